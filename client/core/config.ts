@@ -1,0 +1,265 @@
+// Read-only constant tables every client module reads. Nothing here changes at run time.
+import type { Category } from './types';
+
+export interface CurrencyInfo {
+  symbol: string;
+  name: string;
+  locale: string;
+  decimals: number;
+  indianFormat?: true;
+}
+
+/** Row order is picker order and breaks ties in symbol detection. */
+export const SUPPORTED_CURRENCIES = {
+  USD: { symbol: '$', name: 'US Dollar', locale: 'en-US', decimals: 2 },
+  CAD: { symbol: 'C$', name: 'Canadian Dollar', locale: 'en-CA', decimals: 2 },
+  BRL: { symbol: 'R$', name: 'Brazilian Real', locale: 'pt-BR', decimals: 2 },
+  MXN: { symbol: 'Mex$', name: 'Mexican Peso', locale: 'es-MX', decimals: 2 },
+  EUR: { symbol: '€', name: 'Euro', locale: 'de-DE', decimals: 2 },
+  GBP: { symbol: '£', name: 'British Pound', locale: 'en-GB', decimals: 2 },
+  CHF: { symbol: 'Fr', name: 'Swiss Franc', locale: 'de-CH', decimals: 2 },
+  INR: { symbol: '₹', name: 'Indian Rupee', locale: 'en-IN', decimals: 2, indianFormat: true },
+  JPY: { symbol: '¥', name: 'Japanese Yen', locale: 'ja-JP', decimals: 0 },
+  CNY: { symbol: '¥', name: 'Chinese Yuan', locale: 'zh-CN', decimals: 2 },
+  KRW: { symbol: '₩', name: 'South Korean Won', locale: 'ko-KR', decimals: 0 },
+  AUD: { symbol: 'A$', name: 'Australian Dollar', locale: 'en-AU', decimals: 2 },
+  SGD: { symbol: 'S$', name: 'Singapore Dollar', locale: 'en-SG', decimals: 2 },
+  AED: { symbol: '\u062F.\u0625', name: 'UAE Dirham', locale: 'ar-AE', decimals: 2 },
+  ZAR: { symbol: 'R', name: 'South African Rand', locale: 'en-ZA', decimals: 2 },
+  RUB: { symbol: '₽', name: 'Russian Ruble', locale: 'ru-RU', decimals: 2 },
+  TRY: { symbol: '₺', name: 'Turkish Lira', locale: 'tr-TR', decimals: 2 },
+} as const satisfies Record<string, CurrencyInfo>;
+
+export type CurrencyCode = keyof typeof SUPPORTED_CURRENCIES;
+export const CURRENCY_CODES = Object.keys(SUPPORTED_CURRENCIES) as CurrencyCode[];
+
+export function isSupportedCurrency(code: unknown): code is CurrencyCode {
+  return typeof code === 'string' && Object.prototype.hasOwnProperty.call(SUPPORTED_CURRENCIES, code);
+}
+
+/** Transaction-currency picker label: symbol, blank, code. */
+export function currencyShortLabel(code: CurrencyCode): string {
+  return `${SUPPORTED_CURRENCIES[code].symbol} ${code}`;
+}
+
+/** Home-currency picker label: symbol, blank, code, " — ", name. */
+export function currencyLongLabel(code: CurrencyCode): string {
+  const c = SUPPORTED_CURRENCIES[code];
+  return `${c.symbol} ${code} — ${c.name}`;
+}
+
+const defaultCategory = (id: string, name: string, emoji: string, color: string, type: string): Category =>
+  Object.freeze({ id, name, icon: emoji, emoji, color, type, is_default: true });
+
+export const DEFAULT_CATEGORIES: readonly Category[] = Object.freeze([
+  defaultCategory('food', 'Food & Dining', '🍽️', '#FF6B6B', 'expense'),
+  defaultCategory('transport', 'Transport', '🚗', '#4ECDC4', 'expense'),
+  defaultCategory('shopping', 'Shopping', '🛍️', '#45B7D1', 'expense'),
+  defaultCategory('entertainment', 'Entertainment', '🎬', '#96CEB4', 'expense'),
+  defaultCategory('bills', 'Bills & Utilities', '💡', '#FFEAA7', 'expense'),
+  defaultCategory('health', 'Health & Medical', '💊', '#DDA0DD', 'expense'),
+  defaultCategory('education', 'Education', '📚', '#98D8C8', 'expense'),
+  defaultCategory('travel', 'Travel', '✈️', '#F7DC6F', 'expense'),
+  defaultCategory('subscriptions', 'Subscriptions', '📺', '#BB8FCE', 'expense'),
+  defaultCategory('income', 'Income', '💰', '#B9F452', 'income'),
+  defaultCategory('transfer', 'Transfer', '↔️', '#7C6AEF', 'transfer'),
+  defaultCategory('other', 'Other', '📦', '#BDC3C7', 'expense'),
+]);
+
+/** A fresh, mutable copy of the default categories for a new or reset user. */
+export function defaultCategories(): Category[] {
+  return DEFAULT_CATEGORIES.map((c) => ({ ...c }));
+}
+
+/** The display palette: the default categories' colours in order. */
+export const CAT_COLORS: readonly string[] = Object.freeze(DEFAULT_CATEGORIES.map((c) => c.color as string));
+
+export const INCOME_CATEGORIES: readonly { name: string; emoji: string }[] = Object.freeze([
+  { name: 'Salary', emoji: '💰' },
+  { name: 'Freelance', emoji: '💻' },
+  { name: 'Interest', emoji: '🏦' },
+  { name: 'Investment', emoji: '📈' },
+  { name: 'Gift', emoji: '🎁' },
+  { name: 'Refund', emoji: '↩️' },
+  { name: 'Other Income', emoji: '➕' },
+]);
+
+export const PAYMENT_METHODS = ['Cash', 'UPI', 'Credit Card', 'Debit Card', 'Wallet', 'Other'] as const;
+export type PaymentMethod = (typeof PAYMENT_METHODS)[number];
+
+export const PM_COLORS: Readonly<Record<string, string>> = Object.freeze({
+  'Cash/UPI': '#7C6AEF',
+  Cash: '#5CE28E',
+  UPI: '#5CC8FF',
+  'Credit Card': '#F46AA8',
+  'Debit Card': '#FFB05C',
+  Wallet: '#4de3c1',
+  Other: '#8d8da6',
+});
+
+/** Colour of a payment bucket or method; unknown buckets take the colour of "Other". */
+export function paymentColor(bucket: string): string {
+  return Object.prototype.hasOwnProperty.call(PM_COLORS, bucket) ? PM_COLORS[bucket] : PM_COLORS.Other;
+}
+
+export interface BankPattern {
+  id: string;
+  /** Recognised texts, tried in order. */
+  patterns: readonly string[];
+  name: string;
+  currency: CurrencyCode;
+}
+
+/** Tried in order; the first row with a recognised text in the message names the bank. */
+export const BANK_PATTERNS: readonly BankPattern[] = Object.freeze([
+  { id: 'sbi', patterns: ['SBI', 'State Bank of India', 'SBIN'], name: 'SBI', currency: 'INR' },
+  { id: 'hdfc', patterns: ['HDFC', 'HDFCBK'], name: 'HDFC', currency: 'INR' },
+  { id: 'icici', patterns: ['ICICI', 'ICICIB'], name: 'ICICI', currency: 'INR' },
+  { id: 'axis', patterns: ['Axis Bank', 'AXISBK'], name: 'Axis', currency: 'INR' },
+  { id: 'kotak', patterns: ['Kotak', 'KOTAKB'], name: 'Kotak', currency: 'INR' },
+  { id: 'pnb', patterns: ['PNB', 'Punjab National'], name: 'PNB', currency: 'INR' },
+  { id: 'bob', patterns: ['Bank of Baroda', 'BOB'], name: 'Bank of Baroda', currency: 'INR' },
+  { id: 'canara', patterns: ['Canara Bank', 'CNRB'], name: 'Canara Bank', currency: 'INR' },
+  { id: 'upi', patterns: ['UPI', '@paytm', '@okaxis', '@okhdfcbank', '@ybl', '@ibl'], name: 'Generic UPI', currency: 'INR' },
+  { id: 'chase', patterns: ['Chase', 'JPMorgan', 'Chase Bank'], name: 'Chase', currency: 'USD' },
+  { id: 'bofa', patterns: ['Bank of America', 'BofA', 'BankOfAmerica'], name: 'Bank of America', currency: 'USD' },
+  { id: 'wells_fargo', patterns: ['Wells Fargo', 'WellsFargo'], name: 'Wells Fargo', currency: 'USD' },
+  { id: 'citi', patterns: ['Citibank', 'Citi '], name: 'Citibank', currency: 'USD' },
+  { id: 'capital_one', patterns: ['Capital One', 'CapitalOne'], name: 'Capital One', currency: 'USD' },
+  { id: 'amex', patterns: ['American Express', 'Amex'], name: 'American Express', currency: 'USD' },
+  { id: 'discover', patterns: ['Discover Card', 'Discover'], name: 'Discover', currency: 'USD' },
+  { id: 'hsbc_uk', patterns: ['HSBC'], name: 'HSBC', currency: 'GBP' },
+  { id: 'barclays', patterns: ['Barclays'], name: 'Barclays', currency: 'GBP' },
+  { id: 'lloyds', patterns: ['Lloyds', 'Lloyds Bank'], name: 'Lloyds', currency: 'GBP' },
+  { id: 'natwest', patterns: ['NatWest'], name: 'NatWest', currency: 'GBP' },
+  { id: 'monzo', patterns: ['Monzo'], name: 'Monzo', currency: 'GBP' },
+  { id: 'starling', patterns: ['Starling'], name: 'Starling', currency: 'GBP' },
+  { id: 'revolut_uk', patterns: ['Revolut'], name: 'Revolut', currency: 'GBP' },
+  { id: 'n26', patterns: ['N26'], name: 'N26', currency: 'EUR' },
+  { id: 'deutsche', patterns: ['Deutsche Bank', 'DeutscheBank'], name: 'Deutsche Bank', currency: 'EUR' },
+  { id: 'bnpp', patterns: ['BNP Paribas', 'BNP'], name: 'BNP Paribas', currency: 'EUR' },
+  { id: 'ing', patterns: ['ING Bank', 'ING DiBa'], name: 'ING', currency: 'EUR' },
+  { id: 'commerzbank', patterns: ['Commerzbank'], name: 'Commerzbank', currency: 'EUR' },
+  { id: 'nubank', patterns: ['Nubank', 'Nu '], name: 'Nubank', currency: 'BRL' },
+  { id: 'bbva_mx', patterns: ['BBVA'], name: 'BBVA', currency: 'MXN' },
+  { id: 'itau', patterns: ['Itaú', 'Itau'], name: 'Itaú', currency: 'BRL' },
+  { id: 'santander_br', patterns: ['Santander'], name: 'Santander', currency: 'BRL' },
+  { id: 'dbs', patterns: ['DBS', 'DBS Bank'], name: 'DBS', currency: 'SGD' },
+  { id: 'ocbc', patterns: ['OCBC'], name: 'OCBC', currency: 'SGD' },
+  { id: 'hdfc_sg', patterns: ['HDFC Singapore'], name: 'HDFC Singapore', currency: 'SGD' },
+]);
+
+/** Display name of a bank id: the table's name, else the id title-cased with blanks for underscores. */
+export function bankDisplayName(id: string): string {
+  const row = BANK_PATTERNS.find((b) => b.id === id);
+  if (row) return row.name;
+  return id
+    .split('_')
+    .map((w) => (w ? w[0].toUpperCase() + w.slice(1) : w))
+    .join(' ');
+}
+
+/** Every local-store key of a persistent slice or a Part-owned value. All begin with `orvel_`. */
+export const STORAGE_KEYS = {
+  transactions: 'orvel_transactions',
+  categories: 'orvel_categories',
+  budget: 'orvel_budget',
+  settings: 'orvel_settings',
+  syncQueue: 'orvel_sync_queue',
+  accounts: 'orvel_accounts',
+  liabilities: 'orvel_liabilities',
+  homeCurrency: 'orvel_home_currency',
+  autoCategories: 'orvel_auto_categories',
+  categoryBudgets: 'orvel_category_budgets',
+  budgetRollover: 'orvel_budget_rollover',
+  userRecurring: 'orvel_recurring_user',
+  dismissedRecurring: 'orvel_recurring_dismissed',
+  merchantAliases: 'orvel_merchant_aliases',
+  cancelledRecurring: 'orvel_recurring_cancelled',
+  recurringNotified: 'orvel_recurring_notified',
+  dismissedAnomalies: 'orvel_dismissed_anomalies',
+  exchangeRates: 'orvel_exchange_rates',
+  ratesFetchedAt: 'orvel_rates_fetched_at',
+  localBackup: 'orvel_local_backup',
+  guestActive: 'orvel_guest_active',
+  guestOnboarded: 'orvel_guest_onboarded',
+  gmailProcessedIds: 'orvel_gmail_processed_ids',
+} as const;
+
+export type StorageKey = (typeof STORAGE_KEYS)[keyof typeof STORAGE_KEYS];
+
+/** Kept in the per-run store, not the local store. */
+export const SESSION_KEYS = { gmailToken: 'orvel_gmail_token' } as const;
+/** The local object database of receipt photos. */
+export const RECEIPTS_DB_NAME = 'orvel_receipts';
+
+export type CsvField = 'date' | 'amount' | 'type' | 'category' | 'merchant' | 'bank' | 'payment_method' | 'notes';
+
+/** A header cell, trimmed and lower-cased, must equal one of a field's aliases. */
+export const CSV_HEADER_ALIASES: Readonly<Record<CsvField, readonly string[]>> = Object.freeze({
+  date: ['date', 'transaction date', 'txn date'],
+  amount: ['amount', 'amt', 'value'],
+  type: ['type', 'transaction type', 'debit/credit'],
+  category: ['category', 'cat'],
+  merchant: ['merchant', 'payee', 'description', 'narration'],
+  bank: ['bank', 'bank name', 'account'],
+  payment_method: ['payment method', 'mode', 'payment mode'],
+  notes: ['notes', 'note', 'remarks', 'memo'],
+});
+
+export const RATE_CACHE_HOURS = 24;
+
+/**
+ * Client deployment settings. They differ per installation and are read at run time
+ * (the server publishes them at /config.json); these are the values before that is read.
+ */
+export interface DeploymentSettings {
+  /** Backing-service project address. */
+  SUPABASE_URL: string;
+  /** Public anonymous key of the backing service. */
+  SUPABASE_ANON_KEY: string;
+  /** The signed-in user with this e-mail sees the diagnostics card. */
+  ADMIN_EMAIL: string;
+  /** Origin of the server routes when running inside the native shell. */
+  LIVE_SITE_ORIGIN: string;
+  /** Mailbox import: Google client id (empty: not offered). */
+  GOOGLE_CLIENT_ID: string;
+  /** Primary exchange-rate service, up to and including its /v1 segment. */
+  RATES_PRIMARY_BASE: string;
+  /** Fallback exchange-rate service, up to and including /v6/latest. */
+  RATES_FALLBACK_BASE: string;
+  ENABLE_GMAIL: boolean;
+}
+
+export const DEFAULT_DEPLOYMENT: Readonly<DeploymentSettings> = Object.freeze({
+  SUPABASE_URL: 'https://your-project.supabase.co',
+  SUPABASE_ANON_KEY: '',
+  ADMIN_EMAIL: '',
+  LIVE_SITE_ORIGIN: '',
+  GOOGLE_CLIENT_ID: '',
+  RATES_PRIMARY_BASE: 'https://api.frankfurter.app/v1',
+  RATES_FALLBACK_BASE: 'https://open.er-api.com/v6/latest',
+  ENABLE_GMAIL: false,
+});
+
+/** The placeholder that marks an unconfigured backing-service address. */
+export const SUPABASE_PLACEHOLDER = 'your-project';
+
+/** Language tag → home currency, in the order the first-match rule reads it. */
+export const LOCALE_CURRENCY: readonly (readonly [string, CurrencyCode])[] = Object.freeze([
+  ['en-IN', 'INR'], ['hi-IN', 'INR'], ['en-US', 'USD'], ['en-CA', 'CAD'], ['pt-BR', 'BRL'], ['es-MX', 'MXN'],
+  ['de-DE', 'EUR'], ['fr-FR', 'EUR'],
+  ['es-ES', 'EUR'], ['it-IT', 'EUR'], ['en-GB', 'GBP'], ['de-CH', 'CHF'], ['ja-JP', 'JPY'], ['zh-CN', 'CNY'],
+  ['zh-TW', 'CNY'], ['ko-KR', 'KRW'],
+  ['en-AU', 'AUD'], ['en-SG', 'SGD'], ['ar-AE', 'AED'], ['en-ZA', 'ZAR'], ['ru-RU', 'RUB'], ['tr-TR', 'TRY'],
+] as const);
+
+/** Home currency for a device language tag: exact tag, else the first row sharing its language, else USD. */
+export function currencyForLanguage(tag: string | null | undefined): CurrencyCode {
+  const t = typeof tag === 'string' && tag ? tag : 'en-US';
+  const exact = LOCALE_CURRENCY.find(([k]) => k === t);
+  if (exact) return exact[1];
+  const lang = t.split('-')[0];
+  const byLang = LOCALE_CURRENCY.find(([k]) => k.startsWith(lang));
+  return byLang ? byLang[1] : 'USD';
+}
