@@ -113,7 +113,7 @@ export interface RolloverHistoryEntry {
   spent: number;
   leftover: number;
   carried: number;
-  addedToMonth: number;
+  addedToMonth: string;
 }
 
 export interface CategoryRollover {
