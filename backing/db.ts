@@ -1,0 +1,261 @@
+// The local backing service's database: embedded PGlite by default, a Postgres server when a
+// connection address is given. Every request runs in its own transaction with the caller's role and
+// claims set locally, so the row-level rules in the migrations decide what each caller sees.
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { PGlite } from '@electric-sql/pglite';
+import pg from 'pg';
+
+/** The claims a request runs with (the verified token's payload). */
+export type DbClaims = { role: string; sub?: string; [k: string]: unknown };
+
+export type QueryResult = { rows: any[]; rowCount: number; fields?: { name: string }[] };
+export type Query = (sql: string, params?: unknown[]) => Promise<QueryResult>;
+
+export type Db = {
+  kind: 'pglite' | 'postgres';
+  /** Runs `fn` in one transaction as the connecting owner, above the row-level rules. */
+  asService<T>(fn: (q: Query) => Promise<T>): Promise<T>;
+  /** Runs `fn` in one transaction as the claims' role, with the claims visible to SQL. */
+  withClaims<T>(claims: DbClaims, fn: (q: Query) => Promise<T>): Promise<T>;
+  /** Subscribes to NOTIFY on `channel`; resolves to the unsubscribe function. */
+  listen(channel: string, cb: (payload: string) => void): Promise<() => Promise<void>>;
+  /** Runs a script of several statements (no parameters) in one transaction as the owner. */
+  exec(sql: string): Promise<void>;
+  close(): Promise<void>;
+};
+
+export type OpenOptions = {
+  /** Where PGlite keeps its files; omitted means in memory. Ignored with `databaseUrl`. */
+  dataDir?: string;
+  /** A Postgres server to use instead of the embedded database. */
+  databaseUrl?: string;
+  /** Apply the local bootstrap and the auth/live-change schemas first (default true). */
+  bootstrap?: boolean;
+  /** Apply the migrations in `schema/` (default true). */
+  migrate?: boolean;
+  /** Folder of the migrations (default: the repository's `schema/`). */
+  schemaDir?: string;
+};
+
+/** Roles a request may run as; anything else is a programming error. */
+export const REQUEST_ROLES = ['anon', 'authenticated', 'service_role'] as const;
+
+const HERE = dirname(fileURLToPath(import.meta.url));
+export const SCHEMA_DIR = resolve(HERE, '..', 'schema');
+/** Local-only scripts, applied in this order before the migrations when they exist. */
+export const BOOTSTRAP_FILES = ['bootstrap.sql', 'auth-schema.sql', 'realtime-schema.sql'].map((f) => join(HERE, f));
+
+const POOL_SIZE = 10;
+const MIGRATIONS_TABLE = 'orvel_private.schema_migrations';
+const CHANNEL_RE = /^[a-z_][a-z0-9_]{0,62}$/i;
+
+// One statement sets the role, the claims and UTC for the whole transaction (one round trip).
+const SET_CLAIMS_SQL =
+  "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), " +
+  "set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true), " +
+  "set_config('TimeZone', 'UTC', true)";
+
+function claimsParams(claims: DbClaims): unknown[] {
+  if (!(REQUEST_ROLES as readonly string[]).includes(claims.role)) {
+    throw new Error(`withClaims: role "${String(claims.role)}" is not a request role`);
+  }
+  return [claims.role, JSON.stringify(claims), typeof claims.sub === 'string' ? claims.sub : ''];
+}
+
+/** A promise chain that runs one task at a time: PGlite has a single connection. */
+function makeQueue(): <T>(task: () => Promise<T>) => Promise<T> {
+  let tail: Promise<unknown> = Promise.resolve();
+  return <T>(task: () => Promise<T>): Promise<T> => {
+    const run = tail.then(task, task);
+    tail = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  };
+}
+
+async function openPglite(dataDir: string | undefined): Promise<Db> {
+  if (dataDir) mkdirSync(dataDir, { recursive: true });
+  const lite = new PGlite(dataDir, { parsers: { 20: (v: string) => Number(v) } });
+  await lite.waitReady;
+  const serial = makeQueue();
+  type Tx = Parameters<Parameters<PGlite['transaction']>[0]>[0];
+  const wrap =
+    (tx: Tx): Query =>
+    async (sql, params) => {
+      const r = await tx.query(sql, params as any[] | undefined);
+      return { rows: r.rows as any[], rowCount: Math.max(r.affectedRows ?? 0, r.rows.length), fields: r.fields };
+    };
+  return {
+    kind: 'pglite',
+    asService: (fn) => serial(() => lite.transaction((tx) => fn(wrap(tx)))),
+    withClaims: (claims, fn) => {
+      const params = claimsParams(claims);
+      return serial(() =>
+        lite.transaction(async (tx) => {
+          await tx.query(SET_CLAIMS_SQL, params);
+          return fn(wrap(tx));
+        }),
+      );
+    },
+    listen: async (channel, cb) => {
+      if (!CHANNEL_RE.test(channel)) throw new Error(`listen: bad channel name "${channel}"`);
+      const off = await serial(() => lite.listen(channel, cb));
+      return () => serial(() => off());
+    },
+    exec: (sql) => serial(() => lite.transaction(async (tx) => void (await tx.exec(sql)))),
+    close: () => serial(() => lite.close()),
+  };
+}
+
+async function openPostgres(databaseUrl: string): Promise<Db> {
+  const types = { getTypeParser: ((oid: number, format?: string) => (oid === 20 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as any))) as any };
+  const pool = new pg.Pool({ connectionString: databaseUrl, max: POOL_SIZE, types });
+  // An idle client's connection dropping must not crash the process.
+  pool.on('error', (err) => process.stderr.write(`backing db: idle connection failed: ${err.message}\n`));
+  const wrap =
+    (client: pg.PoolClient): Query =>
+    async (sql, params) => {
+      const res = (await client.query(sql, params as any[] | undefined)) as pg.QueryResult | pg.QueryResult[];
+      // A script of several statements answers with one result each; the last one counts.
+      const r = Array.isArray(res) ? res[res.length - 1] : res;
+      return { rows: r?.rows ?? [], rowCount: r?.rowCount ?? r?.rows?.length ?? 0, fields: r?.fields };
+    };
+  async function inTransaction<T>(before: ((c: pg.PoolClient) => Promise<unknown>) | null, fn: (q: Query) => Promise<T>): Promise<T> {
+    const client = await pool.connect();
+    try {
+      await client.query('begin');
+      if (before) await before(client);
+      const out = await fn(wrap(client));
+      await client.query('commit');
+      return out;
+    } catch (err) {
+      await client.query('rollback').catch(() => undefined);
+      throw err;
+    } finally {
+      client.release();
+    }
+  }
+
+  // One dedicated connection carries every LISTEN.
+  let listener: pg.Client | null = null;
+  const handlers = new Map<string, Set<(payload: string) => void>>();
+  async function listenerClient(): Promise<pg.Client> {
+    if (listener) return listener;
+    const c = new pg.Client({ connectionString: databaseUrl });
+    c.on('error', (err) => process.stderr.write(`backing db: listen connection failed: ${err.message}\n`));
+    c.on('notification', (n) => {
+      for (const cb of handlers.get(n.channel) ?? []) cb(n.payload ?? '');
+    });
+    await c.connect();
+    listener = c;
+    return c;
+  }
+
+  return {
+    kind: 'postgres',
+    asService: (fn) => inTransaction(null, fn),
+    withClaims: (claims, fn) => {
+      const params = claimsParams(claims);
+      return inTransaction((c) => c.query(SET_CLAIMS_SQL, params), fn);
+    },
+    listen: async (channel, cb) => {
+      if (!CHANNEL_RE.test(channel)) throw new Error(`listen: bad channel name "${channel}"`);
+      const c = await listenerClient();
+      let set = handlers.get(channel);
+      if (!set) {
+        set = new Set();
+        handlers.set(channel, set);
+        await c.query(`listen "${channel}"`);
+      }
+      set.add(cb);
+      return async () => {
+        const s = handlers.get(channel);
+        if (!s) return;
+        s.delete(cb);
+        if (s.size === 0) {
+          handlers.delete(channel);
+          await c.query(`unlisten "${channel}"`).catch(() => undefined);
+        }
+      };
+    },
+    exec: (sql) => inTransaction(null, async (q) => void (await q(sql))),
+    close: async () => {
+      if (listener) await listener.end().catch(() => undefined);
+      listener = null;
+      await pool.end();
+    },
+  };
+}
+
+export type Migration = { name: string; sql: string };
+
+/** The migrations in `dir`: every `*.sql` file, in name order. */
+export function readMigrations(dir: string = SCHEMA_DIR): Migration[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir)
+    .filter((f) => f.endsWith('.sql'))
+    .sort()
+    .map((name) => ({ name, sql: readFileSync(join(dir, name), 'utf8') }));
+}
+
+/** The local-only scripts that exist, each named `local/<file>` in the migrations record. */
+export function readBootstrap(): Migration[] {
+  return BOOTSTRAP_FILES.filter((f) => existsSync(f)).map((f) => ({
+    name: `local/${f.slice(HERE.length + 1)}`,
+    sql: readFileSync(f, 'utf8'),
+  }));
+}
+
+/**
+ * Applies each migration not yet recorded, each in its own transaction together with its record,
+ * and returns the names it applied. Running it again applies nothing.
+ */
+export async function applyMigrations(db: Db, migrations: Migration[]): Promise<string[]> {
+  await db.exec(
+    `create schema if not exists orvel_private;
+     create table if not exists ${MIGRATIONS_TABLE} (
+       name text primary key,
+       checksum text not null,
+       applied_at timestamptz not null default now()
+     );
+     revoke all on schema orvel_private from public;`,
+  );
+  const applied: string[] = [];
+  for (const m of migrations) {
+    const checksum = createHash('sha256').update(m.sql).digest('hex');
+    const seen = await db.asService((q) => q(`select 1 from ${MIGRATIONS_TABLE} where name = $1`, [m.name]));
+    const ran = seen.rows.length === 0;
+    if (!ran) continue;
+    // The script may hold many statements, so it goes through exec; its record is written first
+    // so that a second service racing on the same server fails on the key and skips it.
+    const record = `insert into ${MIGRATIONS_TABLE} (name, checksum) values ('${m.name.replace(/'/g, "''")}', '${checksum}');`;
+    const lock = db.kind === 'postgres' ? "select pg_advisory_xact_lock(hashtext('orvel-migrations'));\n" : '';
+    try {
+      await db.exec(`${lock}${record}\n${m.sql}`);
+    } catch (err) {
+      const done = await db.asService((q) => q(`select 1 from ${MIGRATIONS_TABLE} where name = $1`, [m.name]));
+      if (done.rows.length > 0) continue;
+      throw new Error(`migration ${m.name} failed: ${err instanceof Error ? err.message : String(err)}`);
+    }
+    applied.push(m.name);
+  }
+  return applied;
+}
+
+/** Opens the database and brings its schema up to date. */
+export async function openDatabase(opts: OpenOptions = {}): Promise<Db> {
+  const db = opts.databaseUrl ? await openPostgres(opts.databaseUrl) : await openPglite(opts.dataDir ? join(opts.dataDir, 'pgdata') : undefined);
+  try {
+    const list = [...(opts.bootstrap === false ? [] : readBootstrap()), ...(opts.migrate === false ? [] : readMigrations(opts.schemaDir))];
+    await applyMigrations(db, list);
+  } catch (err) {
+    await db.close().catch(() => undefined);
+    throw err;
+  }
+  return db;
+}

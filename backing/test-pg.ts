@@ -1,0 +1,128 @@
+// A throwaway Postgres 15 server for tests and benchmarks: a fresh cluster in a temp folder, on a free
+// loopback port, run as the postgres user. When one cannot be started the caller gets the reason to
+// print and skips; it never fails a run on a machine without Postgres.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { chmodSync, chownSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+
+export type TestPostgres = { url: string; stop(): Promise<void> };
+export type TestPostgresResult = TestPostgres | { skip: string };
+
+const PG_BIN_DIRS = ['/usr/lib/postgresql/15/bin'];
+const START_TIMEOUT_MS = 20_000;
+const POLL_MS = 100;
+
+function findBinDir(): string | null {
+  const fromEnv = process.env.ORVEL_PG_BIN;
+  for (const dir of fromEnv ? [fromEnv, ...PG_BIN_DIRS] : PG_BIN_DIRS) {
+    if (existsSync(join(dir, 'initdb')) && existsSync(join(dir, 'postgres'))) return dir;
+  }
+  return null;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((res, rej) => {
+    const srv = createServer();
+    srv.once('error', rej);
+    srv.listen(0, '127.0.0.1', () => {
+      const addr = srv.address();
+      const port = typeof addr === 'object' && addr ? addr.port : 0;
+      srv.close(() => res(port));
+    });
+  });
+}
+
+function postgresUid(): { uid: number; gid: number } | null {
+  const uid = spawnSync('id', ['-u', 'postgres'], { encoding: 'utf8' });
+  const gid = spawnSync('id', ['-g', 'postgres'], { encoding: 'utf8' });
+  if (uid.status !== 0 || gid.status !== 0) return null;
+  return { uid: Number(uid.stdout.trim()), gid: Number(gid.stdout.trim()) };
+}
+
+/** Starts a server, or says why it cannot. Call `stop()` when done (also done at process exit). */
+export async function startTestPostgres(): Promise<TestPostgresResult> {
+  const bin = findBinDir();
+  if (!bin) return { skip: 'Postgres 15 binaries not found (/usr/lib/postgresql/15/bin or ORVEL_PG_BIN)' };
+  const me = process.getuid?.() ?? -1;
+  const owner = postgresUid();
+  if (!owner) return { skip: 'no postgres user on this machine' };
+  // initdb refuses to run as root, so root runs it as the postgres user.
+  const asPostgres = me === 0;
+  if (!asPostgres && me !== owner.uid) return { skip: 'Postgres can only be started as root or as the postgres user' };
+  const wrap = (cmd: string, args: string[]): [string, string[]] => (asPostgres ? ['runuser', ['-u', 'postgres', '--', cmd, ...args]] : [cmd, args]);
+
+  const dir = mkdtempSync(join(tmpdir(), 'orvel-pg-'));
+  const dataDir = join(dir, 'data');
+  const cleanup = (): void => rmSync(dir, { recursive: true, force: true });
+  try {
+    chmodSync(dir, 0o700);
+    if (asPostgres) chownSync(dir, owner.uid, owner.gid);
+    const [initCmd, initArgs] = wrap(join(bin, 'initdb'), ['-D', dataDir, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-sync', '--locale=C']);
+    const init = spawnSync(initCmd, initArgs, { encoding: 'utf8' });
+    if (init.status !== 0) {
+      cleanup();
+      return { skip: `initdb failed: ${(init.stderr || init.stdout || String(init.error ?? '')).trim().slice(0, 300)}` };
+    }
+  } catch (err) {
+    cleanup();
+    return { skip: `could not prepare a Postgres data folder: ${err instanceof Error ? err.message : String(err)}` };
+  }
+
+  const port = await freePort();
+  const serverArgs = ['-D', dataDir, '-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1', '-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off', '-c', 'max_connections=50'];
+  const [cmd, args] = wrap(join(bin, 'postgres'), serverArgs);
+  let log = '';
+  const child: ChildProcess = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  child.stdout?.on('data', (d: Buffer) => (log += d.toString()));
+  child.stderr?.on('data', (d: Buffer) => (log += d.toString()));
+  let exited = false;
+  child.once('exit', () => (exited = true));
+
+  const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
+  let stopped = false;
+  const killServer = (): void => {
+    // The postmaster's own pid: runuser may not pass signals on.
+    try {
+      const pid = Number(readFileSync(join(dataDir, 'postmaster.pid'), 'utf8').split('\n')[0]);
+      if (pid > 0) process.kill(pid, 'SIGQUIT');
+    } catch {
+      /* not started or already gone */
+    }
+    if (!exited) child.kill('SIGQUIT');
+  };
+  const onExit = (): void => {
+    if (!stopped) {
+      killServer();
+      cleanup();
+    }
+  };
+  process.once('exit', onExit);
+
+  const stop = async (): Promise<void> => {
+    if (stopped) return;
+    stopped = true;
+    process.removeListener('exit', onExit);
+    killServer();
+    if (!exited) await new Promise<void>((res) => child.once('exit', () => res()));
+    cleanup();
+  };
+
+  const deadline = Date.now() + START_TIMEOUT_MS;
+  while (Date.now() < deadline) {
+    if (exited) break;
+    const c = new pg.Client({ connectionString: url });
+    try {
+      await c.connect();
+      await c.end();
+      return { url, stop };
+    } catch {
+      await c.end().catch(() => undefined);
+      await new Promise((r) => setTimeout(r, POLL_MS));
+    }
+  }
+  await stop();
+  return { skip: `Postgres did not start: ${log.trim().split('\n').slice(-3).join(' | ').slice(0, 300)}` };
+}
