@@ -1,0 +1,323 @@
+// What every route shares: settings, answers and CORS, the caller check, the per-user rate limit,
+// the diagnostics counters and the language-model transport. Routes keep nothing in memory between
+// requests; whatever lasts lives in the backing service's tables, reached over its REST interface.
+export * from './_shared/templates';
+
+/** Settings of one request, read from the host's environment, plus test seams. */
+export interface RouteEnv {
+  SUPABASE_URL?: string;
+  SUPABASE_SERVICE_ROLE_KEY?: string;
+  SUPABASE_ANON_KEY?: string;
+  GROQ_API_KEY?: string;
+  GROQ_BASE_URL?: string;
+  TELEGRAM_BOT_TOKEN?: string;
+  TELEGRAM_CHAT_ID?: string;
+  TELEGRAM_BASE_URL?: string;
+  /** Outgoing HTTP; the host's global fetch when absent. */
+  fetch?: typeof fetch;
+  /** Current time in ms since the epoch; Date.now when absent. */
+  now?: () => number;
+  /** Server error log; console.error when absent. Never given a secret. */
+  log?: (...parts: unknown[]) => void;
+}
+
+/** Work that continues after the answer has been sent is handed to the host, never left floating. */
+export interface Host {
+  waitUntil(work: Promise<unknown>): void;
+}
+
+export type Handler = (request: Request, env: RouteEnv, host?: Host) => Promise<Response>;
+
+export const GROQ_MODEL = 'llama-3.3-70b-versatile';
+export const DEFAULT_GROQ_BASE_URL = 'https://api.groq.com';
+export const DEFAULT_TELEGRAM_BASE_URL = 'https://api.telegram.org';
+export const PAYMENT_METHODS: readonly string[] = ['Cash', 'UPI', 'Credit Card', 'Debit Card', 'Wallet', 'Other'];
+export const DEFAULT_CATEGORIES: readonly string[] = ['Food', 'Shopping', 'Transfer', 'Recharge', 'Travel', 'Entertainment', 'Cash', 'Other'];
+
+export const TEN_MINUTES_MS = 600_000;
+export const SIX_HOURS_MS = 21_600_000;
+/** Bodies larger than this are refused before they are read. */
+export const MAX_REQUEST_BODY_BYTES = 64 * 1024;
+
+export const ERR_UNAUTHORIZED = 'Unauthorized';
+export const ERR_TOO_MANY = 'Too many requests, try again shortly';
+export const ERR_INVALID_JSON = 'Invalid JSON body';
+export const ERR_INVALID_BODY = 'Invalid body';
+export const ERR_BODY_TOO_LARGE = 'Request body too large';
+export const ERR_NO_SUPABASE = 'Server not configured: missing SUPABASE_URL / SUPABASE_SERVICE_ROLE_KEY';
+export const ERR_NO_GROQ = 'Server not configured: missing GROQ_API_KEY';
+export const ERR_METHOD = 'Method not allowed';
+
+export function httpFetch(env: RouteEnv): typeof fetch {
+  return env.fetch ?? globalThis.fetch;
+}
+
+export function nowMs(env: RouteEnv): number {
+  return env.now ? env.now() : Date.now();
+}
+
+export function logError(env: RouteEnv, ...parts: unknown[]): void {
+  (env.log ?? console.error)(...parts);
+}
+
+export function corsHeaders(): Record<string, string> {
+  return {
+    'Access-Control-Allow-Origin': '*',
+    'Access-Control-Allow-Methods': 'POST, OPTIONS',
+    'Access-Control-Allow-Headers': 'Content-Type, Authorization',
+  };
+}
+
+export function jsonResponse(body: unknown, status = 200, extraHeaders: Record<string, string> = {}): Response {
+  return new Response(JSON.stringify(body), {
+    status,
+    headers: { 'Content-Type': 'application/json', ...corsHeaders(), ...extraHeaders },
+  });
+}
+
+export function errorResponse(error: string, status: number, extraHeaders: Record<string, string> = {}): Response {
+  return jsonResponse({ error }, status, extraHeaders);
+}
+
+/** A bare status with the CORS headers, as the diagnostics routes answer. */
+export function emptyResponse(status: number): Response {
+  return new Response(null, { status, headers: corsHeaders() });
+}
+
+/**
+ * Wraps a POST handler: OPTIONS gets the preflight answer, every other method a 405, so the same
+ * module behaves alike on any fetch-style host.
+ */
+export function postRoute(handler: Handler): Handler {
+  return async (request, env, host) => {
+    if (request.method === 'OPTIONS') return new Response(null, { status: 200, headers: corsHeaders() });
+    if (request.method !== 'POST') return errorResponse(ERR_METHOD, 405, { Allow: 'POST, OPTIONS' });
+    return handler(request, env, host);
+  };
+}
+
+export function hasSupabaseConfig(env: RouteEnv): boolean {
+  return Boolean(env.SUPABASE_URL) && Boolean(env.SUPABASE_SERVICE_ROLE_KEY);
+}
+
+export function supaHeaders(env: RouteEnv): Record<string, string> {
+  const key = env.SUPABASE_SERVICE_ROLE_KEY ?? '';
+  return { apikey: key, Authorization: `Bearer ${key}`, 'Content-Type': 'application/json' };
+}
+
+export function supaUrl(env: RouteEnv, path: string): string {
+  return `${(env.SUPABASE_URL ?? '').replace(/\/+$/, '')}${path}`;
+}
+
+export function errorMessage(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  return String(err);
+}
+
+export interface AuthUser {
+  id: string;
+  [key: string]: unknown;
+}
+
+export async function requireUser(request: Request, env: RouteEnv): Promise<AuthUser | null> {
+  const header = request.headers.get('Authorization') ?? '';
+  if (!header.startsWith('Bearer ')) return null;
+  const token = header.slice(7);
+  if (!env.SUPABASE_URL) return null;
+  try {
+    const res = await httpFetch(env)(supaUrl(env, '/auth/v1/user'), {
+      headers: { apikey: env.SUPABASE_ANON_KEY ?? '', Authorization: `Bearer ${token}` },
+    });
+    if (!res.ok) return null;
+    const body: unknown = await res.json();
+    if (body && typeof body === 'object' && !Array.isArray(body)) {
+      const id = (body as { id?: unknown }).id;
+      if (typeof id === 'string' && id !== '') return body as AuthUser;
+    }
+    return null;
+  } catch {
+    return null;
+  }
+}
+
+export type BodyRead = { ok: true; value: unknown } | { ok: false; response: Response };
+
+/**
+ * Reads a JSON body, refusing more than `maxBytes` before buffering it (a declared length is
+ * checked first, then the stream is counted as it arrives).
+ */
+export async function readJsonBody(request: Request, maxBytes = MAX_REQUEST_BODY_BYTES): Promise<BodyRead> {
+  const tooLarge = (): BodyRead => ({ ok: false, response: errorResponse(ERR_BODY_TOO_LARGE, 413) });
+  const declared = Number(request.headers.get('Content-Length') ?? '');
+  if (Number.isFinite(declared) && declared > maxBytes) return tooLarge();
+  let text = '';
+  if (request.body) {
+    const reader = request.body.getReader();
+    const decoder = new TextDecoder();
+    let size = 0;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      size += value.byteLength;
+      if (size > maxBytes) {
+        await reader.cancel().catch(() => {});
+        return tooLarge();
+      }
+      text += decoder.decode(value, { stream: true });
+    }
+    text += decoder.decode();
+  }
+  try {
+    return { ok: true, value: JSON.parse(text) };
+  } catch {
+    return { ok: false, response: errorResponse(ERR_INVALID_JSON, 400) };
+  }
+}
+
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export interface RateVerdict {
+  allowed: boolean;
+  retryAfterSeconds?: number;
+}
+
+/**
+ * Counts one request of `userId` for `action` in a fixed window. The count is one atomic statement
+ * in the database (the `rate_limit_hit` function), so concurrent requests of one user cannot pass
+ * the limit together. Fails open: a missing function or table, or an unreachable service, allows.
+ */
+export async function checkRateLimit(env: RouteEnv, userId: string, action: string, limit: number, windowMs: number): Promise<RateVerdict> {
+  try {
+    const res = await httpFetch(env)(supaUrl(env, '/rest/v1/rpc/rate_limit_hit'), {
+      method: 'POST',
+      headers: supaHeaders(env),
+      body: JSON.stringify({ p_user_id: userId, p_action: action, p_limit: limit, p_window_ms: windowMs, p_now_ms: nowMs(env) }),
+    });
+    if (!res.ok) {
+      logError(env, `checkRateLimit read failed (${res.status}), failing open: ${await res.text()}`);
+      return { allowed: true };
+    }
+    let verdict: unknown = await res.json();
+    if (Array.isArray(verdict)) verdict = verdict[0];
+    if (isPlainObject(verdict) && verdict.allowed === false) {
+      const seconds = Number(verdict.retry_after_seconds);
+      return { allowed: false, retryAfterSeconds: Number.isFinite(seconds) ? Math.max(0, Math.ceil(seconds)) : 0 };
+    }
+    return { allowed: true };
+  } catch (err) {
+    logError(env, 'checkRateLimit threw, failing open', err);
+    return { allowed: true };
+  }
+}
+
+export function tooManyResponse(verdict: RateVerdict): Response {
+  return errorResponse(ERR_TOO_MANY, 429, { 'Retry-After': String(verdict.retryAfterSeconds ?? 0) });
+}
+
+export type StatColumn = 'regex_count' | 'learned_count' | 'gemini_count';
+const STAT_COLUMNS: readonly StatColumn[] = ['regex_count', 'learned_count', 'gemini_count'];
+
+/**
+ * Adds one to a counter of the `parser_stats` row. The increment is one statement in the database
+ * (`bump_parser_stat`) so concurrent bumps are not lost; where that function is missing it falls
+ * back to reading the value and writing it back. Never fails.
+ */
+export async function bumpStat(env: RouteEnv, column: StatColumn): Promise<void> {
+  if (!STAT_COLUMNS.includes(column)) throw new Error(`bumpStat: unknown counter ${column}`);
+  const doFetch = httpFetch(env);
+  try {
+    const rpc = await doFetch(supaUrl(env, '/rest/v1/rpc/bump_parser_stat'), {
+      method: 'POST',
+      headers: supaHeaders(env),
+      body: JSON.stringify({ p_column: column }),
+    });
+    if (rpc.ok) return;
+    await rpc.text().catch(() => '');
+    const read = await doFetch(supaUrl(env, `/rest/v1/parser_stats?id=eq.1&select=${column}`), { headers: supaHeaders(env) });
+    if (!read.ok) {
+      logError(env, `bumpStat(${column}) read failed: ${read.status} ${await read.text()}`);
+      return;
+    }
+    const rows: unknown = await read.json();
+    const first = Array.isArray(rows) && isPlainObject(rows[0]) ? rows[0] : {};
+    const current = Number(first[column] ?? 0) || 0;
+    const write = await doFetch(supaUrl(env, '/rest/v1/parser_stats?on_conflict=id'), {
+      method: 'POST',
+      headers: { ...supaHeaders(env), Prefer: 'resolution=merge-duplicates,return=minimal' },
+      body: JSON.stringify([{ id: 1, updated_at: new Date(nowMs(env)).toISOString(), [column]: current + 1 }]),
+    });
+    if (!write.ok) logError(env, `bumpStat(${column}) write failed: ${write.status} ${await write.text()}`);
+  } catch (err) {
+    logError(env, `bumpStat(${column}) threw`, err);
+  }
+}
+
+export interface ModelCall {
+  prompt: string;
+  /** Extra members of the request body: response_format, temperature, max_tokens. */
+  options: Record<string, unknown>;
+  timeoutMs: number;
+}
+
+export const TIMEOUT_MESSAGE = 'The operation was aborted due to timeout';
+
+/**
+ * One chat-completions call; returns the reply text (possibly empty) or throws with the provider's
+ * status, or the abort's description when the time limit passes first.
+ */
+export async function callModel(env: RouteEnv, call: ModelCall): Promise<string> {
+  const base = (env.GROQ_BASE_URL || DEFAULT_GROQ_BASE_URL).replace(/\/+$/, '');
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(new DOMException(TIMEOUT_MESSAGE, 'TimeoutError')), call.timeoutMs);
+  try {
+    const res = await httpFetch(env)(`${base}/openai/v1/chat/completions`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${env.GROQ_API_KEY ?? ''}` },
+      body: JSON.stringify({ model: GROQ_MODEL, messages: [{ role: 'user', content: call.prompt }], ...call.options }),
+      signal: controller.signal,
+    });
+    const bodyText = await res.text();
+    if (!res.ok) throw new Error(`Groq API error ${res.status}: ${bodyText.slice(0, 300)}`);
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(bodyText);
+    } catch {
+      return '';
+    }
+    const content = (parsed as { choices?: { message?: { content?: unknown } }[] })?.choices?.[0]?.message?.content;
+    return typeof content === 'string' ? content : '';
+  } catch (err) {
+    if (controller.signal.aborted) throw controller.signal.reason;
+    throw err;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** A JSON-mode call: the reply must be a JSON text. */
+export async function callModelJson(env: RouteEnv, prompt: string, timeoutMs: number): Promise<unknown> {
+  const reply = await callModel(env, { prompt, options: { response_format: { type: 'json_object' }, temperature: 0 }, timeoutMs });
+  if (!reply) throw new Error('Groq returned no content');
+  try {
+    return JSON.parse(reply);
+  } catch {
+    throw new Error('Groq returned malformed JSON');
+  }
+}
+
+/** Caller check and rate limit shared by the signed-in, rate-limited routes. */
+export async function admitUser(
+  request: Request,
+  env: RouteEnv,
+  action: string,
+  limit: number,
+  windowMs: number,
+): Promise<{ user: AuthUser } | { response: Response }> {
+  const user = await requireUser(request, env);
+  if (!user) return { response: errorResponse(ERR_UNAUTHORIZED, 401) };
+  const verdict = await checkRateLimit(env, user.id, action, limit, windowMs);
+  if (!verdict.allowed) return { response: tooManyResponse(verdict) };
+  return { user };
+}

@@ -1,0 +1,92 @@
+// POST /api/delete-request: the public form for people who cannot use the app. Stores a deletion or
+// contact request for the operator and notifies the operator; needs no sign-in.
+import {
+  ERR_INVALID_BODY, ERR_NO_SUPABASE, SIX_HOURS_MS, checkRateLimit, errorResponse, hasSupabaseConfig, httpFetch,
+  isPlainObject, jsonResponse, logError, postRoute, readJsonBody, supaHeaders, supaUrl, DEFAULT_TELEGRAM_BASE_URL,
+} from './_shared';
+import type { Host, RouteEnv } from './_shared';
+import { createHash } from 'node:crypto';
+
+export const RATE_LIMIT = 3;
+export const RATE_LIMIT_WINDOW_MS = SIX_HOURS_MS;
+export const MAX_EMAIL_LENGTH = 254;
+export const MAX_REASON_LENGTH = 500;
+export const NOTIFY_TIMEOUT_MS = 5000;
+
+export const ERR_EMAIL = 'A valid email is required';
+export const ERR_STORE = 'Something went wrong storing your request — please try again later.';
+export const SUCCESS_MESSAGE = 'Request received. If this email is linked to a Orvel account, we will process the deletion.';
+export const DELETION_NOTICE = 'Orvel: new deletion request. Check the deletion_requests table in Supabase for details.';
+
+export type RequestKind = 'deletion' | 'contact';
+
+const EMAIL_FORM = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+/** A stable UUID (version 5 layout) per address, so anonymous callers can be counted per address. */
+export function emailToUuid(address: string): string {
+  const digest = createHash('sha256').update(`deletion:${address.trim().toLowerCase()}`, 'utf8').digest();
+  digest[6] = (digest[6] & 0x0f) | 0x50;
+  digest[8] = (digest[8] & 0x3f) | 0x80;
+  const hex = digest.subarray(0, 16).toString('hex');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20, 32)}`;
+}
+
+export function notificationText(kind: RequestKind, email: string, reason: string): string {
+  if (kind === 'deletion') return DELETION_NOTICE;
+  return `Orvel feedback\nFrom: ${email}\n\n${reason || '(no message)'}`;
+}
+
+async function notifyOperator(env: RouteEnv, text: string): Promise<void> {
+  const base = (env.TELEGRAM_BASE_URL || DEFAULT_TELEGRAM_BASE_URL).replace(/\/+$/, '');
+  try {
+    const res = await httpFetch(env)(`${base}/bot${env.TELEGRAM_BOT_TOKEN}/sendMessage`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ chat_id: env.TELEGRAM_CHAT_ID, text }),
+      signal: AbortSignal.timeout(NOTIFY_TIMEOUT_MS),
+    });
+    await res.body?.cancel();
+  } catch {
+    // Best effort: the caller already has the answer.
+  }
+}
+
+const asText = (v: unknown): string => (v === undefined || v === null ? '' : typeof v === 'string' ? v : String(v));
+
+export const handleDeleteRequest = postRoute(async (request: Request, env: RouteEnv, host?: Host) => {
+  if (!hasSupabaseConfig(env)) return errorResponse(ERR_NO_SUPABASE, 500);
+  const read = await readJsonBody(request);
+  if (!read.ok) return read.response;
+  if (!isPlainObject(read.value)) return errorResponse(ERR_INVALID_BODY, 400);
+  const body = read.value;
+  if (body.email !== undefined && body.email !== null && typeof body.email !== 'string') return errorResponse(ERR_EMAIL, 400);
+  if (body.reason !== undefined && body.reason !== null && typeof body.reason !== 'string') return errorResponse('reason must be a string', 400);
+  const email = asText(body.email).trim().toLowerCase();
+  if (!EMAIL_FORM.test(email) || email.length > MAX_EMAIL_LENGTH) return errorResponse(ERR_EMAIL, 400);
+  const reason = asText(body.reason).trim().slice(0, MAX_REASON_LENGTH);
+  const kind: RequestKind = body.type === 'contact' ? 'contact' : 'deletion';
+
+  try {
+    const verdict = await checkRateLimit(env, emailToUuid(email), 'delete-request', RATE_LIMIT, RATE_LIMIT_WINDOW_MS);
+    if (!verdict.allowed) {
+      const seconds = verdict.retryAfterSeconds ?? 0;
+      const hours = seconds > 0 ? Math.ceil(seconds / 3600) : 6;
+      return errorResponse(`Too many requests — try again in about ${hours} hour(s)`, 429);
+    }
+    const res = await httpFetch(env)(supaUrl(env, '/rest/v1/deletion_requests'), {
+      method: 'POST',
+      headers: { ...supaHeaders(env), Prefer: 'return=minimal' },
+      body: JSON.stringify([{ request_type: kind, email, reason: reason || null }]),
+    });
+    if (!res.ok) throw new Error(`insert failed: ${res.status} ${await res.text()}`);
+    if (env.TELEGRAM_BOT_TOKEN && env.TELEGRAM_CHAT_ID) {
+      const work = notifyOperator(env, notificationText(kind, email, reason));
+      if (host) host.waitUntil(work);
+      else await work;
+    }
+    return jsonResponse({ ok: true, message: SUCCESS_MESSAGE });
+  } catch (err) {
+    logError(env, 'delete-request failed', err);
+    return errorResponse(ERR_STORE, 500);
+  }
+});

@@ -1,0 +1,117 @@
+// POST /api/digest: a few short lines about the month, written from totals only; no transaction
+// leaves the device.
+import {
+  ERR_INVALID_BODY, ERR_NO_GROQ, TEN_MINUTES_MS, admitUser, callModel, errorMessage, errorResponse,
+  isPlainObject, jsonResponse, logError, postRoute, readJsonBody,
+} from './_shared';
+import type { RouteEnv } from './_shared';
+
+export const RATE_LIMIT = 10;
+export const RATE_LIMIT_WINDOW_MS = TEN_MINUTES_MS;
+export const MAX_BODY = 20_000;
+export const MAX_DIGEST_LENGTH = 600;
+export const DIGEST_TIMEOUT_MS = 20_000;
+
+export interface CategoryAmount {
+  category: string;
+  amount: number;
+}
+export interface MerchantAmount {
+  merchant: string;
+  amount: number;
+}
+export interface DigestAggregates {
+  periodLabel?: string;
+  total: number;
+  prevTotal?: number;
+  income?: number;
+  byCategory?: CategoryAmount[];
+  prevByCategory?: CategoryAmount[];
+  topMerchants?: MerchantAmount[];
+}
+
+const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+function listOf(value: unknown, nameKey: 'category' | 'merchant'): boolean {
+  return value === undefined || value === null
+    || (Array.isArray(value) && value.every((e) => isPlainObject(e) && typeof e[nameKey] === 'string' && isNum(e.amount)));
+}
+
+/** A wrong-typed member is named in the error, so the client's bug is easy to find. */
+function checkAggregates(a: Record<string, unknown>): string | undefined {
+  if (a.periodLabel !== undefined && a.periodLabel !== null && typeof a.periodLabel !== 'string') return 'periodLabel must be a string';
+  for (const key of ['prevTotal', 'income'] as const) {
+    if (a[key] !== undefined && a[key] !== null && !isNum(a[key])) return `${key} must be a number`;
+  }
+  if (!listOf(a.byCategory, 'category')) return 'byCategory must be a list of {category, amount}';
+  if (!listOf(a.prevByCategory, 'category')) return 'prevByCategory must be a list of {category, amount}';
+  if (!listOf(a.topMerchants, 'merchant')) return 'topMerchants must be a list of {merchant, amount}';
+  return undefined;
+}
+
+/** Nearest whole number, halves towards positive infinity. */
+const round = (n: number): number => Math.round(n);
+
+export function categoryLines(a: DigestAggregates): string {
+  const prev = a.prevByCategory ?? [];
+  return (a.byCategory ?? []).slice(0, 6).map((entry) => {
+    const previous = prev.find((p) => p.category === entry.category)?.amount ?? 0;
+    let change: string;
+    if (previous <= 0) change = ' (new)';
+    else {
+      const d = round(((entry.amount - previous) / previous) * 100);
+      change = d >= 0 ? ` (+${d}%)` : ` (${d}%)`;
+    }
+    return `${entry.category}: ${round(entry.amount)}${change}`;
+  }).join('; ');
+}
+
+export function buildDigestPrompt(a: DigestAggregates): string {
+  const merchants = (a.topMerchants ?? []).slice(0, 4).map((m) => `${m.merchant} (${round(m.amount)})`).join(', ');
+  const monthChange = a.prevTotal ? `${round(((a.total - a.prevTotal) / Math.abs(a.prevTotal)) * 100)}%` : 'n/a';
+  const instructions = [
+    'Write ONLY 3-4 short, punchy points recapping this month of personal spending: a quick recap a user would want to screenshot.',
+    'Put each point on its own line. No paragraph, no markdown, no emoji, no title, no bullet characters, no filler such as "based on your data".',
+    'You are given only aggregates (no raw transactions). Rules:',
+    '1. Lead with the single most notable story (a big jump, a surprising winner, a win worth celebrating), then the 2-3 sharpest other facts.',
+    '2. Be concrete with real numbers and percentages.',
+    '3. Warm and confident, like a sharp friend texting, never a bank report.',
+    '4. If nothing is notable, write one plain line saying so.',
+  ].join('\n');
+  const data = [
+    `Period: ${a.periodLabel || 'this month'}`,
+    `Total spent: ${round(a.total)}`,
+    `vs last period: ${monthChange}`,
+    `Income: ${round(a.income ?? 0)}`,
+    `Top categories vs last month: ${categoryLines(a) || 'n/a'}`,
+    `Top merchants: ${merchants || 'n/a'}`,
+  ].join('\n');
+  return `${instructions}\n\n${data}`;
+}
+
+export const handleDigest = postRoute(async (request: Request, env: RouteEnv) => {
+  const admitted = await admitUser(request, env, 'digest', RATE_LIMIT, RATE_LIMIT_WINDOW_MS);
+  if ('response' in admitted) return admitted.response;
+  const read = await readJsonBody(request);
+  if (!read.ok) return read.response;
+  if (!isPlainObject(read.value)) return errorResponse(ERR_INVALID_BODY, 400);
+  const aggregates = read.value.aggregates;
+  if (!isPlainObject(aggregates) || typeof aggregates.total !== 'number') return errorResponse('Missing aggregates', 400);
+  if (JSON.stringify(aggregates).length > MAX_BODY) return errorResponse('Payload too large', 400);
+  const typeError = checkAggregates(aggregates);
+  if (typeError) return errorResponse(typeError, 400);
+  if (!env.GROQ_API_KEY) return errorResponse(ERR_NO_GROQ, 500);
+  try {
+    const reply = await callModel(env, {
+      prompt: buildDigestPrompt(aggregates as unknown as DigestAggregates),
+      options: { temperature: 0.6, max_tokens: 200 },
+      timeoutMs: DIGEST_TIMEOUT_MS,
+    });
+    const digest = reply.trim().slice(0, MAX_DIGEST_LENGTH);
+    if (!digest) return errorResponse('Could not generate a digest', 422);
+    return jsonResponse({ digest });
+  } catch (err) {
+    logError(env, 'digest failed', err);
+    return errorResponse(`Digest failed: ${errorMessage(err)}`, 500);
+  }
+});

@@ -1,0 +1,39 @@
+// POST /api/log-error: stores an uncaught client error. Best effort: the caller gets a bare status.
+import {
+  TEN_MINUTES_MS, checkRateLimit, emptyResponse, hasSupabaseConfig, httpFetch, isPlainObject, logError, postRoute,
+  readJsonBody, requireUser, supaHeaders, supaUrl,
+} from './_shared';
+import type { RouteEnv } from './_shared';
+
+export const RATE_LIMIT = 20;
+export const RATE_LIMIT_WINDOW_MS = TEN_MINUTES_MS;
+export const MAX_LEN = { message: 500, stack: 2000, url: 300 } as const;
+
+const asText = (v: unknown): string => (v === undefined || v === null ? '' : typeof v === 'string' ? v : JSON.stringify(v));
+
+export const handleLogError = postRoute(async (request: Request, env: RouteEnv) => {
+  const user = await requireUser(request, env);
+  if (!user) return emptyResponse(401);
+  const verdict = await checkRateLimit(env, user.id, 'log-error', RATE_LIMIT, RATE_LIMIT_WINDOW_MS);
+  if (!verdict.allowed) return emptyResponse(429);
+  if (!hasSupabaseConfig(env)) return emptyResponse(204);
+  const read = await readJsonBody(request);
+  if (!read.ok) return emptyResponse(read.response.status);
+  const body = isPlainObject(read.value) ? read.value : {};
+  try {
+    const res = await httpFetch(env)(supaUrl(env, '/rest/v1/client_errors'), {
+      method: 'POST',
+      headers: { ...supaHeaders(env), Prefer: 'return=minimal' },
+      body: JSON.stringify([{
+        user_id: user.id,
+        message: asText(body.message).slice(0, MAX_LEN.message),
+        stack: asText(body.stack).slice(0, MAX_LEN.stack),
+        url: asText(body.url).slice(0, MAX_LEN.url),
+      }]),
+    });
+    if (!res.ok) logError(env, `log-error write failed: ${res.status} ${await res.text()}`);
+  } catch (err) {
+    logError(env, 'log-error write threw', err);
+  }
+  return emptyResponse(204);
+});

@@ -1,0 +1,122 @@
+// POST /api/parse-sms: reads one alert the device could not. A learned rule for the message's shape
+// answers without a model call; otherwise the model reads it and a rule is learned from its answer.
+import {
+  DEFAULT_CATEGORIES, ERR_INVALID_BODY, ERR_NO_GROQ, ERR_NO_SUPABASE, PAYMENT_METHODS, TEN_MINUTES_MS,
+  admitUser, bumpStat, callModelJson, computePatternKey, errorMessage, errorResponse, hasSupabaseConfig,
+  isPlainObject, jsonResponse, logError, postRoute, readJsonBody,
+} from './_shared';
+import type { RouteEnv } from './_shared';
+import type { Extraction } from './_shared/rules';
+import {
+  MAX_AMOUNT, applyFieldMapping, buildFieldMapping, bumpRuleUsage, fetchRule, hasPositionalAmount, saveRule,
+} from './_shared/rules';
+
+export {
+  applyFieldMapping, buildFieldMapping, buildPositionalRule, bumpRuleUsage, contextToPattern, escapeRegex,
+  fetchRule, findWordAmountSpan, saveRule,
+} from './_shared/rules';
+
+export const MAX_TEXT_LENGTH = 4000;
+export const RATE_LIMIT = 20;
+export const RATE_LIMIT_WINDOW_MS = TEN_MINUTES_MS;
+export const PARSE_TIMEOUT_MS = 15_000;
+
+export const ERR_NO_TEXT = 'No text provided';
+export const ERR_TEXT_TOO_LONG = 'Text too long';
+export const ERR_NO_EXTRACTION = 'Could not extract a transaction from this text';
+
+interface ParseBody {
+  text: string;
+  sender: string;
+  categories: readonly string[];
+}
+
+/** Checks member types; a wrong type is refused before any rule read or model call. */
+function readParseBody(body: unknown): ParseBody | { error: string } {
+  if (!isPlainObject(body)) return { error: ERR_INVALID_BODY };
+  const { text, sender, categories } = body;
+  if (text !== undefined && text !== null && typeof text !== 'string') return { error: 'text must be a string' };
+  if (sender !== undefined && sender !== null && typeof sender !== 'string') return { error: 'sender must be a string' };
+  if (categories !== undefined && categories !== null
+    && !(Array.isArray(categories) && categories.every((c) => typeof c === 'string'))) {
+    return { error: 'categories must be a list of strings' };
+  }
+  return {
+    text: (text ?? '').trim(),
+    sender: sender ?? '',
+    categories: Array.isArray(categories) && categories.length > 0 ? categories : DEFAULT_CATEGORIES,
+  };
+}
+
+export function buildParsePrompt(text: string, categories: readonly string[]): string {
+  return [
+    'Extract structured transaction data from this Indian bank/UPI SMS or payment notification text. This message could not be parsed by a regex-based parser, so read it carefully. If no monetary amount is present at all, set amount to 0.',
+    [
+      'Return ONLY a single JSON object with exactly these fields, no other text or markdown:',
+      '- "amount": number, the transaction amount as a positive number, no currency symbol',
+      '- "type": string, exactly "debit" or "credit"',
+      '- "bank": string, bank or UPI app name, e.g. HDFC, SBI, PhonePe',
+      '- "merchant": string, merchant or payee name',
+      `- "category": string, must be exactly one of: ${categories.join(', ')}`,
+      `- "payment_method": string, must be exactly one of: ${PAYMENT_METHODS.join(', ')}`,
+      '- "date": string, the date/time exactly as it appears in the text, or empty string if absent',
+    ].join('\n'),
+    `Text:\n${text}`,
+  ].join('\n\n');
+}
+
+function pickIgnoringCase(list: readonly string[], value: unknown): string {
+  const wanted = (typeof value === 'string' ? value : '').trim().toLowerCase();
+  return list.find((entry) => entry.toLowerCase() === wanted) ?? 'Other';
+}
+
+/** The model's object with category, payment method and type held to the allowed values. */
+export function normalizeExtraction(raw: Record<string, unknown>, categories: readonly string[]): Extraction {
+  return {
+    ...raw,
+    amount: raw.amount as number,
+    category: pickIgnoringCase(categories, raw.category),
+    payment_method: pickIgnoringCase(PAYMENT_METHODS, raw.payment_method),
+    type: raw.type === 'credit' ? 'credit' : 'debit',
+  };
+}
+
+export const handleParseSms = postRoute(async (request: Request, env: RouteEnv) => {
+  if (!hasSupabaseConfig(env)) return errorResponse(ERR_NO_SUPABASE, 500);
+  const admitted = await admitUser(request, env, 'parse-sms', RATE_LIMIT, RATE_LIMIT_WINDOW_MS);
+  if ('response' in admitted) return admitted.response;
+  const read = await readJsonBody(request);
+  if (!read.ok) return read.response;
+  const body = readParseBody(read.value);
+  if ('error' in body) return errorResponse(body.error, 400);
+  if (!body.text) return errorResponse(ERR_NO_TEXT, 400);
+  if (body.text.length > MAX_TEXT_LENGTH) return errorResponse(ERR_TEXT_TOO_LONG, 400);
+
+  const { text, sender, categories } = body;
+  try {
+    const patternKey = computePatternKey(text, sender);
+    const rule = await fetchRule(env, patternKey);
+    if (rule) {
+      const result = applyFieldMapping(rule.field_mapping, text);
+      if (result) {
+        await Promise.all([bumpRuleUsage(env, rule), bumpStat(env, 'learned_count')]);
+        return jsonResponse({ source: 'learned', pattern_key: patternKey, result });
+      }
+    }
+    if (!env.GROQ_API_KEY) return errorResponse(ERR_NO_GROQ, 500);
+    const raw = await callModelJson(env, buildParsePrompt(text, categories), PARSE_TIMEOUT_MS);
+    if (!isPlainObject(raw) || typeof raw.amount !== 'number' || !(raw.amount > 0) || raw.amount >= MAX_AMOUNT) {
+      return errorResponse(ERR_NO_EXTRACTION, 422);
+    }
+    const extraction = normalizeExtraction(raw, categories);
+    const mapping = buildFieldMapping(text, extraction);
+    // A rule whose amount is a fixed value would hand this message's amount to every later message
+    // of the shape, from any user; such a shape is answered by the model each time instead.
+    if (hasPositionalAmount(mapping)) await saveRule(env, patternKey, text, mapping);
+    await bumpStat(env, 'gemini_count');
+    return jsonResponse({ source: 'groq', pattern_key: patternKey, result: extraction });
+  } catch (err) {
+    logError(env, 'parse-sms failed', err);
+    return errorResponse(`Parse failed: ${errorMessage(err)}`, 500);
+  }
+});
