@@ -142,3 +142,15 @@ export interface SessionUser {
 }
 
 export type Period = 'month' | 'week' | 'today' | 'all';
+
+/** A time range in milliseconds, both ends inclusive; `end` may be Infinity. */
+export interface PeriodRange {
+  start: number;
+  end: number;
+}
+
+/** A rate table: units of each currency worth one unit of the table's base (the base maps to 1). */
+export type RateTable = Record<string, number>;
+
+export type SyncStatus = 'offline' | 'syncing' | 'synced';
+export type ActiveTab = 'dashboard' | 'add' | 'history' | 'settings';

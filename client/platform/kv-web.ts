@@ -1,0 +1,225 @@
+// The web local store. The browser's synchronous Storage refuses writes at about 5 MB, so the store is
+// a synchronous in-memory mirror of an IndexedDB object store: every value is loaded before start,
+// reads and writes are answered from the mirror at once, and writes reach IndexedDB in order, in
+// batches that keep only the last value of a key. A batch that IndexedDB refuses stays queued for the
+// next flush and is reported to the write-error listeners (once per run: the user needs one notice).
+import { createMemoryKv, createStorageKv, type KeyValueStore, type KvWriteError, type StorageLike } from './kv';
+
+export const WEB_KV_DB_NAME = 'orvel_local_store';
+const DB_VERSION = 1;
+const VALUES = 'kv';
+const META = 'meta';
+const MIGRATED = 'migrated_from_local_storage';
+const KEY_PREFIX = 'orvel_';
+
+export type WebKvBackend = 'indexeddb' | 'storage' | 'memory';
+
+export interface WebKv extends KeyValueStore {
+  /** Where the values are kept: IndexedDB normally; Storage or memory when IndexedDB cannot be opened. */
+  backend: WebKvBackend;
+  onWriteError(listener: (e: KvWriteError) => void): () => void;
+}
+
+export interface WebKvOptions {
+  /** Default: the global indexedDB. */
+  indexedDB?: IDBFactory | null;
+  /** Earlier values to bring over on first run, and the fallback store. Default: the global localStorage. */
+  legacyStorage?: StorageLike | null;
+  dbName?: string;
+  /** Flush when the page is hidden (default true where there is a document). */
+  flushOnHide?: boolean;
+  /** Ask the browser to keep the data under storage pressure (default true where supported). */
+  requestPersistence?: boolean;
+}
+
+function globalLocalStorage(): StorageLike | null {
+  try {
+    return (globalThis as { localStorage?: StorageLike }).localStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function requestDone<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+function openDb(factory: IDBFactory, name: string): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const req = factory.open(name, DB_VERSION);
+    req.onupgradeneeded = () => {
+      const db = req.result;
+      if (!db.objectStoreNames.contains(VALUES)) db.createObjectStore(VALUES);
+      if (!db.objectStoreNames.contains(META)) db.createObjectStore(META);
+    };
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('IndexedDB open failed'));
+    req.onblocked = () => reject(new Error('IndexedDB open blocked'));
+  });
+}
+
+/** Writes one batch in one transaction; resolves when it has committed. */
+function writeBatch(db: IDBDatabase, batch: Map<string, string | null>, meta?: [string, unknown]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let tx: IDBTransaction;
+    try {
+      tx = db.transaction(meta ? [VALUES, META] : [VALUES], 'readwrite');
+    } catch (e) {
+      reject(e);
+      return;
+    }
+    tx.oncomplete = () => resolve();
+    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
+    try {
+      const store = tx.objectStore(VALUES);
+      for (const [k, v] of batch) {
+        if (v === null) store.delete(k);
+        else store.put(v, k);
+      }
+      if (meta) tx.objectStore(META).put(meta[1], meta[0]);
+    } catch (e) {
+      try {
+        tx.abort();
+      } catch {}
+      reject(e);
+    }
+  });
+}
+
+async function loadAll(db: IDBDatabase): Promise<{ values: Map<string, string>; migrated: boolean }> {
+  const tx = db.transaction([VALUES, META], 'readonly');
+  const store = tx.objectStore(VALUES);
+  const [keys, vals, migrated] = await Promise.all([
+    requestDone(store.getAllKeys()),
+    requestDone(store.getAll()),
+    requestDone(tx.objectStore(META).get(MIGRATED)),
+  ]);
+  const values = new Map<string, string>();
+  for (let i = 0; i < keys.length; i++) {
+    if (typeof keys[i] === 'string' && typeof vals[i] === 'string') values.set(keys[i] as string, vals[i] as string);
+  }
+  return { values, migrated: migrated === true };
+}
+
+function fallbackKv(legacy: StorageLike | null, reason: unknown): WebKv {
+  console.warn('IndexedDB unavailable; local data is kept in', legacy ? 'localStorage' : 'memory only', reason);
+  const inner = legacy ? createStorageKv(legacy) : createMemoryKv();
+  return { ...inner, backend: legacy ? 'storage' : 'memory', onWriteError: () => () => {} };
+}
+
+/**
+ * Opens the web local store: loads every value from IndexedDB (bringing over the `orvel_` values of
+ * localStorage on first run), then answers synchronously. Falls back to localStorage, then memory,
+ * when IndexedDB cannot be opened.
+ */
+export async function openWebKv(options: WebKvOptions = {}): Promise<WebKv> {
+  const factory = options.indexedDB === undefined ? (globalThis as { indexedDB?: IDBFactory }).indexedDB ?? null : options.indexedDB;
+  const legacy = options.legacyStorage === undefined ? globalLocalStorage() : options.legacyStorage;
+  if (!factory) return fallbackKv(legacy, 'no indexedDB');
+
+  let db: IDBDatabase;
+  let loaded: Awaited<ReturnType<typeof loadAll>>;
+  try {
+    db = await openDb(factory, options.dbName ?? WEB_KV_DB_NAME);
+    loaded = await loadAll(db);
+  } catch (e) {
+    return fallbackKv(legacy, e);
+  }
+  const mirror = loaded.values;
+
+  const listeners = new Set<(e: KvWriteError) => void>();
+  let firstFailure: KvWriteError | null = null;
+  const report = (failure: KvWriteError): void => {
+    console.error(`Local store: saving "${failure.key}" to IndexedDB failed`, failure.error);
+    if (firstFailure) return;
+    firstFailure = failure;
+    for (const l of listeners) l(failure);
+  };
+
+  const pending = new Map<string, string | null>();
+  let chain: Promise<void> = Promise.resolve();
+  let scheduled = false;
+
+  const writeOnce = async (): Promise<void> => {
+    scheduled = false;
+    if (!pending.size) return;
+    const batch = new Map(pending);
+    pending.clear();
+    try {
+      await writeBatch(db, batch);
+    } catch (error) {
+      // Keep what failed queued (unless a newer value has been written since) so the next flush retries it.
+      for (const [k, v] of batch) if (!pending.has(k)) pending.set(k, v);
+      report({ key: batch.keys().next().value as string, error });
+    }
+  };
+  const kick = (): Promise<void> => {
+    if (!scheduled && pending.size) {
+      scheduled = true;
+      chain = chain.then(writeOnce);
+    }
+    return chain;
+  };
+
+  if (!loaded.migrated) {
+    const copied = new Map<string, string | null>();
+    if (legacy) {
+      const old = createStorageKv(legacy);
+      for (const k of old.keys()) {
+        if (!k.startsWith(KEY_PREFIX) || mirror.has(k)) continue;
+        const v = old.get(k);
+        if (v === null) continue;
+        mirror.set(k, v);
+        copied.set(k, v);
+      }
+    }
+    try {
+      await writeBatch(db, copied, [MIGRATED, true]);
+      // Only once IndexedDB holds them: free localStorage for what still needs it (the sign-in session).
+      for (const k of copied.keys()) legacy?.removeItem(k);
+    } catch (error) {
+      for (const [k, v] of copied) pending.set(k, v);
+      report({ key: copied.keys().next().value ?? MIGRATED, error });
+    }
+  }
+
+  if (options.flushOnHide !== false && typeof document !== 'undefined') {
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'hidden') void kick();
+    });
+    globalThis.addEventListener?.('pagehide', () => void kick());
+  }
+  if (options.requestPersistence !== false) {
+    const storage = (globalThis as { navigator?: { storage?: StorageManager } }).navigator?.storage;
+    storage?.persisted?.()
+      .then((already) => (already ? true : storage.persist?.()))
+      .catch((e) => console.warn('Persistent storage request failed', e));
+  }
+
+  return {
+    backend: 'indexeddb',
+    get: (key) => mirror.get(key) ?? null,
+    set(key, value) {
+      const v = String(value);
+      mirror.set(key, v);
+      pending.set(key, v);
+      void kick();
+    },
+    remove(key) {
+      if (!mirror.has(key) && !pending.has(key)) return;
+      mirror.delete(key);
+      pending.set(key, null);
+      void kick();
+    },
+    keys: () => [...mirror.keys()],
+    flush: () => kick(),
+    onWriteError(listener) {
+      listeners.add(listener);
+      if (firstFailure) listener(firstFailure);
+      return () => void listeners.delete(listener);
+    },
+  };
+}
