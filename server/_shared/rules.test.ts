@@ -57,7 +57,7 @@ describe('positional rules', () => {
 
   it('captures a trailing merchant greedily and a middle one lazily', () => {
     expect(buildPositionalRule('Paid 50 to Blue Tokai Coffee', 'Blue Tokai Coffee', 'text')).toEqual({ type: 'regex', pattern: 'Paid \\S+ to ([^\\n]{1,40})' });
-    expect(buildPositionalRule('Paid 50 to Blue Tokai via UPI', 'blue tokai', 'text')?.pattern).toContain('([^\\n]{1,40}?) via UPI');
+    expect(buildPositionalRule('Paid 50 to Blue Tokai via UPI', 'blue tokai', 'text')).toEqual({ type: 'regex', pattern: 'Paid \\S+ to ([^\\n]{1,40}?) via UPI' });
     expect(buildPositionalRule('abc', '', 'text')).toBeUndefined();
     expect(buildPositionalRule('Paid 50', '51', 'amount')).toBeUndefined();
   });
