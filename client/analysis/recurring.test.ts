@@ -300,7 +300,7 @@ describe('dashboard questions', () => {
     { name: 'notified near the due date', log: { 'lakeside broadband': NOW - 20 * DAY_MS - 2 * DAY_MS }, want: false },
     { name: 'notified two days ago', log: { 'lakeside broadband': NOW - 2 * DAY_MS }, want: false },
     { name: 'notified long before', log: { 'lakeside broadband': NOW - 10 * DAY_MS }, want: true },
-  ])('shouldNotify: $name', ({ log, want }) => {
+  ] as { name: string; log: Record<string, number>; want: boolean }[])('shouldNotify: $name', ({ log, want }) => {
     expect(shouldNotify(item({ nextExpected: NOW - 20 * DAY_MS }), NOW, log)).toBe(want);
   });
 
