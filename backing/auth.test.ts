@@ -1,0 +1,264 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createAuthCode, SIGN_IN_FAILURES_BEFORE_LOCK, SIGN_IN_LOCK_BASE_MS } from "./auth";
+import { startTestService, type TestService } from "./auth-test-server";
+import { startTestPostgres, type TestPostgres } from "./test-pg";
+
+let pgServer: TestPostgres | null = null;
+const pgStart = startTestPostgres().then((r) => {
+  if ("skip" in r) {
+    console.warn(`auth tests over Postgres 15 skipped: ${r.skip}`);
+    return null;
+  }
+  pgServer = r;
+  return r;
+});
+afterAll(async () => {
+  await pgServer?.stop();
+});
+
+let counter = 0;
+const email = (tag: string) => `${tag}-${Date.now().toString(36)}-${counter++}@example.com`;
+const PASSWORD = "correct horse";
+
+async function raw(svc: TestService, path: string, init: RequestInit & { key?: string | null } = {}) {
+  const headers = new Headers(init.headers);
+  if (init.key !== null) headers.set("apikey", init.key ?? svc.keys.anonKey);
+  if (init.body && !headers.has("content-type")) headers.set("content-type", "application/json");
+  return fetch(`${svc.url}/auth/v1${path}`, { ...init, headers });
+}
+
+describe.each([
+  ["PGlite", async () => ({})],
+  ["Postgres 15", async () => ((await pgStart) ? { databaseUrl: (await pgStart)!.url } : null)],
+])("auth over %s", (_name, options) => {
+  let svc: TestService | null = null;
+  beforeAll(async () => {
+    const opts = await options();
+    if (opts) svc = await startTestService(opts);
+  });
+  afterAll(async () => {
+    await svc?.close();
+  });
+  const service = (ctx: { skip: () => void }) => {
+    if (!svc) ctx.skip();
+    return svc!;
+  };
+
+  it("signs up with a session at once, signs in, and answers /user", async (ctx) => {
+    const s = service(ctx);
+    const supa = s.client();
+    const address = email("Signup").toUpperCase();
+    const up = await supa.auth.signUp({ email: `  ${address} `, password: PASSWORD });
+    expect(up.error).toBeNull();
+    expect(up.data.session?.access_token).toBeTruthy();
+    expect(up.data.user).toMatchObject({ email: address.toLowerCase(), aud: "authenticated", role: "authenticated" });
+
+    const other = s.client();
+    const signIn = await other.auth.signInWithPassword({ email: address, password: PASSWORD });
+    expect(signIn.error).toBeNull();
+    expect(signIn.data.session).toMatchObject({ token_type: "bearer", expires_in: 3600 });
+    expect(signIn.data.user?.id).toBe(up.data.user?.id);
+
+    const me = await other.auth.getUser(signIn.data.session!.access_token);
+    expect(me.error).toBeNull();
+    expect(me.data.user?.id).toBe(up.data.user?.id);
+
+    const stored = await s.db.asService((q) => q("select encrypted_password from auth.users where id = $1", [up.data.user!.id]));
+    expect(stored.rows[0].encrypted_password).toMatch(/^scrypt\$/);
+    expect(stored.rows[0].encrypted_password).not.toContain(PASSWORD);
+  });
+
+  it("refuses bad sign-ups and sign-ins with the codes the client library reads", async (ctx) => {
+    const s = service(ctx);
+    const supa = s.client();
+    const address = email("dup");
+    expect((await supa.auth.signUp({ email: address, password: PASSWORD })).error).toBeNull();
+    const cases: [string, () => Promise<{ error: any }>, number, string, string][] = [
+      ["duplicate sign-up", () => supa.auth.signUp({ email: address, password: PASSWORD }), 422, "user_already_exists", "User already registered"],
+      ["duplicate in another case", () => supa.auth.signUp({ email: address.toUpperCase(), password: PASSWORD }), 422, "user_already_exists", "User already registered"],
+      ["short password", () => supa.auth.signUp({ email: email("weak"), password: "12345" }), 422, "weak_password", "Password should be at least 6 characters."],
+      ["malformed address", () => supa.auth.signUp({ email: "no-at-sign", password: PASSWORD }), 400, "validation_failed", "Unable to validate email address: invalid format"],
+      ["wrong password", () => supa.auth.signInWithPassword({ email: address, password: "wrong password" }), 400, "invalid_credentials", "Invalid login credentials"],
+      ["unknown address", () => supa.auth.signInWithPassword({ email: email("nobody"), password: PASSWORD }), 400, "invalid_credentials", "Invalid login credentials"],
+    ];
+    for (const [name, call, status, code, message] of cases) {
+      const { error } = await call();
+      expect({ name, status: error?.status, code: error?.code, message: error?.message }).toEqual({ name, status, code, message });
+    }
+  });
+
+  it("rotates refresh tokens and ends the session when a used one comes back", async (ctx) => {
+    const s = service(ctx);
+    const supa = s.client();
+    const { data } = await supa.auth.signUp({ email: email("refresh"), password: PASSWORD });
+    const first = data.session!;
+
+    const second = await supa.auth.refreshSession({ refresh_token: first.refresh_token });
+    expect(second.error).toBeNull();
+    expect(second.data.session!.refresh_token).not.toBe(first.refresh_token);
+    expect(second.data.user?.id).toBe(data.user!.id);
+
+    const reuse = await raw(s, "/token?grant_type=refresh_token", { method: "POST", body: JSON.stringify({ refresh_token: first.refresh_token }) });
+    expect(reuse.status).toBe(400);
+    expect((await reuse.json()).error_code).toBe("refresh_token_already_used");
+
+    // The reuse revoked the session: even the newest token of it is dead now.
+    const after = await s.client().auth.refreshSession({ refresh_token: second.data.session!.refresh_token });
+    expect(after.error).toMatchObject({ status: 400, code: "refresh_token_not_found" });
+    const me = await raw(s, "/user", { headers: { authorization: `Bearer ${second.data.session!.access_token}` } });
+    expect(me.status).toBe(403);
+
+    const unknown = await raw(s, "/token?grant_type=refresh_token", { method: "POST", body: JSON.stringify({ refresh_token: "nope" }) });
+    expect(unknown.status).toBe(400);
+    expect((await unknown.json()).error_code).toBe("refresh_token_not_found");
+  });
+
+  it("signs out: the session's tokens stop working, other sessions follow the scope", async (ctx) => {
+    const s = service(ctx);
+    const address = email("logout");
+    const phone = s.client();
+    const laptop = s.client();
+    await phone.auth.signUp({ email: address, password: PASSWORD });
+    const laptopSession = (await laptop.auth.signInWithPassword({ email: address, password: PASSWORD })).data.session!;
+    const phoneSession = (await phone.auth.getSession()).data.session!;
+
+    expect((await laptop.auth.signOut({ scope: "local" })).error).toBeNull();
+    const refreshed = await s.client().auth.refreshSession({ refresh_token: laptopSession.refresh_token });
+    expect(refreshed.error?.status).toBe(400);
+    // The phone's session is untouched by a local sign-out elsewhere.
+    expect((await s.client().auth.getUser(phoneSession.access_token)).error).toBeNull();
+
+    expect((await phone.auth.signOut()).error).toBeNull();
+    const me = await raw(s, "/user", { headers: { authorization: `Bearer ${phoneSession.access_token}` } });
+    expect(me.status).toBe(403);
+    expect((await s.client().auth.getUser(phoneSession.access_token)).data.user).toBeNull();
+  });
+
+  it("answers /user with 401 once the user is deleted, and only the service role may delete", async (ctx) => {
+    const s = service(ctx);
+    const supa = s.client();
+    const { data } = await supa.auth.signUp({ email: email("gone"), password: PASSWORD });
+    const token = data.session!.access_token;
+    const id = data.user!.id;
+
+    const asAnon = await raw(s, `/admin/users/${id}`, { method: "DELETE", headers: { authorization: `Bearer ${s.keys.anonKey}` } });
+    expect(asAnon.status).toBe(403);
+    const asUser = await raw(s, `/admin/users/${id}`, { method: "DELETE", headers: { authorization: `Bearer ${token}` } });
+    expect(asUser.status).toBe(403);
+    expect((await raw(s, "/user", { headers: { authorization: `Bearer ${token}` } })).status).toBe(200);
+
+    const admin = s.client(s.keys.serviceRoleKey);
+    expect((await admin.auth.admin.deleteUser(id)).error).toBeNull();
+    const me = await raw(s, "/user", { headers: { authorization: `Bearer ${token}` } });
+    expect(me.status).toBe(401);
+    expect((await me.json()).error_code).toBe("user_not_found");
+    expect((await admin.auth.admin.deleteUser(id)).error?.status).toBe(404);
+    const sessions = await s.db.asService((q) => q("select count(*)::int as n from auth.sessions where user_id = $1", [id]));
+    expect(sessions.rows[0].n).toBe(0);
+  });
+
+  it("exchanges a PKCE code once, only with the matching verifier", async (ctx) => {
+    const s = service(ctx);
+    const { data } = await s.client().auth.signUp({ email: email("pkce"), password: PASSWORD });
+    const userId = data.user!.id;
+
+    // The library makes the verifier and challenge when it starts an OAuth sign-in.
+    const supa = s.client();
+    (supa.auth as any).flowType = "pkce";
+    const started = await supa.auth.signInWithOAuth({ provider: "google", options: { redirectTo: "http://127.0.0.1/app", skipBrowserRedirect: true } });
+    const authorizeUrl = new URL(started.data.url!);
+    const challenge = decodeURIComponent(authorizeUrl.searchParams.get("code_challenge")!);
+    expect(authorizeUrl.searchParams.get("code_challenge_method")).toBe("s256");
+
+    const code = await s.db.asService((q) => createAuthCode(q, { userId, codeChallenge: challenge, codeChallengeMethod: "s256" }));
+    const exchanged = await supa.auth.exchangeCodeForSession(code);
+    expect(exchanged.error).toBeNull();
+    expect(exchanged.data.user?.id).toBe(userId);
+
+    const again = await raw(s, "/token?grant_type=pkce", { method: "POST", body: JSON.stringify({ auth_code: code, code_verifier: "x".repeat(43) }) });
+    expect(again.status).toBe(404);
+
+    const code2 = await s.db.asService((q) => createAuthCode(q, { userId, codeChallenge: challenge, codeChallengeMethod: "s256" }));
+    const wrong = await raw(s, "/token?grant_type=pkce", { method: "POST", body: JSON.stringify({ auth_code: code2, code_verifier: "y".repeat(43) }) });
+    expect(wrong.status).toBe(400);
+    expect((await wrong.json()).error_code).toBe("bad_code_verifier");
+    // A failed attempt uses the code up, so it cannot be guessed at.
+    const retry = await raw(s, "/token?grant_type=pkce", { method: "POST", body: JSON.stringify({ auth_code: code2, code_verifier: "y".repeat(43) }) });
+    expect(retry.status).toBe(404);
+  });
+
+  it("answers /authorize as a disabled provider, which the client reports as not connected", async (ctx) => {
+    const s = service(ctx);
+    // A browser following the sign-in link sends no API key and no version header.
+    const res = await fetch(`${s.url}/auth/v1/authorize?provider=google&redirect_to=${encodeURIComponent("http://x/")}&code_challenge=abc&code_challenge_method=s256`);
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ code: 400, error_code: "validation_failed", msg: "Unsupported provider: provider is not enabled" });
+    const settings = await (await raw(s, "/settings")).json();
+    expect(settings.external.google).toBe(false);
+  });
+
+  it("refuses hostile or malformed requests with a 4xx and changes nothing", async (ctx) => {
+    const s = service(ctx);
+    const count = async () => (await s.db.asService((q) => q("select count(*)::int as n from auth.users"))).rows[0].n as number;
+    const before = await count();
+    const post = (path: string, body: string, key?: string | null) => raw(s, path, { method: "POST", body, key });
+    const cases: [string, Promise<Response>, number][] = [
+      ["SQL in the address", post("/token?grant_type=password", JSON.stringify({ email: "x' or '1'='1", password: "' or 1=1; drop table auth.users; --" })), 400],
+      ["SQL in a sign-up address", post("/signup", JSON.stringify({ email: "a'); drop table auth.users; --@x.y", password: PASSWORD })), 400],
+      ["not JSON", post("/signup", "{email:"), 400],
+      ["a JSON list", post("/signup", "[1,2]"), 400],
+      ["non-text fields", post("/token?grant_type=password", JSON.stringify({ email: { $ne: 1 }, password: ["a"] })), 400],
+      ["huge body", post("/signup", JSON.stringify({ email: email("big"), password: PASSWORD, data: { x: "x".repeat(200_000) } })), 413],
+      ["huge password", post("/signup", JSON.stringify({ email: email("bigpw"), password: "p".repeat(5000) })), 422],
+      ["unknown grant", post("/token?grant_type=client_credentials", "{}"), 400],
+      ["no API key", post("/signup", JSON.stringify({ email: email("nokey"), password: PASSWORD }), null), 401],
+      ["forged API key", post("/signup", JSON.stringify({ email: email("forged"), password: PASSWORD }), s.keys.anonKey.slice(0, -4) + "AAAA"), 401],
+    ];
+    for (const [name, res, status] of cases) expect({ name, status: (await res).status }).toEqual({ name, status });
+    expect(await count()).toBe(before);
+  });
+});
+
+describe("sign-in throttling", () => {
+  let svc: TestService;
+  let clock = Date.now();
+  beforeAll(async () => {
+    svc = await startTestService({ now: () => clock });
+  });
+  afterAll(async () => {
+    await svc.close();
+  });
+
+  it("locks an address after repeated failures, longer each time, and a success resets it", async () => {
+    const supa = svc.client();
+    const address = email("throttle");
+    await supa.auth.signUp({ email: address, password: PASSWORD });
+    for (let i = 0; i < SIGN_IN_FAILURES_BEFORE_LOCK; i++) {
+      expect((await supa.auth.signInWithPassword({ email: address, password: "nope nope" })).error?.status).toBe(400);
+    }
+    // Locked: even the right password is refused without being checked.
+    const locked = await supa.auth.signInWithPassword({ email: address, password: PASSWORD });
+    expect(locked.error).toMatchObject({ status: 429, code: "over_request_rate_limit" });
+    // Another address is not affected.
+    const bystander = email("bystander");
+    await supa.auth.signUp({ email: bystander, password: PASSWORD });
+    expect((await svc.client().auth.signInWithPassword({ email: bystander, password: PASSWORD })).error).toBeNull();
+
+    clock += SIGN_IN_LOCK_BASE_MS + 1000;
+    expect((await supa.auth.signInWithPassword({ email: address, password: "nope nope" })).error?.status).toBe(400);
+    clock += SIGN_IN_LOCK_BASE_MS + 1000; // the second lock is twice as long
+    expect((await supa.auth.signInWithPassword({ email: address, password: PASSWORD })).error?.status).toBe(429);
+    clock += SIGN_IN_LOCK_BASE_MS + 1000;
+    expect((await supa.auth.signInWithPassword({ email: address, password: PASSWORD })).error).toBeNull();
+    // After a success the count starts again.
+    expect((await supa.auth.signInWithPassword({ email: address, password: "nope nope" })).error?.status).toBe(400);
+    expect((await supa.auth.signInWithPassword({ email: address, password: PASSWORD })).error).toBeNull();
+  });
+
+  it("throttles unknown addresses the same way, so the answer tells nothing about accounts", async () => {
+    const supa = svc.client();
+    const address = email("ghost");
+    for (let i = 0; i < SIGN_IN_FAILURES_BEFORE_LOCK; i++) await supa.auth.signInWithPassword({ email: address, password: "whatever1" });
+    expect((await supa.auth.signInWithPassword({ email: address, password: "whatever1" })).error?.status).toBe(429);
+  });
+});
