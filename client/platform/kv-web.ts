@@ -150,11 +150,24 @@ export async function openWebKv(options: WebKvOptions = {}): Promise<WebKv> {
     pending.clear();
     try {
       await writeBatch(db, batch);
+      return;
     } catch (error) {
-      // Keep what failed queued (unless a newer value has been written since) so the next flush retries it.
-      for (const [k, v] of batch) if (!pending.has(k)) pending.set(k, v);
-      report({ key: batch.keys().next().value as string, error });
+      if (batch.size === 1) return requeue(batch, error);
     }
+    // One value too large for the disk must not hold back the others: write them one by one.
+    for (const [k, v] of batch) {
+      const single = new Map([[k, v]]);
+      try {
+        await writeBatch(db, single);
+      } catch (error) {
+        requeue(single, error);
+      }
+    }
+  };
+  /** Keeps what failed queued (unless a newer value has been written since) so the next flush retries it. */
+  const requeue = (failed: Map<string, string | null>, error: unknown): void => {
+    for (const [k, v] of failed) if (!pending.has(k)) pending.set(k, v);
+    report({ key: failed.keys().next().value as string, keys: [...failed.keys()], error });
   };
   const kick = (): Promise<void> => {
     if (!scheduled && pending.size) {
@@ -182,7 +195,7 @@ export async function openWebKv(options: WebKvOptions = {}): Promise<WebKv> {
       for (const k of copied.keys()) legacy?.removeItem(k);
     } catch (error) {
       for (const [k, v] of copied) pending.set(k, v);
-      report({ key: copied.keys().next().value ?? MIGRATED, error });
+      report({ key: copied.keys().next().value ?? MIGRATED, keys: [...copied.keys()], error });
     }
   }
 

@@ -2,8 +2,10 @@
 // `set` throws when the store refuses the write (full, unavailable), as the browser's store does.
 
 export interface KvWriteError {
-  /** The key whose value could not be kept. */
+  /** The (first) key whose value could not be kept. */
   key: string;
+  /** Every key of the failed write, when it held several. */
+  keys?: string[];
   error: unknown;
 }
 
