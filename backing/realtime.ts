@@ -228,13 +228,18 @@ export function createRealtime(ctx: { db: BackingDb; keys: Keys; now?: () => num
 
   /** The row as this subscriber may see it now, or null when the access rules hide it. */
   async function visibleRow(claims: JwtClaims, n: ChangeNotice): Promise<Record<string, unknown> | null> {
-    return db.withClaims(claims, async (q) => {
-      const { rows } = await q(
-        `select to_jsonb(t) as row from ${quoteIdent(n.schema)}.${quoteIdent(n.table)} t where t.id::text = $1`,
-        [n.id],
-      );
-      return (rows[0]?.row as Record<string, unknown> | undefined) ?? null;
-    });
+    try {
+      return await db.withClaims(claims, async (q) => {
+        const { rows } = await q(
+          `select to_jsonb(t) as row from ${quoteIdent(n.schema)}.${quoteIdent(n.table)} t where t.id::text = $1`,
+          [n.id],
+        );
+        return (rows[0]?.row as Record<string, unknown> | undefined) ?? null;
+      });
+    } catch {
+      // A role without any right on the table (anon) is refused outright: it sees nothing.
+      return null;
+    }
   }
 
   async function dispatch(raw: string): Promise<void> {
