@@ -32,7 +32,7 @@ export type OpenOptions = {
   dataDir?: string;
   /** A Postgres server to use instead of the embedded database. */
   databaseUrl?: string;
-  /** Apply the local bootstrap and the auth/live-change schemas first (default true). */
+  /** Run the local bootstrap and the auth/live-change schemas first (default true). */
   bootstrap?: boolean;
   /** Apply the migrations in `schema/` (default true). */
   migrate?: boolean;
@@ -203,12 +203,27 @@ export function readMigrations(dir: string = SCHEMA_DIR): Migration[] {
     .map((name) => ({ name, sql: readFileSync(join(dir, name), 'utf8') }));
 }
 
-/** The local-only scripts that exist, each named `local/<file>` in the migrations record. */
+// Schema changes from two services starting against one server take turns (PGlite has one user).
+const migrationLock = (db: Db): string => (db.kind === 'postgres' ? "select pg_advisory_xact_lock(hashtext('orvel-migrations'));\n" : '');
+
+/** The local-only scripts that exist, in the order they run. */
 export function readBootstrap(): Migration[] {
-  return BOOTSTRAP_FILES.filter((f) => existsSync(f)).map((f) => ({
-    name: `local/${f.slice(HERE.length + 1)}`,
-    sql: readFileSync(f, 'utf8'),
-  }));
+  return BOOTSTRAP_FILES.filter((f) => existsSync(f)).map((f) => ({ name: f.slice(HERE.length + 1), sql: readFileSync(f, 'utf8') }));
+}
+
+/**
+ * Runs the local-only scripts. They are written to be idempotent and run at every start, so a
+ * change to them reaches an existing data folder; on a server, starters take turns.
+ */
+export async function applyBootstrap(db: Db, scripts: Migration[] = readBootstrap()): Promise<void> {
+  const lock = migrationLock(db);
+  for (const s of scripts) {
+    try {
+      await db.exec(`${lock}${s.sql}`);
+    } catch (err) {
+      throw new Error(`${s.name} failed: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
 }
 
 /**
@@ -234,7 +249,7 @@ export async function applyMigrations(db: Db, migrations: Migration[]): Promise<
     // The script may hold many statements, so it goes through exec; its record is written first
     // so that a second service racing on the same server fails on the key and skips it.
     const record = `insert into ${MIGRATIONS_TABLE} (name, checksum) values ('${m.name.replace(/'/g, "''")}', '${checksum}');`;
-    const lock = db.kind === 'postgres' ? "select pg_advisory_xact_lock(hashtext('orvel-migrations'));\n" : '';
+    const lock = migrationLock(db);
     try {
       await db.exec(`${lock}${record}\n${m.sql}`);
     } catch (err) {
@@ -251,8 +266,8 @@ export async function applyMigrations(db: Db, migrations: Migration[]): Promise<
 export async function openDatabase(opts: OpenOptions = {}): Promise<Db> {
   const db = opts.databaseUrl ? await openPostgres(opts.databaseUrl) : await openPglite(opts.dataDir ? join(opts.dataDir, 'pgdata') : undefined);
   try {
-    const list = [...(opts.bootstrap === false ? [] : readBootstrap()), ...(opts.migrate === false ? [] : readMigrations(opts.schemaDir))];
-    await applyMigrations(db, list);
+    if (opts.bootstrap !== false) await applyBootstrap(db);
+    if (opts.migrate !== false) await applyMigrations(db, readMigrations(opts.schemaDir));
   } catch (err) {
     await db.close().catch(() => undefined);
     throw err;

@@ -1,0 +1,127 @@
+// The local backing service: REST, sign-in and live changes over one database, answering the
+// same paths as the hosted service so that the client library and the routes cannot tell.
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { getRequestListener } from '@hono/node-server';
+import { Hono } from 'hono';
+import { createAuthRoutes } from './auth';
+import { openDatabase, type Db } from './db';
+import { createKeys, loadOrCreateKeys, type Keys } from './keys';
+import { REALTIME_PATH, createRealtime } from './realtime';
+import { REST_PREFIX, createRest } from './rest';
+
+export type BackingService = {
+  /** Answers /rest/v1 and /auth/v1 requests (and their preflights); anything else is a 404. */
+  fetch(req: Request): Promise<Response>;
+  /** Takes a websocket upgrade for the live-change path; false when the path is not ours. */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
+  keys: Keys;
+  db: Db;
+  close(): Promise<void>;
+};
+
+export type BackingOptions = {
+  /** Keys and the embedded database live here (default ORVEL_DATA_DIR, else ./.orvel). */
+  dataDir?: string;
+  /** Use this Postgres server instead of the embedded database. */
+  databaseUrl?: string;
+  /** Keep everything in memory: a throwaway database and fresh keys (tests, benchmarks). */
+  inMemory?: boolean;
+};
+
+export const AUTH_PREFIX = '/auth/v1';
+const CORS_ALLOW_HEADERS = [
+  'apikey',
+  'authorization',
+  'x-client-info',
+  'prefer',
+  'content-profile',
+  'accept-profile',
+  'x-supabase-api-version',
+  'content-type',
+  'range',
+  'x-retry-count',
+].join(', ');
+const CORS_HEADERS: Record<string, string> = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'GET, HEAD, POST, PATCH, PUT, DELETE, OPTIONS',
+  'Access-Control-Allow-Headers': CORS_ALLOW_HEADERS,
+  'Access-Control-Expose-Headers': 'content-range, x-supabase-api-version, retry-after',
+  'Access-Control-Max-Age': '86400',
+};
+
+/** True for the paths the backing service answers (for a host that serves other things too). */
+export function isBackingPath(pathname: string): boolean {
+  return [REST_PREFIX, AUTH_PREFIX, REALTIME_PATH.replace(/\/websocket$/, '')].some((p) => pathname === p || pathname.startsWith(`${p}/`));
+}
+
+function withCors(res: Response): Response {
+  const out = new Response(res.body, res);
+  for (const [k, v] of Object.entries(CORS_HEADERS)) out.headers.set(k, v);
+  return out;
+}
+
+export function defaultDataDir(): string {
+  return process.env.ORVEL_DATA_DIR || './.orvel';
+}
+
+export async function startBacking(opts: BackingOptions = {}): Promise<BackingService> {
+  const dataDir = opts.dataDir ?? defaultDataDir();
+  const keys = opts.inMemory ? await createKeys() : await loadOrCreateKeys(dataDir);
+  const db = await openDatabase(opts.databaseUrl ? { databaseUrl: opts.databaseUrl } : opts.inMemory ? {} : { dataDir });
+  const rest = createRest({ db, keys });
+  const authApp = new Hono().route(AUTH_PREFIX, createAuthRoutes({ db, keys }));
+  const realtime = createRealtime({ db, keys });
+  try {
+    await realtime.ready;
+  } catch (err) {
+    await db.close().catch(() => undefined);
+    throw err;
+  }
+
+  return {
+    keys,
+    db,
+    async fetch(req: Request): Promise<Response> {
+      const { pathname } = new URL(req.url);
+      if (req.method === 'OPTIONS') return new Response(null, { status: 204, headers: CORS_HEADERS });
+      if (pathname.startsWith(`${REST_PREFIX}/`)) return withCors(await rest(req));
+      if (pathname === AUTH_PREFIX || pathname.startsWith(`${AUTH_PREFIX}/`)) {
+        return withCors(await authApp.fetch(req));
+      }
+      return withCors(Response.json({ code: 404, message: 'Not found' }, { status: 404 }));
+    },
+    handleUpgrade(req, socket, head) {
+      const pathname = new URL(req.url ?? '/', 'http://local').pathname;
+      if (pathname !== REALTIME_PATH) return false;
+      realtime.handleUpgrade(req, socket, head);
+      return true;
+    },
+    async close() {
+      await realtime.close().catch(() => undefined);
+      await db.close();
+    },
+  };
+}
+
+/** Serves the service on 127.0.0.1 (a free port by default), for tests and local runs. */
+export async function listenBacking(service: BackingService, port = 0): Promise<{ url: string; close(): Promise<void> }> {
+  const server: Server = createServer(getRequestListener((req) => service.fetch(req)));
+  server.on('upgrade', (req, socket, head) => {
+    if (!service.handleUpgrade(req, socket, head)) socket.destroy();
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => resolve());
+  });
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    url,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}

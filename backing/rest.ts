@@ -1,0 +1,194 @@
+// The REST interface under /rest/v1: tables and stored functions of the public schema, with the
+// query forms the client library and the server routes send. Who may see or change which rows is
+// left to the database's own row-level rules: each request runs with its caller's role and claims.
+import { decodeJwt } from 'jose';
+import type { Db } from './db';
+import { verifyJwt, type JwtClaims, type Keys } from './keys';
+import { catalogCache } from './rest-catalog';
+import { RestFailure, parsePrefer, planRequest, type Plan, type RestRequest } from './rest-plan';
+
+export type RestContext = { db: Db; keys: Keys; maxBodyBytes?: number };
+
+export const REST_PREFIX = '/rest/v1';
+export const MAX_BODY_BYTES = 1024 * 1024;
+const JSON_TYPE = 'application/json; charset=utf-8';
+const OBJECT_TYPE = 'application/vnd.pgrst.object+json; charset=utf-8';
+
+function errorResponse(f: RestFailure): Response {
+  return new Response(JSON.stringify(f.body), { status: f.status, headers: { 'Content-Type': JSON_TYPE } });
+}
+
+/** The status the hosted interface gives a database error, by its SQLSTATE. */
+export function statusForSqlState(code: string, role: string): number {
+  if (code === '42501') return role === 'anon' ? 401 : 403;
+  if (code === '23505' || code === '23503') return 409;
+  if (code === '42883' || code === '42P01') return 404;
+  if (code === '25006') return 405;
+  if (code === 'P0001' || code === '21000') return 400;
+  if (code.startsWith('08') || code.startsWith('53') || code === '57P03') return 503;
+  if (code.startsWith('22') || code.startsWith('23') || code.startsWith('42')) return 400;
+  return 500;
+}
+
+function isPgError(err: unknown): err is { code: string; message: string; detail?: string; hint?: string } {
+  return !!err && typeof err === 'object' && typeof (err as { code?: unknown }).code === 'string' && /^[0-9A-Z]{5}$/.test((err as { code: string }).code);
+}
+
+function dbFailure(err: unknown, role: string): RestFailure {
+  if (err instanceof RestFailure) return err;
+  if (isPgError(err)) return new RestFailure(statusForSqlState(err.code, role), err.code, err.message, err.detail ?? null, err.hint ?? null);
+  process.stderr.write(`rest: unexpected failure: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`);
+  return new RestFailure(500, 'PGRST000', 'The request could not be completed');
+}
+
+/** Who is calling: the API key must be one of this install's keys; the bearer token says the role. */
+async function callerClaims(req: Request, url: URL, keys: Keys): Promise<JwtClaims> {
+  const apikey = req.headers.get('apikey') ?? url.searchParams.get('apikey');
+  if (!apikey) {
+    throw new RestFailure(401, 'PGRST301', 'No API key found in request', null, 'No `apikey` request header or url param was found.');
+  }
+  const keyClaims = await verifyJwt(apikey, keys);
+  if (!keyClaims || (keyClaims.role !== 'anon' && keyClaims.role !== 'service_role')) {
+    throw new RestFailure(401, 'PGRST301', 'Invalid API key', null, 'Double check the anon or service_role API key.');
+  }
+  const auth = req.headers.get('authorization');
+  const bearer = auth && /^bearer\s+/i.test(auth) ? auth.replace(/^bearer\s+/i, '').trim() : null;
+  if (!bearer || bearer === apikey) return keyClaims;
+  const claims = await verifyJwt(bearer, keys);
+  if (claims) return claims;
+  let expired = false;
+  try {
+    const exp = decodeJwt(bearer).exp;
+    expired = typeof exp === 'number' && exp * 1000 <= Date.now();
+  } catch {
+    /* not a token at all */
+  }
+  throw expired ? new RestFailure(401, 'PGRST303', 'JWT expired') : new RestFailure(401, 'PGRST301', 'JWT could not be verified');
+}
+
+async function readBody(req: Request, maxBytes: number): Promise<string> {
+  const tooLarge = (): RestFailure => new RestFailure(413, 'PGRST413', `The request body is larger than ${maxBytes} bytes`);
+  const declared = Number(req.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > maxBytes) throw tooLarge();
+  if (!req.body) return '';
+  const reader = req.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > maxBytes) {
+      await reader.cancel().catch(() => undefined);
+      throw tooLarge();
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+function parseJsonBody(text: string, emptyAs: unknown): unknown {
+  if (text.trim() === '') {
+    if (emptyAs !== undefined) return emptyAs;
+    throw new RestFailure(400, 'PGRST102', 'Empty or invalid json');
+  }
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new RestFailure(400, 'PGRST102', 'Empty or invalid json');
+  }
+}
+
+function contentRange(method: string, offset: number, n: number, total: number | null): string {
+  const size = total === null ? '*' : String(total);
+  if (method === 'GET' || method === 'HEAD') return n > 0 ? `${offset}-${offset + n - 1}/${size}` : `*/${size}`;
+  return `*/${size}`;
+}
+
+function respond(req: RestRequest, plan: Plan, row: { body: string | null; n: number; total?: number | string }): Response {
+  const isRpc = req.path.startsWith('rpc/');
+  const total = plan.hasTotal ? Number(row.total) : req.prefer.count === 'exact' && req.method !== 'GET' && req.method !== 'HEAD' ? row.n : null;
+  const headers: Record<string, string> = {
+    'Content-Type': plan.single ? OBJECT_TYPE : JSON_TYPE,
+    'Content-Range': contentRange(req.method, Number(req.query.get('offset') ?? 0), row.n, total),
+  };
+  let body = row.body ?? 'null';
+  if (plan.single || plan.unwrapOne) {
+    const rows = JSON.parse(body) as unknown[];
+    body = JSON.stringify(rows[0] ?? null);
+  }
+  const wantsBody = isRpc || req.method === 'GET' ? req.prefer.return !== 'minimal' : req.prefer.return === 'representation';
+  if (req.method === 'HEAD') return new Response(null, { status: 200, headers });
+  if (req.method === 'POST' && !isRpc) return new Response(wantsBody ? body : null, { status: 201, headers });
+  if (!wantsBody) return new Response(null, { status: 204, headers });
+  return new Response(body, { status: 200, headers });
+}
+
+const UNKNOWN_NAME_CODES = new Set(['PGRST205', 'PGRST202', 'PGRST204', '42703']);
+
+/** A fetch-style handler for requests whose path starts with /rest/v1. */
+export function createRest(ctx: RestContext): (req: Request) => Promise<Response> {
+  const catalog = catalogCache(ctx.db);
+  const maxBytes = ctx.maxBodyBytes ?? MAX_BODY_BYTES;
+
+  return async (request: Request): Promise<Response> => {
+    let role = 'anon';
+    try {
+      const url = new URL(request.url);
+      if (!url.pathname.startsWith(`${REST_PREFIX}/`)) throw new RestFailure(404, 'PGRST125', 'Invalid path specified in request URL');
+      const claims = await callerClaims(request, url, ctx.keys);
+      role = claims.role;
+
+      const method = request.method.toUpperCase();
+      const profile = request.headers.get(method === 'GET' || method === 'HEAD' ? 'accept-profile' : 'content-profile');
+      if (profile && profile !== 'public') throw new RestFailure(406, 'PGRST106', 'The schema must be one of the following: public');
+      const accept = (request.headers.get('accept') ?? '').toLowerCase();
+      if (accept.includes('text/csv') || accept.includes('vnd.pgrst.plan')) throw new RestFailure(406, 'PGRST107', `None of these media types are available: ${accept}`);
+
+      const query = new URLSearchParams(url.search);
+      query.delete('apikey');
+      let path: string;
+      try {
+        path = decodeURIComponent(url.pathname.slice(REST_PREFIX.length + 1));
+      } catch {
+        throw new RestFailure(400, 'PGRST100', 'Invalid path encoding');
+      }
+      const isRpc = path.startsWith('rpc/');
+      let body: unknown = null;
+      if (method === 'POST' || method === 'PATCH') body = parseJsonBody(await readBody(request, maxBytes), isRpc ? {} : undefined);
+
+      const restReq: RestRequest = {
+        method,
+        path,
+        query,
+        prefer: parsePrefer(request.headers.get('prefer') ? [request.headers.get('prefer') as string] : []),
+        wantsObject: accept.includes('application/vnd.pgrst.object+json'),
+        stripNulls: accept.includes('nulls=stripped'),
+        body,
+      };
+
+      let plan: Plan;
+      try {
+        plan = planRequest(await catalog.get(), restReq);
+      } catch (err) {
+        // A name we do not know may be a table or function added since the catalogue was read.
+        if (!(err instanceof RestFailure) || !UNKNOWN_NAME_CODES.has(err.body.code)) throw err;
+        const fresh = await catalog.refreshIfStale();
+        if (!fresh) throw err;
+        plan = planRequest(fresh, restReq);
+      }
+
+      const row = await ctx.db.withClaims(claims, async (q) => {
+        const r = (await q(plan.sql, plan.params)).rows[0] as { body: string | null; n: number; total?: number };
+        if (plan.single && r.n !== 1) {
+          // Thrown inside the transaction so that a write asked for as one object is undone too.
+          throw new RestFailure(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${r.n} rows`);
+        }
+        return r;
+      });
+      return respond(restReq, plan, row);
+    } catch (err) {
+      return errorResponse(dbFailure(err, role));
+    }
+  };
+}

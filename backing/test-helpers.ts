@@ -1,0 +1,49 @@
+// Small helpers for tests of the backing service: users made straight in the database, their
+// access tokens, and clients of the official library pointed at a running service.
+import { randomUUID } from 'node:crypto';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import type { Db } from './db';
+import { signAccessToken, type Keys } from './keys';
+
+export type TestUser = { id: string; email: string };
+
+export async function makeUser(db: Db, email: string): Promise<TestUser> {
+  const r = await db.asService((q) =>
+    q('insert into auth.users (email, email_confirmed_at) values ($1, now()) returning id', [email]),
+  );
+  return { id: String(r.rows[0].id), email };
+}
+
+export async function makeAdmin(db: Db, user: TestUser): Promise<void> {
+  await db.asService((q) => q('insert into public.admins (user_id) values ($1) on conflict do nothing', [user.id]));
+}
+
+export function tokenFor(keys: Keys, user: TestUser, ttlSeconds = 3600): Promise<string> {
+  return signAccessToken(keys, { id: user.id, email: user.email }, randomUUID(), ttlSeconds);
+}
+
+/** A client as the web app (anon key, optionally a user's token) or the routes (service key) make it. */
+export function clientFor(url: string, apiKey: string, accessToken?: string): SupabaseClient {
+  return createClient(url, apiKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: WebSocket as unknown as never },
+    global: accessToken ? { headers: { Authorization: `Bearer ${accessToken}` } } : {},
+  });
+}
+
+export type Backend = { name: 'pglite' | 'postgres'; databaseUrl?: string };
+
+/**
+ * The databases a test file runs against: PGlite always, and a throwaway Postgres 15 when one can
+ * be started. When it cannot, the reason is printed and returned so the file can show a skipped test.
+ */
+export async function backendsUnderTest(): Promise<{ backends: Backend[]; skipReason: string | null; stop(): Promise<void> }> {
+  const { startTestPostgres } = await import('./test-pg');
+  const pgServer = await startTestPostgres();
+  if ('skip' in pgServer) {
+    process.stderr.write(`Postgres 15 tests skipped: ${pgServer.skip}\n`);
+    return { backends: [{ name: 'pglite' }], skipReason: pgServer.skip, stop: async () => undefined };
+  }
+  return { backends: [{ name: 'pglite' }, { name: 'postgres', databaseUrl: pgServer.url }], skipReason: null, stop: () => pgServer.stop() };
+}
