@@ -1,0 +1,63 @@
+// Loading and clearing the sample set on the application state. Each operation saves the slices it
+// changed; the caller redraws and shows the returned notice, if any.
+import { state } from '../core/app-state';
+import { saveAccounts, saveBudget, saveLiabilities, saveTransactions } from '../core/storage';
+import { getClock } from '../platform/clock';
+import { buildDemoTransactions, clearDemoFrom, demoAccounts, demoBudget, demoLiabilities, hasDemoData } from './demo-data';
+
+export const DEMO_CLEARED_TEXT = 'Sample data cleared';
+export const DEMO_REPLACED_TEXT = 'Sample data replaced with yours';
+
+/** The banner shows while any sample record remains. */
+export function isShowingDemoData(): boolean {
+  return hasDemoData(state.transactions, state.accounts, state.liabilities);
+}
+
+/** Loads the sample set unless one is present or there is any real transaction; true when loaded. */
+export function loadDemoData(now: number = getClock().now()): boolean {
+  if (isShowingDemoData()) return false;
+  if (state.transactions.length > 0) return false;
+  const currency = state.homeCurrency || 'INR';
+  state.transactions = buildDemoTransactions(now, currency);
+  state.accounts = demoAccounts(currency);
+  state.liabilities = demoLiabilities();
+  state.budget = demoBudget();
+  state.recurring = null;
+  saveTransactions();
+  saveAccounts();
+  saveLiabilities();
+  saveBudget();
+  return true;
+}
+
+/** "Clear" on the banner. The notice to show, or none when nothing was cleared or `silent`. */
+export function clearDemoData(options: { silent?: boolean } = {}): string | null {
+  if (!clearAndSaveAll()) return null;
+  return options.silent ? null : DEMO_CLEARED_TEXT;
+}
+
+function clearAndSaveAll(): boolean {
+  if (!clearDemoFrom(state)) return false;
+  saveTransactions();
+  saveAccounts();
+  saveLiabilities();
+  saveBudget();
+  return true;
+}
+
+/**
+ * Before a real transaction is stored: clears the sample set and saves accounts, liabilities and
+ * budget (the caller saves the transactions with its new record). The notice, or none.
+ */
+export function clearDemoBeforeRealTransaction(): string | null {
+  if (!clearDemoFrom(state)) return null;
+  saveAccounts();
+  saveLiabilities();
+  saveBudget();
+  return DEMO_REPLACED_TEXT;
+}
+
+/** When a sign-in completes, before any sync: clears silently and saves the four slices. */
+export function clearDemoOnSignIn(): boolean {
+  return clearAndSaveAll();
+}
