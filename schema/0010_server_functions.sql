@@ -65,7 +65,7 @@ end
 $$;
 
 -- Counts one reuse of a learned rule.
-create or replace function public.bump_rule_usage(p_id text, p_last_used_at timestamptz) returns void
+create or replace function public.bump_rule_usage(p_id uuid, p_last_used_at timestamptz) returns void
 language plpgsql
 security definer
 set search_path = public
@@ -73,30 +73,30 @@ as $$
 begin
   update public.parser_rules
      set usage_count = coalesce(usage_count, 0) + 1, last_used_at = p_last_used_at
-   where id::text = p_id;
+   where id = p_id;
 end
 $$;
 
 revoke all on function public.rate_limit_hit(uuid, text, integer, bigint, bigint) from public;
 revoke all on function public.bump_parser_stat(text) from public;
-revoke all on function public.bump_rule_usage(text, timestamptz) from public;
+revoke all on function public.bump_rule_usage(uuid, timestamptz) from public;
 
 do $$
 begin
   if exists (select 1 from pg_roles where rolname = 'anon') then
     execute 'revoke all on function public.rate_limit_hit(uuid, text, integer, bigint, bigint) from anon';
     execute 'revoke all on function public.bump_parser_stat(text) from anon';
-    execute 'revoke all on function public.bump_rule_usage(text, timestamptz) from anon';
+    execute 'revoke all on function public.bump_rule_usage(uuid, timestamptz) from anon';
   end if;
   if exists (select 1 from pg_roles where rolname = 'authenticated') then
     execute 'revoke all on function public.rate_limit_hit(uuid, text, integer, bigint, bigint) from authenticated';
     execute 'revoke all on function public.bump_parser_stat(text) from authenticated';
-    execute 'revoke all on function public.bump_rule_usage(text, timestamptz) from authenticated';
+    execute 'revoke all on function public.bump_rule_usage(uuid, timestamptz) from authenticated';
   end if;
   if exists (select 1 from pg_roles where rolname = 'service_role') then
     execute 'grant execute on function public.rate_limit_hit(uuid, text, integer, bigint, bigint) to service_role';
     execute 'grant execute on function public.bump_parser_stat(text) to service_role';
-    execute 'grant execute on function public.bump_rule_usage(text, timestamptz) to service_role';
+    execute 'grant execute on function public.bump_rule_usage(uuid, timestamptz) to service_role';
   end if;
 end
 $$;

@@ -99,3 +99,120 @@ export async function startFakeTelegram(): Promise<FakeTelegram> {
   const server = await startFake(() => ({ json: { ok: true, result: { message_id: 1 } } }));
   return Object.assign(server, { texts: () => server.requests.map((r) => String(r.body?.text ?? '')) });
 }
+
+/**
+ * An in-memory backing service answering exactly the REST and auth calls the routes make, with the
+ * same conventions (filters, upserts, Prefer). It lets tests provoke statuses a real database rarely
+ * gives: `failWith('rpc/rate_limit_hit', 404)` makes that path answer 404 until cleared.
+ */
+export interface FakeBacking {
+  url: string;
+  fetch: typeof fetch;
+  env: { SUPABASE_URL: string; SUPABASE_SERVICE_ROLE_KEY: string; SUPABASE_ANON_KEY: string };
+  /** token → user id */
+  tokens: Map<string, string>;
+  users: Set<string>;
+  tables: Record<string, Record<string, any>[]>;
+  calls: { method: string; path: string }[];
+  failWith(pathPrefix: string, status: number): void;
+  clearFailures(): void;
+  addUser(id: string, token?: string): string;
+}
+
+export const FAKE_SERVICE_KEY = 'service-role-key-for-tests';
+export const FAKE_ANON_KEY = 'anon-key-for-tests';
+
+export function fakeBacking(url = 'http://backing.test'): FakeBacking {
+  const failures = new Map<string, number>();
+  const b: FakeBacking = {
+    url,
+    env: { SUPABASE_URL: url, SUPABASE_SERVICE_ROLE_KEY: FAKE_SERVICE_KEY, SUPABASE_ANON_KEY: FAKE_ANON_KEY },
+    tokens: new Map(),
+    users: new Set(),
+    tables: { transactions: [], categories: [], budgets: [], parser_rules: [], parser_stats: [], rate_limits: [], deletion_requests: [], client_errors: [] },
+    calls: [],
+    failWith: (prefix, status) => void failures.set(prefix, status),
+    clearFailures: () => failures.clear(),
+    addUser(id, token = `token-${id}`) {
+      b.users.add(id);
+      b.tokens.set(token, id);
+      return token;
+    },
+    fetch: async (input, init) => {
+      const req = new Request(input, init);
+      const u = new URL(req.url);
+      const path = u.pathname.replace(/^\/(rest|auth)\/v1\//, '');
+      b.calls.push({ method: req.method, path: `${u.pathname}${u.search}` });
+      for (const [prefix, status] of failures) {
+        if (path.startsWith(prefix)) return new Response(`{"message":"forced ${status}"}`, { status });
+      }
+      const json = (body: unknown, status = 200) => new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
+      const body = req.method === 'GET' || req.method === 'DELETE' ? undefined : await req.json();
+      if (u.pathname.startsWith('/auth/v1/')) {
+        if (path === 'user') {
+          const id = b.tokens.get((req.headers.get('Authorization') ?? '').replace(/^Bearer /, ''));
+          return id && b.users.has(id) && req.headers.get('apikey') === FAKE_ANON_KEY ? json({ id, aud: 'authenticated' }) : json({ msg: 'bad jwt' }, 401);
+        }
+        if (req.headers.get('apikey') !== FAKE_SERVICE_KEY) return json({ msg: 'forbidden' }, 403);
+        const m = /^admin\/users\/(.+)$/.exec(path);
+        if (m && req.method === 'DELETE') return b.users.delete(decodeURIComponent(m[1])) ? json({}) : json({ msg: 'User not found' }, 404);
+        return json({ msg: 'not found' }, 404);
+      }
+      if (req.headers.get('apikey') !== FAKE_SERVICE_KEY) return json({ message: 'forbidden' }, 401);
+      const filters = [...u.searchParams].filter(([k, v]) => !['select', 'limit', 'on_conflict'].includes(k) && v.startsWith('eq.'));
+      const matches = (row: Record<string, any>) => filters.every(([k, v]) => String(row[k]) === v.slice(3));
+      if (path.startsWith('rpc/')) {
+        const result = rpc(b, path.slice(4), body);
+        return result === undefined ? json({ message: 'function not found' }, 404) : json(result);
+      }
+      const table = b.tables[path];
+      if (!table) return json({ message: `relation "public.${path}" does not exist` }, 404);
+      if (req.method === 'GET') return json(table.filter(matches).slice(0, Number(u.searchParams.get('limit') ?? Infinity)));
+      if (req.method === 'DELETE') {
+        b.tables[path] = table.filter((r) => !matches(r));
+        return new Response(null, { status: 204 });
+      }
+      if (req.method === 'PATCH') {
+        for (const row of table.filter(matches)) Object.assign(row, body);
+        return new Response(null, { status: 204 });
+      }
+      const conflict = u.searchParams.get('on_conflict')?.split(',');
+      for (const row of body as Record<string, any>[]) {
+        const existing = conflict && table.find((r) => conflict.every((c) => r[c] === row[c]));
+        if (existing) Object.assign(existing, row);
+        else table.push({ id: row.id ?? crypto.randomUUID(), ...row });
+      }
+      return new Response(null, { status: 201 });
+    },
+  };
+  return b;
+}
+
+function rpc(b: FakeBacking, name: string, args: any): unknown {
+  if (name === 'rate_limit_hit') {
+    const rows = b.tables.rate_limits;
+    const row = rows.find((r) => r.user_id === args.p_user_id && r.action === args.p_action);
+    const start = row ? Date.parse(row.window_start) : 0;
+    if (!row || args.p_now_ms - start > args.p_window_ms) {
+      const fresh = { user_id: args.p_user_id, action: args.p_action, window_start: new Date(args.p_now_ms).toISOString(), request_count: 1 };
+      if (row) Object.assign(row, fresh);
+      else rows.push(fresh);
+      return { allowed: true };
+    }
+    if (row.request_count >= args.p_limit) return { allowed: false, retry_after_seconds: Math.ceil((start + args.p_window_ms - args.p_now_ms) / 1000) };
+    row.request_count++;
+    return { allowed: true };
+  }
+  if (name === 'bump_parser_stat') {
+    let row = b.tables.parser_stats.find((r) => r.id === 1);
+    if (!row) b.tables.parser_stats.push((row = { id: 1, regex_count: 0, learned_count: 0, gemini_count: 0 }));
+    row[args.p_column] = (row[args.p_column] ?? 0) + 1;
+    return '';
+  }
+  if (name === 'bump_rule_usage') {
+    const rule = b.tables.parser_rules.find((r) => r.id === args.p_id);
+    if (rule) Object.assign(rule, { usage_count: (rule.usage_count ?? 0) + 1, last_used_at: args.p_last_used_at });
+    return '';
+  }
+  return undefined;
+}

@@ -1,0 +1,197 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { buildParsePrompt, handleParseSms } from './parse-sms';
+import { completion, fakeBacking } from './test-fakes';
+import type { FakeBacking } from './test-fakes';
+import { call, startRig } from './test-setup';
+import type { Rig } from './test-setup';
+import { computePatternKey } from './_shared';
+
+let backing: FakeBacking;
+let rig: Rig;
+let token: string;
+beforeEach(async () => {
+  backing = fakeBacking();
+  rig = await startRig(backing);
+  token = backing.addUser('7d1f3c55-2a4b-4e8c-9d0f-112233445566');
+});
+afterEach(() => rig.close());
+
+const SMS = 'Rs.450.00 debited from A/c XX1234 on 02-Aug-26 to SWIGGY BANGALORE via UPI Ref No 302145678901. Avl Bal Rs.12,340.50 - HDFC Bank';
+const SMS_LATER = 'Rs.1,299.00 debited from A/c XX1234 on 15-Sep-26 to SWIGGY MUMBAI via UPI Ref No 998877665544. Avl Bal Rs.9,100.00 - HDFC Bank';
+const MODEL_ANSWER = { amount: 450, type: 'debit', bank: 'HDFC', merchant: 'SWIGGY BANGALORE', category: 'food', payment_method: 'upi', date: '' };
+const parse = (body: unknown, t = token) => call(handleParseSms, rig.env, { token: t, body });
+
+describe('refusals, in check order', () => {
+  it('checks configuration, caller, rate limit, then the body', async () => {
+    const noConfig = await call(handleParseSms, { ...rig.env, SUPABASE_SERVICE_ROLE_KEY: '' }, { token: 'nobody', raw: '{' });
+    expect([noConfig.status, noConfig.json]).toEqual([500, { error: 'Server not configured: missing SUPABASE_URL / SUPABASE_SERVICE_ROLE_KEY' }]);
+
+    const noUser = await call(handleParseSms, rig.env, { token: 'nobody', raw: '{' });
+    expect([noUser.status, noUser.json]).toEqual([401, { error: 'Unauthorized' }]);
+
+    for (let i = 0; i < 20; i++) expect((await call(handleParseSms, rig.env, { token, raw: '{' })).status).toBe(400);
+    rig.clock.now += 60_000;
+    const limited = await call(handleParseSms, rig.env, { token, raw: '{' });
+    expect([limited.status, limited.json, limited.headers.get('Retry-After')]).toEqual([429, { error: 'Too many requests, try again shortly' }, '540']);
+    expect(rig.model.requests).toHaveLength(0);
+  });
+
+  it.each([
+    ['not JSON', { raw: 'text=hi' }, 'Invalid JSON body'],
+    ['JSON but not an object', { body: ['hi'] }, 'Invalid body'],
+    ['a text that is not a string', { body: { text: 42 } }, 'text must be a string'],
+    ['categories with a non-text entry', { body: { text: 'Rs 5 paid', categories: ['Food', 3] } }, 'categories must be a list of strings'],
+    ['a sender that is not a string', { body: { text: 'Rs 5 paid', sender: {} } }, 'sender must be a string'],
+    ['only spaces', { body: { text: '   \n ' } }, 'No text provided'],
+    ['no text at all', { body: {} }, 'No text provided'],
+    ['4001 characters', { body: { text: 'a'.repeat(4001) } }, 'Text too long'],
+  ])('400 for %s, with no rule read or model call', async (_label, opts, error) => {
+    const res = await call(handleParseSms, rig.env, { token, ...opts });
+    expect([res.status, res.json]).toEqual([400, { error }]);
+    expect(backing.calls.filter((c) => c.path.includes('parser_rules'))).toEqual([]);
+    expect(rig.model.requests).toHaveLength(0);
+  });
+
+  it('accepts exactly 4000 characters after trimming', async () => {
+    rig.model.queue(completion(JSON.stringify({ amount: 0 })));
+    const res = await parse({ text: `  ${'a'.repeat(4000)}  ` });
+    expect([res.status, res.json]).toEqual([422, { error: 'Could not extract a transaction from this text' }]);
+  });
+});
+
+describe('learning and reusing a rule', () => {
+  it('answers a new shape from the model, then the same shape from the rule, with its own values', async () => {
+    rig.model.queue(completion(JSON.stringify({ ...MODEL_ANSWER, date: '02-Aug-26', extra: 'kept' })));
+    const first = await parse({ text: SMS, categories: ['Food', 'Bills'] });
+    expect(first.status).toBe(200);
+    expect(first.json).toEqual({
+      source: 'groq',
+      pattern_key: computePatternKey(SMS, ''),
+      result: { amount: 450, type: 'debit', bank: 'HDFC', merchant: 'SWIGGY BANGALORE', category: 'Food', payment_method: 'UPI', date: '02-Aug-26', extra: 'kept' },
+    });
+    expect(backing.tables.parser_rules).toHaveLength(1);
+    expect(backing.tables.parser_rules[0]).toMatchObject({ pattern_key: first.json.pattern_key, sample_text: SMS, usage_count: 1 });
+
+    // The learned date pattern carries the first merchant's letters; without a date the rule fits
+    // any merchant, so relearn from a dateless answer to show reuse across merchants.
+    backing.tables.parser_rules = [];
+    rig.model.queue(completion(JSON.stringify(MODEL_ANSWER)));
+    await parse({ text: SMS });
+
+    const second = await parse({ text: SMS_LATER });
+    expect(second.status).toBe(200);
+    expect(second.json).toEqual({
+      source: 'learned',
+      pattern_key: first.json.pattern_key,
+      result: { amount: 1299, type: 'debit', bank: 'HDFC', merchant: 'SWIGGY MUMBAI', category: 'Food', payment_method: 'UPI' },
+    });
+    expect(backing.tables.parser_rules[0].usage_count).toBe(2);
+    expect(rig.model.requests).toHaveLength(2);
+    expect(backing.tables.parser_stats[0]).toMatchObject({ gemini_count: 2, learned_count: 1 });
+  });
+
+  it('overwrites a rule that no longer fits with the model\'s new reading', async () => {
+    const key = computePatternKey(SMS, 'VM-HDFCBK');
+    backing.tables.parser_rules.push({ id: 'r1', pattern_key: key, usage_count: 9, field_mapping: { amount: { type: 'regex', pattern: 'NEVER (\\d+)' } } });
+    rig.model.queue(completion(JSON.stringify(MODEL_ANSWER)));
+    const res = await parse({ text: SMS, sender: 'VM-HDFCBK' });
+    expect(res.json.source).toBe('groq');
+    expect(backing.tables.parser_rules).toHaveLength(1);
+    expect(backing.tables.parser_rules[0]).toMatchObject({ pattern_key: key, usage_count: 1 });
+    expect(backing.tables.parser_rules[0].field_mapping.amount.type).toBe('regex');
+  });
+
+  it('learns nothing when the amount is not in the message, so no later message inherits it', async () => {
+    rig.model.queue(completion(JSON.stringify({ ...MODEL_ANSWER, amount: 999 })), completion(JSON.stringify({ ...MODEL_ANSWER, amount: 888 })));
+    expect((await parse({ text: SMS })).json.result.amount).toBe(999);
+    expect(backing.tables.parser_rules).toEqual([]);
+    const again = await parse({ text: SMS_LATER });
+    expect(again.json).toMatchObject({ source: 'groq', result: { amount: 888 } });
+  });
+
+  it('still answers from a fitting rule without a model key; otherwise reports the missing key', async () => {
+    rig.model.queue(completion(JSON.stringify(MODEL_ANSWER)));
+    await parse({ text: SMS });
+    const env = { ...rig.env, GROQ_API_KEY: '' };
+    expect((await call(handleParseSms, env, { token, body: { text: SMS_LATER } })).json.source).toBe('learned');
+    const other = await call(handleParseSms, env, { token, body: { text: 'Your card was charged for something' } });
+    expect([other.status, other.json]).toEqual([500, { error: 'Server not configured: missing GROQ_API_KEY' }]);
+  });
+
+  it('fails the request when the rule store cannot be reached', async () => {
+    const env = { ...rig.env, fetch: async (i: RequestInfo | URL, init?: RequestInit) => {
+      if (String(i instanceof Request ? i.url : i).includes('parser_rules')) throw new TypeError('fetch failed');
+      return rig.env.fetch!(i, init);
+    } };
+    const res = await call(handleParseSms, env, { token, body: { text: SMS } });
+    expect([res.status, res.json]).toEqual([500, { error: 'Parse failed: fetch failed' }]);
+    expect(rig.logs).toContain('parse-sms failed fetch failed');
+  });
+});
+
+describe('the model\'s answers', () => {
+  it.each([
+    ['malformed JSON', completion('{"amount": 4'), 500, 'Parse failed: Groq returned malformed JSON'],
+    ['empty content', completion(''), 500, 'Parse failed: Groq returned no content'],
+    ['no choices', { json: {} }, 500, 'Parse failed: Groq returned no content'],
+    ['an error status', { status: 429, text: 'rate limited upstream' }, 500, 'Parse failed: Groq API error 429: rate limited upstream'],
+    ['an amount given as text', completion('{"amount":"500"}'), 422, 'Could not extract a transaction from this text'],
+    ['an amount of 12,000,000', completion('{"amount":12000000}'), 422, 'Could not extract a transaction from this text'],
+    ['a negative amount', completion('{"amount":-5}'), 422, 'Could not extract a transaction from this text'],
+    ['a list', completion('[1]'), 422, 'Could not extract a transaction from this text'],
+  ])('%s', async (_label, answer, status, error) => {
+    rig.model.queue(answer);
+    const res = await parse({ text: SMS });
+    expect([res.status, res.json]).toEqual([status, { error }]);
+    expect(backing.tables.parser_rules).toEqual([]);
+  });
+
+  it('normalises category, payment method and type', async () => {
+    rig.model.queue(
+      completion(JSON.stringify({ ...MODEL_ANSWER, category: ' food ', payment_method: 'Credit card', type: 'Credit' })),
+      completion(JSON.stringify({ ...MODEL_ANSWER, category: 'Groceries', payment_method: 'Cheque', type: 'credit' })),
+    );
+    expect((await parse({ text: SMS, categories: ['Food'] })).json.result).toMatchObject({ category: 'Food', payment_method: 'Credit Card', type: 'debit' });
+    backing.tables.parser_rules = [];
+    expect((await parse({ text: SMS, categories: ['Food'] })).json.result).toMatchObject({ category: 'Other', payment_method: 'Other', type: 'credit' });
+  });
+
+  it('gives up after 15 seconds', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      rig.model.queue({ ...completion('{}'), delayMs: 60_000 });
+      const pending = parse({ text: SMS });
+      await vi.advanceTimersByTimeAsync(100); // let the request reach the provider
+      await vi.waitFor(() => expect(rig.model.requests).toHaveLength(1), { interval: 5 });
+      await vi.advanceTimersByTimeAsync(15_000);
+      const res = await pending;
+      expect([res.status, res.json]).toEqual([500, { error: 'Parse failed: The operation was aborted due to timeout' }]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('the prompt', () => {
+  it('names the categories (the server defaults when none are sent) and the payment methods', async () => {
+    rig.model.queue(completion('{"amount":0}'));
+    await parse({ text: SMS, categories: [] });
+    const prompt = rig.model.prompts()[0];
+    expect(prompt).toBe(buildParsePrompt(SMS, ['Food', 'Shopping', 'Transfer', 'Recharge', 'Travel', 'Entertainment', 'Cash', 'Other']));
+    expect(prompt.split('\n\n')).toEqual([
+      'Extract structured transaction data from this Indian bank/UPI SMS or payment notification text. This message could not be parsed by a regex-based parser, so read it carefully. If no monetary amount is present at all, set amount to 0.',
+      [
+        'Return ONLY a single JSON object with exactly these fields, no other text or markdown:',
+        '- "amount": number, the transaction amount as a positive number, no currency symbol',
+        '- "type": string, exactly "debit" or "credit"',
+        '- "bank": string, bank or UPI app name, e.g. HDFC, SBI, PhonePe',
+        '- "merchant": string, merchant or payee name',
+        '- "category": string, must be exactly one of: Food, Shopping, Transfer, Recharge, Travel, Entertainment, Cash, Other',
+        '- "payment_method": string, must be exactly one of: Cash, UPI, Credit Card, Debit Card, Wallet, Other',
+        '- "date": string, the date/time exactly as it appears in the text, or empty string if absent',
+      ].join('\n'),
+      `Text:\n${SMS}`,
+    ]);
+    expect(rig.model.requests[0].body).toMatchObject({ response_format: { type: 'json_object' }, temperature: 0 });
+  });
+});
