@@ -159,4 +159,18 @@ describe('web key-value store', () => {
     const inMemory = await openWebKv({ indexedDB: null, legacyStorage: null, requestPersistence: false });
     expect(inMemory.backend).toBe('memory');
   });
+
+  it('asks the browser to keep the data when it is not yet persistent', async () => {
+    const persist = vi.fn(async () => true);
+    const had = Object.getOwnPropertyDescriptor(globalThis, 'navigator');
+    Object.defineProperty(globalThis, 'navigator', { configurable: true, value: { storage: { persisted: async () => false, persist } } });
+    try {
+      await openWebKv({ indexedDB: idb, legacyStorage: null });
+      await new Promise((r) => setTimeout(r, 0));
+      expect(persist).toHaveBeenCalledTimes(1);
+    } finally {
+      if (had) Object.defineProperty(globalThis, 'navigator', had);
+      else delete (globalThis as { navigator?: unknown }).navigator;
+    }
+  });
 });

@@ -207,9 +207,11 @@ export async function openWebKv(options: WebKvOptions = {}): Promise<WebKv> {
   }
   if (options.requestPersistence !== false) {
     const storage = (globalThis as { navigator?: { storage?: StorageManager } }).navigator?.storage;
-    storage?.persisted?.()
-      .then((already) => (already ? true : storage.persist?.()))
-      .catch((e) => console.warn('Persistent storage request failed', e));
+    if (storage?.persist) {
+      Promise.resolve(storage.persisted ? storage.persisted() : false)
+        .then((already) => already || storage.persist())
+        .catch((e) => console.warn('Persistent storage request failed', e));
+    }
   }
 
   return {
