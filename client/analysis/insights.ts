@@ -1,7 +1,8 @@
 // Money questions: the month summary (also the digest request body) and running a structured query
 // from the ask route against the local transactions. Nothing here leaves the device.
 import type { Transaction } from '../core/types';
-import { round2, AVG_MONTH_DAYS } from './networth';
+import { getUserLocale } from '../core/utils';
+import { AVG_MONTH_DAYS, lastAtOrBefore, round2 } from './networth';
 
 const DAY_MS = 86_400_000;
 export const QUERY_MAX_MONTHS = 36;
@@ -76,7 +77,8 @@ function ranked(m: Map<string, number>): [string, number][] {
   return [...m.entries()].sort((a, b) => b[1] - a[1]);
 }
 
-export function monthAggregates(transactions: readonly Transaction[], now: number = Date.now(), locale = 'en-US'): MonthSummary {
+/** `locale` (for the month's name) defaults to the device's language. */
+export function monthAggregates(transactions: readonly Transaction[], now: number = Date.now(), locale: string = getUserLocale()): MonthSummary {
   const d = new Date(now);
   const curStart = monthStart(d.getFullYear(), d.getMonth());
   const prevStart = monthStart(d.getFullYear(), d.getMonth() - 1);
@@ -138,11 +140,10 @@ function plural(n: number, word: string): string {
   return n + ' ' + word + (n === 1 ? '' : 's');
 }
 
-function sumIn(transactions: readonly Transaction[], start: number, end: number, category?: string): number {
+function sumIn(transactions: readonly Transaction[], start: number, end: number): number {
   let sum = 0;
   for (const tx of transactions) {
     if (!isQueryExpense(tx) || !(tx.raw_date >= start) || tx.raw_date > end) continue;
-    if (category !== undefined && String(tx.category ?? '').toLowerCase() !== category) continue;
     sum += homeAmount(tx);
   }
   return sum;
@@ -152,7 +153,7 @@ export function executeQuery(
   transactions: readonly Transaction[],
   query: StructuredQuery | null | undefined,
   now: number = Date.now(),
-  locale = 'en-US',
+  locale: string = getUserLocale(),
 ): Answer {
   const q = query ?? {};
   const months = queryMonths(q.months);
@@ -171,20 +172,20 @@ export function executeQuery(
   const merchant = typeof q.merchant === 'string' && q.merchant ? q.merchant : undefined;
   const catLower = category?.toLowerCase();
   const merchantLower = merchant?.toLowerCase();
-  const items = transactions.filter(
-    (tx) =>
-      isQueryExpense(tx) &&
-      tx.raw_date >= start &&
-      tx.raw_date <= end &&
-      (catLower === undefined || String(tx.category ?? '').toLowerCase() === catLower) &&
-      (merchantLower === undefined || String(tx.merchant ?? '').toLowerCase().includes(merchantLower)),
-  );
+  const matches = (tx: Transaction) =>
+    isQueryExpense(tx) &&
+    tx.raw_date >= start &&
+    tx.raw_date <= end &&
+    (catLower === undefined || String(tx.category ?? '').toLowerCase() === catLower) &&
+    (merchantLower === undefined || String(tx.merchant ?? '').toLowerCase().includes(merchantLower));
+  const items = () => transactions.filter(matches);
   const label = category ?? merchant ?? 'everything';
 
   switch (q.kind) {
     case 'total': {
-      const sum = items.reduce((s, tx) => s + homeAmount(tx), 0);
-      return { title: 'You spent ' + fmt(sum) + ' on ' + label, detail: plural(months, 'month') + ' · ' + items.length + ' transactions' };
+      const list = items();
+      const sum = list.reduce((s, tx) => s + homeAmount(tx), 0);
+      return { title: 'You spent ' + fmt(sum) + ' on ' + label, detail: plural(months, 'month') + ' · ' + list.length + ' transactions' };
     }
     case 'compare': {
       const thisMonth = sumIn(transactions, monthStart(y, m), Infinity);
@@ -197,7 +198,7 @@ export function executeQuery(
     }
     case 'top': {
       const sums = new Map<string, number>();
-      for (const tx of items) addTo(sums, String(tx.merchant ?? ''), homeAmount(tx));
+      for (const tx of items()) addTo(sums, String(tx.merchant ?? ''), homeAmount(tx));
       const top = ranked(sums).slice(0, TOP_QUERY_MERCHANTS);
       if (!top.length) return { title: 'Your biggest spending: nothing yet', detail: 'no spending in this window' };
       return {
@@ -206,15 +207,24 @@ export function executeQuery(
       };
     }
     case 'count':
-      return { title: items.length + ' transactions on ' + label, detail: 'over ' + plural(months, 'month') };
+      return { title: items().length + ' transactions on ' + label, detail: 'over ' + plural(months, 'month') };
     case 'trend': {
-      const entries: string[] = [];
+      const starts: number[] = [];
+      const ends: number[] = [];
       for (let i = months - 1; i >= 0; i--) {
-        const s = monthStart(y, m - i);
-        const sd = new Date(s);
-        const total = sumIn(transactions, s, monthEnd(sd.getFullYear(), sd.getMonth()), catLower);
-        entries.push(sd.toLocaleDateString(locale, { month: 'short' }) + ' ' + fmt(total));
+        const sd = new Date(monthStart(y, m - i));
+        starts.push(sd.getTime());
+        ends.push(monthEnd(sd.getFullYear(), sd.getMonth()));
       }
+      const totals = new Array<number>(months).fill(0);
+      for (const tx of transactions) {
+        const t = tx.raw_date;
+        if (!(t >= starts[0]) || t > ends[months - 1] || !isQueryExpense(tx)) continue;
+        if (catLower !== undefined && String(tx.category ?? '').toLowerCase() !== catLower) continue;
+        const i = lastAtOrBefore(starts, t);
+        if (t <= ends[i]) totals[i] += homeAmount(tx);
+      }
+      const entries = starts.map((s, i) => new Date(s).toLocaleDateString(locale, { month: 'short' }) + ' ' + fmt(totals[i]));
       return { title: label + ' spending by month', detail: entries.join(' · ') };
     }
     default:

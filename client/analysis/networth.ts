@@ -47,8 +47,8 @@ function dayStarts(first: number, last: number): number[] {
   return out;
 }
 
-/** Index of the last start at or before t (t must not precede starts[0]). */
-function dayIndex(starts: readonly number[], t: number): number {
+/** Index of the last value at or before t in an ascending list (t must not precede its first value). */
+export function lastAtOrBefore(starts: readonly number[], t: number): number {
   let lo = 0;
   let hi = starts.length - 1;
   while (lo < hi) {
@@ -99,7 +99,7 @@ export function netWorthSeries(
     const amount = Number(tx.amount);
     if (!amount || tx.type === 'transfer') continue;
     const flow = tx.type === 'credit' ? -amount : amount;
-    flows[dayIndex(starts, t)] += flow;
+    flows[lastAtOrBefore(starts, t)] += flow;
     running += flow;
   }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createRecordingSurface } from '../platform/canvas';
 import type { RecordingSurface, ShareOutcome, ShareSink } from '../platform/canvas';
-import { buildLocalDigest, downloadStoryCard, drawStoryCard, makeQr, shareStoryCard, storyCardLayout, wrapText } from './story-card';
+import { buildLocalDigest, downloadStoryCard, drawStoryCard, makeQr, shareStoryCard, storyAppUrl, storyCardLayout, wrapText } from './story-card';
 import type { StorySummary } from './story-card';
 
 const summary = (over: Partial<StorySummary> = {}): StorySummary => ({
@@ -139,6 +139,11 @@ describe('drawStoryCard', () => {
       expect(texts(s)).toContain('https://orvel.app/');
       expect(texts(s)).not.toContain('TOP CATEGORIES');
     }
+  });
+
+  it('leads to the opening origin on the web and to the configured origin in the phone shell', () => {
+    expect(storyAppUrl({ native: false, origin: 'https://my.host', liveSiteOrigin: 'https://orvel.app/', path: '/app/' })).toBe('https://my.host/app/');
+    expect(storyAppUrl({ native: true, origin: 'capacitor://localhost', liveSiteOrigin: 'https://orvel.app/', path: '/index.html' })).toBe('https://orvel.app/index.html');
   });
 
   it('encodes the address at level L in the smallest version', () => {

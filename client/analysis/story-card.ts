@@ -349,3 +349,13 @@ export async function shareStoryCard(deps: ShareCardDeps): Promise<StoryDelivery
   deps.toast(outcome === 'failed' ? STORY_FAILED_TEXT : STORY_READY_TEXT);
   return outcome;
 }
+
+/**
+ * The address the card's QR code leads to: on the web the origin the app was opened from, in the
+ * phone shell the configured web origin of the service; followed by the page's path.
+ */
+export function storyAppUrl(where: { native: boolean; origin: string; liveSiteOrigin: string; path: string }): string {
+  const origin = (where.native ? where.liveSiteOrigin : where.origin).replace(/\/+$/, '');
+  const path = where.path || '/';
+  return origin + (path.startsWith('/') ? path : '/' + path);
+}
