@@ -49,7 +49,7 @@ const RULES: readonly (readonly [RegExp, string | ((...m: string[]) => string)])
   [rx(`(?<![A-Za-z0-9_*•\\]])(?<![Xx*•][ -])([Xx*•]+(?:[ -][Xx*•]+)*)[ -]?\\d{3,6}${NOT_AMOUNT}`), (m, mask) =>
     mask.length >= 2 || /[*•]/.test(mask) ? ACCOUNT : m],
   // A short number named as an account or card: "A/c 1234", "card ending in 1234", "Acct no. X5678".
-  [rx(`${BT}(a\\/c|acct|account|card|ending(?:\\s+(?:in|with))?)${E}([\\s:.#-]*(?:(?:no|num|number)${E}[\\s:.#-]*)?)[Xx*•]*\\d{3,7}${NOT_AMOUNT}`, 'gi'),
+  [rx(`${BT}(a\\/c|acc|acct|account|card|ending(?:\\s+(?:in|with))?)${E}([\\s:.#-]*(?:(?:no|num|number)${E}[\\s:.#-]*)?)[Xx*•]*\\d{3,7}${NOT_AMOUNT}`, 'gi'),
     (_m, word, sep) => `${word}${sep}${ACCOUNT}`],
   // A number named as a reference: "Ref No. 123456", "RRN 98765", "Txn ID AB12345".
   [rx(`${BT}(ref(?:erence)?|rrn|txn|trxn|transaction|order)${E}([\\s:.#-]*(?:(?:no|num|number|id)${E}[\\s:.#-]*)?)[A-Za-z]{0,4}\\d{4,}${NOT_AMOUNT}`, 'gi'),
