@@ -192,7 +192,11 @@ export async function openWebKv(options: WebKvOptions = {}): Promise<WebKv> {
     try {
       await writeBatch(db, copied, [MIGRATED, true]);
       // Only once IndexedDB holds them: free localStorage for what still needs it (the sign-in session).
-      for (const k of copied.keys()) legacy?.removeItem(k);
+      for (const k of copied.keys()) {
+        try {
+          legacy?.removeItem(k);
+        } catch {}
+      }
     } catch (error) {
       for (const [k, v] of copied) pending.set(k, v);
       report({ key: copied.keys().next().value ?? MIGRATED, keys: [...copied.keys()], error });
