@@ -1,0 +1,304 @@
+// The local server: one process, one port, serving the built web client, the /api routes,
+// /config.json and — unless a hosted backing service is configured — the local backing service at
+// the same origin. The routes reach that service in-process through the same HTTP-shaped calls they
+// make to a hosted one; its service-role key never leaves the process.
+import { createServer } from 'node:http';
+import type { IncomingMessage, Server } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import { getRequestListener } from '@hono/node-server';
+import { DEFAULT_DEPLOYMENT } from '../client/core/config';
+import type { DeploymentSettings } from '../client/core/config';
+import { isBackingPath, startBacking } from '../backing/index';
+import type { BackingService } from '../backing/index';
+import type { Host, RouteEnv } from '../server/index';
+import { routeEnvFrom, routeRequest } from '../server/index';
+
+export const DEFAULT_PORT = 8787;
+export const DEFAULT_HOST = '127.0.0.1';
+export const REPO_ROOT = resolve(import.meta.dirname, '..');
+export const DIST_DIR = join(REPO_ROOT, 'dist');
+
+export interface ServerOptions {
+  /** 0 picks a free port. */
+  port?: number;
+  host?: string;
+  /** Where the local backing service keeps its data; omitted means in memory. */
+  dataDir?: string;
+  /** The settings (normally process.env). */
+  env?: Record<string, string | undefined>;
+  /** The built web client (default dist/). */
+  staticDir?: string;
+  /** Outgoing HTTP of the routes to anything but the local backing service (tests). */
+  fetch?: typeof fetch;
+  /** Clock of the routes (tests). */
+  now?: () => number;
+  /** Server log (default stderr). */
+  log?: (...parts: unknown[]) => void;
+}
+
+export interface RunningServer {
+  url: string;
+  /** The in-process backing service, when no hosted one is configured. */
+  backing?: BackingService;
+  close(): Promise<void>;
+}
+
+const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.txt': 'text/plain; charset=utf-8',
+  '.xml': 'application/xml; charset=utf-8',
+  '.wasm': 'application/wasm',
+};
+
+export const IMMUTABLE_CACHE = 'public, max-age=31536000, immutable';
+const HASHED_ASSET = /^\/assets\/.+[-.][A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
+
+export interface SecuritySettings {
+  /** The site's own origin, e.g. http://127.0.0.1:8787. */
+  origin: string;
+  /** The backing service the client talks to (may equal the origin). */
+  supabaseUrl: string;
+  ratesPrimaryBase: string;
+  ratesFallbackBase: string;
+}
+
+function originOf(url: string): string | undefined {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return undefined;
+  }
+}
+
+function socketOrigin(origin: string): string {
+  return origin.replace(/^http/, 'ws');
+}
+
+/** Headers of every response the site serves: no framing, HTTPS only, a strict content policy. */
+export function securityHeaders(settings: SecuritySettings): Record<string, string> {
+  const connect = new Set<string>(["'self'"]);
+  const backing = originOf(settings.supabaseUrl);
+  if (backing) {
+    connect.add(backing);
+    connect.add(socketOrigin(backing));
+  }
+  const site = originOf(settings.origin);
+  if (site) connect.add(socketOrigin(site));
+  for (const base of [settings.ratesPrimaryBase, settings.ratesFallbackBase]) {
+    const o = originOf(base);
+    if (o) connect.add(o);
+  }
+  const csp = [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self'",
+    "font-src 'self'",
+    "img-src 'self' data: blob:",
+    `connect-src ${[...connect].join(' ')}`,
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+  return {
+    'Content-Security-Policy': csp,
+    'X-Frame-Options': 'DENY',
+    'Strict-Transport-Security': 'max-age=31536000; includeSubDomains; preload',
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'strict-origin-when-cross-origin',
+  };
+}
+
+/** The client's deployment settings, public values only. */
+export function publicConfig(env: Record<string, string | undefined>, overrides: Partial<DeploymentSettings> = {}): DeploymentSettings {
+  const text = (name: keyof DeploymentSettings, fallback: string): string => {
+    const v = env[name];
+    return v === undefined || v === '' ? fallback : v;
+  };
+  return {
+    SUPABASE_URL: text('SUPABASE_URL', DEFAULT_DEPLOYMENT.SUPABASE_URL),
+    SUPABASE_ANON_KEY: text('SUPABASE_ANON_KEY', DEFAULT_DEPLOYMENT.SUPABASE_ANON_KEY),
+    ADMIN_EMAIL: text('ADMIN_EMAIL', DEFAULT_DEPLOYMENT.ADMIN_EMAIL),
+    LIVE_SITE_ORIGIN: text('LIVE_SITE_ORIGIN', DEFAULT_DEPLOYMENT.LIVE_SITE_ORIGIN),
+    GOOGLE_CLIENT_ID: text('GOOGLE_CLIENT_ID', DEFAULT_DEPLOYMENT.GOOGLE_CLIENT_ID),
+    RATES_PRIMARY_BASE: text('RATES_PRIMARY_BASE', DEFAULT_DEPLOYMENT.RATES_PRIMARY_BASE),
+    RATES_FALLBACK_BASE: text('RATES_FALLBACK_BASE', DEFAULT_DEPLOYMENT.RATES_FALLBACK_BASE),
+    ENABLE_GMAIL: env.ENABLE_GMAIL ? /^(1|true|yes|on)$/i.test(env.ENABLE_GMAIL) : DEFAULT_DEPLOYMENT.ENABLE_GMAIL,
+    ...overrides,
+  };
+}
+
+function jsonError(error: string, status: number, headers: Record<string, string> = {}): Response {
+  return new Response(JSON.stringify({ error }), { status, headers: { 'Content-Type': 'application/json', ...headers } });
+}
+
+/** Finds the file a path names inside `root`, never outside it. */
+function staticFile(root: string, pathname: string): string | undefined {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return undefined;
+  }
+  if (decoded.includes('\0')) return undefined;
+  const base = resolve(root);
+  const candidates = decoded.endsWith('/') ? [`${decoded}index.html`] : [decoded, `${decoded}.html`];
+  for (const candidate of candidates) {
+    const full = normalize(join(base, candidate));
+    if (full !== base && !full.startsWith(base + sep)) return undefined;
+    if (existsSync(full) && statSync(full).isFile()) return full;
+  }
+  return undefined;
+}
+
+function serveStatic(root: string, request: Request, pathname: string, headers: Record<string, string>): Response | undefined {
+  const file = staticFile(root, pathname);
+  if (!file) return undefined;
+  if (request.method !== 'GET' && request.method !== 'HEAD') return jsonError('Method not allowed', 405, { Allow: 'GET, HEAD', ...headers });
+  const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+  const cache = HASHED_ASSET.test(pathname) ? IMMUTABLE_CACHE : 'no-cache';
+  const body = request.method === 'HEAD' ? null : readFileSync(file);
+  return new Response(body, { status: 200, headers: { 'Content-Type': type, 'Cache-Control': cache, ...headers } });
+}
+
+export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
+  const env = opts.env ?? process.env;
+  const log = opts.log ?? ((...parts: unknown[]) => console.error(...parts));
+  const staticDir = opts.staticDir ?? DIST_DIR;
+  const hosted = Boolean(env.SUPABASE_URL);
+  const databaseUrl = env.DATABASE_URL || undefined;
+  const backing = hosted
+    ? undefined
+    : await startBacking(opts.dataDir ? { dataDir: opts.dataDir, databaseUrl } : { inMemory: true, databaseUrl });
+
+  let origin = '';
+  const outgoing = opts.fetch ?? globalThis.fetch;
+  // Calls to our own origin's backing paths stay in the process.
+  const routeFetch: typeof fetch = async (input, init) => {
+    const request = new Request(input, init);
+    if (backing && request.url.startsWith(`${origin}/`) && isBackingPath(new URL(request.url).pathname)) {
+      return backing.fetch(request);
+    }
+    return outgoing(request);
+  };
+  const routeEnv = (): RouteEnv => ({
+    ...routeEnvFrom(env),
+    ...(backing ? {
+      SUPABASE_URL: origin,
+      SUPABASE_ANON_KEY: backing.keys.anonKey,
+      SUPABASE_SERVICE_ROLE_KEY: backing.keys.serviceRoleKey,
+    } : {}),
+    fetch: routeFetch,
+    now: opts.now,
+    log,
+  });
+
+  const pending = new Set<Promise<unknown>>();
+  const host: Host = {
+    waitUntil(work) {
+      const tracked = work.catch((err) => log('background work failed', err)).finally(() => pending.delete(tracked));
+      pending.add(tracked);
+    },
+  };
+
+  // Known once the port is bound.
+  const site: { config?: DeploymentSettings; headers: Record<string, string> } = { headers: {} };
+
+  const handle = async (request: Request): Promise<Response> => {
+    const { pathname } = new URL(request.url);
+    const { headers } = site;
+    if (pathname.startsWith('/api/')) return routeRequest(request, routeEnv(), host);
+    if (backing && isBackingPath(pathname)) return backing.fetch(request);
+    if (pathname === '/config.json') {
+      if (request.method !== 'GET' && request.method !== 'HEAD') return jsonError('Method not allowed', 405, { Allow: 'GET, HEAD', ...headers });
+      return new Response(request.method === 'HEAD' ? null : JSON.stringify(site.config), {
+        headers: { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', ...headers },
+      });
+    }
+    return serveStatic(staticDir, request, pathname === '/' ? '/index.html' : pathname, headers)
+      ?? jsonError('Not found', 404, headers);
+  };
+
+  const listener = getRequestListener(async (request) => {
+    try {
+      return await handle(request);
+    } catch (err) {
+      log('request failed', err);
+      return jsonError('Internal server error', 500);
+    }
+  });
+  const sockets = new Set<Socket>();
+  const server: Server = createServer((req, res) => void listener(req, res));
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
+    const path = (req.url ?? '').split('?')[0];
+    if (backing && path.startsWith('/realtime/v1/') && backing.handleUpgrade(req, socket, head)) return;
+    socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+  });
+
+  const hostName = opts.host ?? DEFAULT_HOST;
+  try {
+    await new Promise<void>((resolveListen, reject) => {
+      server.once('error', reject);
+      server.listen(opts.port ?? DEFAULT_PORT, hostName, () => {
+        server.off('error', reject);
+        resolveListen();
+      });
+    });
+  } catch (err) {
+    await backing?.close();
+    throw err;
+  }
+  const { port } = server.address() as AddressInfo;
+  origin = `http://${hostName.includes(':') ? `[${hostName}]` : hostName}:${port}`;
+  const config = publicConfig(env, backing ? { SUPABASE_URL: origin, SUPABASE_ANON_KEY: backing.keys.anonKey } : {});
+  site.config = config;
+  site.headers = securityHeaders({
+    origin,
+    supabaseUrl: config.SUPABASE_URL,
+    ratesPrimaryBase: config.RATES_PRIMARY_BASE,
+    ratesFallbackBase: config.RATES_FALLBACK_BASE,
+  });
+
+  let closing: Promise<void> | undefined;
+  return {
+    url: origin,
+    backing,
+    close() {
+      closing ??= (async () => {
+        await new Promise<void>((done) => {
+          server.close(() => done());
+          server.closeIdleConnections();
+          setTimeout(() => {
+            for (const s of sockets) s.destroy();
+          }, 1000).unref();
+        });
+        await Promise.allSettled([...pending]);
+        await backing?.close();
+      })();
+      return closing;
+    },
+  };
+}
