@@ -111,13 +111,29 @@ function safeEqual(a: string, b: string): boolean {
 }
 
 async function readBody(c: Context): Promise<Record<string, unknown>> {
-  const declared = Number(c.req.header("content-length") ?? "0");
-  if (declared > MAX_BODY_BYTES) throw fail(413, "request_too_large", "Request body is too large");
-  const text = await c.req.text();
-  if (Buffer.byteLength(text) > MAX_BODY_BYTES) throw fail(413, "request_too_large", "Request body is too large");
+  const tooLarge = () => fail(413, "request_too_large", "Request body is too large");
+  if (Number(c.req.header("content-length") ?? "0") > MAX_BODY_BYTES) throw tooLarge();
+  // Counted as it arrives, so a body without a declared length cannot grow without bound.
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  const body = c.req.raw.body;
+  if (body) {
+    const reader = body.getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      size += value.byteLength;
+      if (size > MAX_BODY_BYTES) {
+        await reader.cancel().catch(() => undefined);
+        throw tooLarge();
+      }
+      chunks.push(value);
+    }
+  }
+  const raw = Buffer.concat(chunks).toString("utf8");
   let parsed: unknown;
   try {
-    parsed = text === "" ? {} : JSON.parse(text);
+    parsed = raw === "" ? {} : JSON.parse(raw);
   } catch (err) {
     throw fail(400, "bad_json", `Could not parse request body as JSON: ${(err as Error).message}`);
   }
@@ -246,6 +262,8 @@ export function createAuthRoutes(ctx: AuthContext): Hono {
       throw fail(400, "validation_failed", "Unable to validate email address: invalid format");
     }
   }
+
+  app.notFound((c) => errorResponse(c, fail(404, "not_found", "Not found")));
 
   app.onError((err, c) => {
     if (err instanceof AuthFailure) return errorResponse(c, err);

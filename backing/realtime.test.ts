@@ -1,7 +1,8 @@
-import type { SupabaseClient } from "@supabase/supabase-js";
+import { createClient, type SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { startTestService, type TestService } from "./auth-test-server";
+import { listenBacking, startBacking } from "./index";
 import { signAccessToken } from "./keys";
 import { REALTIME_PATH } from "./realtime";
 import { startTestPostgres, type TestPostgres } from "./test-pg";
@@ -132,6 +133,50 @@ describe.each([
     await s.db.asService((q) => q("insert into public.transactions (user_id, amount) values ($1, 3)", [dave.id]));
     await until(() => got.length === 2, "Dave's insert");
     expect(got[1].new.amount).toBe(3);
+  });
+});
+
+describe("live changes of writes made through the REST interface", () => {
+  it("reach the owner's channel as the client subscribes to it", async () => {
+    const service = await startBacking({ inMemory: true });
+    const http = await listenBacking(service);
+    const client = () =>
+      createClient(http.url, service.keys.anonKey, {
+        realtime: { transport: WebSocket as any },
+        auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      });
+    const alice = client();
+    const bob = client();
+    try {
+      const a = (await alice.auth.signUp({ email: `rest-a-${Date.now()}@example.com`, password: "secret pw" })).data.user!;
+      const b = (await bob.auth.signUp({ email: `rest-b-${Date.now()}@example.com`, password: "secret pw" })).data.user!;
+      const aliceGot = await subscribe(alice, `orvel-transactions-${a.id}`, `user_id=eq.${a.id}`);
+      const bobGot = await subscribe(bob, "snoop", `user_id=eq.${a.id}`);
+
+      const ins = await alice.from("transactions").insert({ user_id: a.id, amount: 99, merchant: "Kiosk" }).select().single();
+      expect(ins.error).toBeNull();
+      const upd = await alice.from("transactions").update({ amount: 120 }).eq("id", ins.data.id).eq("user_id", a.id).select();
+      expect(upd.data).toHaveLength(1);
+      const del = await alice.from("transactions").delete().eq("id", ins.data.id).eq("user_id", a.id).select();
+      expect(del.data).toHaveLength(1);
+      await until(() => aliceGot.length === 3, "three events");
+      expect(aliceGot.map((e) => [e.eventType, e.new.amount ?? null, e.old.id ?? null])).toEqual([
+        ["INSERT", 99, null],
+        ["UPDATE", 120, ins.data.id],
+        ["DELETE", null, ins.data.id],
+      ]);
+      // Bob's attempt on Alice's row changes nothing and announces nothing.
+      const foreign = await bob.from("transactions").update({ amount: 1 }).eq("user_id", a.id).select();
+      expect(foreign.data).toEqual([]);
+      await bob.from("transactions").insert({ user_id: b.id, amount: 5 });
+      await new Promise((r) => setTimeout(r, 200));
+      expect(bobGot).toEqual([]);
+      expect(aliceGot).toHaveLength(3);
+    } finally {
+      await Promise.all([alice.removeAllChannels(), bob.removeAllChannels()]);
+      await service.close();
+      await http.close();
+    }
   });
 });
 

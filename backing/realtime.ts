@@ -219,11 +219,17 @@ export function createRealtime(ctx: { db: BackingDb; keys: Keys; now?: () => num
     }
   }
 
-  function bindingMatches(b: Binding, n: ChangeNotice, row: Record<string, unknown>): boolean {
-    if (b.schema !== "*" && b.schema !== n.schema) return false;
-    if (b.table !== "*" && b.table !== n.table) return false;
-    if (b.event !== "*" && b.event.toUpperCase() !== n.op) return false;
-    return !b.parsed || matchesFilter(row, b.parsed, n.op === "DELETE");
+  /** Ids of the channel's bindings the change matches; `partial` when only some columns are known. */
+  function matchingIds(channel: Channel, n: ChangeNotice, row: Record<string, unknown>, partial: boolean): number[] {
+    return channel.bindings
+      .filter(
+        (b) =>
+          (b.schema === "*" || b.schema === n.schema) &&
+          (b.table === "*" || b.table === n.table) &&
+          (b.event === "*" || b.event.toUpperCase() === n.op) &&
+          (!b.parsed || matchesFilter(row, b.parsed, partial)),
+      )
+      .map((b) => b.id);
   }
 
   /** The row as this subscriber may see it now, or null when the access rules hide it. */
@@ -252,14 +258,18 @@ export function createRealtime(ctx: { db: BackingDb; keys: Keys; now?: () => num
     if (!PUBLISHED.has(`${n.schema}.${n.table}`) || !["INSERT", "UPDATE", "DELETE"].includes(n.op)) return;
     const columns = await columnsOf(n.schema, n.table);
     const oldRecord: Record<string, unknown> = { id: n.id };
-    const probe = n.op === "DELETE" ? { id: n.id, user_id: n.old_user_id } : (n.record ?? null);
+    // What is known before reading anything back: the whole new row when it fitted the notice,
+    // else (and for deletes) just the id and the owner.
+    const partial = n.op === "DELETE" || !n.record;
+    const known = n.op === "DELETE" ? { id: n.id, user_id: n.old_user_id } : (n.record ?? { id: n.id, user_id: n.user_id });
     for (const conn of conns) {
       for (const channel of [...conn.channels.values()]) {
         if (expired(channel.claims)) {
           closeChannel(conn, channel, "Token has expired");
           continue;
         }
-        if (channel.bindings.length === 0) continue;
+        let ids = matchingIds(channel, n, known, partial);
+        if (ids.length === 0) continue;
         let record: Record<string, unknown> | null = null;
         if (n.op === "DELETE") {
           // The row is gone, so the rules cannot be asked; only its owner hears of it.
@@ -268,9 +278,9 @@ export function createRealtime(ctx: { db: BackingDb; keys: Keys; now?: () => num
           const current = await visibleRow(channel.claims, n);
           if (!current) continue;
           record = n.record ?? current;
+          if (partial) ids = matchingIds(channel, n, record, false);
+          if (ids.length === 0) continue;
         }
-        const ids = channel.bindings.filter((b) => bindingMatches(b, n, record ?? probe ?? oldRecord)).map((b) => b.id);
-        if (ids.length === 0) continue;
         send(conn, {
           join_ref: null,
           ref: null,
