@@ -7,6 +7,11 @@ import { buildDemoTransactions, clearDemoFrom, demoAccounts, demoBudget, demoLia
 
 export const DEMO_CLEARED_TEXT = 'Sample data cleared';
 export const DEMO_REPLACED_TEXT = 'Sample data replaced with yours';
+export const DEMO_BANNER = Object.freeze({
+  title: "You're viewing sample data",
+  text: 'Add your first transaction and this is replaced with yours.',
+  button: 'Clear',
+});
 
 /** The banner shows while any sample record remains. */
 export function isShowingDemoData(): boolean {

@@ -176,13 +176,13 @@ describe('downloadStoryCard and the share button', () => {
     ['a failed save is a failure', null, true, 'failed', []],
   ])('%s', async (_n, share, saveFails, outcome, log) => {
     const k = sink(share, saveFails);
-    expect(await downloadStoryCard(createRecordingSurface(), k.s)).toBe(outcome);
+    expect(await downloadStoryCard(createRecordingSurface(), undefined, k.s)).toBe(outcome);
     expect(k.log).toEqual(log);
   });
 
   it('does nothing when the picture cannot be encoded', async () => {
     const k = sink('shared');
-    expect(await downloadStoryCard(createRecordingSurface({ png: async () => null }), k.s)).toBe('failed');
+    expect(await downloadStoryCard(createRecordingSurface({ png: async () => null }), 'card.png', k.s)).toBe('failed');
     expect(k.log).toEqual([]);
   });
 

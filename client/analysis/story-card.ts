@@ -4,6 +4,7 @@
 // only paints what the layout says, onto a platform drawing surface.
 import QRCode from 'qrcode';
 import type { Context2D, DrawingSurface, ShareSink } from '../platform/canvas';
+import { webShareSink } from '../platform/canvas';
 import type { MonthSummary } from './insights';
 import { monthAggregates } from './insights';
 import type { Transaction } from '../core/types';
@@ -215,7 +216,7 @@ function drawQr(surface: DrawingSurface, matrix: QrMatrix): void {
   surface.ctx.drawImage(scratch.image(), 456, 1520, QR_DRAWN_PX, QR_DRAWN_PX);
 }
 
-export const STORY_FONTS = [`800 120px ${HEADING_FACE}`, `600 30px ${HEADING_FACE}`, `700 34px ${HEADING_FACE}`, POINT_FONT] as const;
+export const STORY_FONTS = [`500 34px ${HEADING_FACE}`, `600 30px ${HEADING_FACE}`, `700 34px ${HEADING_FACE}`, `800 120px ${HEADING_FACE}`, POINT_FONT] as const;
 
 /** Paints the card; resolves once everything, the QR code included, is drawn. */
 export async function drawStoryCard(surface: DrawingSurface, input: StoryCardInput, options: DrawOptions = {}): Promise<void> {
@@ -293,7 +294,11 @@ export async function drawStoryCard(surface: DrawingSurface, input: StoryCardInp
 export type StoryDelivery = 'shared' | 'dismissed' | 'saved' | 'failed';
 
 /** Shares the picture as a file where the platform can, else saves it under the name. */
-export async function downloadStoryCard(surface: DrawingSurface, sink: ShareSink, fileName: string = STORY_FILE_NAME): Promise<StoryDelivery> {
+export async function downloadStoryCard(
+  surface: DrawingSurface,
+  fileName: string = STORY_FILE_NAME,
+  sink: ShareSink = webShareSink(),
+): Promise<StoryDelivery> {
   let blob: Blob | null = null;
   try {
     blob = await surface.toPng();
@@ -340,7 +345,7 @@ export async function shareStoryCard(deps: ShareCardDeps): Promise<StoryDelivery
     if (surface) {
       const aggregates = monthAggregates(deps.transactions(), deps.now(), deps.locale);
       await drawStoryCard(surface, { digest: deps.lastDigest(), aggregates, appUrl: deps.appUrl, currencySymbol: deps.currencySymbol }, { qr: deps.qr });
-      outcome = await downloadStoryCard(surface, deps.sink, STORY_FILE_NAME);
+      outcome = await downloadStoryCard(surface, STORY_FILE_NAME, deps.sink);
     }
   } catch (e) {
     console.error('story card failed', e);
