@@ -1,0 +1,39 @@
+// Throughput of the on-device alert parser over a mixed set of realistic alerts from every region.
+// Prints messages per second and the median time per message; never fails on what it measures.
+import { parseTransactionText } from '../client/capture/parser';
+import { SAMPLE_ALERTS } from '../client/capture/parse-fixtures';
+
+const WARMUP_ROUNDS = 200;
+const ROUNDS = 31;
+const MESSAGES_PER_ROUND = 20_000;
+
+const now = new Date(2026, 7 /* Aug */, 8, 12, 0);
+const homes = ['INR', 'USD', 'GBP', 'EUR'];
+let sink = 0;
+
+function round(count: number): number {
+  const start = process.hrtime.bigint();
+  for (let i = 0; i < count; i++) {
+    const r = parseTransactionText(SAMPLE_ALERTS[i % SAMPLE_ALERTS.length], now, homes[i & 3]);
+    if ('amount' in r) sink += r.amount;
+  }
+  return Number(process.hrtime.bigint() - start) / 1e6;
+}
+
+for (let i = 0; i < WARMUP_ROUNDS; i++) round(SAMPLE_ALERTS.length);
+
+const roundMs: number[] = [];
+for (let i = 0; i < ROUNDS; i++) roundMs.push(round(MESSAGES_PER_ROUND));
+roundMs.sort((a, b) => a - b);
+const medianRoundMs = roundMs[ROUNDS >> 1];
+const medianUs = (medianRoundMs * 1000) / MESSAGES_PER_ROUND;
+
+process.stdout.write(
+  [
+    `alerts in set:          ${SAMPLE_ALERTS.length}`,
+    `messages per second:    ${Math.round(MESSAGES_PER_ROUND / (medianRoundMs / 1000)).toLocaleString('en-US')}`,
+    `median µs per message:  ${medianUs.toFixed(2)}`,
+    `fastest / slowest round: ${roundMs[0].toFixed(1)} ms / ${roundMs[ROUNDS - 1].toFixed(1)} ms (${MESSAGES_PER_ROUND} messages)`,
+    `(checksum ${sink.toFixed(0)})`,
+  ].join('\n') + '\n',
+);
