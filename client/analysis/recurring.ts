@@ -124,7 +124,8 @@ export interface DetectOptions {
 
 export function median(values: readonly number[]): number {
   if (!values.length) return 0;
-  const sorted = [...values].sort((a, b) => a - b);
+  // A typed array sorts numerically without a comparator call per step.
+  const sorted = Float64Array.from(values).sort();
   const mid = sorted.length >> 1;
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
@@ -264,18 +265,31 @@ const accountOf = (t: Transaction): string | undefined =>
 const isCandidate = (t: Transaction) =>
   t.type !== 'credit' && t.type !== 'transfer' && t.amount > 0 && !!t.raw_date;
 
-/** Normalising is the costly step; merchant texts repeat, so each distinct text is keyed once. */
+// Normalising is the costly step of every detection, and the dashboard runs detection over the
+// same texts at each drawing, so keys are remembered across calls. The key of a text never changes;
+// the memo is only emptied when it grows past its bound.
+const KEY_MEMO_MAX_ENTRIES = 250_000;
+const keyMemo = new Map<string, string>();
+
+export function clearMerchantKeyMemo(): void {
+  keyMemo.clear();
+}
+
+function memoNormalize(merchant: unknown): string {
+  if (typeof merchant !== 'string') return normalizeMerchant(merchant);
+  let key = keyMemo.get(merchant);
+  if (key === undefined) {
+    key = normalizeMerchant(merchant);
+    if (keyMemo.size >= KEY_MEMO_MAX_ENTRIES) keyMemo.clear();
+    keyMemo.set(merchant, key);
+  }
+  return key;
+}
+
+/** The merchant key of a text: normalised, then resolved once through the alias map when given. */
 export function merchantKeyer(aliases?: Readonly<Record<string, string>>): (merchant: unknown) => string {
-  const memo = new Map<unknown, string>();
-  return (merchant) => {
-    let key = memo.get(merchant);
-    if (key === undefined) {
-      key = normalizeMerchant(merchant);
-      if (aliases) key = resolveAlias(key, aliases as Record<string, string>);
-      memo.set(merchant, key);
-    }
-    return key;
-  };
+  if (!aliases) return memoNormalize;
+  return (merchant) => resolveAlias(memoNormalize(merchant), aliases as Record<string, string>);
 }
 
 function seriesFromCluster(key: string, cluster: Transaction[]): Omit<RecurringSeries, 'status'> & { score: number } | null {
