@@ -237,6 +237,21 @@ describe("channel protocol", () => {
     expect(status).toBe(401);
   });
 
+  it("shrugs off garbage frames and closes a socket that sends an oversized one", async () => {
+    const { ws, frames } = await socket("2.0.0");
+    for (const junk of ["not json", "[1,2]", '{"topic":1}', "[null,null,null,null,null]", JSON.stringify([null, "9", "realtime:x", "phx_join", "str"])]) ws.send(junk);
+    ws.send(JSON.stringify([null, "10", "phoenix", "heartbeat", {}]));
+    await until(() => frames.some((f) => f[1] === "10"), "the heartbeat reply after the junk");
+    const closed = new Promise<number>((resolve) => ws.once("close", (code) => resolve(code)));
+    ws.send("x".repeat(2 * 1024 * 1024));
+    expect(await closed).toBe(1009);
+    // The service still takes new sockets.
+    const again = await socket("2.0.0");
+    again.ws.send(JSON.stringify([null, "1", "phoenix", "heartbeat", {}]));
+    await until(() => again.frames.length === 1, "a reply on a new socket");
+    again.ws.close();
+  });
+
   it("carries a row too large for one NOTIFY by reading it back", async () => {
     const { supa, id } = await signedUp(svc);
     const got = await subscribe(supa, "big", `user_id=eq.${id}`);

@@ -315,6 +315,8 @@ export function createRealtime(ctx: { db: BackingDb; keys: Keys; now?: () => num
   }
 
   function handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    // The peer may drop the connection while its key is being checked; that must not go unheard.
+    socket.on("error", () => socket.destroy());
     const url = new URL(req.url ?? "/", "http://local");
     if (url.pathname !== REALTIME_PATH) return refuse(socket, 404, "Not Found");
     const vsn = (url.searchParams.get("vsn") ?? "1.0.0") as Vsn;
