@@ -64,6 +64,12 @@ describe('adding and confirming', () => {
     expect(stored(STORAGE_KEYS.userRecurring)[0].lastDate).toBe(due);
   });
 
+  it('keeps two entries apart whose merchants normalise to nothing', () => {
+    addRecurringEntry({ merchant: 'किराया', amount: 9000, type: 'monthly' }, NOW);
+    addRecurringEntry({ merchant: 'बिजली', amount: 1200, type: 'monthly' }, NOW);
+    expect(currentRecurring(NOW).map((s) => s.merchant)).toEqual(['किराया', 'बिजली']);
+  });
+
   it('confirming a series twice adds one entry', () => {
     state.transactions = monthly('Lakeside Broadband', 799, 3, 5);
     const [series] = currentRecurring(NOW);

@@ -83,6 +83,12 @@ function localMidnight(date: string | number | undefined): number | undefined {
 
 const intervalOf = (type: string) => ({ type, nominal: nominalDaysFor(type) });
 
+/**
+ * A merchant written only in other scripts normalises to the empty key; entries under one shared
+ * empty key would merge into each other, so such an entry is keyed by its own lower-cased text.
+ */
+const entryKey = (merchant: string) => normalizeMerchant(merchant) || merchant.trim().toLowerCase();
+
 export interface NewRecurringInput {
   merchant: string;
   amount: number | string;
@@ -100,7 +106,7 @@ export function addRecurringEntry(input: NewRecurringInput, now: number = Date.n
   const entry: UserRecurringItem = {
     id: uid(),
     merchant: String(input.merchant),
-    normalizedMerchant: normalizeMerchant(input.merchant),
+    normalizedMerchant: entryKey(merchant),
     category: input.category || 'Other',
     avgAmount: Math.round(amount),
     interval: intervalOf(input.type),
