@@ -180,6 +180,35 @@ describe("live changes of writes made through the REST interface", () => {
   });
 });
 
+describe("token expiry", () => {
+  it("closes a channel whose token has expired instead of delivering to it", async () => {
+    let clock = Date.now();
+    const svc = await startTestService({ now: () => clock });
+    try {
+      const { supa, id } = await signedUp(svc);
+      const token = (await supa.auth.getSession()).data.session!.access_token;
+      const ws = new WebSocket(`${svc.url.replace("http", "ws")}${REALTIME_PATH}?apikey=${svc.keys.anonKey}&vsn=2.0.0`);
+      const frames: any[] = [];
+      ws.on("message", (d) => frames.push(JSON.parse(d.toString())));
+      await new Promise((r) => ws.once("open", r));
+      ws.send(JSON.stringify(["1", "1", "realtime:mine", "phx_join", { config: { postgres_changes: [{ event: "*", schema: "public", table: "transactions" }] }, access_token: token }]));
+      await until(() => frames.some((f) => f[3] === "phx_reply"), "the join reply");
+      const insert = () => svc.db.asService((q) => q("insert into public.transactions (user_id, amount) values ($1, 1)", [id]));
+      await insert();
+      await until(() => frames.some((f) => f[3] === "postgres_changes"), "an event while the token is good");
+
+      clock += 2 * 3600_000;
+      await insert();
+      await until(() => frames.some((f) => f[3] === "phx_close"), "the channel closing");
+      expect(frames.filter((f) => f[3] === "postgres_changes")).toHaveLength(1);
+      expect(frames.find((f) => f[3] === "system" && f[4].status === "error")?.[4].message).toBe("Token has expired");
+      ws.close();
+    } finally {
+      await svc.close();
+    }
+  });
+});
+
 describe("channel protocol", () => {
   let svc: TestService;
   beforeAll(async () => {
