@@ -4,6 +4,7 @@
 // transactions; the operations that change the state are in budget-ops.ts.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { baseAmount, isExpense } from '../core/periods';
+import { fmtMoney } from '../core/utils';
 import type { BudgetRollover, CategoryRollover, RolloverHistoryEntry, Transaction } from '../core/types';
 
 export const LAST_MONTH_KEY = '_lastMonth';
@@ -222,8 +223,8 @@ export function mergeRolloverHistories(
 // ---------------------------------------------------------------- the rollover block
 
 export interface RolloverBlockOptions {
-  /** Home-currency money format. */
-  fmt: (amount: number) => string;
+  /** Home-currency money format; `fmtMoney` when not given. */
+  fmt?: (amount: number) => string;
   onToggle?: (category: string, flag: RolloverFlag, on: boolean) => void;
 }
 
@@ -231,9 +232,9 @@ export function buildRolloverHtml(
   category: string,
   rollover: BudgetRollover | null | undefined,
   eff: EffectiveBudget,
-  options: RolloverBlockOptions,
+  options: RolloverBlockOptions = {},
 ): TemplateResult {
-  const { fmt, onToggle } = options;
+  const { fmt = fmtMoney, onToggle } = options;
   const config = getRolloverConfig(rollover, category);
   const breakdown =
     eff.base > 0 && eff.carriedIn !== 0
