@@ -93,7 +93,7 @@ async function openPglite(dataDir: string | undefined): Promise<Db> {
   return {
     kind: 'pglite',
     asService: (fn) => serial(() => lite.transaction((tx) => fn(wrap(tx)))),
-    withClaims: (claims, fn) => {
+    withClaims: async (claims, fn) => {
       const params = claimsParams(claims);
       return serial(() =>
         lite.transaction(async (tx) => {
@@ -159,7 +159,7 @@ async function openPostgres(databaseUrl: string): Promise<Db> {
   return {
     kind: 'postgres',
     asService: (fn) => inTransaction(null, fn),
-    withClaims: (claims, fn) => {
+    withClaims: async (claims, fn) => {
       const params = claimsParams(claims);
       return inTransaction((c) => c.query(SET_CLAIMS_SQL, params), fn);
     },
