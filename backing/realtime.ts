@@ -83,6 +83,9 @@ export function createRealtime(ctx: { db: BackingDb; keys: Keys; now?: () => num
 
   const ready = db
     .asService((q) => q(ATTACH_TRIGGER_SQL))
+    .catch((err) => {
+      throw new Error(`live changes: cannot attach the change trigger to public.transactions: ${(err as Error).message}`);
+    })
     .then(() => db.listen(NOTIFY_CHANNEL, (payload) => {
       // One at a time, in commit order, so a subscriber never sees an update before its insert.
       queue = queue.then(() => dispatch(payload)).catch((err) => {
