@@ -17,7 +17,7 @@ export type TestService = {
   db: Db;
   realtime: Realtime;
   /** A client of the official library, as the web client makes it (no stored session). */
-  client(key?: string): SupabaseClient;
+  client(key?: string, auth?: { flowType?: "implicit" | "pkce" }): SupabaseClient;
   close(): Promise<void>;
 };
 
@@ -40,10 +40,10 @@ export async function startTestService(
     keys,
     db,
     realtime,
-    client(key = keys.anonKey) {
+    client(key = keys.anonKey, auth = {}) {
       const c = createClient(url, key, {
         realtime: { transport: WebSocket as any },
-        auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+        auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false, ...auth },
       });
       clients.push(c);
       return c;

@@ -163,8 +163,7 @@ describe.each([
     const userId = data.user!.id;
 
     // The library makes the verifier and challenge when it starts an OAuth sign-in.
-    const supa = s.client();
-    (supa.auth as any).flowType = "pkce";
+    const supa = s.client(undefined, { flowType: "pkce" });
     const started = await supa.auth.signInWithOAuth({ provider: "google", options: { redirectTo: "http://127.0.0.1/app", skipBrowserRedirect: true } });
     const authorizeUrl = new URL(started.data.url!);
     const challenge = decodeURIComponent(authorizeUrl.searchParams.get("code_challenge")!);
