@@ -41,20 +41,41 @@ function dbFailure(err: unknown, role: string): RestFailure {
   return new RestFailure(500, 'PGRST000', 'The request could not be completed');
 }
 
+const TOKEN_CACHE_SIZE = 1000;
+
+/**
+ * Token checks remembered until the token expires: a token's text cannot change, and the same few
+ * tokens arrive with every request. Bounded, oldest first out.
+ */
+function tokenVerifier(keys: Keys): (token: string) => Promise<JwtClaims | null> {
+  const seen = new Map<string, JwtClaims>();
+  return async (token) => {
+    const hit = seen.get(token);
+    if (hit && (typeof hit.exp !== 'number' || hit.exp * 1000 > Date.now())) return hit;
+    if (hit) seen.delete(token);
+    const claims = await verifyJwt(token, keys);
+    if (claims) {
+      if (seen.size >= TOKEN_CACHE_SIZE) seen.delete(seen.keys().next().value as string);
+      seen.set(token, claims);
+    }
+    return claims;
+  };
+}
+
 /** Who is calling: the API key must be one of this install's keys; the bearer token says the role. */
-async function callerClaims(req: Request, url: URL, keys: Keys): Promise<JwtClaims> {
+async function callerClaims(req: Request, url: URL, verify: (token: string) => Promise<JwtClaims | null>): Promise<JwtClaims> {
   const apikey = req.headers.get('apikey') ?? url.searchParams.get('apikey');
   if (!apikey) {
     throw new RestFailure(401, 'PGRST301', 'No API key found in request', null, 'No `apikey` request header or url param was found.');
   }
-  const keyClaims = await verifyJwt(apikey, keys);
+  const keyClaims = await verify(apikey);
   if (!keyClaims || (keyClaims.role !== 'anon' && keyClaims.role !== 'service_role')) {
     throw new RestFailure(401, 'PGRST301', 'Invalid API key', null, 'Double check the anon or service_role API key.');
   }
   const auth = req.headers.get('authorization');
   const bearer = auth && /^bearer\s+/i.test(auth) ? auth.replace(/^bearer\s+/i, '').trim() : null;
   if (!bearer || bearer === apikey) return keyClaims;
-  const claims = await verifyJwt(bearer, keys);
+  const claims = await verify(bearer);
   if (claims) return claims;
   let expired = false;
   try {
@@ -129,6 +150,7 @@ const UNKNOWN_NAME_CODES = new Set(['PGRST205', 'PGRST202', 'PGRST204', '42703']
 /** A fetch-style handler for requests whose path starts with /rest/v1. */
 export function createRest(ctx: RestContext): (req: Request) => Promise<Response> {
   const catalog = catalogCache(ctx.db);
+  const verify = tokenVerifier(ctx.keys);
   const maxBytes = ctx.maxBodyBytes ?? MAX_BODY_BYTES;
 
   return async (request: Request): Promise<Response> => {
@@ -136,7 +158,7 @@ export function createRest(ctx: RestContext): (req: Request) => Promise<Response
     try {
       const url = new URL(request.url);
       if (!url.pathname.startsWith(`${REST_PREFIX}/`)) throw new RestFailure(404, 'PGRST125', 'Invalid path specified in request URL');
-      const claims = await callerClaims(request, url, ctx.keys);
+      const claims = await callerClaims(request, url, verify);
       role = claims.role;
 
       const method = request.method.toUpperCase();
