@@ -145,6 +145,23 @@ describe('the rate limit in the database', () => {
     expect(statuses.filter((s) => s === 429)).toHaveLength(30);
   });
 
+  it('lets only the service role call the counting functions', async () => {
+    const user = await signUp();
+    const config = await (await fetch(`${server.url}/config.json`)).json();
+    for (const [fn, args] of [
+      ['rate_limit_hit', { p_user_id: user.id, p_action: 'parse-sms', p_limit: 20, p_window_ms: 1, p_now_ms: 0 }],
+      ['bump_parser_stat', { p_column: 'regex_count' }],
+      ['record_learned_parse', { p_id: user.id, p_last_used_at: new Date(0).toISOString() }],
+    ] as const) {
+      const res = await fetch(`${server.url}/rest/v1/rpc/${fn}`, {
+        method: 'POST',
+        headers: { apikey: config.SUPABASE_ANON_KEY, Authorization: `Bearer ${user.token}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify(args),
+      });
+      expect([fn, res.ok]).toEqual([fn, false]);
+    }
+  });
+
   it('keeps the window until exactly its length has passed, then opens a new one', async () => {
     const user = await signUp();
     clock.now = T0 + 10 * 86_400_000;

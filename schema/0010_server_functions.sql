@@ -77,7 +77,23 @@ begin
 end
 $$;
 
+-- A message answered by a rule: the rule's reuse and the learned-parse counter in one call.
+create or replace function public.record_learned_parse(p_id uuid, p_last_used_at timestamptz) returns void
+language plpgsql
+security definer
+set search_path = public
+as $$
+begin
+  update public.parser_rules
+     set usage_count = coalesce(usage_count, 0) + 1, last_used_at = p_last_used_at
+   where id = p_id;
+  insert into public.parser_stats as s (id, learned_count, updated_at) values (1, 1, now())
+    on conflict (id) do update set learned_count = coalesce(s.learned_count, 0) + 1, updated_at = now();
+end
+$$;
+
 revoke all on function public.rate_limit_hit(uuid, text, integer, bigint, bigint) from public;
+revoke all on function public.record_learned_parse(uuid, timestamptz) from public;
 revoke all on function public.bump_parser_stat(text) from public;
 revoke all on function public.bump_rule_usage(uuid, timestamptz) from public;
 
@@ -87,16 +103,19 @@ begin
     execute 'revoke all on function public.rate_limit_hit(uuid, text, integer, bigint, bigint) from anon';
     execute 'revoke all on function public.bump_parser_stat(text) from anon';
     execute 'revoke all on function public.bump_rule_usage(uuid, timestamptz) from anon';
+    execute 'revoke all on function public.record_learned_parse(uuid, timestamptz) from anon';
   end if;
   if exists (select 1 from pg_roles where rolname = 'authenticated') then
     execute 'revoke all on function public.rate_limit_hit(uuid, text, integer, bigint, bigint) from authenticated';
     execute 'revoke all on function public.bump_parser_stat(text) from authenticated';
     execute 'revoke all on function public.bump_rule_usage(uuid, timestamptz) from authenticated';
+    execute 'revoke all on function public.record_learned_parse(uuid, timestamptz) from authenticated';
   end if;
   if exists (select 1 from pg_roles where rolname = 'service_role') then
     execute 'grant execute on function public.rate_limit_hit(uuid, text, integer, bigint, bigint) to service_role';
     execute 'grant execute on function public.bump_parser_stat(text) to service_role';
     execute 'grant execute on function public.bump_rule_usage(uuid, timestamptz) to service_role';
+    execute 'grant execute on function public.record_learned_parse(uuid, timestamptz) to service_role';
   end if;
 end
 $$;

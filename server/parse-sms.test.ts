@@ -90,6 +90,21 @@ describe('learning and reusing a rule', () => {
     expect(backing.tables.parser_stats[0]).toMatchObject({ gemini_count: 2, learned_count: 1 });
   });
 
+  it('counts a reuse with separate calls where the combined database functions are missing', async () => {
+    rig.model.queue(completion(JSON.stringify(MODEL_ANSWER)));
+    await parse({ text: SMS });
+    backing.failWith('rpc/record_learned_parse', 404);
+    backing.failWith('rpc/bump_rule_usage', 404);
+    backing.failWith('rpc/bump_parser_stat', 404);
+    expect((await parse({ text: SMS_LATER })).json.source).toBe('learned');
+    expect(backing.tables.parser_rules[0]).toMatchObject({ usage_count: 2, last_used_at: new Date(rig.clock.now).toISOString() });
+    expect(backing.tables.parser_stats[0]).toMatchObject({ learned_count: 1, gemini_count: 1 });
+    expect(backing.calls.map((c) => c.method + ' ' + c.path.split('?')[0]).slice(-6)).toEqual(expect.arrayContaining([
+      'PATCH /rest/v1/parser_rules', 'POST /rest/v1/parser_stats',
+    ]));
+    expect(rig.logs).toEqual([]);
+  });
+
   it('overwrites a rule that no longer fits with the model\'s new reading', async () => {
     const key = computePatternKey(SMS, 'VM-HDFCBK');
     backing.tables.parser_rules.push({ id: 'r1', pattern_key: key, usage_count: 9, field_mapping: { amount: { type: 'regex', pattern: 'NEVER (\\d+)' } } });

@@ -8,7 +8,7 @@ import {
 import type { RouteEnv } from './_shared';
 import type { Extraction } from './_shared/rules';
 import {
-  MAX_AMOUNT, applyFieldMapping, buildFieldMapping, bumpRuleUsage, fetchRule, hasPositionalAmount, saveRule,
+  MAX_AMOUNT, applyFieldMapping, buildFieldMapping, fetchRule, hasPositionalAmount, recordLearnedParse, saveRule,
 } from './_shared/rules';
 
 export {
@@ -99,7 +99,7 @@ export const handleParseSms = postRoute(async (request: Request, env: RouteEnv) 
     if (rule) {
       const result = applyFieldMapping(rule.field_mapping, text);
       if (result) {
-        await Promise.all([bumpRuleUsage(env, rule), bumpStat(env, 'learned_count')]);
+        await recordLearnedParse(env, rule);
         return jsonResponse({ source: 'learned', pattern_key: patternKey, result });
       }
     }

@@ -209,6 +209,10 @@ function rpc(b: FakeBacking, name: string, args: any): unknown {
     row[args.p_column] = (row[args.p_column] ?? 0) + 1;
     return '';
   }
+  if (name === 'record_learned_parse') {
+    rpc(b, 'bump_rule_usage', args);
+    return rpc(b, 'bump_parser_stat', { p_column: 'learned_count' });
+  }
   if (name === 'bump_rule_usage') {
     const rule = b.tables.parser_rules.find((r) => r.id === args.p_id);
     if (rule) Object.assign(rule, { usage_count: (rule.usage_count ?? 0) + 1, last_used_at: args.p_last_used_at });

@@ -1,6 +1,6 @@
 // Building a rule from one model extraction, applying it to later messages, and the rule store.
 import type { RouteEnv } from '../_shared';
-import { httpFetch, isPlainObject, logError, nowMs, supaHeaders, supaUrl } from '../_shared';
+import { bumpStat, httpFetch, isPlainObject, logError, nowMs, supaHeaders, supaUrl } from '../_shared';
 import { isNumberWordToken, wordsToNumber } from './templates';
 
 export type FieldSpec =
@@ -234,4 +234,23 @@ export async function bumpRuleUsage(env: RouteEnv, rule: Rule): Promise<void> {
   } catch (err) {
     logError(env, 'bumpRuleUsage threw', err);
   }
+}
+
+/**
+ * Bookkeeping of a message answered by a rule: the rule's reuse and the `learned_count` counter,
+ * in one database call where `record_learned_parse` exists, else as two separate bumps.
+ */
+export async function recordLearnedParse(env: RouteEnv, rule: Rule): Promise<void> {
+  try {
+    const res = await httpFetch(env)(supaUrl(env, '/rest/v1/rpc/record_learned_parse'), {
+      method: 'POST',
+      headers: supaHeaders(env),
+      body: JSON.stringify({ p_id: String(rule.id), p_last_used_at: new Date(nowMs(env)).toISOString() }),
+    });
+    await res.text().catch(() => '');
+    if (res.ok) return;
+  } catch {
+    // Fall through to the separate bumps, which log their own failures.
+  }
+  await Promise.all([bumpRuleUsage(env, rule), bumpStat(env, 'learned_count')]);
 }

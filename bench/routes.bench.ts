@@ -1,0 +1,96 @@
+// /api/parse-sms answered by a learned rule, through the local server with the in-memory backing
+// service: requests per second and latency percentiles with 16 concurrent clients.
+import { startServer } from '../cli/local-server';
+import { startTestPostgres } from '../backing/test-pg';
+import { completion, startFakeModel } from '../server/test-fakes';
+
+const CLIENTS = 16;
+const WARMUP_REQUESTS = 200;
+const MEASURED_REQUESTS = 4000;
+
+const SMS = (n: number) =>
+  `Rs.${(100 + (n % 900)).toFixed(2)} debited from A/c XX1234 to SHOP${n % 50} via UPI Ref No ${300000000000 + n}. Avl Bal Rs.12,340.50 - HDFC Bank`;
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+async function benchOne(label: string, databaseUrl?: string): Promise<void> {
+  const model = await startFakeModel();
+  // Every clock reading lies one window past the previous one, so the per-user limit opens a fresh
+  // window on each request: the limiter still runs its statement, but never refuses.
+  let fakeNow = Date.now();
+  const server = await startServer({
+    port: 0,
+    staticDir: '/nonexistent',
+    log: () => {},
+    now: () => (fakeNow += 600_001),
+    env: { GROQ_API_KEY: 'bench-key', GROQ_BASE_URL: model.url, DATABASE_URL: databaseUrl },
+  });
+  try {
+    const config = await (await fetch(`${server.url}/config.json`)).json();
+    const signup = await (await fetch(`${server.url}/auth/v1/signup`, {
+      method: 'POST',
+      headers: { apikey: config.SUPABASE_ANON_KEY, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: `bench-${Date.now()}@orvel.test`, password: 'bench password 1' }),
+    })).json();
+    const token: string = signup.access_token;
+    const send = (n: number) => fetch(`${server.url}/api/parse-sms`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: JSON.stringify({ text: SMS(n) }),
+    });
+
+    model.queue(completion(JSON.stringify({ amount: 100, type: 'debit', bank: 'HDFC', merchant: 'SHOP0', category: 'Shopping', payment_method: 'UPI', date: '' })));
+    const learned = await (await send(0)).json();
+    if (learned.source !== 'groq') throw new Error(`learning failed: ${JSON.stringify(learned)}`);
+
+    const run = async (total: number): Promise<{ latencies: number[]; elapsedMs: number; notLearned: number }> => {
+      const latencies: number[] = [];
+      let next = 1;
+      let notLearned = 0;
+      const started = performance.now();
+      await Promise.all(Array.from({ length: CLIENTS }, async () => {
+        while (next <= total) {
+          const n = next++;
+          const t = performance.now();
+          const res = await send(n);
+          const body = await res.json();
+          latencies.push(performance.now() - t);
+          if (body.source !== 'learned') notLearned++;
+        }
+      }));
+      return { latencies, elapsedMs: performance.now() - started, notLearned };
+    };
+
+    await run(WARMUP_REQUESTS);
+    const { latencies, elapsedMs, notLearned } = await run(MEASURED_REQUESTS);
+    latencies.sort((a, b) => a - b);
+    console.log(`parse-sms (learned rule) over ${label}, ${CLIENTS} concurrent clients, ${latencies.length} requests`);
+    console.log(`  throughput: ${(latencies.length / (elapsedMs / 1000)).toFixed(0)} requests/s`);
+    console.log(`  latency p50: ${percentile(latencies, 50).toFixed(2)} ms  p90: ${percentile(latencies, 90).toFixed(2)} ms  p99: ${percentile(latencies, 99).toFixed(2)} ms`);
+    console.log('  target: p50 under 10 ms');
+    if (notLearned) console.log(`  note: ${notLearned} answers were not from the learned rule`);
+  } finally {
+    await server.close();
+    await model.close();
+  }
+}
+
+async function main(): Promise<void> {
+  await benchOne('the embedded database');
+  const pg = await startTestPostgres();
+  if ('skip' in pg) {
+    console.log(`Postgres server run skipped: ${pg.skip}`);
+    return;
+  }
+  try {
+    await benchOne('a Postgres 15 server', pg.url);
+  } finally {
+    await pg.stop();
+  }
+}
+
+main().catch((err) => {
+  console.error('routes benchmark could not run:', err);
+}).finally(() => process.exit(0));
