@@ -84,11 +84,8 @@ security definer
 set search_path = public
 as $$
 begin
-  update public.parser_rules
-     set usage_count = coalesce(usage_count, 0) + 1, last_used_at = p_last_used_at
-   where id = p_id;
-  insert into public.parser_stats as s (id, learned_count, updated_at) values (1, 1, now())
-    on conflict (id) do update set learned_count = coalesce(s.learned_count, 0) + 1, updated_at = now();
+  perform public.bump_rule_usage(p_id, p_last_used_at);
+  perform public.bump_parser_stat('learned_count');
 end
 $$;
 

@@ -1,18 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { bumpStat, callModel, checkRateLimit, corsHeaders, jsonResponse, readJsonBody, requireUser } from './_shared';
-import { fakeBacking } from './test-fakes';
 import type { FakeBacking } from './test-fakes';
-import { T0, startRig } from './test-setup';
+import { T0, useRig } from './test-setup';
 import type { Rig } from './test-setup';
 import { ROUTES } from './index';
 
 let backing: FakeBacking;
 let rig: Rig;
-beforeEach(async () => {
-  backing = fakeBacking();
-  rig = await startRig(backing);
-});
-afterEach(() => rig.close());
+useRig((c) => ({ backing, rig } = c));
 
 const USER = '5f0c9d2e-1b7a-4c3e-9a41-0c8d2b6e7f10';
 

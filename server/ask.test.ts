@@ -1,19 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { handleAsk, toQuery } from './ask';
-import { completion, fakeBacking } from './test-fakes';
-import type { FakeBacking } from './test-fakes';
-import { call, startRig } from './test-setup';
+import { completion } from './test-fakes';
+import { call, useRig } from './test-setup';
 import type { Rig } from './test-setup';
 
-let backing: FakeBacking;
 let rig: Rig;
 let token: string;
-beforeEach(async () => {
-  backing = fakeBacking();
-  rig = await startRig(backing);
-  token = backing.addUser('0a1b2c3d-4e5f-4a6b-8c7d-8e9f0a1b2c3d');
-});
-afterEach(() => rig.close());
+useRig((c) => ({ rig, token } = c), '0a1b2c3d-4e5f-4a6b-8c7d-8e9f0a1b2c3d');
 
 const ask = (body: unknown) => call(handleAsk, rig.env, { token, body });
 

@@ -1,19 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { handleDeleteAccount } from './delete-account';
-import { fakeBacking } from './test-fakes';
 import type { FakeBacking } from './test-fakes';
-import { call, startRig } from './test-setup';
+import { call, useRig } from './test-setup';
 import type { Rig } from './test-setup';
 
 let backing: FakeBacking;
 let rig: Rig;
 const ME = '11111111-2222-4333-8444-555555555555';
 const OTHER = '66666666-7777-4888-9999-000000000000';
-beforeEach(async () => {
-  backing = fakeBacking();
-  rig = await startRig(backing);
-});
-afterEach(() => rig.close());
+useRig((c) => ({ backing, rig } = c));
 
 describe('/api/delete-account', () => {
   it('checks configuration, then the caller', async () => {

@@ -1,8 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { DELETION_NOTICE, SUCCESS_MESSAGE, emailToUuid, handleDeleteRequest } from './delete-request';
-import { fakeBacking } from './test-fakes';
 import type { FakeBacking } from './test-fakes';
-import { T0, call, startRig } from './test-setup';
+import { T0, call, useRig } from './test-setup';
 import type { Rig } from './test-setup';
 import type { Host } from './_shared';
 
@@ -10,12 +9,10 @@ let backing: FakeBacking;
 let rig: Rig;
 let background: Promise<unknown>[];
 const host: Host = { waitUntil: (p) => void background.push(p) };
-beforeEach(async () => {
-  backing = fakeBacking();
-  rig = await startRig(backing);
+useRig((c) => ({ backing, rig } = c));
+beforeEach(() => {
   background = [];
 });
-afterEach(() => rig.close());
 
 const send = (body: unknown) => call(handleDeleteRequest, rig.env, { body }, host);
 

@@ -1,19 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { buildDigestPrompt, categoryLines, handleDigest } from './digest';
-import { completion, fakeBacking } from './test-fakes';
-import type { FakeBacking } from './test-fakes';
-import { call, startRig } from './test-setup';
+import { completion } from './test-fakes';
+import { call, useRig } from './test-setup';
 import type { Rig } from './test-setup';
 
-let backing: FakeBacking;
 let rig: Rig;
 let token: string;
-beforeEach(async () => {
-  backing = fakeBacking();
-  rig = await startRig(backing);
-  token = backing.addUser('9e8d7c6b-5a4f-4e3d-8c2b-1a0f9e8d7c6b');
-});
-afterEach(() => rig.close());
+useRig((c) => ({ rig, token } = c), '9e8d7c6b-5a4f-4e3d-8c2b-1a0f9e8d7c6b');
 
 const digest = (body: unknown) => call(handleDigest, rig.env, { token, body });
 

@@ -1,21 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { handleLogError } from './log-error';
 import { handleLogRegexSuccess } from './log-regex-success';
-import { fakeBacking } from './test-fakes';
 import type { FakeBacking } from './test-fakes';
-import { call, startRig } from './test-setup';
+import { call, useRig } from './test-setup';
 import type { Rig } from './test-setup';
 
 let backing: FakeBacking;
 let rig: Rig;
 let token: string;
 const ME = 'abcdefab-cdef-4abc-8def-abcdefabcdef';
-beforeEach(async () => {
-  backing = fakeBacking();
-  rig = await startRig(backing);
-  token = backing.addUser(ME);
-});
-afterEach(() => rig.close());
+useRig((c) => ({ backing, rig, token } = c), ME);
 
 describe('/api/log-error', () => {
   it('stores the texts cut to their limits, or empty texts for {}', async () => {

@@ -1,20 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { buildParsePrompt, handleParseSms } from './parse-sms';
-import { completion, fakeBacking } from './test-fakes';
+import { completion } from './test-fakes';
 import type { FakeBacking } from './test-fakes';
-import { call, startRig } from './test-setup';
+import { call, useRig } from './test-setup';
 import type { Rig } from './test-setup';
 import { computePatternKey } from './_shared';
 
 let backing: FakeBacking;
 let rig: Rig;
 let token: string;
-beforeEach(async () => {
-  backing = fakeBacking();
-  rig = await startRig(backing);
-  token = backing.addUser('7d1f3c55-2a4b-4e8c-9d0f-112233445566');
-});
-afterEach(() => rig.close());
+useRig((c) => ({ backing, rig, token } = c), '7d1f3c55-2a4b-4e8c-9d0f-112233445566');
 
 const SMS = 'Rs.450.00 debited from A/c XX1234 on 02-Aug-26 to SWIGGY BANGALORE via UPI Ref No 302145678901. Avl Bal Rs.12,340.50 - HDFC Bank';
 const SMS_LATER = 'Rs.1,299.00 debited from A/c XX1234 on 15-Sep-26 to SWIGGY MUMBAI via UPI Ref No 998877665544. Avl Bal Rs.9,100.00 - HDFC Bank';

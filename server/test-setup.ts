@@ -1,8 +1,10 @@
 // Shared test wiring: routes talking to a backing service (in-memory fake or the real one), a fake
 // model provider and a fake bot API, with a settable clock and a captured log.
+import { randomUUID } from 'node:crypto';
+import { afterEach, beforeEach } from 'vitest';
 import type { Handler, RouteEnv } from './_shared';
-import { startFakeModel, startFakeTelegram } from './test-fakes';
-import type { FakeModel, FakeTelegram } from './test-fakes';
+import { fakeBacking, startFakeModel, startFakeTelegram } from './test-fakes';
+import type { FakeBacking, FakeModel, FakeTelegram } from './test-fakes';
 
 export const T0 = Date.UTC(2026, 7 /* Aug */, 2, 10, 0, 0);
 
@@ -42,6 +44,25 @@ export async function startRig(backing: { url: string; fetch: typeof fetch; env:
       await telegram.close();
     },
   };
+}
+
+export interface RigContext {
+  backing: FakeBacking;
+  rig: Rig;
+  /** A signed-in user's token. */
+  token: string;
+  userId: string;
+}
+
+/** A fresh in-memory backing service, fakes and one signed-in user for each test of the file. */
+export function useRig(take: (ctx: RigContext) => void, userId: string = randomUUID()): void {
+  let rig: Rig | undefined;
+  beforeEach(async () => {
+    const backing = fakeBacking();
+    rig = await startRig(backing);
+    take({ backing, rig, token: backing.addUser(userId), userId });
+  });
+  afterEach(() => rig?.close());
 }
 
 export interface CallOptions {
