@@ -1,0 +1,518 @@
+// The add-from-text flow: a pasted or shared alert is parsed on the device, checked against recent
+// records, saved and shown on a confirmation card. Only when the device finds no amount, the AI switch
+// is on and the user agrees, a masked copy goes to the parse route. Also the generic authorised call
+// to the other model-backed routes and the report of on-device successes.
+//
+// The flow keeps its own small state (the message box, the source switch and the preview area); the
+// add screen draws it. Everything outside core and the platform (writes, the session, notices,
+// redraws) comes through an environment the screens install, so the flow runs in Node tests as is.
+import { INCOME_CATEGORIES } from '../core/config';
+import { state } from '../core/app-state';
+import { saveSettings } from '../core/storage';
+import { formatCurrency, matchPaymentMethod } from '../core/utils';
+import type { Transaction } from '../core/types';
+import { getClock } from '../platform/clock';
+import { getHttp, readJson } from '../platform/http';
+import { extractDate } from './extractors';
+import { maskPII } from './mask';
+import { PARSE_ERRORS, isParseError, parseTransactionText, type ParsedTransaction } from './parser';
+
+export const PARSE_ROUTE_TIMEOUT_MS = 15_000;
+export const API_CALL_TIMEOUT_MS = 20_000;
+export const LINE_PICK_MAX_LINES = 10;
+
+export const FLOW_TEXTS = {
+  duplicate: 'Duplicate transaction skipped (same amount/bank within 5 min)',
+  saved: 'Transaction saved',
+  notKept: 'Transaction not saved — this device’s storage is full',
+  clipboardDenied: 'Clipboard access denied',
+  trying: '🤖 Trying smart parser…',
+  badgeDevice: '⚡ Parsed on-device · nothing sent anywhere',
+  badgeLearned: '⚡ Learned pattern — parsed on-device',
+  badgeAi: '🤖 AI-assisted parse · masked text sent',
+  consentTitle: 'Couldn’t parse this on this device.',
+  consentBefore: '🔒 AI assist will send a',
+  consentEmphasis: 'masked',
+  consentAfter: 'version of this text to our AI provider to help parse it. Nothing else leaves your device.',
+  consentRemember: 'Always allow AI assist (remember my choice)',
+  consentNo: 'No thanks',
+  consentYes: 'Use AI assist',
+} as const;
+
+// ---------------------------------------------------------------------------------------------
+// Environment
+
+export interface AddFlowEnv {
+  /** Creates the record (learned rules, home-currency amount, local save, cloud copy); null/undefined when the store refused it. */
+  addTransaction(fields: Partial<Transaction>): Transaction | null | undefined;
+  /** Same amount, same bank, under 5 minutes apart. */
+  isDuplicate(parsed: { amount: number; bank: string; date: Date | number | string }): boolean;
+  /** A backing service is configured. */
+  hasBackingService(): boolean;
+  /** The signed-in session's access token, or null (guests, signed out, no service). */
+  accessToken(): Promise<string | null>;
+  /** Where the routes are; "" for the page's own origin. */
+  apiOrigin(): string;
+  toast(text: string): void;
+  renderActiveView(): void;
+  /** Switches to the add tab in message mode (for text handed over from outside). */
+  openMessageMode(): void;
+  /** The page address; "" where there is none. */
+  getAddress(): string;
+  replaceAddress(url: string): void;
+}
+
+function missing(name: string): never {
+  throw new Error(`add-from-text: ${name} is not installed`);
+}
+
+function defaultEnv(): AddFlowEnv {
+  return {
+    addTransaction: () => missing('addTransaction'),
+    isDuplicate: () => missing('isDuplicate'),
+    hasBackingService: () => false,
+    accessToken: async () => null,
+    apiOrigin: () => '',
+    toast: () => {},
+    renderActiveView: () => {},
+    openMessageMode: () => {},
+    getAddress: () => '',
+    replaceAddress: () => {},
+  };
+}
+
+const env: AddFlowEnv = defaultEnv();
+
+export function setAddFlowEnv(partial: Partial<AddFlowEnv>): void {
+  Object.assign(env, partial);
+}
+
+export function resetAddFlowEnv(): void {
+  Object.assign(env, defaultEnv());
+}
+
+// ---------------------------------------------------------------------------------------------
+// The flow's own state, drawn by the add screen
+
+export interface ParseCardRow {
+  label: 'Amount' | 'Merchant' | 'Category' | 'Bank';
+  value: string;
+  /** Drawn as a money figure (blurred in privacy mode). */
+  money: boolean;
+}
+
+export interface ParseCard {
+  badge: string;
+  rows: ParseCardRow[];
+}
+
+export type PreviewContent =
+  | { kind: 'empty' }
+  | { kind: 'card'; card: ParseCard }
+  | { kind: 'error'; text: string }
+  | { kind: 'progress'; text: string }
+  | { kind: 'consent'; attempt: number; failure: string; text: string; remember: boolean };
+
+export interface AddFlowState {
+  /** The message box. */
+  smsText: string;
+  /** The "Source" switch is on credit card. */
+  smsSourceIsCredit: boolean;
+  preview: PreviewContent;
+  /** Counts attempts; a consent prompt answers only while it belongs to the latest one. */
+  attempt: number;
+}
+
+export const addFlow: AddFlowState = { smsText: '', smsSourceIsCredit: false, preview: { kind: 'empty' }, attempt: 0 };
+
+export function resetAddFlow(): void {
+  Object.assign(addFlow, { smsText: '', smsSourceIsCredit: false, preview: { kind: 'empty' }, attempt: 0 });
+}
+
+function show(preview: PreviewContent): void {
+  addFlow.preview = preview;
+  env.renderActiveView();
+}
+
+function showError(text: string): void {
+  show({ kind: 'error', text });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Text clean-up and matching
+
+/** Bank e-mail text (markup, quoted-printable rules, link noise) reduced to its readable words. */
+export function cleanEmailText(text: unknown): string {
+  if (typeof text !== 'string') return '';
+  return text
+    .replace(/<[^>]*>/g, ' ')
+    .replace(/&nbsp;/g, ' ')
+    .replace(/&amp;/g, '&')
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/={2,}/g, '')
+    .replace(/-{3,}/g, '')
+    .replace(/\[[^\]\n]*\]/g, '')
+    .replace(/https?:\/\/\S*/g, '')
+    .replace(/\n{3,}/g, '\n\n')
+    .trim();
+}
+
+/** The first ten non-empty trimmed lines joined with ". ". */
+export function pickLines(text: string): string {
+  return text
+    .split('\n')
+    .map((l) => l.trim())
+    .filter((l) => l !== '')
+    .slice(0, LINE_PICK_MAX_LINES)
+    .join('. ');
+}
+
+/** The user's category with this name (ignoring case and blanks), else "Other". */
+export function matchCategory(name: unknown): string {
+  const wanted = typeof name === 'string' ? name.trim().toLowerCase() : '';
+  if (!wanted) return 'Other';
+  const found = state.categories.find((c) => typeof c.name === 'string' && c.name.toLowerCase() === wanted);
+  return found ? found.name : 'Other';
+}
+
+function emojiOf(category: string): string {
+  const c = state.categories.find((x) => x.name === category) ?? INCOME_CATEGORIES.find((x) => x.name === category);
+  return (c && ((c as { emoji?: string }).emoji || (c as { icon?: string }).icon)) || '📦';
+}
+
+/**
+ * The confirmation card. The amount is shown in the currency the transaction is kept in: showing a
+ * $12 alert as ₹12 would misstate what was saved.
+ */
+export function buildParseCard(
+  badge: string,
+  amount: number,
+  merchant: string,
+  category: string,
+  bank: string,
+  currency: string = state.homeCurrency,
+): ParseCard {
+  return {
+    badge,
+    rows: [
+      { label: 'Amount', value: formatCurrency(amount, currency || state.homeCurrency), money: true },
+      { label: 'Merchant', value: merchant, money: false },
+      { label: 'Category', value: `${emojiOf(category)} ${category}`, money: false },
+      { label: 'Bank', value: bank, money: false },
+    ],
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Saving
+
+function finishSaved(record: Transaction | null | undefined, badge: string): boolean {
+  // The store may refuse the write (full); saying "saved" then would be a lie.
+  if (!record || !state.transactions.some((t) => t === record || t.id === record.id)) {
+    showError(FLOW_TEXTS.notKept);
+    return false;
+  }
+  addFlow.smsText = '';
+  addFlow.preview = {
+    kind: 'card',
+    card: buildParseCard(badge, record.amount, record.merchant, record.category, record.bank, record.currency),
+  };
+  env.toast(FLOW_TEXTS.saved);
+  env.renderActiveView();
+  return true;
+}
+
+function saveParsed(result: ParsedTransaction): boolean {
+  void logRegexSuccess();
+  if (env.isDuplicate({ amount: result.amount, bank: result.bank, date: result.date })) {
+    showError(FLOW_TEXTS.duplicate);
+    return false;
+  }
+  const at = result.date.getTime();
+  const record = env.addTransaction({
+    amount: result.amount,
+    merchant: result.merchant,
+    bank: result.bank,
+    category: result.category,
+    currency: result.currency,
+    type: result.type,
+    date: new Date(at).toISOString(),
+    raw_date: at,
+    source: 'sms',
+    payment_method: addFlow.smsSourceIsCredit ? 'Credit Card' : result.payment_method,
+  });
+  return finishSaved(record, FLOW_TEXTS.badgeDevice);
+}
+
+/** Parses `text` on the device, retrying once on its cleaned-up copy. */
+export function parseWithCleanup(text: string, now: number): ReturnType<typeof parseTransactionText> {
+  const first = parseTransactionText(text, now, state.homeCurrency);
+  if (!isParseError(first)) return first;
+  const cleaned = pickLines(cleanEmailText(text));
+  if (cleaned && cleaned !== text) {
+    const second = parseTransactionText(cleaned, now, state.homeCurrency);
+    if (!isParseError(second)) return second;
+  }
+  return first;
+}
+
+/**
+ * The whole flow for one text. Returns whether a transaction was saved; the consent path returns
+ * false at once and goes on when a button of the prompt is pressed.
+ */
+export async function tryParseAndSave(text: string): Promise<boolean> {
+  const attempt = ++addFlow.attempt;
+  const input = typeof text === 'string' ? text : '';
+  const result = parseWithCleanup(input, getClock().now());
+  if (!isParseError(result)) return saveParsed(result);
+
+  const failure = result.error;
+  if (failure !== PARSE_ERRORS.noAmount || state.settings.aiEnabled !== true) {
+    showError(failure);
+    return false;
+  }
+  if (state.settings.aiParsePref === 'allow') return askRouteAndSave(input, failure);
+  show({ kind: 'consent', attempt, failure, text: input, remember: false });
+  return false;
+}
+
+async function askRouteAndSave(text: string, failure: string): Promise<boolean> {
+  const answer = await callGeminiFallback(text);
+  if (!answer) {
+    showError(failure);
+    return false;
+  }
+  return applyAiFallbackResult(text, answer);
+}
+
+function liveConsent(attempt: number): Extract<PreviewContent, { kind: 'consent' }> | null {
+  const p = addFlow.preview;
+  return p.kind === 'consent' && p.attempt === attempt && attempt === addFlow.attempt ? p : null;
+}
+
+/** The prompt's tick box. */
+export function setConsentRemember(attempt: number, remember: boolean): void {
+  const p = liveConsent(attempt);
+  if (p) addFlow.preview = { ...p, remember };
+}
+
+/** "No thanks": the failure text replaces the prompt. A prompt no longer current does nothing. */
+export function declineConsent(attempt: number): void {
+  const p = liveConsent(attempt);
+  if (p) showError(p.failure);
+}
+
+/** "Use AI assist". A prompt no longer current does nothing (and sends nothing). */
+export async function acceptConsent(attempt: number, remember?: boolean): Promise<boolean> {
+  const p = liveConsent(attempt);
+  if (!p) return false;
+  if (remember ?? p.remember) {
+    state.settings = { ...state.settings, aiParsePref: 'allow' };
+    saveSettings();
+  }
+  show({ kind: 'progress', text: FLOW_TEXTS.trying });
+  return askRouteAndSave(p.text, p.failure);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The parse route
+
+export interface RouteParseAnswer {
+  result: {
+    amount: number;
+    merchant?: unknown;
+    bank?: unknown;
+    category?: unknown;
+    payment_method?: unknown;
+    type?: unknown;
+    date?: unknown;
+  };
+  source?: unknown;
+  [extra: string]: unknown;
+}
+
+function withTimeLimit<T>(work: Promise<T>, ms: number, onLate: T): Promise<T> {
+  const clock = getClock();
+  return new Promise<T>((resolve) => {
+    const timer = clock.setTimeout(() => resolve(onLate), ms);
+    work.then(
+      (v) => {
+        clock.clearTimeout(timer);
+        resolve(v);
+      },
+      () => {
+        clock.clearTimeout(timer);
+        resolve(onLate);
+      },
+    );
+  });
+}
+
+async function tokenOrNull(): Promise<string | null> {
+  if (!env.hasBackingService()) return null;
+  try {
+    const token = await env.accessToken();
+    return typeof token === 'string' && token ? token : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Asks the system's own parse route; the answer, or null for any failure (never shown here). */
+export async function callGeminiFallback(text: string): Promise<RouteParseAnswer | null> {
+  if (state.settings.aiEnabled !== true) return null;
+  const deadline = getClock().now() + PARSE_ROUTE_TIMEOUT_MS;
+  const work = (async (): Promise<RouteParseAnswer | null> => {
+    const token = await tokenOrNull();
+    if (!token) return null;
+    const res = await getHttp().request({
+      url: `${env.apiOrigin()}/api/parse-sms`,
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: JSON.stringify({ text: maskPII(text), categories: state.categories.map((c) => c.name) }),
+      timeoutMs: Math.max(1, deadline - getClock().now()),
+    });
+    if (!res.ok) return null;
+    const body = readJson(res);
+    if ('error' in body) return null;
+    const v = body.value as Record<string, unknown> | null;
+    if (!v || typeof v !== 'object' || Array.isArray(v) || 'error' in v) return null;
+    const result = v.result as Record<string, unknown> | null;
+    if (!result || typeof result !== 'object') return null;
+    if (typeof result.amount !== 'number' || !Number.isFinite(result.amount) || !(result.amount > 0)) return null;
+    return v as RouteParseAnswer;
+  })();
+  return withTimeLimit(work, PARSE_ROUTE_TIMEOUT_MS, null);
+}
+
+// A model's answer is outside input: a member that is not a non-empty text counts as absent.
+function textOr(value: unknown, fallback: string): string {
+  return typeof value === 'string' && value.trim() ? value.trim() : fallback;
+}
+
+/** Saves a route answer and shows its card. Returns whether a transaction was saved. */
+export function applyAiFallbackResult(_text: string, response: RouteParseAnswer): boolean {
+  const r = response.result;
+  const now = getClock().now();
+  const amount = r.amount;
+  const merchant = textOr(r.merchant, 'Unknown');
+  const bank = textOr(r.bank, 'Unknown');
+  const category = matchCategory(r.category);
+  const payment_method = addFlow.smsSourceIsCredit ? 'Credit Card' : matchPaymentMethod(r.payment_method);
+  const type = r.type === 'credit' ? 'credit' : 'debit';
+  const dateText = typeof r.date === 'string' ? r.date : '';
+  const at = dateText.trim() ? extractDate(dateText, now).getTime() : now;
+  if (env.isDuplicate({ amount, bank, date: at })) {
+    showError(FLOW_TEXTS.duplicate);
+    return false;
+  }
+  const record = env.addTransaction({
+    amount,
+    merchant,
+    bank,
+    category,
+    payment_method,
+    type,
+    date: new Date(at).toISOString(),
+    raw_date: at,
+    source: 'sms',
+  });
+  return finishSaved(record, response.source === 'learned' ? FLOW_TEXTS.badgeLearned : FLOW_TEXTS.badgeAi);
+}
+
+/** Counts one on-device success on the server; every failure is ignored. */
+export async function logRegexSuccess(): Promise<void> {
+  try {
+    const token = await tokenOrNull();
+    if (!token) return;
+    await getHttp().request({
+      url: `${env.apiOrigin()}/api/log-regex-success`,
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}` },
+    });
+  } catch {
+    // diagnostics never disturb the flow
+  }
+}
+
+/** The authorised call to the ask and digest routes. */
+export async function callApi(path: string, payload: unknown): Promise<Record<string, unknown>> {
+  if (state.settings.aiEnabled !== true) return { error: 'disabled' };
+  if (!env.hasBackingService() || state.isGuest || !state.user) return { error: 'auth' };
+  const token = await tokenOrNull();
+  if (!token) return { error: 'auth' };
+  try {
+    const res = await getHttp().request({
+      url: `${env.apiOrigin()}${path}`,
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: JSON.stringify(payload),
+      timeoutMs: API_CALL_TIMEOUT_MS,
+    });
+    if (!res.ok) return { error: `server ${res.status}` };
+    const body = readJson(res);
+    if ('error' in body) return { error: body.error };
+    const v = body.value;
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : { value: v };
+  } catch (e) {
+    return { error: e instanceof Error && e.message ? e.message : 'network' };
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Entry points
+
+/** Text handed over from outside: switch to message mode, fill the box and run the flow. */
+export function takeIncomingText(text: string): Promise<boolean> {
+  env.openMessageMode();
+  addFlow.smsText = text;
+  return tryParseAndSave(text);
+}
+
+/** The raw value of the `sms` query parameter, decoded once; null when absent. */
+export function smsParamOf(address: string): string | null {
+  const q = address.indexOf('?');
+  if (q < 0) return null;
+  const hash = address.indexOf('#', q);
+  const query = address.slice(q + 1, hash < 0 ? undefined : hash);
+  for (const part of query.split('&')) {
+    const eq = part.indexOf('=');
+    const name = eq < 0 ? part : part.slice(0, eq);
+    if (name !== 'sms') continue;
+    const raw = eq < 0 ? '' : part.slice(eq + 1);
+    try {
+      return decodeURIComponent(raw);
+    } catch {
+      // A bare "%" (as in "5% cashback" sent unencoded) is kept as typed.
+      return raw;
+    }
+  }
+  return null;
+}
+
+/** Takes a message handed over in the page address (`?sms=`), then drops the query so it runs once. */
+export function handleIncomingSmsParams(): Promise<boolean> | null {
+  const address = env.getAddress();
+  const text = smsParamOf(address);
+  if (text === null) return null;
+  const q = address.indexOf('?');
+  const hash = address.indexOf('#', q);
+  env.replaceAddress(address.slice(0, q) + (hash < 0 ? '' : address.slice(hash)));
+  if (!text.trim()) return null;
+  return takeIncomingText(text);
+}
+
+/** "Paste from Clipboard & Save". */
+export async function pasteAndSave(readClipboard: () => Promise<string>): Promise<boolean> {
+  let text: string;
+  try {
+    text = await readClipboard();
+  } catch {
+    env.toast(FLOW_TEXTS.clipboardDenied);
+    return false;
+  }
+  addFlow.smsText = typeof text === 'string' ? text : '';
+  env.renderActiveView();
+  return tryParseAndSave(addFlow.smsText);
+}
