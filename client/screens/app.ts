@@ -1,0 +1,2 @@
+// Start-up of the web client.
+export function boot(): void {}

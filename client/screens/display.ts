@@ -1,0 +1,77 @@
+// Small display functions every screen shares: category emoji and colour, the amount block of a
+// transaction row, payment buckets and the spend and income sums.
+import { html, type TemplateResult } from 'lit-html';
+import { CAT_COLORS, INCOME_CATEGORIES } from '../core/config';
+import { state } from '../core/app-state';
+import { formatCurrency } from '../core/money';
+import type { Category, Transaction } from '../core/types';
+
+export { paymentBucket, isExpense, sumAmount, sumIncome, txInRange, baseAmount } from '../core/periods';
+
+export const FALLBACK_EMOJI = '📦';
+
+/** The emoji of the named category: the user's categories first, then the income ones; 📦 otherwise. */
+export function categoryEmoji(name: string, categories: readonly Category[] = state.categories): string {
+  const own = categories.find((c) => c.name === name);
+  if (own) return own.emoji || own.icon || FALLBACK_EMOJI;
+  const income = INCOME_CATEGORIES.find((c) => c.name === name);
+  if (income) return income.emoji || FALLBACK_EMOJI;
+  return FALLBACK_EMOJI;
+}
+
+/** The colour follows the category's position in the user's list, not the colour stored on it. */
+export function categoryColor(name: string, categories: readonly Category[] = state.categories): string {
+  const i = categories.findIndex((c) => c.name === name);
+  if (i >= 0) return CAT_COLORS[i % CAT_COLORS.length];
+  const j = INCOME_CATEGORIES.findIndex((c) => c.name === name);
+  if (j >= 0) return CAT_COLORS[j % CAT_COLORS.length];
+  return CAT_COLORS[0];
+}
+
+/** A colour at about 13% opacity, for icon chips and tags. */
+export function tint(color: string): string {
+  return /^#[0-9a-f]{6}$/i.test(color) ? `${color}21` : color;
+}
+
+export type AmountKind = 'credit' | 'debit' | 'transfer';
+
+export interface AmountBlock {
+  kind: AmountKind;
+  /** Sign and amount in the transaction's own currency; a money figure. */
+  main: string;
+  /** "≈ " and the home-currency amount, when the transaction is in another currency. */
+  approx: string | null;
+}
+
+/** The one or two lines that show a transaction's amount in every list. */
+export function amountBlock(tx: Partial<Transaction>, isCredit: boolean, homeCurrency: string = state.homeCurrency): AmountBlock {
+  const currency = tx.currency || homeCurrency;
+  const kind: AmountKind = tx.type === 'transfer' ? 'transfer' : isCredit ? 'credit' : 'debit';
+  const sign = kind === 'credit' ? '+' : kind === 'debit' ? '-' : '';
+  const main = sign + formatCurrency(Number(tx.amount) || 0, currency);
+  const approx = tx.currencyBase && currency !== tx.currencyBase && typeof tx.amountBase === 'number' && Number.isFinite(tx.amountBase)
+    ? `≈ ${formatCurrency(tx.amountBase, tx.currencyBase)}`
+    : null;
+  return { kind, main, approx };
+}
+
+/** The amount block drawn: the main line carries the money class (blurred in privacy mode). */
+export function txnAmountHTML(tx: Partial<Transaction>, isCredit: boolean): TemplateResult {
+  const b = amountBlock(tx, isCredit);
+  return html`<div class="txn-amount">
+    <div class="txn-amount-main money amt-${b.kind}">${b.main}</div>
+    ${b.approx ? html`<div class="txn-amount-approx">${b.approx}</div>` : null}
+  </div>`;
+}
+
+export const BUCKET_EMOJI: Readonly<Record<string, string>> = Object.freeze({
+  'Cash/UPI': '📲',
+  'Credit Card': '💳',
+  'Debit Card': '🏦',
+  Wallet: '👛',
+  Other: '🧾',
+});
+
+export function bucketEmoji(bucket: string): string {
+  return Object.prototype.hasOwnProperty.call(BUCKET_EMOJI, bucket) ? BUCKET_EMOJI[bucket] : BUCKET_EMOJI.Other;
+}

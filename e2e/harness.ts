@@ -1,0 +1,148 @@
+// Browser-test harness: builds the web client once per process, starts `orvel serve` in-process on a
+// free port with a fresh data directory and a fake language-model provider, and drives the chromium
+// on PATH (or ORVEL_CHROMIUM). Every page fails its test on a console error, an uncaught page error
+// or a content-security-policy violation.
+import { mkdtempSync, mkdirSync, rmSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { chromium, type Browser, type BrowserContext, type Page, type Request as PwRequest } from 'playwright-core';
+import { startServer, type RunningServer } from '../cli/local-server';
+import { startFakeModel, type FakeModel } from '../server/test-fakes';
+
+export const REPO_ROOT = resolve(import.meta.dirname, '..');
+export const SHOTS_DIR = join(REPO_ROOT, 'shots');
+
+let builtDir: string | null = null;
+
+/**
+ * The built web client. ORVEL_E2E_DIST names a ready build; otherwise the client is built once per
+ * process into a temporary folder, so parallel runs never overwrite each other's files.
+ */
+export async function buildClient(): Promise<string> {
+  if (process.env.ORVEL_E2E_DIST) return process.env.ORVEL_E2E_DIST;
+  if (builtDir && existsSync(join(builtDir, 'index.html'))) return builtDir;
+  const out = mkdtempSync(join(tmpdir(), 'orvel-e2e-dist-'));
+  const { build } = await import('vite');
+  await build({
+    configFile: join(REPO_ROOT, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir: out, emptyOutDir: true },
+  });
+  builtDir = out;
+  return out;
+}
+
+export function chromiumPath(): string {
+  if (process.env.ORVEL_CHROMIUM) return process.env.ORVEL_CHROMIUM;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const p = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (p) return p;
+    } catch {}
+  }
+  throw new Error('No chromium found: put one on PATH or set ORVEL_CHROMIUM');
+}
+
+export interface Harness {
+  server: RunningServer;
+  url: string;
+  model: FakeModel;
+  browser: Browser;
+  dataDir: string;
+  /** Stops the server (the browser stays), e.g. for offline tests. */
+  stopServer(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface HarnessOptions {
+  /** Extra server settings (ADMIN_EMAIL, ENABLE_GMAIL, …). */
+  env?: Record<string, string>;
+}
+
+export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
+  const staticDir = await buildClient();
+  const dataDir = mkdtempSync(join(tmpdir(), 'orvel-e2e-data-'));
+  const model = await startFakeModel();
+  const env: Record<string, string | undefined> = {
+    PATH: process.env.PATH,
+    GROQ_API_KEY: 'fake-model-key',
+    GROQ_BASE_URL: model.url,
+    ...options.env,
+  };
+  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, staticDir, env, log: () => {} });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--no-sandbox', '--disable-dev-shm-usage', '--disable-gpu'],
+  });
+  let serverStopped = false;
+  const stopServer = async () => {
+    if (serverStopped) return;
+    serverStopped = true;
+    await server.close();
+  };
+  return {
+    server,
+    url: server.url,
+    model,
+    browser,
+    dataDir,
+    stopServer,
+    async close() {
+      await browser.close().catch(() => {});
+      await stopServer().catch(() => {});
+      await model.close().catch(() => {});
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface TestPage {
+  page: Page;
+  context: BrowserContext;
+  /** Console errors, page errors and policy violations, in order. */
+  problems: string[];
+  /** Every request the page made (address and method). */
+  requests: { url: string; method: string }[];
+  /** Throws when the page reported any problem. */
+  assertClean(): void;
+}
+
+/** A fresh page in a new context (or the given one) that records problems and requests. */
+export async function newPage(h: Harness, options: { context?: BrowserContext; viewport?: { width: number; height: number } } = {}): Promise<TestPage> {
+  const context = options.context ?? await h.browser.newContext({ viewport: options.viewport ?? { width: 390, height: 844 } });
+  const page = await context.newPage();
+  const problems: string[] = [];
+  const requests: { url: string; method: string }[] = [];
+  await page.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      console.error(`CSP violation: ${e.violatedDirective} blocked ${e.blockedURI}`);
+    });
+  });
+  page.on('console', (msg) => {
+    if (msg.type() === 'error') problems.push(`console: ${msg.text()}`);
+  });
+  page.on('pageerror', (err) => problems.push(`page error: ${err.message}`));
+  page.on('request', (r: PwRequest) => requests.push({ url: r.url(), method: r.method() }));
+  return {
+    page,
+    context,
+    problems,
+    requests,
+    assertClean() {
+      if (problems.length) throw new Error(`The page reported problems:\n${problems.join('\n')}`);
+    },
+  };
+}
+
+/** Writes a screenshot to shots/<name>.png (kept out of the repository). */
+export async function shot(page: Page, name: string): Promise<void> {
+  mkdirSync(SHOTS_DIR, { recursive: true });
+  await page.screenshot({ path: join(SHOTS_DIR, `${name.replace(/[^a-z0-9_-]+/gi, '-')}.png`), fullPage: false });
+}
+
+/** Waits until the loading screen has gone and one layer is in front. */
+export async function waitForStart(page: Page): Promise<void> {
+  await page.waitForSelector('#loadingScreen', { state: 'hidden', timeout: 15_000 });
+}
