@@ -117,6 +117,22 @@ describe.each(backends)('database adapter over $name', (backend) => {
 });
 
 describe('embedded database on disk', () => {
+  it('is opened by one holder at a time; a lock left by a dead process is taken over', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orvel-lock-'));
+    try {
+      const first = await openDatabase({ dataDir: dir, migrate: false });
+      await expect(openDatabase({ dataDir: dir, migrate: false })).rejects.toThrow(/already open/);
+      await first.close();
+      // A process id that cannot be alive (above the kernel's maximum).
+      writeFileSync(join(dir, 'pgdata', 'orvel.lock'), '99999999');
+      const again = await openDatabase({ dataDir: dir, migrate: false });
+      await again.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+
   it('keeps data and its migrations record across reopening', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'orvel-data-'));
     try {

@@ -2,7 +2,7 @@
 // connection address is given. Every request runs in its own transaction with the caller's role and
 // claims set locally, so the row-level rules in the migrations decide what each caller sees.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, readFileSync, readdirSync, rmSync, writeSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PGlite } from '@electric-sql/pglite';
@@ -65,7 +65,10 @@ function claimsParams(claims: DbClaims): unknown[] {
   return [claims.role, JSON.stringify(claims), typeof claims.sub === 'string' ? claims.sub : ''];
 }
 
-/** A promise chain that runs one task at a time: PGlite has a single connection. */
+/**
+ * A promise chain that runs one task at a time: PGlite has a single connection. So a task must not
+ * await another transaction from inside itself: that one waits for it to finish.
+ */
 function makeQueue(): <T>(task: () => Promise<T>) => Promise<T> {
   let tail: Promise<unknown> = Promise.resolve();
   return <T>(task: () => Promise<T>): Promise<T> => {
@@ -78,10 +81,63 @@ function makeQueue(): <T>(task: () => Promise<T>) => Promise<T> {
   };
 }
 
+const LOCK_FILE = 'orvel.lock';
+/** Folders this process holds, so that opening one twice here is refused too. */
+const lockedHere = new Set<string>();
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * The embedded database's files may be opened by one process at a time; a second one (say
+ * `orvel admin` while `orvel serve` runs) would corrupt them. A lock file names the holder; a lock
+ * left by a process that has gone is taken over.
+ */
+function lockDataDir(dataDir: string): () => void {
+  const file = join(resolve(dataDir), LOCK_FILE);
+  if (lockedHere.has(file)) throw new Error(`the embedded database in ${dataDir} is already open in this process`);
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      const fd = openSync(file, 'wx', 0o600);
+      writeSync(fd, String(process.pid));
+      closeSync(fd);
+      lockedHere.add(file);
+      return () => {
+        lockedHere.delete(file);
+        rmSync(file, { force: true });
+      };
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+      const holder = Number(readFileSync(file, 'utf8').trim());
+      if (holder > 0 && holder !== process.pid && processAlive(holder)) {
+        throw new Error(`the embedded database in ${dataDir} is in use by process ${holder}; stop it first, or use DATABASE_URL`);
+      }
+      rmSync(file, { force: true });
+    }
+  }
+  throw new Error(`could not lock the embedded database in ${dataDir}`);
+}
+
 async function openPglite(dataDir: string | undefined): Promise<Db> {
-  if (dataDir) mkdirSync(dataDir, { recursive: true });
-  const lite = new PGlite(dataDir, { parsers: { 20: (v: string) => Number(v) } });
-  await lite.waitReady;
+  let unlock = (): void => undefined;
+  if (dataDir) {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    unlock = lockDataDir(dataDir);
+  }
+  let lite: PGlite;
+  try {
+    lite = new PGlite(dataDir, { parsers: { 20: (v: string) => Number(v) } });
+    await lite.waitReady;
+  } catch (err) {
+    unlock();
+    throw err;
+  }
   const serial = makeQueue();
   type Tx = Parameters<Parameters<PGlite['transaction']>[0]>[0];
   const wrap =
@@ -90,6 +146,7 @@ async function openPglite(dataDir: string | undefined): Promise<Db> {
       const r = await tx.query(sql, params as any[] | undefined);
       return { rows: r.rows as any[], rowCount: Math.max(r.affectedRows ?? 0, r.rows.length), fields: r.fields };
     };
+  let closed: Promise<void> | null = null;
   return {
     kind: 'pglite',
     asService: (fn) => serial(() => lite.transaction((tx) => fn(wrap(tx)))),
@@ -108,7 +165,14 @@ async function openPglite(dataDir: string | undefined): Promise<Db> {
       return () => serial(() => off());
     },
     exec: (sql) => serial(() => lite.transaction(async (tx) => void (await tx.exec(sql)))),
-    close: () => serial(() => lite.close()),
+    close: () =>
+      (closed ??= serial(async () => {
+        try {
+          await lite.close();
+        } finally {
+          unlock();
+        }
+      })),
   };
 }
 

@@ -242,36 +242,60 @@ function writtenColumns(t: Table, rows: Record<string, unknown>[], columnsParam:
   return names.filter((n) => n !== '').map((n) => writeColumn(t, n).name);
 }
 
-function returning(t: Table, req: RestRequest, writeSql: string, params: unknown[]): Plan {
-  const sql = `with orvel_w as (${writeSql} returning ${TABLE_ALIAS}.*) ${aggregate(selectList(t, req.query.get('select'), 'orvel_w'), 'from orvel_w', req.stripNulls)}`;
+function returning(t: Table, req: RestRequest, writes: string[], params: unknown[]): Plan {
+  // Several writes (one per group of rows) run as data-modifying CTEs of one statement.
+  const ctes = writes.map((w, i) => `orvel_w${i} as (${w} returning ${TABLE_ALIAS}.*)`);
+  const all = writes.map((_, i) => `select * from orvel_w${i}`).join(' union all ');
+  const sql = `with ${ctes.join(', ')}, orvel_w as (${all}) ${aggregate(selectList(t, req.query.get('select'), 'orvel_w'), 'from orvel_w', req.stripNulls)}`;
   return { sql, params, single: req.wantsObject, scalar: false, unwrapOne: false, hasTotal: false };
+}
+
+/**
+ * Rows grouped by the columns they are written with. Normally every row names the same columns
+ * (absent keys become null); with `missing=default` each set of keys is its own group, so absent
+ * keys take the column defaults.
+ */
+function insertGroups(t: Table, rows: Record<string, unknown>[], req: RestRequest): { cols: string[]; rows: Record<string, unknown>[] }[] {
+  const cols = writtenColumns(t, rows, req.query.get('columns'));
+  if (!req.prefer.missingDefault) return [{ cols, rows }];
+  const groups = new Map<string, { cols: string[]; rows: Record<string, unknown>[] }>();
+  for (const r of rows) {
+    const own = cols.filter((c) => c in r);
+    const key = JSON.stringify(own);
+    const g = groups.get(key) ?? { cols: own, rows: [] };
+    g.rows.push(r);
+    groups.set(key, g);
+  }
+  return [...groups.values()];
 }
 
 function planInsert(t: Table, req: RestRequest): Plan {
   const rows = bodyRows(req.body, 'POST');
-  const cols = writtenColumns(t, rows, req.query.get('columns'));
+  const groups = insertGroups(t, rows, req);
   const params: unknown[] = [];
-  const rowsParam = cols.length ? bind(params, JSON.stringify(rows)) : '';
-  const colList = cols.map(ident).join(', ');
-  let sql: string;
-  if (cols.length === 0) {
-    // A row of defaults only.
-    sql = `insert into ${qualified(t)} as ${TABLE_ALIAS} default values`;
-    if (rows.length !== 1) throw new RestFailure(400, 'PGRST102', 'Rows with no columns can only be inserted one at a time');
-  } else {
-    sql = `insert into ${qualified(t)} as ${TABLE_ALIAS} (${colList}) select ${colList} from json_populate_recordset(null::${qualified(t)}, ${rowsParam}::json)`;
-  }
   const onConflictRaw = req.query.get('on_conflict');
-  if (req.prefer.resolution || onConflictRaw) {
-    const target = onConflictRaw ? onConflictRaw.split(',').map((s) => column(t, s.trim()).name) : t.primaryKey;
-    if (target.length === 0) throw new RestFailure(400, '42P10', 'there is no unique or exclusion constraint matching the ON CONFLICT specification');
-    if (req.prefer.resolution === 'ignore-duplicates' || cols.length === 0) {
-      sql += ` on conflict (${target.map(ident).join(', ')}) do nothing`;
-    } else if (req.prefer.resolution === 'merge-duplicates') {
-      sql += ` on conflict (${target.map(ident).join(', ')}) do update set ${cols.map((c) => `${ident(c)} = excluded.${ident(c)}`).join(', ')}`;
-    }
+  const target = onConflictRaw ? onConflictRaw.split(',').map((s) => column(t, s.trim()).name) : t.primaryKey;
+  if (rows.length === 0) {
+    return { sql: `select '[]'::text as body, 0 as n`, params, single: req.wantsObject, scalar: false, unwrapOne: false, hasTotal: false };
   }
-  return returning(t, req, sql, params);
+  const writes = groups.map(({ cols, rows: groupRows }) => {
+    let sql: string;
+    if (cols.length === 0) {
+      // A row of defaults only.
+      sql = `insert into ${qualified(t)} as ${TABLE_ALIAS} default values`;
+      if (groupRows.length !== 1) throw new RestFailure(400, 'PGRST102', 'Rows with no columns can only be inserted one at a time');
+    } else {
+      const colList = cols.map(ident).join(', ');
+      sql = `insert into ${qualified(t)} as ${TABLE_ALIAS} (${colList}) select ${colList} from json_populate_recordset(null::${qualified(t)}, ${bind(params, JSON.stringify(groupRows))}::json)`;
+    }
+    if (req.prefer.resolution) {
+      if (target.length === 0) throw new RestFailure(400, '42P10', 'there is no unique or exclusion constraint matching the ON CONFLICT specification');
+      const on = ` on conflict (${target.map(ident).join(', ')})`;
+      sql += req.prefer.resolution === 'ignore-duplicates' || cols.length === 0 ? `${on} do nothing` : `${on} do update set ${cols.map((c) => `${ident(c)} = excluded.${ident(c)}`).join(', ')}`;
+    }
+    return sql;
+  });
+  return returning(t, req, writes, params);
 }
 
 function requireFilters(where: string[], verb: string): void {
@@ -294,7 +318,7 @@ function planUpdate(t: Table, req: RestRequest): Plan {
   const sql =
     `update ${qualified(t)} as ${TABLE_ALIAS} set ${cols.map((c) => `${ident(c)} = orvel_new.${ident(c)}`).join(', ')} ` +
     `from (select * from json_populate_record(null::${qualified(t)}, ${rowParam}::json)) as orvel_new where ${where.join(' and ')}`;
-  return returning(t, req, sql, params);
+  return returning(t, req, [sql], params);
 }
 
 function planDelete(t: Table, req: RestRequest): Plan {
@@ -302,7 +326,7 @@ function planDelete(t: Table, req: RestRequest): Plan {
   const where = whereSql(t, req.query, params);
   requireFilters(where, 'DELETE');
   if (req.query.has('limit') || req.query.has('offset')) throw new RestFailure(400, 'PGRST100', 'limit and offset are not supported on deletes');
-  return returning(t, req, `delete from ${qualified(t)} as ${TABLE_ALIAS} where ${where.join(' and ')}`, params);
+  return returning(t, req, [`delete from ${qualified(t)} as ${TABLE_ALIAS} where ${where.join(' and ')}`], params);
 }
 
 function chooseFunction(catalog: Catalog, name: string, argNames: string[]): Fn {

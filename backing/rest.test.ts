@@ -97,6 +97,21 @@ describe.each(backends)('REST over $name', (backend) => {
       expect(after.count).toBe(before.count);
     });
 
+    it('fills keys a row lacks with null, or with the column default under missing=default', async () => {
+      const { notes: _n, type: _t, ...bare } = row(alice, { merchant: 'Sparse' });
+      const asNull = await asAlice.from('transactions').insert([row(alice), bare]).select();
+      // notes is not null: an absent key sent as null is refused, and the whole insert with it.
+      expect(asNull.error?.code).toBe('23502');
+      const asDefault = await asAlice.from('transactions').insert([row(alice, { notes: 'kept' }), bare], { defaultToNull: false }).select();
+      expect(asDefault.error).toBeNull();
+      expect(asDefault.data?.map((r) => [r.notes, r.type])).toEqual([
+        ['kept', 'debit'],
+        ['', 'debit'],
+      ]);
+      const empty = await asAlice.from('transactions').insert([]).select();
+      expect(empty).toMatchObject({ error: null, status: 201, data: [] });
+    });
+
     it('updates by id and user_id, returning the rows, and moves updated_at', async () => {
       const { data: made } = await asAlice.from('transactions').insert(row(alice)).select().single();
       await new Promise((r) => setTimeout(r, 5));
@@ -217,6 +232,14 @@ describe.each(backends)('REST over $name', (backend) => {
       expect(third.data).toHaveLength(1);
       const { data } = await asBob.from('budgets').select('*').eq('user_id', bob.id).maybeSingle();
       expect(data).toMatchObject({ monthly_budget: 5000, category_budgets: { Food: 1200 }, budget_rollover: { _lastMonth: '2026-02' } });
+    });
+
+    it('leaves an existing row alone when asked to ignore duplicates', async () => {
+      await asAlice.from('budgets').upsert({ user_id: alice.id, monthly_budget: 700 }, { onConflict: 'user_id' });
+      const res = await asAlice.from('budgets').upsert({ user_id: alice.id, monthly_budget: 1 }, { onConflict: 'user_id', ignoreDuplicates: true }).select();
+      expect(res.error).toBeNull();
+      expect(res.data).toEqual([]);
+      expect((await asAlice.from('budgets').select('monthly_budget').maybeSingle()).data?.monthly_budget).toBe(700);
     });
 
     it('refuses an upsert onto another user\'s row', async () => {
