@@ -1,5 +1,6 @@
 // /api/parse-sms answered by a learned rule, through the local server with the in-memory backing
 // service: requests per second and latency percentiles with 16 concurrent clients.
+import { Worker } from 'node:worker_threads';
 import { startServer } from '../cli/local-server';
 import { startTestPostgres } from '../backing/test-pg';
 import { completion, startFakeModel } from '../server/test-fakes';
@@ -7,6 +8,35 @@ import { completion, startFakeModel } from '../server/test-fakes';
 const CLIENTS = 16;
 const WARMUP_REQUESTS = 200;
 const MEASURED_REQUESTS = 4000;
+
+// Plain JavaScript run in a worker: `clients` loops sending requests until `total` are answered.
+const LOAD_SCRIPT = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { url, token, total, clients } = workerData;
+const sms = (n) => 'Rs.' + (100 + (n % 900)).toFixed(2) + ' debited from A/c XX1234 to SHOP' + (n % 50)
+  + ' via UPI Ref No ' + (300000000000 + n) + '. Avl Bal Rs.12,340.50 - HDFC Bank';
+(async () => {
+  const latencies = [];
+  let next = 1;
+  let notLearned = 0;
+  const started = performance.now();
+  await Promise.all(Array.from({ length: clients }, async () => {
+    while (next <= total) {
+      const n = next++;
+      const t = performance.now();
+      const res = await fetch(url, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + token },
+        body: JSON.stringify({ text: sms(n) }),
+      });
+      const body = await res.json();
+      latencies.push(performance.now() - t);
+      if (body.source !== 'learned') notLearned++;
+    }
+  }));
+  parentPort.postMessage({ latencies, elapsedMs: performance.now() - started, notLearned });
+})();
+`;
 
 const SMS = (n: number) =>
   `Rs.${(100 + (n % 900)).toFixed(2)} debited from A/c XX1234 to SHOP${n % 50} via UPI Ref No ${300000000000 + n}. Avl Bal Rs.12,340.50 - HDFC Bank`;
@@ -45,23 +75,12 @@ async function benchOne(label: string, databaseUrl?: string): Promise<void> {
     const learned = await (await send(0)).json();
     if (learned.source !== 'groq') throw new Error(`learning failed: ${JSON.stringify(learned)}`);
 
-    const run = async (total: number): Promise<{ latencies: number[]; elapsedMs: number; notLearned: number }> => {
-      const latencies: number[] = [];
-      let next = 1;
-      let notLearned = 0;
-      const started = performance.now();
-      await Promise.all(Array.from({ length: CLIENTS }, async () => {
-        while (next <= total) {
-          const n = next++;
-          const t = performance.now();
-          const res = await send(n);
-          const body = await res.json();
-          latencies.push(performance.now() - t);
-          if (body.source !== 'learned') notLearned++;
-        }
-      }));
-      return { latencies, elapsedMs: performance.now() - started, notLearned };
-    };
+    // The clients run on their own thread so that their HTTP work does not share the server's.
+    const run = (total: number) => new Promise<{ latencies: number[]; elapsedMs: number; notLearned: number }>((done, fail) => {
+      const worker = new Worker(LOAD_SCRIPT, { eval: true, workerData: { url: `${server.url}/api/parse-sms`, token, total, clients: CLIENTS } });
+      worker.once('message', done);
+      worker.once('error', fail);
+    });
 
     await run(WARMUP_REQUESTS);
     const { latencies, elapsedMs, notLearned } = await run(MEASURED_REQUESTS);

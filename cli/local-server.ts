@@ -230,7 +230,10 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     if (backing && isBackingPath(pathname)) return backing.fetch(request);
     if (pathname === '/config.json') {
       if (request.method !== 'GET' && request.method !== 'HEAD') return jsonError('Method not allowed', 405, { Allow: 'GET, HEAD', ...headers });
-      return new Response(request.method === 'HEAD' ? null : JSON.stringify(site.config), {
+      // The local backing service is wherever the browser reached this server (a LAN address
+      // when bound to 0.0.0.0), not the address the process bound.
+      const body = backing ? { ...site.config, SUPABASE_URL: new URL(request.url).origin } : site.config;
+      return new Response(request.method === 'HEAD' ? null : JSON.stringify(body), {
         headers: { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', ...headers },
       });
     }
