@@ -13,6 +13,8 @@ type Attack = { name: string; method?: string; path: string; body?: string; head
 const DROP = encodeURIComponent('; drop table public.transactions; --');
 const ATTACKS: Attack[] = [
   { name: 'SQL in the table name', path: `transactions${DROP}`, status: 404, code: 'PGRST205' },
+  { name: 'a doubly encoded table name', path: 'trans%2561ctions', status: 404, code: 'PGRST205' },
+  { name: 'a badly encoded path', path: 'transactions%E0%A4%A', status: 400, code: 'PGRST100' },
   { name: 'a table of another schema', path: 'auth.users?select=*', status: 404, code: 'PGRST205' },
   { name: 'the auth schema by profile', path: 'users?select=*', headers: { 'Accept-Profile': 'auth' }, status: 406, code: 'PGRST106' },
   { name: 'SQL in select', path: `transactions?select=id${DROP}`, status: 400, code: 'PGRST100' },

@@ -37,7 +37,7 @@ export type Plan = {
 
 export type RestRequest = {
   method: string;
-  /** Path below /rest/v1, without the leading slash. */
+  /** Path below /rest/v1, without the leading slash, already decoded. */
   path: string;
   query: URLSearchParams;
   prefer: Prefer;
@@ -382,10 +382,10 @@ export function planRequest(catalog: Catalog, req: RestRequest): Plan {
   const segments = req.path.split('/');
   if (segments[0] === 'rpc' && segments.length === 2) {
     if (!['GET', 'HEAD', 'POST'].includes(req.method)) throw new RestFailure(405, 'PGRST117', `Unsupported HTTP method: ${req.method}`);
-    return planRpc(catalog, decodeURIComponent(segments[1]), req);
+    return planRpc(catalog, segments[1], req);
   }
   if (segments.length !== 1 || segments[0] === '') throw new RestFailure(404, 'PGRST125', `Invalid path specified in request URL`);
-  const t = findTable(catalog, decodeURIComponent(segments[0]));
+  const t = findTable(catalog, segments[0]);
   switch (req.method) {
     case 'GET':
     case 'HEAD':

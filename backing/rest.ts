@@ -1,6 +1,20 @@
 // The REST interface under /rest/v1: tables and stored functions of the public schema, with the
 // query forms the client library and the server routes send. Who may see or change which rows is
 // left to the database's own row-level rules: each request runs with its caller's role and claims.
+//
+// Offered: GET/HEAD (select), POST (insert, upsert with on_conflict and resolution=merge- or
+// ignore-duplicates), PATCH and DELETE with filters; filters eq, neq, gt, gte, lt, lte, like,
+// ilike, is, in and not.<op>; select lists of columns and alias:column; order (asc, desc,
+// nullsfirst, nullslast), limit, offset, columns; Prefer return=, count=, resolution=,
+// missing=default; one-object answers (application/vnd.pgrst.object+json); nulls=stripped;
+// POST and GET /rpc/<function> with named arguments.
+// Not offered, and refused with a 4xx rather than misread: embedded resources (joins), casts and
+// JSON paths in select, aggregates, or=/and= filters and the other operators (cs, cd, ov, fts,
+// match, isdistinct ...), CSV and plan output, PUT, schemas other than public, limit/offset on
+// PATCH and DELETE, and PATCH or DELETE without a filter. Answered differently: the Range header
+// is ignored (the client library sends limit and offset instead), count=planned and count=estimated
+// are counted exactly, a partial page answers 200 rather than 206, and Prefer tx=, handling= and
+// max-affected= are ignored.
 import { decodeJwt } from 'jose';
 import type { Db } from './db';
 import { verifyJwt, type JwtClaims, type Keys } from './keys';
