@@ -1,0 +1,132 @@
+// The transaction write operations the imports use, and the batch form of adding.
+//
+// Imports never build records on their own terms: `buildTransactionRecord` makes exactly the record a
+// single add makes (id, currency fields, learned category, defaults), and `addTransactionsBatch` then
+// stores a whole import with one save and one queue write, so a 10,000-row statement does not rewrite
+// the stored list 10,000 times. Its end state equals adding the rows one by one.
+import { state } from '../core/app-state';
+import { getSyncQueue, queueWith, saveTransactions, setSyncQueue } from '../core/storage';
+import { convertAmount, uid } from '../core/utils';
+import type { SyncOperation, Transaction } from '../core/types';
+import { applyLearnedCategory } from '../capture/auto-category';
+import { clearDemoBeforeRealTransaction } from '../analysis/demo-ops';
+import { moveTransferBalance } from '../analysis/accounts-ops';
+import { getClock } from '../platform/clock';
+
+export type TxFields = Partial<Transaction>;
+
+/** What the imports need from the cloud half's write operations. */
+export interface TxWriteOps {
+  /** Adds one record (local save, then cloud push or queue); returns it at once. */
+  addTransaction(fields: TxFields): Transaction;
+  /** The message path's five-minute test: same amount, same bank, under 5 minutes apart. */
+  isDuplicate(parsed: { amount: number; bank: string; date: Date | number | string }): boolean;
+  /** Sync switched on, backing service configured and a user signed in. */
+  isCloudSyncActive(): boolean;
+  /** Sends the queue; never rejects. */
+  flushSyncQueue(): Promise<void>;
+  /** Removes a transaction's receipt when the transaction goes; optional. */
+  deleteTransaction?(id: string): Promise<void>;
+}
+
+export const DUPLICATE_WINDOW_MS = 5 * 60 * 1000;
+
+/** The record a single add builds from `fields` with the state as it is now. */
+export function buildTransactionRecord(fields: TxFields, now: number = getClock().now(), id: string = uid(now)): Transaction {
+  const home = state.homeCurrency;
+  const currency = fields.currency || home || 'USD';
+  const currencyBase = home || currency;
+  const amount = fields.amount as number;
+  const category =
+    fields.type === 'transfer'
+      ? fields.category || 'Other'
+      : applyLearnedCategory(fields.merchant, fields.category || 'Other', state.autoCategories);
+  return {
+    id,
+    local_uid: id,
+    amount,
+    merchant: fields.merchant || 'Unknown',
+    bank: fields.bank || 'Cash',
+    category,
+    date: fields.date as string,
+    raw_date: fields.raw_date as number,
+    source: fields.source || 'manual',
+    payment_method: fields.payment_method || 'Other',
+    type: fields.type || 'debit',
+    notes: fields.notes || '',
+    transferFrom: fields.transferFrom,
+    transferTo: fields.transferTo,
+    currency,
+    amountBase: convertAmount(amount, currency, currencyBase, state.exchangeRates),
+    currencyBase,
+    created_at: new Date(now).toISOString(),
+    synced: false,
+  };
+}
+
+/** A local-only add, used until the cloud half's operations are installed (and by guests). */
+function localAddTransaction(fields: TxFields): Transaction {
+  return addTransactionsBatch([fields], localOps).records[0];
+}
+
+const localOps: TxWriteOps = {
+  addTransaction: localAddTransaction,
+  isDuplicate: (parsed) => {
+    const at = parsed.date instanceof Date ? parsed.date.getTime() : typeof parsed.date === 'number' ? parsed.date : Date.parse(parsed.date);
+    return state.transactions.some(
+      (t) => t.amount === parsed.amount && t.bank === parsed.bank && Math.abs((t.raw_date || 0) - at) < DUPLICATE_WINDOW_MS,
+    );
+  },
+  isCloudSyncActive: () => false,
+  flushSyncQueue: async () => {},
+};
+
+let active: TxWriteOps = localOps;
+
+export function getTxWriteOps(): TxWriteOps {
+  return active;
+}
+
+/** Installs the cloud half's write operations (start-up), or test doubles; missing members keep the local ones. */
+export function setTxWriteOps(ops: Partial<TxWriteOps>): void {
+  active = { ...localOps, ...ops };
+}
+
+export interface BatchResult {
+  /** The new records, in the order of `list`. */
+  records: Transaction[];
+  /** The store accepted the new list. When false nothing was added (the list is as before). */
+  saved: boolean;
+  /** "Sample data replaced with yours" when the import replaced the sample set. */
+  notice: string | null;
+}
+
+/**
+ * Adds many transactions as one change: each record built as a single add builds it, all put at the
+ * front (the last one first, as one-by-one adds leave them), one save, one queue write and one
+ * background push. When the store refuses the save the list is put back and nothing is queued, so the
+ * caller never reports rows that would vanish at the next start.
+ */
+export function addTransactionsBatch(list: readonly TxFields[], ops: TxWriteOps = active, now: number = getClock().now()): BatchResult {
+  if (list.length === 0) return { records: [], saved: true, notice: null };
+  const before = state.transactions;
+  const notice = clearDemoBeforeRealTransaction();
+  const records = list.map((f) => buildTransactionRecord(f, now));
+  const front: Transaction[] = new Array(records.length);
+  for (let i = 0; i < records.length; i++) front[i] = records[records.length - 1 - i];
+  state.transactions = front.concat(state.transactions);
+  state.recurring = null;
+  if (!saveTransactions()) {
+    state.transactions = notice ? state.transactions.slice(records.length) : before;
+    state.recurring = null;
+    return { records: [], saved: false, notice };
+  }
+  for (const r of records) if (r.type === 'transfer') moveTransferBalance(r, 1);
+  if (ops.isCloudSyncActive()) {
+    let queue = getSyncQueue();
+    for (const r of records) queue = queueWith(queue, { type: 'insert', tx: { ...r } } as SyncOperation);
+    setSyncQueue(queue);
+    void ops.flushSyncQueue().catch((e) => console.warn('import push failed; rows stay queued', e));
+  }
+  return { records, saved: true, notice };
+}
