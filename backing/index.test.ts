@@ -1,0 +1,86 @@
+// The composed service as a client meets it: one origin for sign-in, REST and live changes, keys
+// and data kept in the data folder across restarts.
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { isBackingPath, listenBacking, startBacking } from './index';
+import { clientFor } from './test-helpers';
+
+describe('the local backing service', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'orvel-backing-'));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('signs a user up and in, serves their rows, and keeps keys and data across a restart', async () => {
+    const svc = await startBacking({ dataDir: dir });
+    const http = await listenBacking(svc);
+    let userId: string;
+    try {
+      const client = clientFor(http.url, svc.keys.anonKey);
+      const signUp = await client.auth.signUp({ email: 'restart@example.com', password: 'correct horse' });
+      expect(signUp.error).toBeNull();
+      const signIn = await client.auth.signInWithPassword({ email: 'restart@example.com', password: 'correct horse' });
+      expect(signIn.error).toBeNull();
+      userId = signIn.data.user!.id;
+      const ins = await client.from('transactions').insert({ user_id: userId, amount: 42, merchant: 'Kept', notes: '' }).select().single();
+      expect(ins.error).toBeNull();
+      // Key file readable by the owner only.
+      expect(statSync(join(dir, 'keys.json')).mode & 0o077).toBe(0);
+    } finally {
+      await http.close();
+      await svc.close();
+    }
+
+    const again = await startBacking({ dataDir: dir });
+    const http2 = await listenBacking(again);
+    try {
+      const client = clientFor(http2.url, again.keys.anonKey);
+      const signIn = await client.auth.signInWithPassword({ email: 'restart@example.com', password: 'correct horse' });
+      expect(signIn.error).toBeNull();
+      expect(signIn.data.user?.id).toBe(userId);
+      const { data } = await client.from('transactions').select('merchant, amount');
+      expect(data).toEqual([{ merchant: 'Kept', amount: 42 }]);
+      await client.auth.signOut();
+    } finally {
+      await http2.close();
+      await again.close();
+    }
+  });
+
+  it('answers only its own paths, with CORS, and takes only the live-change websocket', async () => {
+    const svc = await startBacking({ inMemory: true });
+    const http = await listenBacking(svc);
+    try {
+      expect(['/rest/v1/transactions', '/auth/v1/token', '/realtime/v1/websocket'].every(isBackingPath)).toBe(true);
+      expect(['/api/parse-sms', '/config.json', '/rest/v10', '/'].some(isBackingPath)).toBe(false);
+      const other = await svc.fetch(new Request(`${http.url}/elsewhere`));
+      expect(other.status).toBe(404);
+      expect(other.headers.get('access-control-allow-origin')).toBe('*');
+      const settings = await fetch(`${http.url}/auth/v1/settings`, { headers: { apikey: svc.keys.anonKey } });
+      expect(settings.headers.get('access-control-allow-origin')).toBe('*');
+
+      const refused = await new Promise<string>((resolve) => {
+        const ws = new WebSocket(`${http.url.replace('http', 'ws')}/not-realtime`);
+        ws.on('error', () => resolve('refused'));
+        ws.on('open', () => resolve('opened'));
+      });
+      expect(refused).toBe('refused');
+      const live = await new Promise<string>((resolve) => {
+        const ws = new WebSocket(`${http.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${svc.keys.anonKey}&vsn=2.0.0`);
+        ws.on('error', () => resolve('refused'));
+        ws.on('open', () => {
+          ws.close();
+          resolve('opened');
+        });
+      });
+      expect(live).toBe('opened');
+    } finally {
+      await http.close();
+      await svc.close();
+    }
+  });
+});
