@@ -119,6 +119,24 @@ describe('learning and reusing a rule', () => {
     expect(again.json).toMatchObject({ source: 'groq', result: { amount: 888 } });
   });
 
+  it('learns nothing when the payee or date is not in the message as written', async () => {
+    rig.model.queue(
+      completion(JSON.stringify({ ...MODEL_ANSWER, merchant: 'Swiggy Instamart' })),
+      completion(JSON.stringify({ ...MODEL_ANSWER, date: '2026-08-02' })),
+    );
+    expect((await parse({ text: SMS })).json.source).toBe('groq');
+    expect((await parse({ text: SMS })).json.source).toBe('groq');
+    expect(backing.tables.parser_rules).toEqual([]);
+  });
+
+  it('does not trust a stored rule with a fixed amount; the model answers and a sound rule replaces it', async () => {
+    const key = computePatternKey(SMS, '');
+    backing.tables.parser_rules.push({ id: 'old', pattern_key: key, usage_count: 40, field_mapping: { amount: { type: 'literal', value: 999 }, type: { type: 'literal', value: 'debit' } } });
+    rig.model.queue(completion(JSON.stringify(MODEL_ANSWER)));
+    expect((await parse({ text: SMS })).json).toMatchObject({ source: 'groq', result: { amount: 450 } });
+    expect(backing.tables.parser_rules[0]).toMatchObject({ usage_count: 1, field_mapping: { amount: { type: 'regex' } } });
+  });
+
   it('still answers from a fitting rule without a model key; otherwise reports the missing key', async () => {
     rig.model.queue(completion(JSON.stringify(MODEL_ANSWER)));
     await parse({ text: SMS });

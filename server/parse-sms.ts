@@ -8,7 +8,7 @@ import {
 import type { RouteEnv } from './_shared';
 import type { Extraction } from './_shared/rules';
 import {
-  MAX_AMOUNT, applyFieldMapping, buildFieldMapping, fetchRule, hasPositionalAmount, recordLearnedParse, saveRule,
+  MAX_AMOUNT, applyFieldMapping, buildFieldMapping, fetchRule, readsValuesFromMessage, recordLearnedParse, saveRule,
 } from './_shared/rules';
 
 export {
@@ -96,7 +96,9 @@ export const handleParseSms = postRoute(async (request: Request, env: RouteEnv) 
   try {
     const patternKey = computePatternKey(text, sender);
     const rule = await fetchRule(env, patternKey);
-    if (rule) {
+    // A stored rule with a fixed amount, payee or date (learned before such rules were refused)
+    // counts as not fitting, so the model reads the message and a sound rule replaces it.
+    if (rule && readsValuesFromMessage(rule.field_mapping)) {
       const result = applyFieldMapping(rule.field_mapping, text);
       if (result) {
         await recordLearnedParse(env, rule);
@@ -110,9 +112,8 @@ export const handleParseSms = postRoute(async (request: Request, env: RouteEnv) 
     }
     const extraction = normalizeExtraction(raw, categories);
     const mapping = buildFieldMapping(text, extraction);
-    // A rule whose amount is a fixed value would hand this message's amount to every later message
-    // of the shape, from any user; such a shape is answered by the model each time instead.
-    if (hasPositionalAmount(mapping)) await saveRule(env, patternKey, text, mapping);
+    // A shape whose values cannot all be found in the message is answered by the model each time.
+    if (readsValuesFromMessage(mapping)) await saveRule(env, patternKey, text, mapping);
     await bumpStat(env, 'gemini_count');
     return jsonResponse({ source: 'groq', pattern_key: patternKey, result: extraction });
   } catch (err) {

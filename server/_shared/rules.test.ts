@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   applyFieldMapping, buildFieldMapping, buildPositionalRule, contextToPattern, escapeRegex, findWordAmountSpan,
-  hasPositionalAmount,
+  readsValuesFromMessage,
 } from './rules';
 
 const SAMPLE = 'Rs.450.00 debited from A/c XX1234 on 02-Aug-26 to SWIGGY BANGALORE via UPI Ref No 302145678901. Avl Bal Rs.12,340.50 - HDFC Bank';
@@ -41,8 +41,13 @@ describe('building a mapping from one extraction', () => {
       category: { type: 'literal', value: 'Other' },
       payment_method: { type: 'literal', value: 'Other' },
     });
-    expect(hasPositionalAmount(m)).toBe(false);
-    expect(hasPositionalAmount(mapping)).toBe(true);
+    expect(readsValuesFromMessage(m)).toBe(false);
+    expect(readsValuesFromMessage(mapping)).toBe(true);
+    // A positional amount is not enough when the payee or the date is a fixed value.
+    expect(readsValuesFromMessage({ ...mapping, merchant: { type: 'literal', value: 'Cafe' } })).toBe(false);
+    expect(readsValuesFromMessage({ ...mapping, date: { type: 'literal', value: '02-Aug-26' } })).toBe(false);
+    const { merchant: _m, date: _d, ...withoutNames } = mapping;
+    expect(readsValuesFromMessage(withoutNames)).toBe(true);
   });
 });
 

@@ -138,10 +138,17 @@ export function buildFieldMapping(text: string, extraction: Extraction): FieldMa
   return mapping;
 }
 
-/** True when the mapping reads its amount from the message rather than repeating a fixed value. */
-export function hasPositionalAmount(mapping: FieldMapping): boolean {
-  const spec = mapping.amount;
-  return spec !== undefined && (spec.type === 'regex' || spec.type === 'regex-words');
+const isPositional = (spec: unknown): boolean =>
+  isPlainObject(spec) && (spec.type === 'regex' || spec.type === 'regex-words');
+
+/**
+ * True when every value the mapping takes from a message — the amount, and the merchant and date
+ * when it has them — is read from the message itself. A fixed value there would hand one user's
+ * amount, payee or date to every later message of the shape, from any user.
+ */
+export function readsValuesFromMessage(mapping: unknown): boolean {
+  if (!isPlainObject(mapping) || !isPositional(mapping.amount)) return false;
+  return (['merchant', 'date'] as const).every((field) => mapping[field] === undefined || isPositional(mapping[field]));
 }
 
 export function applyFieldMapping(mapping: unknown, text: string): AppliedResult | undefined {
