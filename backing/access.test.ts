@@ -3,8 +3,8 @@
 // official client library. A refused write must also leave the data as it was.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { listenBacking, startBacking, type BackingService } from './index';
-import { backendsUnderTest, clientFor, makeAdmin, makeUser, tokenFor, type TestUser } from './test-helpers';
+import type { BackingService } from './index';
+import { backendsUnderTest, serveBacking, type ServedBacking, clientFor, makeAdmin, makeUser, tokenFor, type TestUser } from './test-helpers';
 
 const { backends, skipReason, stop } = await backendsUnderTest();
 afterAll(stop);
@@ -64,32 +64,27 @@ function outcomeOf(res: { error: unknown; data: unknown; status: number }): Outc
 
 describe.each(backends)('access rules over $name', (backend) => {
   let svc: BackingService;
-  let closeHttp: () => Promise<void>;
+  let served: ServedBacking;
   let owner: TestUser;
   let admin: TestUser;
   let url: string;
   const clients = {} as Record<Caller, SupabaseClient>;
 
   beforeAll(async () => {
-    svc = await startBacking({ inMemory: true, databaseUrl: backend.databaseUrl });
-    const http = await listenBacking(svc);
-    closeHttp = http.close;
-    url = http.url;
+    served = await serveBacking(backend);
+    ({ svc, url } = served);
     owner = await makeUser(svc.db, 'owner@example.com');
     const other = await makeUser(svc.db, 'other@example.com');
     // The administrator is decided by the admins list; an e-mail claim decides nothing.
     admin = await makeUser(svc.db, 'admin@example.com');
     await makeAdmin(svc.db, admin);
-    clients.owner = clientFor(http.url, svc.keys.anonKey, await tokenFor(svc.keys, owner));
-    clients.other = clientFor(http.url, svc.keys.anonKey, await tokenFor(svc.keys, other));
-    clients.anon = clientFor(http.url, svc.keys.anonKey);
-    clients.admin = clientFor(http.url, svc.keys.anonKey, await tokenFor(svc.keys, admin));
-    clients.service = clientFor(http.url, svc.keys.serviceRoleKey);
+    clients.owner = clientFor(url, svc.keys.anonKey, await tokenFor(svc.keys, owner));
+    clients.other = clientFor(url, svc.keys.anonKey, await tokenFor(svc.keys, other));
+    clients.anon = clientFor(url, svc.keys.anonKey);
+    clients.admin = clientFor(url, svc.keys.anonKey, await tokenFor(svc.keys, admin));
+    clients.service = clientFor(url, svc.keys.serviceRoleKey);
   });
-  afterAll(async () => {
-    await closeHttp?.();
-    await svc?.close();
-  });
+  afterAll(() => served?.close());
 
   /** Empties the table and puts back the fixture row, as the service role; returns its key. */
   async function reset(c: TableCase, withRow: boolean): Promise<unknown> {

@@ -1,8 +1,8 @@
 // Hostile query strings and bodies: SQL in names and values, unknown operators, malformed and huge
 // bodies. Each is refused with a 4xx (or, for a value, simply matches nothing) and changes nothing.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { listenBacking, startBacking, type BackingService } from './index';
-import { backendsUnderTest, makeUser, tokenFor, type TestUser } from './test-helpers';
+import type { BackingService } from './index';
+import { backendsUnderTest, serveBacking, type ServedBacking, makeUser, tokenFor, type TestUser } from './test-helpers';
 
 const { backends, skipReason, stop } = await backendsUnderTest();
 afterAll(stop);
@@ -53,7 +53,7 @@ const ATTACKS: Attack[] = [
 describe.each(backends)('hostile requests over $name', (backend) => {
   let svc: BackingService;
   let url: string;
-  let closeHttp: () => Promise<void>;
+  let served: ServedBacking;
   let user: TestUser;
   let token: string;
 
@@ -61,18 +61,13 @@ describe.each(backends)('hostile requests over $name', (backend) => {
     svc.db.asService(async (q) => (await q('select (select count(*) from public.transactions)::int as t, (select count(*) from auth.users)::int as u')).rows[0]);
 
   beforeAll(async () => {
-    svc = await startBacking({ inMemory: true, databaseUrl: backend.databaseUrl });
-    const http = await listenBacking(svc);
-    url = http.url;
-    closeHttp = http.close;
+    served = await serveBacking(backend);
+    ({ svc, url } = served);
     user = await makeUser(svc.db, 'target@example.com');
     token = await tokenFor(svc.keys, user);
     await svc.db.asService((q) => q("insert into public.transactions (user_id, amount, merchant) values ($1, 5, 'Kept')", [user.id]));
   });
-  afterAll(async () => {
-    await closeHttp?.();
-    await svc?.close();
-  });
+  afterAll(() => served?.close());
 
   // Under the service role, the strongest caller: nothing here depends on the row rules.
   it.each(ATTACKS.map((a) => [a.name, a] as const))('refuses %s', async (_name, a) => {

@@ -2,8 +2,8 @@
 // (and, for the routes' own calls, plain fetch with the service headers), over PGlite and Postgres.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { listenBacking, startBacking, type BackingService } from './index';
-import { backendsUnderTest, clientFor, makeAdmin, makeUser, tokenFor, type TestUser } from './test-helpers';
+import type { BackingService } from './index';
+import { backendsUnderTest, serveBacking, type ServedBacking, clientFor, makeAdmin, makeUser, tokenFor, type TestUser } from './test-helpers';
 
 const { backends, skipReason, stop } = await backendsUnderTest();
 afterAll(stop);
@@ -14,7 +14,7 @@ const PATTERN_A = 'a'.repeat(64);
 describe.each(backends)('REST over $name', (backend) => {
   let svc: BackingService;
   let url: string;
-  let closeHttp: () => Promise<void>;
+  let served: ServedBacking;
   let alice: TestUser;
   let bob: TestUser;
   let admin: TestUser;
@@ -36,10 +36,8 @@ describe.each(backends)('REST over $name', (backend) => {
     });
 
   beforeAll(async () => {
-    svc = await startBacking({ inMemory: true, databaseUrl: backend.databaseUrl });
-    const http = await listenBacking(svc);
-    url = http.url;
-    closeHttp = http.close;
+    served = await serveBacking(backend);
+    ({ svc, url } = served);
     alice = await makeUser(svc.db, `alice-${backend.name}@example.com`);
     bob = await makeUser(svc.db, `bob-${backend.name}@example.com`);
     admin = await makeUser(svc.db, `admin-${backend.name}@example.com`);
@@ -49,10 +47,7 @@ describe.each(backends)('REST over $name', (backend) => {
     asAdmin = clientFor(url, svc.keys.anonKey, await tokenFor(svc.keys, admin));
     asServer = clientFor(url, svc.keys.serviceRoleKey);
   });
-  afterAll(async () => {
-    await closeHttp?.();
-    await svc?.close();
-  });
+  afterAll(() => served?.close());
 
   describe('transactions', () => {
     const row = (user: TestUser, extra: Record<string, unknown> = {}) => ({

@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import type { Db } from './db';
+import { listenBacking, startBacking, type BackingService } from './index';
 import { signAccessToken, type Keys } from './keys';
 
 export type TestUser = { id: string; email: string };
@@ -46,4 +47,20 @@ export async function backendsUnderTest(): Promise<{ backends: Backend[]; skipRe
     return { backends: [{ name: 'pglite' }], skipReason: pgServer.skip, stop: async () => undefined };
   }
   return { backends: [{ name: 'pglite' }, { name: 'postgres', databaseUrl: pgServer.url }], skipReason: null, stop: () => pgServer.stop() };
+}
+
+export type ServedBacking = { svc: BackingService; url: string; close(): Promise<void> };
+
+/** An in-memory service (over the backend's Postgres when it has one) on a free loopback port. */
+export async function serveBacking(backend: Backend): Promise<ServedBacking> {
+  const svc = await startBacking({ inMemory: true, databaseUrl: backend.databaseUrl });
+  const http = await listenBacking(svc);
+  return {
+    svc,
+    url: http.url,
+    close: async () => {
+      await http.close();
+      await svc.close();
+    },
+  };
 }
