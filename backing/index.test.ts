@@ -3,6 +3,7 @@
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { isBackingPath, listenBacking, startBacking } from './index';
@@ -48,6 +49,49 @@ describe('the local backing service', () => {
     } finally {
       await http2.close();
       await again.close();
+    }
+  });
+
+  it('delivers a row written through REST, even by the server, live to its owner only', async () => {
+    const svc = await startBacking({ inMemory: true });
+    const http = await listenBacking(svc);
+    try {
+      const signedUp = async (email: string) => {
+        const c = clientFor(http.url, svc.keys.anonKey);
+        const { data, error } = await c.auth.signUp({ email, password: 'live secret' });
+        expect(error).toBeNull();
+        return { c, id: data.user!.id };
+      };
+      const owner = await signedUp('live-owner@example.com');
+      const other = await signedUp('live-other@example.com');
+      const listen = (who: { c: SupabaseClient; id: string }, filter: string) =>
+        new Promise<{ eventType: string; new: Record<string, unknown>; old: Record<string, unknown> }[]>((resolve, reject) => {
+          const got: { eventType: string; new: Record<string, unknown>; old: Record<string, unknown> }[] = [];
+          who.c
+            .channel(`orvel-transactions-${who.id}-${filter}`)
+            .on('postgres_changes' as never, { event: '*', schema: 'public', table: 'transactions', filter }, (p: never) => got.push(p))
+            .subscribe((status: string) => (status === 'SUBSCRIBED' ? resolve(got) : status === 'CLOSED' ? undefined : reject(new Error(status))));
+        });
+      const ownerGot = await listen(owner, `user_id=eq.${owner.id}`);
+      // Another user asking for the owner's rows by filter gets nothing.
+      const snoopGot = await listen(other, `user_id=eq.${owner.id}`);
+
+      const server = clientFor(http.url, svc.keys.serviceRoleKey);
+      const made = await server.from('transactions').insert({ user_id: owner.id, amount: 9, merchant: 'Live', notes: '' }).select().single();
+      expect(made.error).toBeNull();
+      await owner.c.from('transactions').update({ merchant: 'Live 2' }).eq('id', made.data.id).eq('user_id', owner.id);
+      await owner.c.from('transactions').delete().eq('id', made.data.id).eq('user_id', owner.id);
+
+      await expect.poll(() => ownerGot.map((e) => e.eventType), { timeout: 5_000 }).toEqual(['INSERT', 'UPDATE', 'DELETE']);
+      expect(ownerGot[0].new).toMatchObject({ id: made.data.id, merchant: 'Live', user_id: owner.id });
+      expect(ownerGot[1].new).toMatchObject({ merchant: 'Live 2' });
+      expect(ownerGot[2].old).toMatchObject({ id: made.data.id });
+      expect(snoopGot).toEqual([]);
+      await owner.c.removeAllChannels();
+      await other.c.removeAllChannels();
+    } finally {
+      await http.close();
+      await svc.close();
     }
   });
 
