@@ -1,0 +1,267 @@
+// The history as plain values: chips, the payment filter badge, the empty text and the day groups,
+// computed from the state's slices with `now` and the locale passed in. Rows are handed out as the
+// records themselves; the DOM layer asks `historyRow` only for the rows it draws, so a list of
+// 100,000 costs one sort (kept while the list is unchanged), three filter passes and one grouping pass.
+import { localDayStart, paymentBucket, sumAmount, transactionMatchesSearch } from '../core/periods';
+import { dayKey } from '../core/dates';
+import { formatCurrency } from '../core/money';
+import type { Category, PeriodRange, Transaction } from '../core/types';
+import { amountBlock, bucketEmoji, categoryColor, categoryEmoji, tint, type AmountBlock } from './display';
+
+export const HISTORY_TEXTS = {
+  title: 'History',
+  searchHint: 'Search transactions',
+  searchPlaceholder: 'Search merchant, bank, category, notes…',
+  exportCsv: 'Export to CSV',
+  empty: 'No transactions yet. Add one from the Add tab.',
+  clearPayment: 'Clear payment filter',
+  today: 'Today',
+  yesterday: 'Yesterday',
+  delete: 'Delete',
+  confirm: 'Confirm?',
+  deleting: 'Deleting…',
+  deleteQueued: 'Delete queued',
+  deleteAction: 'Delete transaction',
+  receipt: 'Receipt',
+  viewReceipt: 'View receipt',
+} as const;
+
+const HOUR_24_MS = 24 * 60 * 60 * 1000;
+
+export interface HistorySlices {
+  transactions: readonly Transaction[];
+  categories: readonly Category[];
+  activeFilter: string;
+  activePaymentFilter: string | null;
+  activePaymentFilterRange: PeriodRange | null;
+  historySearch: string;
+  homeCurrency: string;
+}
+
+export interface FilterChip {
+  name: string;
+  selected: boolean;
+  /** null for "All" (the accent colour). */
+  color: string | null;
+}
+
+export interface PaymentBadge {
+  emoji: string;
+  bucket: string;
+  spendText: string;
+}
+
+export interface DayGroup {
+  key: string;
+  label: string;
+  /** Spend of the day's rows in the home currency; a money figure. */
+  totalText: string;
+  rows: Transaction[];
+}
+
+export interface HistoryViewModel {
+  chips: FilterChip[];
+  badge: PaymentBadge | null;
+  /** The text shown instead of the list, or null when there are rows. */
+  emptyText: string | null;
+  groups: DayGroup[];
+  /** Rows kept after filtering. */
+  count: number;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Sorting, kept while the list is unchanged
+
+const timeOf = (t: Transaction): number => {
+  const v = t.raw_date as unknown;
+  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+};
+
+let sortedCache: { source: readonly Transaction[]; sorted: Transaction[] } | null = null;
+
+function stillSorted(list: readonly Transaction[]): boolean {
+  for (let i = 1; i < list.length; i++) if (timeOf(list[i - 1]) < timeOf(list[i])) return false;
+  return true;
+}
+
+/**
+ * Latest first. Records are edited in place, so a kept order is checked (one cheap pass) before it is
+ * reused; adds and deletes replace the list and sort again.
+ */
+export function sortedByDate(list: readonly Transaction[]): Transaction[] {
+  const c = sortedCache;
+  if (c && c.source === list && c.sorted.length === list.length && stillSorted(c.sorted)) return c.sorted;
+  const sorted = list.slice().sort((a, b) => timeOf(b) - timeOf(a));
+  sortedCache = { source: list, sorted };
+  return sorted;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The model
+
+export function filterChips(categories: readonly Category[], active: string): FilterChip[] {
+  return [
+    { name: 'All', selected: active === 'All', color: null },
+    ...categories.map((c) => ({ name: c.name, selected: c.name === active, color: categoryColor(c.name, categories) })),
+  ];
+}
+
+/** The rows the filters keep, latest first. */
+export function filteredRows(s: HistorySlices): Transaction[] {
+  let rows = sortedByDate(s.transactions);
+  if (s.activeFilter !== 'All') rows = rows.filter((t) => t.category === s.activeFilter);
+  if (s.activePaymentFilter) {
+    const bucket = s.activePaymentFilter;
+    const range = s.activePaymentFilterRange;
+    rows = rows.filter((t) => paymentBucket(t.payment_method) === bucket && (!range || (timeOf(t) >= range.start && timeOf(t) <= range.end)));
+  }
+  const search = s.historySearch.trim();
+  if (search) rows = rows.filter((t) => transactionMatchesSearch(t, search));
+  return rows;
+}
+
+export function emptyText(s: HistorySlices): string {
+  if (s.transactions.length === 0) return HISTORY_TEXTS.empty;
+  const search = s.historySearch.trim();
+  return `No transactions match${search ? ` "${search}"` : ' this filter'}.`;
+}
+
+const formatters = new Map<string, Intl.DateTimeFormat>();
+function dayFormatter(locale: string): Intl.DateTimeFormat {
+  let f = formatters.get(locale);
+  if (!f) {
+    try {
+      f = new Intl.DateTimeFormat(locale, { day: '2-digit', month: 'short', year: 'numeric' });
+    } catch {
+      f = new Intl.DateTimeFormat('en-US', { day: '2-digit', month: 'short', year: 'numeric' });
+    }
+    formatters.set(locale, f);
+  }
+  return f;
+}
+
+/**
+ * Day groups of a latest-first list, walking day boundaries instead of computing a key per row. A
+ * row without a readable time counts as now, so it joins today's group.
+ */
+export function groupByDay(rows: readonly Transaction[], now: number, locale: string): DayGroup[] {
+  const todayKey = dayKey(now);
+  const yesterdayKey = dayKey(now - HOUR_24_MS);
+  const fmt = dayFormatter(locale);
+  const groups: DayGroup[] = [];
+  const undated: Transaction[] = [];
+  let current: DayGroup | null = null;
+  let dayStart = Infinity;
+  let dayEnd = -Infinity;
+  for (const t of rows) {
+    const at = t.raw_date as unknown;
+    if (typeof at !== 'number' || !Number.isFinite(at) || at === 0) {
+      undated.push(t);
+      continue;
+    }
+    if (!current || at < dayStart || at >= dayEnd) {
+      dayStart = localDayStart(at);
+      dayEnd = localDayStart(at, 1);
+      const key = dayKey(at);
+      current = { key, label: key === todayKey ? HISTORY_TEXTS.today : key === yesterdayKey ? HISTORY_TEXTS.yesterday : fmt.format(at), totalText: '', rows: [] };
+      groups.push(current);
+    }
+    current.rows.push(t);
+  }
+  if (undated.length) {
+    const today = groups.find((g) => g.key === todayKey);
+    if (today) today.rows.push(...undated);
+    else groups.push({ key: todayKey, label: HISTORY_TEXTS.today, totalText: '', rows: undated });
+  }
+  return groups;
+}
+
+export function buildHistoryView(s: HistorySlices, now: number, locale: string): HistoryViewModel {
+  const chips = filterChips(s.categories, s.activeFilter);
+  const rows = filteredRows(s);
+  const badge = s.activePaymentFilter
+    ? { emoji: bucketEmoji(s.activePaymentFilter), bucket: s.activePaymentFilter, spendText: formatCurrency(sumAmount(rows), s.homeCurrency) }
+    : null;
+  if (!rows.length) return { chips, badge, emptyText: emptyText(s), groups: [], count: 0 };
+  const groups = groupByDay(rows, now, locale);
+  for (const g of groups) g.totalText = formatCurrency(sumAmount(g.rows), s.homeCurrency);
+  return { chips, badge, emptyText: null, groups, count: rows.length };
+}
+
+// ---------------------------------------------------------------------------------------------
+// One row, built only for the rows on screen
+
+export type DeleteState = 'idle' | 'armed' | 'deleting' | 'queued';
+
+export interface HistoryRowModel {
+  id: string;
+  merchant: string;
+  bank: string;
+  category: string;
+  emoji: string;
+  color: string;
+  tint: string;
+  amount: AmountBlock;
+  paymentMethod: string;
+  hasReceipt: boolean;
+  deleteState: DeleteState;
+  deleteLabel: string;
+  /** Dimmed and ignores input: its delete is on its way or queued. */
+  pending: boolean;
+}
+
+export interface RowContext {
+  categories: readonly Category[];
+  homeCurrency: string;
+  deleteArmedId: string | null;
+  deletingIds: ReadonlySet<string>;
+  hasReceipt(id: string): boolean;
+}
+
+export function historyRow(t: Transaction, ctx: RowContext): HistoryRowModel {
+  const id = String(t.id);
+  const color = categoryColor(t.category, ctx.categories);
+  // A queued delete must not be offered again: it would be sent twice.
+  const deleteState: DeleteState = ctx.deletingIds.has(id)
+    ? 'deleting'
+    : t.pendingDelete === true
+      ? 'queued'
+      : ctx.deleteArmedId === id
+        ? 'armed'
+        : 'idle';
+  const deleteLabel = { idle: HISTORY_TEXTS.delete, armed: HISTORY_TEXTS.confirm, deleting: HISTORY_TEXTS.deleting, queued: HISTORY_TEXTS.deleteQueued }[deleteState];
+  return {
+    id,
+    merchant: t.merchant || 'Unknown',
+    bank: t.bank || '',
+    category: t.category,
+    emoji: categoryEmoji(t.category, ctx.categories),
+    color,
+    tint: tint(color),
+    amount: amountBlock(t, t.type === 'credit', ctx.homeCurrency),
+    paymentMethod: t.payment_method,
+    hasReceipt: ctx.hasReceipt(id),
+    deleteState,
+    deleteLabel,
+    pending: deleteState === 'deleting' || deleteState === 'queued',
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Swipe to reveal the delete action
+
+export const SWIPE_ACTION_PX = 72;
+export const SWIPE_MIN_PX = -90;
+export const DRAG_THRESHOLD_PX = 10;
+export const SWIPE_OPEN_BELOW_PX = -36;
+
+/** The card's offset while dragging. */
+export function swipeOffset(startX: number, x: number, wasOpen: boolean): number {
+  const raw = x - startX - (wasOpen ? SWIPE_ACTION_PX : 0);
+  return Math.max(SWIPE_MIN_PX, Math.min(0, raw));
+}
+
+/** Where the card comes to rest when released: open when pulled past half the action. */
+export function restsOpen(finalOffset: number): boolean {
+  return finalOffset < SWIPE_OPEN_BELOW_PX;
+}
