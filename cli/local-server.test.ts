@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from './local-server';
 import type { RunningServer } from './local-server';
-import { completion, startFakeModel, startFakeTelegram } from '../server/test-fakes';
+import { completion, fakeBacking, startFakeModel, startFakeTelegram } from '../server/test-fakes';
 import type { FakeModel, FakeTelegram } from '../server/test-fakes';
 
 const T0 = Date.UTC(2026, 7 /* Aug */, 2, 10, 0, 0);
@@ -215,5 +215,33 @@ describe('the public request route', () => {
     const rows = await server.backing!.db.asService((q) => q("select request_type, email, reason from public.deletion_requests where email = 'gone@example.com'"));
     expect(rows.rows).toEqual([{ request_type: 'contact', email: 'gone@example.com', reason: 'bye' }]);
     await expect.poll(() => telegram.texts()).toContain('Orvel feedback\nFrom: gone@example.com\n\nbye');
+  });
+});
+
+describe('with a hosted backing service configured', () => {
+  it('serves no local backing service and points the client and the routes at the hosted one', async () => {
+    const hosted = fakeBacking('https://project.example.test');
+    const token = hosted.addUser('3c1d0e2f-4a5b-4c6d-8e7f-901a2b3c4d5e');
+    const other = await startServer({
+      port: 0,
+      staticDir,
+      log: () => {},
+      fetch: (input, init) => hosted.fetch(input, init),
+      env: { ...hosted.env, RATES_PRIMARY_BASE: 'https://rates.example.test/v1' },
+    });
+    try {
+      const config = await (await fetch(`${other.url}/config.json`)).json();
+      expect(config).toMatchObject({ SUPABASE_URL: 'https://project.example.test', SUPABASE_ANON_KEY: hosted.env.SUPABASE_ANON_KEY });
+      expect(JSON.stringify(config)).not.toContain(hosted.env.SUPABASE_SERVICE_ROLE_KEY);
+      expect(other.backing).toBeUndefined();
+      expect((await fetch(`${other.url}/rest/v1/transactions`)).status).toBe(404);
+      const res = await fetch(`${other.url}/api/log-regex-success`, { method: 'POST', headers: { Authorization: `Bearer ${token}` } });
+      expect(res.status).toBe(204);
+      expect(hosted.tables.parser_stats[0]).toMatchObject({ regex_count: 1 });
+      const csp = (await fetch(`${other.url}/`)).headers.get('content-security-policy') ?? '';
+      expect(csp).toMatch(/connect-src 'self' https:\/\/project\.example\.test wss:\/\/project\.example\.test .*https:\/\/rates\.example\.test/);
+    } finally {
+      await other.close();
+    }
   });
 });
