@@ -64,12 +64,13 @@ describe('the local backing service', () => {
       };
       const owner = await signedUp('live-owner@example.com');
       const other = await signedUp('live-other@example.com');
+      type Change = { eventType: string; new: Record<string, unknown>; old: Record<string, unknown> };
       const listen = (who: { c: SupabaseClient; id: string }, filter: string) =>
-        new Promise<{ eventType: string; new: Record<string, unknown>; old: Record<string, unknown> }[]>((resolve, reject) => {
-          const got: { eventType: string; new: Record<string, unknown>; old: Record<string, unknown> }[] = [];
+        new Promise<Change[]>((resolve, reject) => {
+          const got: Change[] = [];
           who.c
             .channel(`orvel-transactions-${who.id}-${filter}`)
-            .on('postgres_changes' as never, { event: '*', schema: 'public', table: 'transactions', filter }, (p: never) => got.push(p))
+            .on('postgres_changes' as never, { event: '*', schema: 'public', table: 'transactions', filter }, (p: Change) => void got.push(p))
             .subscribe((status: string) => (status === 'SUBSCRIBED' ? resolve(got) : status === 'CLOSED' ? undefined : reject(new Error(status))));
         });
       const ownerGot = await listen(owner, `user_id=eq.${owner.id}`);
