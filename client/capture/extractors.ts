@@ -4,14 +4,10 @@
 // Hand-written rather than a library: the pattern order and the exact first-match rules are what
 // callers and stored transactions depend on.
 //
-// Every regex is compiled once here. Captured names are capped at NAME_MAX_CHARS characters so a
-// 4,000-character text with many "to"/"at" words cannot make a lazy name scan quadratic; a real
-// merchant name is far shorter (and is cut to MERCHANT_MAX_CHARS anyway).
+// Every regex is compiled once here, and none can take more than linear time on a long text.
 import { BANK_PATTERNS } from '../core/config';
 
 export const MERCHANT_MAX_CHARS = 40;
-const NAME_MAX_CHARS = 120;
-const N = NAME_MAX_CHARS;
 
 export interface BankMatch {
   /** A bank id of the bank table, "upi" for a payment handle, or null. */
@@ -46,6 +42,7 @@ function monthOf(word: string): number | undefined {
   return MONTHS[word.slice(0, 3).toLowerCase()];
 }
 
+const ANY_MONTH = /jan|feb|mar|apr|may|jun|jul|aug|sep|oct|nov|dec/i;
 const DATE_DMY_WORDS = /\b(\d{1,2})\s+([a-z]{3,9})\s+(\d{4})\b(?:[,\s•at]+(\d{1,2}):(\d{2})(?:\s*(am|pm))?)?/i;
 const DATE_ORDINAL = /\b(\d{1,2})(?:st|nd|rd|th)\s+([a-z]{3,9})\s+(\d{2,4})\b(?:,?\s+(\d{1,2}):(\d{2})(?:\s*(am|pm))?)?/i;
 const DATE_TIME_FIRST = /\b(\d{1,2}):(\d{2})\s*(am|pm),?\s*(\d{1,2})\s+([a-z]{3,9})\s+(\d{4})\b/i;
@@ -81,19 +78,20 @@ function validNow(now: unknown): Date {
 /** The date an alert names, in local time; `now` when it names none (or none this reads). */
 export function extractDate(text: unknown, now?: Date | number): Date {
   const t = asText(text);
-  const current = validNow(now);
-  if (!t || !/\d/.test(t)) return current;
-  let m = DATE_DMY_WORDS.exec(t);
+  if (!t || !/\d/.test(t)) return validNow(now);
+  // Most patterns need a month word; a text without one skips them.
+  const monthWord = ANY_MONTH.test(t);
+  let m = monthWord ? DATE_DMY_WORDS.exec(t) : null;
   if (m && monthOf(m[2])) {
     const hour = m[4] !== undefined ? clockHour(+m[4], m[6]) : 0;
     return localDate(+m[3], monthOf(m[2])!, +m[1], hour, m[5] !== undefined ? +m[5] : 0);
   }
-  m = DATE_ORDINAL.exec(t);
+  m = monthWord ? DATE_ORDINAL.exec(t) : null;
   if (m && monthOf(m[2])) {
     const hour = m[4] !== undefined ? clockHour(+m[4], m[6]) : 0;
     return localDate(+m[3], monthOf(m[2])!, +m[1], hour, m[5] !== undefined ? +m[5] : 0);
   }
-  m = DATE_TIME_FIRST.exec(t);
+  m = monthWord ? DATE_TIME_FIRST.exec(t) : null;
   if (m && monthOf(m[5])) {
     return localDate(+m[6], monthOf(m[5])!, +m[4], clockHour(+m[1], m[3]), +m[2]);
   }
@@ -101,13 +99,13 @@ export function extractDate(text: unknown, now?: Date | number): Date {
   if (m) {
     return localDate(+m[3], +m[2], +m[1], m[4] !== undefined ? +m[4] : 0, m[5] !== undefined ? +m[5] : 0);
   }
-  m = DATE_GLUED.exec(t);
+  m = monthWord ? DATE_GLUED.exec(t) : null;
   if (m && monthOf(m[2])) return localDate(+m[3], monthOf(m[2])!, +m[1]);
-  m = DATE_DASHED.exec(t);
+  m = monthWord ? DATE_DASHED.exec(t) : null;
   if (m && monthOf(m[2])) return localDate(+m[3], monthOf(m[2])!, +m[1]);
   m = DATE_ON_DAY_MONTH.exec(t);
-  if (m) return localDate(current.getFullYear(), +m[2], +m[1]);
-  return current;
+  if (m) return localDate(validNow(now).getFullYear(), +m[2], +m[1]);
+  return validNow(now);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -116,28 +114,84 @@ export function extractDate(text: unknown, now?: Date | number): Date {
 const NOT_MERCHANT_START = String.raw`(?!(?:a\/c|ac|your|the|my|self|own|atm|wallet|account)\b)`;
 const HANDLE_RE = /(?<![\w.-])([\w.-]+)@[a-z]+\b/gi;
 
-const MERCHANT_PATTERNS: readonly RegExp[] = [
+/**
+ * A keyword, then a name of some characters, as few as possible, then an end marker. Run as a search
+ * for the keyword and a sticky match of the name after it, so that a name run already scanned without
+ * finding an end is not scanned again from each later keyword inside it ("to to to … !"): every
+ * character is looked at a bounded number of times, whatever the text.
+ */
+interface NamePattern {
+  /** The keyword and what may follow it before the name (global). */
+  prefix: RegExp;
+  /** Whether a name scan starts here at all (sticky). */
+  opens: RegExp;
+  /** The name and its end marker; group 1 is the name (sticky). */
+  body: RegExp;
+  /** The run of name characters a failed scan went through (sticky). */
+  run: RegExp;
+}
+
+function namePattern(
+  prefix: string,
+  nameChars: string,
+  end: string,
+  opts: { letterFirst?: boolean; notStart?: string; endConsumed?: boolean } = {},
+): NamePattern {
+  const { letterFirst = true, notStart = '', endConsumed = false } = opts;
+  const name = `${letterFirst ? '[a-z]' : ''}${nameChars}*?`;
+  return {
+    prefix: new RegExp(prefix, 'gi'),
+    opens: new RegExp(`${notStart}${letterFirst ? '[a-z]' : ''}`, 'iy'),
+    body: new RegExp(`${notStart}(${name})${endConsumed ? end : `(?=${end})`}`, 'iy'),
+    run: new RegExp(`${nameChars}*`, 'iy'),
+  };
+}
+
+function findName(p: NamePattern, text: string): string | undefined {
+  let scannedTo = -1;
+  p.prefix.lastIndex = 0;
+  for (let m = p.prefix.exec(text); m; m = p.prefix.exec(text)) {
+    const nameStart = m.index + m[0].length;
+    p.prefix.lastIndex = m.index + 1;
+    // A name starting inside a run already scanned would meet the same (missing) end markers.
+    if (nameStart <= scannedTo) continue;
+    p.body.lastIndex = nameStart;
+    const b = p.body.exec(text);
+    if (b) return b[1];
+    p.opens.lastIndex = nameStart;
+    if (p.opens.test(text)) {
+      p.run.lastIndex = nameStart;
+      p.run.exec(text);
+      scannedTo = p.run.lastIndex;
+    }
+  }
+  return undefined;
+}
+
+const MERCHANT_PATTERNS: readonly ({ re: RegExp } | NamePattern)[] = [
   // 1: "paid for <something> 12345678, NAME"
-  /paid for[\s\S]{0,40}?\d{8,}\s*[\n,]+\s*([a-z][a-z ]*)/i,
+  { re: /paid for[\s\S]{0,40}?\d{8,}\s*[\n,]+\s*([a-z][a-z ]*)/i },
   // 2: "paid to NAME", stopping before a double blank, a line break, an R-amount, ₹ or "you"
-  new RegExp(String.raw`(?:paid to|payment successful to)\s*(?::\s*)?([a-z][a-z .]{0,${N}}?)(?=\s{2,}|\n|r\d|₹|\byou\b|$)`, 'i'),
+  namePattern(String.raw`(?:paid to|payment successful to)\s*(?::\s*)?`, '[a-z .]', String.raw`\s{2,}|\n|r\d|₹|\byou\b|$`),
   // 3: "purchase at NAME" / "card ending 1234 at NAME"
-  new RegExp(String.raw`(?:purchase at|card ending\s*\d{4}\s*at)\s*(?::\s*)?([a-z][a-z0-9 .&'-]{0,${N}}?)(?=\s{2,}|\n|\bon\b|$)`, 'i'),
+  namePattern(String.raw`(?:purchase at|card ending\s*\d{4}\s*at)\s*(?::\s*)?`, "[a-z0-9 .&'-]", String.raw`\s{2,}|\n|\bon\b|$`),
   // 4: "To: NAME"
-  new RegExp(String.raw`(?<![a-z0-9_])to:\s*([a-z][a-z .]{0,${N}}?)(?=\n|\s{2,}|$)`, 'i'),
+  namePattern(String.raw`(?<![a-z0-9_])to:\s*`, '[a-z .]', String.raw`\n|\s{2,}|$`),
   // 5: "to NAME" / "at NAME", not an account, the user's own or an ATM
-  new RegExp(
-    String.raw`\b(?:to|at)\s+${NOT_MERCHANT_START}([a-z][a-z0-9 .&'/-]{0,${N}}?)(?=\s+(?:via|on|for|using|upi|ref|avl|your)\b|[.,;:]|$)`,
-    'i',
-  ),
+  namePattern(String.raw`\b(?:to|at)\s+`, "[a-z0-9 .&'/-]", String.raw`\s+(?:via|on|for|using|upi|ref|avl|your)\b|[.,;:]|$`, {
+    notStart: NOT_MERCHANT_START,
+  }),
   // 6: "Banking name: NAME"
-  new RegExp(String.raw`banking name\s*(?::\s*)?([a-z][a-z .]{0,${N}}?)(?=\n|\d{1,2}(?:th|st|nd|rd)?\s*[a-z]{3}|$)`, 'i'),
+  namePattern(String.raw`banking name\s*(?::\s*)?`, '[a-z .]', String.raw`\n|\d{1,2}(?:th|st|nd|rd)?\s*[a-z]{3}|$`),
   // 7: "At name@handle"
-  /\bat\s+([\w.-]+)@[a-z]/i,
+  { re: /\bat\s+([\w.-]+)@[a-z]/i },
   // 8: "At NAME on|by"
-  new RegExp(String.raw`\bat\s+([a-z][a-z0-9 &'.-]{0,${N}}?)\s+(?:on|by)\b`, 'i'),
+  namePattern(String.raw`\bat\s+`, "[a-z0-9 &'.-]", String.raw`\s+(?:on|by)\b`, { endConsumed: true }),
   // 9: "trf to NAME Ref…" — the name may be empty, which ends the search
-  new RegExp(String.raw`trf to\s+([a-z0-9 &'.-]{0,${N}}?)\s*(?:refno|\bref\b|\d{6,}|$)`, 'i'),
+  namePattern(String.raw`trf to\s+`, "[a-z0-9 &'.-]", String.raw`\s*(?:refno|\bref\b|\d{6,}|$)`, {
+    letterFirst: false,
+    endConsumed: true,
+  }),
 ];
 const MR_NAME = /Mr\.?\s+([A-Z][A-Za-z]*(?:\s+[A-Z][A-Za-z]*)*)/;
 
@@ -156,9 +210,9 @@ function cleanName(name: string): string {
 export function extractMerchant(text: unknown): string | null {
   const t = asText(text);
   if (!t) return null;
-  for (const re of MERCHANT_PATTERNS) {
-    const m = re.exec(t);
-    if (m) return cleanName(m[1]) || null;
+  for (const p of MERCHANT_PATTERNS) {
+    const name = 're' in p ? p.re.exec(t)?.[1] : findName(p, t);
+    if (name !== undefined) return cleanName(name) || null;
   }
   const mr = MR_NAME.exec(t);
   if (mr) return cleanName(`Mr ${mr[1]}`) || null;

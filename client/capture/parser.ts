@@ -130,6 +130,14 @@ export const CURRENCY_SYMBOLS: readonly CurrencySymbol[] = (Object.keys(SUPPORTE
     startsWithLetter: /^\p{L}/u.test(symbol),
   }));
 
+function groupBy<T>(items: readonly T[], key: (item: T) => string): ReadonlyMap<string, T[]> {
+  const map = new Map<string, T[]>();
+  for (const item of items) map.set(key(item), [...(map.get(key(item)) ?? []), item]);
+  return map;
+}
+const SYMBOLS_BY_FIRST_CHAR = groupBy(CURRENCY_SYMBOLS, (s) => s.symbol[0]);
+const SYMBOLS_BY_LAST_CHAR = groupBy(CURRENCY_SYMBOLS, (s) => s.symbol[s.symbol.length - 1]);
+
 const BANK_CURRENCY: Readonly<Record<string, CurrencyCode>> = Object.fromEntries(
   BANK_PATTERNS.map((b) => [b.id, b.currency]),
 );
@@ -218,7 +226,7 @@ function currencyBefore(w: string, start: number, bankCurrency: CurrencyCode | u
     const code = CODE_WORDS[w.slice(k - len, k).toLowerCase()];
     if (code) return code;
   }
-  for (const s of CURRENCY_SYMBOLS) {
+  for (const s of SYMBOLS_BY_LAST_CHAR.get(w[j - 1]) ?? []) {
     const i = j - s.symbol.length;
     if (i >= 0 && w.startsWith(s.symbol, i) && symbolFitsAt(w, s, i)) return bankCurrency ?? s.code;
   }
@@ -234,7 +242,7 @@ function currencyAfter(w: string, end: number, bankCurrency: CurrencyCode | unde
     const code = CODE_WORDS[w.slice(j, j + len).toLowerCase()];
     if (code) return code;
   }
-  for (const s of CURRENCY_SYMBOLS) {
+  for (const s of SYMBOLS_BY_FIRST_CHAR.get(w[j]) ?? []) {
     if (w.startsWith(s.symbol, j) && symbolFitsAt(w, s, j)) return bankCurrency ?? s.code;
   }
   return undefined;
@@ -294,7 +302,6 @@ const AMOUNT_PATTERNS: readonly { re: RegExp; needsSymbol?: true; numberFirst?: 
   { re: new RegExp(String.raw`${NUM_AT_START}\s*\b(?:${CODES})\b`, 'i'), numberFirst: true },
 ];
 const ANY_SYMBOL = new RegExp(SC);
-
 const PERCENT = /(?<!\d)\d+(?:\.\d+)?\s?%(?:cashback|off|discount|interest)?/gi;
 const UTR = /\butr\s*(?::\s*)?\d{6,}/gi;
 const MASKED_ACCOUNT = /\bx{4,}\d{3,6}\b/gi;
@@ -341,7 +348,8 @@ function blankNonAmounts(text: string): string {
 /** Reads a captured number: "1.234,56" → 1234.56, "1,23,456.50" → 123456.5, "1.234.567" → 1.234. */
 export function normalizeAmount(raw: unknown): number {
   const s = asText(raw);
-  if (!s.includes(',') && !s.includes('.')) return parseFloat(s);
+  // Without a comma nothing is removed, and reading stops at a second full stop by itself.
+  if (!s.includes(',')) return parseFloat(s);
   const lastComma = s.lastIndexOf(',');
   const lastStop = s.lastIndexOf('.');
   const plain = lastComma >= 0 && lastStop >= 0 && lastComma > lastStop
