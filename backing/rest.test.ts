@@ -314,6 +314,27 @@ describe.each(backends)('REST over $name', (backend) => {
       expect(err.status).toBe(201);
     });
 
+    it('removes an account\'s own rows with it and leaves the shared and server records', async () => {
+      const carol = await makeUser(svc.db, `carol-${backend.name}@example.com`);
+      const asCarol = clientFor(url, svc.keys.anonKey, await tokenFor(svc.keys, carol));
+      await asCarol.from('transactions').insert({ user_id: carol.id, amount: 1, notes: '' });
+      await asCarol.from('categories').insert({ user_id: carol.id, name: 'Food', emoji: '🍔', is_default: true });
+      await asCarol.from('budgets').upsert({ user_id: carol.id, monthly_budget: 10 });
+      await asServer.from('rate_limits').insert({ user_id: carol.id, action: 'ask', window_start: new Date().toISOString(), request_count: 1 });
+      await asServer.from('client_errors').insert({ user_id: carol.id, message: 'carol saw an error' });
+      await asServer.from('parser_rules').upsert({ pattern_key: 'c'.repeat(64), sample_text: 'x', field_mapping: {}, usage_count: 1 }, { onConflict: 'pattern_key' });
+      const count = async (table: string, column: string, value: string) =>
+        (await asServer.from(table).select('*', { count: 'exact', head: true }).eq(column, value)).count;
+
+      await svc.db.asService((q) => q('delete from auth.users where id = $1', [carol.id]));
+
+      for (const table of ['transactions', 'categories', 'budgets']) expect(await count(table, 'user_id', carol.id), table).toBe(0);
+      expect(await count('rate_limits', 'user_id', carol.id)).toBe(1);
+      expect(await count('client_errors', 'user_id', carol.id)).toBe(1);
+      expect(await count('parser_rules', 'pattern_key', 'c'.repeat(64))).toBe(1);
+      expect(await count('parser_stats', 'id', '1')).toBe(1);
+    });
+
     it('answers admin_usage_stats with the totals across all users', async () => {
       const { data, error } = await asAdmin.rpc('admin_usage_stats');
       expect(error).toBeNull();
