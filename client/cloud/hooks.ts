@@ -1,0 +1,92 @@
+// The screen-side effects of the cloud operations: redraws, notices, which screen shows, receipts and
+// the hosting shell. The screens install the real ones with setCloudHooks; until then (and in tests)
+// every hook does nothing, so the operations run anywhere.
+
+export interface NativeAuthShell {
+  /** Opens an address in the system browser; resolves when the browser tab is closed. */
+  openBrowser?(url: string): Promise<void>;
+  /** Reports every address that opens the app. Returns the unsubscribe function. */
+  onAppUrlOpen?(listener: (url: string) => void): () => void;
+  /** The address that launched the app, if any. */
+  getLaunchUrl?(): Promise<string | null | undefined>;
+}
+
+export interface CloudHooks {
+  renderActiveView(): void;
+  toast(text: string): void;
+  /** The sign-in screen's error line; empty text clears it. */
+  setAuthError(text: string): void;
+  showAuthScreen(): void;
+  showAppShell(): void;
+  /** The sync dot and the settings' status words. */
+  showSyncStatus(status: string): void;
+  removeReceipt(id: string): Promise<void>;
+  wipeAllReceipts(): Promise<void>;
+  /** The month-end budget close, when due. */
+  runMonthEndClose(): void;
+  /** Theme, interface style, the add form's field visibility, the category and payment pickers. */
+  applyAppearance(): void;
+  switchTab(tab: string): void;
+  showWalkthrough(): void;
+  showCurrencyPick(): void;
+  /** Takes an alert text handed over in the page address. */
+  takeIncomingText(): void;
+  stopAdminRefresh(): void;
+  /** The page address; the empty text where there is none. */
+  getAddress(): string;
+  /** Replaces the page address without loading it. */
+  replaceAddress(url: string): void;
+  /** The address the web Google sign-in returns to (the app's own origin and path). */
+  oauthReturnAddress(): string;
+  /** Reset storage: the offline caches and worker, then the reload. */
+  clearOfflineCaches(): Promise<void>;
+  unregisterOfflineWorker(): Promise<void>;
+  reloadApp(): void;
+  isNative: boolean;
+  native: NativeAuthShell;
+  /** Where the server routes are ("" = the page's own origin). */
+  apiOrigin: string;
+}
+
+const noop = () => {};
+const resolved = () => Promise.resolve();
+
+export function defaultCloudHooks(): CloudHooks {
+  return {
+    renderActiveView: noop,
+    toast: noop,
+    setAuthError: noop,
+    showAuthScreen: noop,
+    showAppShell: noop,
+    showSyncStatus: noop,
+    removeReceipt: resolved,
+    wipeAllReceipts: resolved,
+    runMonthEndClose: noop,
+    applyAppearance: noop,
+    switchTab: noop,
+    showWalkthrough: noop,
+    showCurrencyPick: noop,
+    takeIncomingText: noop,
+    stopAdminRefresh: noop,
+    getAddress: () => '',
+    replaceAddress: noop,
+    oauthReturnAddress: () => '',
+    clearOfflineCaches: resolved,
+    unregisterOfflineWorker: resolved,
+    reloadApp: noop,
+    isNative: false,
+    native: {},
+    apiOrigin: '',
+  };
+}
+
+/** The installed hooks; read them at call time, never keep one. */
+export const hooks: CloudHooks = defaultCloudHooks();
+
+export function setCloudHooks(partial: Partial<CloudHooks>): void {
+  Object.assign(hooks, partial);
+}
+
+export function resetCloudHooks(): void {
+  Object.assign(hooks, defaultCloudHooks());
+}

@@ -1,0 +1,303 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cloudRows, closeDevice, freshEmail, openDevice, signInDirect, startCloudRig, until, type CloudRig, type Device } from './test-device';
+
+let rig: CloudRig;
+const devices: Device[] = [];
+beforeAll(async () => {
+  rig = await startCloudRig();
+});
+afterAll(async () => {
+  for (const d of devices) await closeDevice(d);
+  await rig.close();
+});
+
+async function device(email: string, create = true): Promise<Device> {
+  const d = await openDevice(rig);
+  devices.push(d);
+  await signInDirect(d, email, create);
+  return d;
+}
+
+const spend = (amount: number, extra: Record<string, unknown> = {}) => ({
+  amount,
+  merchant: 'Cafe',
+  bank: 'HDFC',
+  category: 'Food & Dining',
+  date: '2026-08-02T10:00:00.000Z',
+  raw_date: Date.UTC(2026, 7 /* Aug */, 2, 10),
+  ...extra,
+});
+
+describe('adding', () => {
+  it('pushes online with the note masked and cut, and gives the record its cloud id', async () => {
+    const d = await device(freshEmail('add'));
+    const rec = d.sync.addTransaction(spend(120, { notes: `card 4111111111111111 ${'x'.repeat(600)}`, currency: 'USD' }));
+    expect(rec.id).toMatch(/^local_/);
+    await d.sync.pushesSettled();
+    const [row] = await cloudRows(d);
+    expect(rec).toMatchObject({ id: String(row.id), synced: true, updated_at: row.updated_at, local_uid: expect.stringMatching(/^local_/) });
+    expect(row.notes).toHaveLength(500);
+    expect(row.notes).not.toContain('4111111111111111');
+    expect(row).not.toHaveProperty('currency');
+    expect(d.state.syncStatus).toBe('synced');
+  });
+
+  it('queues one insert offline and sends it when the network is back', async () => {
+    const d = await device(freshEmail('offline-add'));
+    d.setOnline(false);
+    const rec = d.sync.addTransaction(spend(50));
+    expect(d.storage.getSyncQueue()).toEqual([{ type: 'insert', tx: expect.objectContaining({ local_uid: rec.local_uid }) }]);
+    expect(d.state.syncStatus).toBe('offline');
+    await d.reconnect();
+    expect(d.storage.getSyncQueue()).toEqual([]);
+    expect(d.state.syncStatus).toBe('synced');
+    const rows = await cloudRows(d);
+    expect(rows).toHaveLength(1);
+    expect(d.state.transactions[0]).toMatchObject({ id: String(rows[0].id), synced: true, updated_at: rows[0].updated_at });
+  });
+
+  it('a failed push is queued with a notice and goes out with the next pass', async () => {
+    const d = await device(freshEmail('push-fail'));
+    d.net.failWhen = (url, init) => init?.method === 'POST' && url.includes('/rest/v1/transactions');
+    d.sync.addTransaction(spend(75));
+    await d.sync.pushesSettled();
+    expect(d.toasts).toContain('Cloud sync failed: TypeError: Failed to fetch');
+    expect(d.storage.getSyncQueue()).toHaveLength(1);
+    d.net.failWhen = null;
+    await d.sync.flushSyncQueue();
+    expect(d.storage.getSyncQueue()).toEqual([]);
+    expect(await cloudRows(d)).toHaveLength(1);
+  });
+
+  it('an edit made while the first push is on its way reaches the cloud too', async () => {
+    const d = await device(freshEmail('edit-in-flight'));
+    const rec = d.sync.addTransaction(spend(10));
+    await d.sync.updateTransaction(rec.id, { amount: 11, merchant: 'Bakery' });
+    await d.sync.pushesSettled();
+    await until(async () => (await cloudRows(d))[0]?.amount === 11, 'the late edit');
+    expect((await cloudRows(d))[0]).toMatchObject({ amount: 11, merchant: 'Bakery' });
+    expect(d.state.transactions).toHaveLength(1);
+  });
+});
+
+describe('the queue pass', () => {
+  it('keeps only the failed operation of three and ends offline', async () => {
+    const d = await device(freshEmail('three-ops'));
+    const a = d.sync.addTransaction(spend(1));
+    const b = d.sync.addTransaction(spend(2));
+    await d.sync.pushesSettled();
+    d.setOnline(false);
+    await d.sync.updateTransaction(a.id, { amount: 3 });
+    await d.sync.updateTransaction(b.id, { amount: 4 });
+    d.sync.addTransaction(spend(5));
+    expect(d.storage.getSyncQueue().map((o) => o.type)).toEqual(['update', 'update', 'insert']);
+    d.net.failWhen = (url, init) => init?.method === 'PATCH' && url.includes(b.id);
+    await d.reconnect();
+    expect(d.storage.getSyncQueue()).toEqual([{ type: 'update', remoteId: b.id, patch: { amount: 4 } }]);
+    expect(d.state.syncStatus).toBe('offline');
+    expect((await cloudRows(d)).map((r) => r.amount).sort()).toEqual([2, 3, 5]);
+  });
+
+  it('applies an offline edit at once, merges two edits into one update and sends both', async () => {
+    const d = await device(freshEmail('two-edits'));
+    d.state.homeCurrency = 'INR';
+    d.state.exchangeRates = { INR: 1, USD: 0.0125 };
+    d.state.accounts = [
+      { id: 'a1', name: 'Cash', type: 'cash', balance: 1000, currency: 'INR', icon: '' },
+      { id: 'a2', name: 'Bank', type: 'savings', balance: 0, currency: 'INR', icon: '' },
+    ];
+    const rec = d.sync.addTransaction(spend(100, { type: 'transfer', transferFrom: 'a1', transferTo: 'a2', currency: 'INR' }));
+    await d.sync.pushesSettled();
+    d.setOnline(false);
+    await d.sync.updateTransaction(rec.id, { amount: 300 });
+    await d.sync.updateTransaction(rec.id, { merchant: 'Rent', currency: 'USD' });
+    // The history shows the edit at once and balances moved from the edited record, not a stale one.
+    expect(d.state.transactions[0]).toMatchObject({ amount: 300, merchant: 'Rent', currency: 'USD', amountBase: 24000 });
+    expect(d.state.accounts.map((a) => a.balance)).toEqual([700, 300]);
+    expect(d.storage.getSyncQueue()).toEqual([{ type: 'update', remoteId: rec.id, patch: { amount: 300, merchant: 'Rent', currency: 'USD' } }]);
+    expect(d.toasts.at(-1)).toBe('Offline — edit queued, will apply once back online');
+    await d.reconnect();
+    expect(d.storage.getSyncQueue()).toEqual([]);
+    const [row] = await cloudRows(d);
+    expect(row).toMatchObject({ amount: 300, merchant: 'Rent' });
+    expect(d.state.transactions[0]).toMatchObject({ updated_at: row.updated_at, amountBase: 24000 });
+    expect(d.state.accounts.map((a) => a.balance)).toEqual([700, 300]);
+  });
+
+  it('deleting offline marks the row pending once; the pass removes it, even if another device got there first', async () => {
+    const email = freshEmail('pending-delete');
+    const d = await device(email);
+    const other = await device(email, false);
+    d.state.accounts = [
+      { id: 'a1', name: 'Cash', type: 'cash', balance: 500, currency: 'INR', icon: '' },
+      { id: 'a2', name: 'Bank', type: 'savings', balance: 0, currency: 'INR', icon: '' },
+    ];
+    const rec = d.sync.addTransaction(spend(100, { type: 'transfer', transferFrom: 'a1', transferTo: 'a2' }));
+    await d.sync.pushesSettled();
+    d.setOnline(false);
+    await d.sync.deleteTransaction(rec.id);
+    await d.sync.deleteTransaction(rec.id);
+    expect(d.state.transactions[0]).toMatchObject({ pendingDelete: true });
+    expect(d.sync.isPendingDeletion(d.state.transactions[0])).toBe(true);
+    expect(d.state.accounts.map((a) => a.balance)).toEqual([500, 0]);
+    expect(d.storage.getSyncQueue()).toEqual([{ type: 'delete', remoteId: rec.id }]);
+    await other.sync.deleteTransactionFromCloud(rec.id);
+    await d.reconnect();
+    expect(d.storage.getSyncQueue()).toEqual([]);
+    expect(d.state.transactions).toEqual([]);
+    expect(d.state.syncStatus).toBe('synced');
+  });
+
+  it('deleting an unsynced record drops its queued insert', async () => {
+    const d = await device(freshEmail('drop-insert'));
+    d.setOnline(false);
+    const rec = d.sync.addTransaction(spend(9));
+    await d.sync.deleteTransaction(rec.id);
+    expect(d.storage.getSyncQueue()).toEqual([]);
+    await d.reconnect();
+    expect(d.state.syncStatus).toBe('synced');
+    expect(await cloudRows(d)).toEqual([]);
+  });
+
+  it('an edit of a row another device deleted is dropped, and so is the record', async () => {
+    const email = freshEmail('edit-gone');
+    const d = await device(email);
+    const other = await device(email, false);
+    const rec = d.sync.addTransaction(spend(9));
+    await d.sync.pushesSettled();
+    d.setOnline(false);
+    await d.sync.updateTransaction(rec.id, { amount: 10 });
+    await other.sync.deleteTransactionFromCloud(rec.id);
+    await d.reconnect();
+    expect(d.storage.getSyncQueue()).toEqual([]);
+    expect(d.state.transactions).toEqual([]);
+  });
+
+  it('the queue survives a restart of the device', async () => {
+    const email = freshEmail('restart');
+    const d = await device(email);
+    d.setOnline(false);
+    d.sync.addTransaction(spend(42));
+    await closeDevice(d);
+    const again = await openDevice(rig, { store: d.store });
+    devices.push(again);
+    expect(again.state.transactions).toHaveLength(1);
+    expect(again.storage.getSyncQueue()).toHaveLength(1);
+    await signInDirect(again, email, false);
+    await again.sync.flushSyncQueue();
+    expect((await cloudRows(again)).map((r) => r.amount)).toEqual([42]);
+    expect(again.state.transactions[0].synced).toBe(true);
+  });
+
+  it('two network-back reports 10 seconds apart start one pass', async () => {
+    const d = await device(freshEmail('debounce'));
+    d.setOnline(false);
+    d.sync.addTransaction(spend(1));
+    await d.reconnect();
+    expect(d.storage.getSyncQueue()).toEqual([]);
+    d.setOnline(false);
+    d.sync.addTransaction(spend(2));
+    d.clock.advance(10_000);
+    d.setOnline(true);
+    await d.sync.networkBackSettled();
+    expect(d.storage.getSyncQueue()).toHaveLength(1);
+    d.clock.advance(21_000);
+    d.setOnline(false);
+    d.setOnline(true);
+    await d.sync.networkBackSettled();
+    expect(d.storage.getSyncQueue()).toEqual([]);
+  });
+});
+
+describe('merging on enable', () => {
+  it('pushes what the cloud lacks, takes new and newer rows, and leaves rows with queued work alone', async () => {
+    const email = freshEmail('enable');
+    const d = await device(email);
+    const other = await device(email, false);
+    const keep = d.sync.addTransaction(spend(1, { merchant: 'Keep' }));
+    const edited = d.sync.addTransaction(spend(2, { merchant: 'Edited here' }));
+    const gone = d.sync.addTransaction(spend(3, { merchant: 'Deleted here' }));
+    const newer = d.sync.addTransaction(spend(4, { merchant: 'Old' }));
+    await d.sync.pushesSettled();
+    d.live.teardownRealtime();
+    await other.sync.enableCloudSync();
+    await other.sync.updateTransaction(newer.id, { merchant: 'Newer elsewhere' });
+    await other.sync.updateTransaction(edited.id, { merchant: 'Edited elsewhere' });
+    other.sync.addTransaction(spend(5, { merchant: 'New elsewhere' }));
+    await other.sync.pushesSettled();
+    d.setOnline(false);
+    await d.sync.updateTransaction(edited.id, { merchant: 'Edited here, again' });
+    await d.sync.deleteTransaction(gone.id);
+    const local = d.sync.addTransaction(spend(6, { merchant: 'Local only' }));
+    d.net.up = true;
+    await d.sync.enableCloudSync();
+    const byMerchant = Object.fromEntries(d.state.transactions.map((t) => [t.merchant, t]));
+    expect(Object.keys(byMerchant).sort()).toEqual(['Deleted here', 'Edited here, again', 'Keep', 'Local only', 'New elsewhere', 'Newer elsewhere']);
+    expect(byMerchant['Local only']).toMatchObject({ synced: true, local_uid: local.local_uid });
+    expect(byMerchant.Keep.id).toBe(keep.id);
+    expect(d.storage.getSyncQueue().map((o) => o.type)).toEqual(['update', 'delete']);
+    expect(d.state.syncStatus).toBe('synced');
+  });
+
+  it('reports a failed read and leaves the list as it was', async () => {
+    const d = await device(freshEmail('enable-fail'));
+    d.sync.addTransaction(spend(1));
+    await d.sync.pushesSettled();
+    const before = structuredClone(d.state.transactions);
+    d.net.up = false;
+    await d.sync.enableCloudSync();
+    expect(d.toasts.at(-1)).toBe('Cloud sync failed: TypeError: Failed to fetch');
+    expect(d.state.syncStatus).toBe('offline');
+    expect(d.state.transactions).toEqual(before);
+    expect(d.state.syncing).toBe(false);
+  });
+});
+
+describe('rules on the device alone', () => {
+  const T = Date.UTC(2026, 7 /* Aug */, 2, 10);
+  it.each([
+    // [what, parsed, expected]
+    ['4 min 59 s apart', { amount: 500, bank: 'HDFC', date: new Date(T + 299_000) }, true],
+    ['exactly 5 min apart', { amount: 500, bank: 'HDFC', date: new Date(T + 300_000) }, false],
+    ['5 min earlier', { amount: 500, bank: 'HDFC', date: new Date(T - 300_000) }, false],
+    ['another bank', { amount: 500, bank: 'SBI', date: new Date(T) }, false],
+    ['another amount', { amount: 500.01, bank: 'HDFC', date: new Date(T) }, false],
+    ['a date given as text', { amount: 500, bank: 'HDFC', date: new Date(T + 60_000).toISOString() }, true],
+  ])('isDuplicate: %s', async (_what, parsed, expected) => {
+    const d = await openDevice(rig);
+    d.state.transactions = [{ ...spend(500), id: 'x', raw_date: T } as never];
+    expect(d.sync.isDuplicate(parsed)).toBe(expected);
+  });
+
+  it.each([
+    // [setting, ids kept]
+    ['30', ['new', 'mid']],
+    ['never', ['new', 'mid', 'old', 'undated']],
+    ['soon', ['new', 'mid', 'old', 'undated']],
+    ['365', ['new', 'mid', 'old']],
+  ])('auto-delete %s keeps %j and leaves the queue and the cloud alone', async (setting, kept) => {
+    const d = await openDevice(rig);
+    const now = d.clock.now();
+    const day = 86_400_000;
+    d.state.transactions = [
+      { ...spend(1), id: 'new', raw_date: now },
+      { ...spend(1), id: 'mid', raw_date: now - 29 * day },
+      { ...spend(1), id: 'old', raw_date: now - 31 * day },
+      { ...spend(1), id: 'undated', raw_date: undefined },
+    ] as never;
+    d.storage.setSyncQueue([{ type: 'delete', remoteId: 'old' }]);
+    d.state.settings.autoDelete = setting;
+    d.sync.applyAutoDelete();
+    expect(d.state.transactions.map((t) => t.id)).toEqual(kept);
+    expect(d.storage.getSyncQueue()).toHaveLength(1);
+  });
+
+  it('isNetworkError tells transport failures from refusals', async () => {
+    const d = await openDevice(rig);
+    expect(
+      [new TypeError('x'), new Error('TypeError: Failed to fetch'), { message: 'NetworkError when attempting' }, new Error('Load failed'), new Error('permission denied'), null].map(
+        d.sync.isNetworkError,
+      ),
+    ).toEqual([true, true, true, true, false, false]);
+  });
+});

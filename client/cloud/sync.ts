@@ -1,0 +1,688 @@
+// The three transaction write operations and the sync queue: every change is applied and saved on
+// the device first, then mirrored to the cloud table when sync is active, or queued and sent later.
+import { state } from '../core/app-state';
+import { getSyncQueue, queueSync, removeQueuedInsert, saveTransactions, setSyncQueue } from '../core/storage';
+import { uid, convertAmount, isLocalOnlyId } from '../core/utils';
+import type { SyncOperation, SyncStatus, Transaction } from '../core/types';
+import { applyLearnedCategory } from '../capture/auto-category';
+import { isDemoTransaction } from '../analysis/demo-data';
+import { clearDemoBeforeRealTransaction } from '../analysis/demo-ops';
+import { moveTransferBalance, reconcileTransfer } from '../analysis/accounts-ops';
+import { getClock } from '../platform/clock';
+import { getConnectivity } from '../platform/connectivity';
+import { getSupabase } from './client';
+import { hooks } from './hooks';
+import { subscribeRealtime } from './live';
+import { pullCategoriesAndBudget } from './pull';
+import {
+  cloudDiff,
+  cloudPatchOf,
+  dropRowsGoneFromCloud,
+  localPatchOf,
+  mergeCloudRows,
+  rowFromRecord,
+  type CloudTxRow,
+} from './rows';
+
+export { CLOUD_TX_COLUMNS, recordFromRow, recordWithRow, rowFromRecord, cloudPatchOf, mergeCloudRows } from './rows';
+
+export const DUPLICATE_WINDOW_MS = 5 * 60 * 1000;
+export const RECONNECT_FLUSH_MS = 30_000;
+export const DAY_MS = 86_400_000;
+/** Rows read per request when taking all of the user's rows. */
+export const CLOUD_PAGE_ROWS = 1000;
+/** Merge work between two yields to the host, so the screen keeps answering. */
+const MERGE_CHUNK_ROWS = 2000;
+
+const UPDATE_MATCHED_NONE = 'Update matched 0 rows (check RLS policy / id)';
+const DELETE_MATCHED_NONE = 'Delete matched 0 rows (check RLS policy / id)';
+
+// ---------------------------------------------------------------------------------------------
+// Small shared pieces
+
+export function errorText(e: unknown): string {
+  const m = e && typeof e === 'object' && 'message' in e ? (e as { message?: unknown }).message : e;
+  return typeof m === 'string' && m ? m : 'unknown error';
+}
+
+/** A transport failure: no connection, or the request never went out. */
+export function isNetworkError(failure: unknown): boolean {
+  if (!failure) return false;
+  if (failure instanceof TypeError) return true;
+  const m = errorText(failure).toLowerCase();
+  return m.includes('failed to fetch') || m.includes('network') || m.includes('load failed');
+}
+
+/** A service error turned into a raised Error that keeps the service's message and code. */
+function raise(error: { message?: string; code?: string; details?: string }): never {
+  const e = new Error(error.message || 'unknown error') as Error & { code?: string; details?: string };
+  e.code = error.code;
+  e.details = error.details;
+  throw e;
+}
+
+export const isOnline = (): boolean => getConnectivity().isOnline();
+
+/** Sync runs when switched on, configured and signed in. */
+export function isCloudSyncActive(): boolean {
+  return state.settings.syncEnabled === true && !!getSupabase() && !!state.user;
+}
+
+/** A record goes the cloud path of an edit or delete only once the cloud holds it. */
+const hasCloudRow = (tx: Transaction): boolean => tx.synced === true && !isLocalOnlyId(tx.id);
+
+export function setSyncStatus(status: SyncStatus | string): void {
+  state.syncStatus = (status === 'synced' || status === 'syncing' ? status : 'offline') as SyncStatus;
+  hooks.showSyncStatus(state.syncStatus);
+}
+
+const findById = (id: unknown): Transaction | undefined => {
+  const key = String(id);
+  return state.transactions.find((t) => String(t.id) === key);
+};
+const findByLocalUid = (localUid: string | undefined): Transaction | undefined =>
+  localUid ? state.transactions.find((t) => t.local_uid === localUid) : undefined;
+
+/** Saves the list after a change and drops the recurring cache, which depends on it. */
+function transactionsChanged(): void {
+  state.recurring = null;
+  saveTransactions();
+}
+
+const yieldToHost = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
+
+// ---------------------------------------------------------------------------------------------
+// Pushes in flight: a record pushed twice would become two rows, and the device's own insert also
+// comes back as a live event, so everything that might push or append waits for these first.
+
+const pushesInFlight = new Map<string, Promise<unknown>>();
+/** Records deleted on the device while their first push was still on its way. */
+const deletedWhilePushing = new Set<string>();
+
+function trackPush<T>(localUid: string | undefined, work: Promise<T>): Promise<T> {
+  if (!localUid) return work;
+  const settled = work.then(
+    () => undefined,
+    () => undefined,
+  );
+  pushesInFlight.set(localUid, settled);
+  void settled.then(() => {
+    if (pushesInFlight.get(localUid) === settled) pushesInFlight.delete(localUid);
+  });
+  return work;
+}
+
+/** Resolves when every push under way has been answered (and its record updated). */
+export async function pushesSettled(): Promise<void> {
+  while (pushesInFlight.size) await Promise.all([...pushesInFlight.values()]);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Cloud calls
+
+function signedInClient() {
+  const sb = getSupabase();
+  const userId = state.user?.id;
+  return sb && userId ? { sb, userId: String(userId) } : null;
+}
+
+/** Inserts the record's row; the row as stored, or nothing when sync cannot run. Raises on failure. */
+export async function pushTransactionToCloud(record: Partial<Transaction>): Promise<CloudTxRow | undefined> {
+  const c = signedInClient();
+  if (!c) return undefined;
+  const { data, error } = await c.sb.from('transactions').insert(rowFromRecord(record, c.userId)).select().single();
+  if (error) raise(error);
+  return data as CloudTxRow;
+}
+
+/** Updates the row's cloud columns the patch sets; the updated row. Raises on failure. */
+export async function updateTransactionInCloud(remoteId: string, patch: Partial<Transaction>): Promise<CloudTxRow | undefined> {
+  const c = signedInClient();
+  if (!c) return undefined;
+  const { data, error } = await c.sb
+    .from('transactions')
+    .update(cloudPatchOf(patch))
+    .eq('id', String(remoteId))
+    .eq('user_id', c.userId)
+    .select();
+  if (error) raise(error);
+  if (!data || data.length === 0) throw new Error(UPDATE_MATCHED_NONE);
+  return data[0] as CloudTxRow;
+}
+
+export async function deleteTransactionFromCloud(remoteId: string): Promise<void> {
+  const c = signedInClient();
+  if (!c) return;
+  const { data, error } = await c.sb.from('transactions').delete().eq('id', String(remoteId)).eq('user_id', c.userId).select('id');
+  if (error) raise(error);
+  if (!data || data.length === 0) throw new Error(DELETE_MATCHED_NONE);
+}
+
+/** Whether the user's row with this id still exists. Raises on failure. */
+async function cloudRowExists(remoteId: string): Promise<boolean> {
+  const c = signedInClient();
+  if (!c) return true;
+  const { data, error } = await c.sb.from('transactions').select('id').eq('id', String(remoteId)).eq('user_id', c.userId);
+  if (error) raise(error);
+  return !!data && data.length > 0;
+}
+
+/** Every row of the user, read in pages keyed by id so rows added meanwhile cannot shift a page. */
+export async function fetchAllCloudRows(): Promise<CloudTxRow[]> {
+  const c = signedInClient();
+  if (!c) return [];
+  const out: CloudTxRow[] = [];
+  let after: string | null = null;
+  for (;;) {
+    let q = c.sb.from('transactions').select('*').eq('user_id', c.userId).order('id', { ascending: true }).limit(CLOUD_PAGE_ROWS);
+    if (after !== null) q = q.gt('id', after);
+    const { data, error } = await q;
+    if (error) raise(error);
+    const page = (data ?? []) as CloudTxRow[];
+    out.push(...page);
+    if (page.length < CLOUD_PAGE_ROWS) return out;
+    after = String(page[page.length - 1].id);
+  }
+}
+
+const matchedNoRows = (e: unknown): boolean => errorText(e).toLowerCase().includes('matched 0 rows');
+
+// ---------------------------------------------------------------------------------------------
+// After a push: the record takes its cloud id
+
+/**
+ * Gives the pushed record its row's id. A copy of the row that a live event appended meanwhile goes;
+ * an edit made while the push was under way is sent after it; a record deleted meanwhile has its new
+ * row deleted too.
+ */
+async function adoptPushedRow(localUid: string | undefined, row: CloudTxRow, sent: ReturnType<typeof rowFromRecord>): Promise<void> {
+  const id = String(row.id);
+  const record = findByLocalUid(localUid);
+  if (!record) {
+    if (localUid && deletedWhilePushing.delete(localUid)) {
+      try {
+        await deleteTransactionFromCloud(id);
+      } catch (e) {
+        if (!matchedNoRows(e)) queueSync({ type: 'delete', remoteId: id });
+      }
+    }
+    return;
+  }
+  if (record.synced === true && !isLocalOnlyId(record.id)) return;
+  if (state.transactions.some((t) => t !== record && String(t.id) === id)) {
+    state.transactions = state.transactions.filter((t) => t === record || String(t.id) !== id);
+  }
+  record.id = id;
+  record.synced = true;
+  record.updated_at = row.updated_at;
+  transactionsChanged();
+  const late = cloudDiff(sent, record);
+  if (Object.keys(late).length) await sendUpdate(record, late);
+}
+
+/** An update sent now, or queued when it cannot be. */
+async function sendUpdate(record: Transaction, patch: Partial<Transaction>): Promise<void> {
+  const remoteId = String(record.id);
+  if (!isOnline()) {
+    queueSync({ type: 'update', remoteId, patch });
+    return;
+  }
+  try {
+    const row = await updateTransactionInCloud(remoteId, patch);
+    const current = findById(remoteId);
+    if (current && row?.updated_at) {
+      current.updated_at = row.updated_at;
+      transactionsChanged();
+    }
+  } catch (e) {
+    console.warn('Update rejected by server, queued for retry', e);
+    queueSync({ type: 'update', remoteId, patch });
+  }
+}
+
+/** Pushes a record unless its push is already under way or done; the row, or nothing. */
+async function pushOnce(record: Transaction, body: Partial<Transaction> = record): Promise<CloudTxRow | undefined> {
+  const localUid = record.local_uid;
+  const running = localUid ? pushesInFlight.get(localUid) : undefined;
+  if (running) {
+    await running;
+    const now = findByLocalUid(localUid);
+    if (!now || hasCloudRow(now)) return undefined;
+  }
+  const sent = rowFromRecord(body, '');
+  const row = await trackPush(
+    localUid,
+    (async () => {
+      const r = await pushTransactionToCloud(body);
+      if (r) await adoptPushedRow(localUid, r, sent);
+      return r;
+    })(),
+  );
+  return row;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The write operations
+
+/** Fields a caller may give for a new transaction. */
+export type NewTransactionFields = Partial<Transaction> & { amount: number };
+
+/** Creates, saves and (in the background) pushes a transaction; the new record at once. */
+export function addTransaction(fields: NewTransactionFields): Transaction {
+  const now = getClock().now();
+  const id = uid(now);
+  const home = state.homeCurrency;
+  const currency = fields.currency || home || 'USD';
+  const currencyBase = home || currency;
+  const isTransfer = fields.type === 'transfer';
+  const category = isTransfer
+    ? fields.category || 'Other'
+    : applyLearnedCategory(fields.merchant, fields.category || 'Other', state.autoCategories);
+  const record: Transaction = {
+    id,
+    local_uid: id,
+    amount: fields.amount,
+    merchant: fields.merchant || 'Unknown',
+    bank: fields.bank || 'Cash',
+    category,
+    date: fields.date ?? new Date(now).toISOString(),
+    raw_date: fields.raw_date ?? now,
+    source: fields.source || 'manual',
+    payment_method: fields.payment_method || 'Other',
+    type: fields.type || 'debit',
+    notes: fields.notes ?? '',
+    transferFrom: fields.transferFrom,
+    transferTo: fields.transferTo,
+    currency,
+    amountBase: convertAmount(fields.amount, currency, currencyBase, state.exchangeRates),
+    currencyBase,
+    created_at: new Date(now).toISOString(),
+    synced: false,
+  };
+
+  const notice = clearDemoBeforeRealTransaction();
+  if (notice) hooks.toast(notice);
+  state.transactions = [record, ...state.transactions];
+  transactionsChanged();
+  moveTransferBalance(record, 1);
+
+  if (isCloudSyncActive()) {
+    if (isOnline()) void pushInBackground(record);
+    else {
+      queueSync({ type: 'insert', tx: { ...record } });
+      setSyncStatus('offline');
+    }
+  }
+  return record;
+}
+
+async function pushInBackground(record: Transaction): Promise<void> {
+  const localUid = record.local_uid;
+  try {
+    await pushOnce(record, { ...record });
+    setSyncStatus('synced');
+  } catch (e) {
+    console.warn('Cloud push failed', e);
+    const current = findByLocalUid(localUid);
+    if (current && !hasCloudRow(current)) queueSync({ type: 'insert', tx: { ...current } });
+    if (localUid) deletedWhilePushing.delete(localUid);
+    setSyncStatus('offline');
+    hooks.toast(`Cloud sync failed: ${errorText(e)}`);
+  }
+}
+
+/** A queued insert takes the record's current values, so an edit made before the push is not lost. */
+function refreshQueuedInsert(record: Transaction): void {
+  const localUid = record.local_uid;
+  if (!localUid) return;
+  const queue = getSyncQueue();
+  let found = false;
+  const next = queue.map((op) => {
+    if (op.type !== 'insert' || op.tx?.local_uid !== localUid) return op;
+    found = true;
+    return { type: 'insert', tx: { ...record } } as SyncOperation;
+  });
+  if (found) setSyncQueue(next);
+}
+
+/** Edits a transaction: on the device at once, then in the cloud (or queued). */
+export async function updateTransaction(id: string | number, patch: Partial<Transaction>): Promise<void> {
+  const record = findById(id);
+  if (!record) return;
+  const before: Partial<Transaction> = { type: record.type, transferFrom: record.transferFrom, transferTo: record.transferTo, amount: record.amount };
+  Object.assign(record, localPatchOf(patch, record, state.homeCurrency, state.exchangeRates));
+  transactionsChanged();
+  reconcileTransfer(before, record);
+
+  if (!isCloudSyncActive() || !hasCloudRow(record)) {
+    refreshQueuedInsert(record);
+    hooks.renderActiveView();
+    hooks.toast('Transaction updated');
+    return;
+  }
+  const remoteId = String(record.id);
+  if (!isOnline()) {
+    queueSync({ type: 'update', remoteId, patch });
+    setSyncStatus('offline');
+    hooks.renderActiveView();
+    hooks.toast('Offline — edit queued, will apply once back online');
+    return;
+  }
+  try {
+    const row = await updateTransactionInCloud(remoteId, patch);
+    const current = findById(remoteId);
+    if (current && row?.updated_at) current.updated_at = row.updated_at;
+    transactionsChanged();
+    hooks.renderActiveView();
+    hooks.toast('Transaction updated');
+  } catch (e) {
+    queueSync({ type: 'update', remoteId, patch });
+    setSyncStatus('offline');
+    hooks.renderActiveView();
+    if (isNetworkError(e)) hooks.toast('Offline — edit queued, will apply once back online');
+    else {
+      console.warn('Update rejected by server, queued for retry', e);
+      hooks.toast(`Edit failed to sync, will retry: ${errorText(e)}`);
+    }
+  }
+}
+
+/** Whether a record waits for its cloud delete; such a record counts in no total. */
+export function isPendingDeletion(tx: Pick<Transaction, 'id' | 'pendingDelete'>): boolean {
+  return tx.pendingDelete === true || state.deletingIds.has(String(tx.id));
+}
+
+function markPendingDelete(id: string): void {
+  const record = findById(id);
+  if (record) record.pendingDelete = true;
+  transactionsChanged();
+}
+
+/** Deletes a transaction: at once on the device when it never reached the cloud, else once confirmed. */
+export async function deleteTransaction(id: string | number): Promise<void> {
+  const key = String(id);
+  hooks.removeReceipt(key).catch((e) => console.warn('removeReceipt on delete failed', e));
+  const record = findById(key);
+  if (!record) return;
+  // A second delete of a row already on its way would reverse its transfer again.
+  if (isPendingDeletion(record)) return;
+  moveTransferBalance(record, -1);
+
+  if (!isCloudSyncActive() || !hasCloudRow(record)) {
+    if (record.local_uid && pushesInFlight.has(record.local_uid)) deletedWhilePushing.add(record.local_uid);
+    removeQueuedInsert(record.local_uid);
+    state.transactions = state.transactions.filter((t) => t !== record);
+    transactionsChanged();
+    hooks.renderActiveView();
+    hooks.toast('Transaction deleted');
+    return;
+  }
+  if (!isOnline()) {
+    markPendingDelete(key);
+    queueSync({ type: 'delete', remoteId: key });
+    setSyncStatus('offline');
+    hooks.renderActiveView();
+    hooks.toast('Offline — delete queued');
+    return;
+  }
+  state.deletingIds.add(key);
+  hooks.renderActiveView();
+  try {
+    await deleteTransactionFromCloud(key);
+    state.deletingIds.delete(key);
+    state.transactions = state.transactions.filter((t) => String(t.id) !== key);
+    transactionsChanged();
+    hooks.renderActiveView();
+    hooks.toast('Transaction deleted');
+  } catch (e) {
+    state.deletingIds.delete(key);
+    markPendingDelete(key);
+    queueSync({ type: 'delete', remoteId: key });
+    setSyncStatus('offline');
+    hooks.renderActiveView();
+    if (isNetworkError(e)) hooks.toast('Offline — delete queued');
+    else {
+      console.warn('Delete rejected by server, queued for retry', e);
+      hooks.toast(`Delete failed to sync, will retry: ${errorText(e)}`);
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The queue pass
+
+/** Sends the queue in order, one operation at a time; keeps what failed or was queued meanwhile. */
+export async function flushSyncQueue(): Promise<void> {
+  if (state.syncing) return;
+  if (!isCloudSyncActive() || !isOnline()) return;
+  const queue = getSyncQueue();
+  if (!queue.length) {
+    setSyncStatus('synced');
+    return;
+  }
+  state.syncing = true;
+  setSyncStatus('syncing');
+  const processed = new Set<string>();
+  const gone = new Set<string>();
+  let failed = 0;
+  try {
+    for (const op of queue) {
+      const key = JSON.stringify(op);
+      if (processed.has(key)) continue;
+      try {
+        await sendQueued(op, gone);
+        processed.add(key);
+      } catch (e) {
+        console.warn('sync op failed', e);
+        failed++;
+      }
+    }
+    // Operations queued while the pass waited on the network stay; so do the failed ones. An edit of
+    // a row that is gone can never succeed and goes with it.
+    const kept = getSyncQueue().filter(
+      (op) => !processed.has(JSON.stringify(op)) && !(op.type === 'update' && gone.has(String(op.remoteId))),
+    );
+    setSyncQueue(kept);
+    saveTransactions();
+    setSyncStatus(failed ? 'offline' : 'synced');
+  } finally {
+    state.syncing = false;
+  }
+}
+
+async function sendQueued(op: SyncOperation, gone: Set<string>): Promise<void> {
+  if (op.type === 'insert') {
+    const record = findByLocalUid(op.tx?.local_uid);
+    if (record && hasCloudRow(record)) return;
+    if (record) await pushOnce(record, op.tx);
+    else {
+      const row = await pushTransactionToCloud(op.tx);
+      if (row) await adoptPushedRow(op.tx?.local_uid, row, rowFromRecord(op.tx, ''));
+    }
+    return;
+  }
+  if (op.type === 'update') {
+    const remoteId = String(op.remoteId);
+    if (gone.has(remoteId)) return;
+    let row: CloudTxRow | undefined;
+    try {
+      row = await updateTransactionInCloud(remoteId, op.patch);
+    } catch (e) {
+      // Deleted on another device: the edit can never land, and the record goes as the delete says.
+      if (matchedNoRows(e) && !(await cloudRowExists(remoteId))) {
+        gone.add(remoteId);
+        removeLocal(remoteId);
+        return;
+      }
+      throw e;
+    }
+    const record = findById(remoteId);
+    if (record) {
+      Object.assign(record, localPatchOf(op.patch, record, state.homeCurrency, state.exchangeRates));
+      if (row?.updated_at) record.updated_at = row.updated_at;
+      transactionsChanged();
+    }
+    return;
+  }
+  if (op.type === 'delete') {
+    const remoteId = String(op.remoteId);
+    try {
+      await deleteTransactionFromCloud(remoteId);
+    } catch (e) {
+      if (!matchedNoRows(e)) throw e;
+    }
+    gone.add(remoteId);
+    removeLocal(remoteId);
+  }
+}
+
+function removeLocal(id: string): void {
+  const kept = state.transactions.filter((t) => String(t.id) !== id);
+  if (kept.length === state.transactions.length) return;
+  state.transactions = kept;
+  transactionsChanged();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Merging on enable, and catching up after the network comes back
+
+/** Lays the cloud rows over the current list in chunks, yielding between them. */
+async function takeCloudRows(rows: readonly CloudTxRow[], knownInCloud?: ReadonlySet<string>): Promise<boolean> {
+  let changed = false;
+  const queue = getSyncQueue();
+  for (let i = 0; i < rows.length; i += MERGE_CHUNK_ROWS) {
+    if (i > 0) await yieldToHost();
+    const r = mergeCloudRows(state.transactions, rows.slice(i, i + MERGE_CHUNK_ROWS), queue);
+    if (r.changed) {
+      state.transactions = r.list;
+      changed = true;
+    }
+  }
+  if (knownInCloud) {
+    const kept = dropRowsGoneFromCloud(state.transactions, rows, knownInCloud, queue);
+    if (kept !== state.transactions) {
+      state.transactions = kept;
+      changed = true;
+    }
+  }
+  return changed;
+}
+
+/** Pushes every unsynced local record (sample rows excepted), one at a time. */
+async function pushUnsynced(): Promise<void> {
+  const candidates = state.transactions.filter((t) => !hasCloudRow(t) && !isDemoTransaction(t) && t.pendingDelete !== true);
+  for (const candidate of candidates) {
+    const record = findByLocalUid(candidate.local_uid) ?? (state.transactions.includes(candidate) ? candidate : undefined);
+    if (!record || hasCloudRow(record)) continue;
+    try {
+      await pushOnce(record, { ...record });
+      removeQueuedInsert(record.local_uid);
+      saveTransactions();
+    } catch (e) {
+      console.warn('Cloud push failed', e);
+      queueSync({ type: 'insert', tx: { ...record } });
+    }
+  }
+}
+
+/** Pushes what the cloud lacks, takes newer rows, pulls categories and budgets, starts live updates. */
+export async function enableCloudSync(): Promise<void> {
+  if (state.syncing) return;
+  if (!getSupabase()) {
+    hooks.toast('Supabase is not configured yet.');
+    return;
+  }
+  state.syncing = true;
+  setSyncStatus('syncing');
+  try {
+    const rows = await fetchAllCloudRows();
+    await pushUnsynced();
+    await takeCloudRows(rows);
+    await pullCategoriesAndBudget();
+    transactionsChanged();
+    setSyncStatus('synced');
+    subscribeRealtime();
+  } catch (e) {
+    console.error('enableCloudSync failed', e);
+    setSyncStatus('offline');
+    hooks.toast(`Cloud sync failed: ${errorText(e)}`);
+  } finally {
+    state.syncing = false;
+  }
+}
+
+/**
+ * After the network comes back: the rows that changed in the cloud while the device could not hear
+ * about them, by the rules of the merge on enable; rows deleted elsewhere go too. Never raises.
+ */
+export async function catchUpFromCloud(): Promise<void> {
+  if (state.syncing || !isCloudSyncActive() || !isOnline()) return;
+  state.syncing = true;
+  try {
+    const knownInCloud = new Set(state.transactions.filter(hasCloudRow).map((t) => String(t.id)));
+    const rows = await fetchAllCloudRows();
+    if (await takeCloudRows(rows, knownInCloud)) {
+      transactionsChanged();
+      hooks.renderActiveView();
+    }
+  } catch (e) {
+    console.warn('catch-up after reconnect failed', e);
+  } finally {
+    state.syncing = false;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Connectivity
+
+let lastReconnectAt = -Infinity;
+
+/** The network is back: one queue pass (at most once per 30 s), then the missed cloud changes. */
+export async function onNetworkBack(): Promise<void> {
+  const now = getClock().now();
+  if (now - lastReconnectAt < RECONNECT_FLUSH_MS) return;
+  lastReconnectAt = now;
+  await flushSyncQueue();
+  await catchUpFromCloud();
+  if (isCloudSyncActive()) subscribeRealtime();
+}
+
+let lastNetworkBack: Promise<void> = Promise.resolve();
+
+/** Follows the platform's connectivity reports; returns the unsubscribe function. */
+export function watchConnectivity(): () => void {
+  return getConnectivity().onChange((online) => {
+    if (online) lastNetworkBack = onNetworkBack();
+    else setSyncStatus('offline');
+  });
+}
+
+/** Settles when the work started by the latest network-back report is over. */
+export function networkBackSettled(): Promise<void> {
+  return lastNetworkBack;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Auto-delete and the duplicate test
+
+/** Removes local records older than the auto-delete setting; the cloud and the queue are untouched. */
+export function applyAutoDelete(now: number = getClock().now()): void {
+  const setting = state.settings.autoDelete;
+  if (setting === 'never') return;
+  const text = String(setting ?? '').trim();
+  if (!/^\d+$/.test(text)) return;
+  const cutoff = now - Number(text) * DAY_MS;
+  const kept = state.transactions.filter((t) => (Number(t.raw_date) || 0) >= cutoff);
+  if (kept.length === state.transactions.length) return;
+  state.transactions = kept;
+  transactionsChanged();
+}
+
+/** Whether a parsed message repeats a stored record: same amount and bank within five minutes. */
+export function isDuplicate(parsed: { amount: unknown; bank: unknown; date: unknown }): boolean {
+  const when = parsed.date instanceof Date ? parsed.date.getTime() : new Date(parsed.date as string | number).getTime();
+  if (!Number.isFinite(when)) return false;
+  return state.transactions.some(
+    (t) => t.amount === parsed.amount && t.bank === parsed.bank && Math.abs((Number(t.raw_date) || 0) - when) < DUPLICATE_WINDOW_MS,
+  );
+}

@@ -1,0 +1,175 @@
+// Test rig: a local backing service, and "devices" — each a fresh copy of the client modules (its own
+// application state, local store, connectivity and backing-service client), so two devices of one user
+// and a third user can run side by side in one test.
+import { vi } from 'vitest';
+import WebSocket from 'ws';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { listenBacking, startBacking, type BackingService } from '../../backing/index';
+import { createMemoryKv, type KeyValueStore } from '../platform/kv';
+
+export interface CloudRig {
+  url: string;
+  anonKey: string;
+  service: BackingService;
+  close(): Promise<void>;
+}
+
+export async function startCloudRig(): Promise<CloudRig> {
+  const service = await startBacking({ inMemory: true });
+  const http = await listenBacking(service, 0);
+  return {
+    url: http.url,
+    anonKey: service.keys.anonKey,
+    service,
+    async close() {
+      await http.close();
+      await service.close();
+    },
+  };
+}
+
+/** The network as one device sees it: switched off, or failing chosen requests before they go out. */
+export interface DeviceNet {
+  up: boolean;
+  /** Requests this returns true for fail as a lost connection would (nothing reaches the service). */
+  failWhen: ((url: string, init?: RequestInit) => boolean) | null;
+  /** Requests sent, by method and path (to count calls). */
+  log: string[];
+}
+
+async function loadModules() {
+  vi.resetModules();
+  const [appState, storage, kv, connectivity, client, sync, live, pull, hooks, auth, clock] = await Promise.all([
+    import('../core/app-state'),
+    import('../core/storage'),
+    import('../platform/kv'),
+    import('../platform/connectivity'),
+    import('./client'),
+    import('./sync'),
+    import('./live'),
+    import('./pull'),
+    import('./hooks'),
+    import('./auth'),
+    import('../platform/clock'),
+  ]);
+  return { appState, storage, kv, connectivity, client, sync, live, pull, hooks, auth, clock };
+}
+
+export type DeviceModules = Awaited<ReturnType<typeof loadModules>>;
+
+export interface Device extends DeviceModules {
+  state: DeviceModules['appState']['state'];
+  store: KeyValueStore;
+  net: DeviceNet;
+  supabase: SupabaseClient;
+  connection: ReturnType<DeviceModules['connectivity']['createMemoryConnectivity']>;
+  toasts: string[];
+  renders: { count: number };
+  /** The device's clock (manual: only moves when told). */
+  clock: ReturnType<DeviceModules['clock']['createManualClock']>;
+  /** Switches the device's network off or on (connectivity reports follow). */
+  setOnline(online: boolean): void;
+  /** Back online after more than the reconnect window, and the work that starts is over. */
+  reconnect(): Promise<void>;
+}
+
+export interface DeviceOptions {
+  /** Start from this local store (a restart of the same device). */
+  store?: KeyValueStore;
+  /** The session store of the backing-service client (kept across a restart). */
+  authStorage?: Map<string, string>;
+}
+
+export async function openDevice(rig: CloudRig, options: DeviceOptions = {}): Promise<Device> {
+  const m = await loadModules();
+  const store = options.store ?? createMemoryKv();
+  m.kv.setKv(store);
+  const connection = m.connectivity.createMemoryConnectivity(true);
+  m.connectivity.setConnectivity(connection);
+  const net: DeviceNet = { up: true, failWhen: null, log: [] };
+  const fetchThrough: typeof fetch = async (input, init) => {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    net.log.push(`${init?.method ?? 'GET'} ${new URL(url).pathname}`);
+    if (!net.up || net.failWhen?.(url, init)) throw new TypeError('Failed to fetch');
+    return fetch(input, init);
+  };
+  const authMap = options.authStorage ?? new Map<string, string>();
+  const supabase = m.client.createCloudClient({
+    SUPABASE_URL: rig.url,
+    SUPABASE_ANON_KEY: rig.anonKey,
+    fetch: fetchThrough,
+    transport: WebSocket,
+    detectSessionInUrl: false,
+    storage: {
+      getItem: (k) => authMap.get(k) ?? null,
+      setItem: (k, v) => void authMap.set(k, v),
+      removeItem: (k) => void authMap.delete(k),
+    },
+  })!;
+  m.client.setSupabase(supabase);
+  const clock = m.clock.createManualClock(Date.UTC(2026, 7 /* Aug */, 2, 12));
+  m.clock.setClock(clock);
+  m.storage.loadLocal();
+  m.sync.watchConnectivity();
+  const toasts: string[] = [];
+  const renders = { count: 0 };
+  m.hooks.setCloudHooks({ toast: (t) => void toasts.push(t), renderActiveView: () => void renders.count++ });
+  return {
+    ...m,
+    state: m.appState.state,
+    store,
+    net,
+    supabase,
+    connection,
+    toasts,
+    renders,
+    clock,
+    setOnline(online) {
+      net.up = online;
+      connection.set(online);
+    },
+    async reconnect() {
+      clock.advance(m.sync.RECONNECT_FLUSH_MS + 1000);
+      net.up = true;
+      connection.set(true, true);
+      await m.sync.networkBackSettled();
+    },
+  };
+}
+
+let emails = 0;
+export const freshEmail = (tag: string): string => `${tag}-${Date.now().toString(36)}-${emails++}@example.com`;
+export const PASSWORD = 'secret pw';
+
+/** Signs the device in to an existing or new account without the sign-in flow (user and sync on). */
+export async function signInDirect(d: Device, email: string, create: boolean): Promise<string> {
+  const r = create
+    ? await d.supabase.auth.signUp({ email, password: PASSWORD })
+    : await d.supabase.auth.signInWithPassword({ email, password: PASSWORD });
+  if (r.error || !r.data.user) throw r.error ?? new Error('no user');
+  d.state.user = { id: r.data.user.id, email: r.data.user.email };
+  d.state.settings.syncEnabled = true;
+  return r.data.user.id;
+}
+
+/** The user's rows as the service holds them (through the device's own client). */
+export async function cloudRows(d: Device): Promise<Record<string, any>[]> {
+  const { data, error } = await d.supabase.from('transactions').select('*').order('id');
+  if (error) throw error;
+  return data ?? [];
+}
+
+export async function until(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 8000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 15));
+  }
+}
+
+/** Closes the device's live channel and its client's sockets. */
+export async function closeDevice(d: Device): Promise<void> {
+  d.live.teardownRealtime();
+  await d.supabase.removeAllChannels();
+  d.supabase.realtime.disconnect();
+}
