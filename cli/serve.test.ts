@@ -4,6 +4,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseServeArgs } from './serve';
+import { completion, startFakeModel } from '../server/test-fakes';
 
 const BIN = resolve(import.meta.dirname, '..', 'bin', 'orvel.mjs');
 
@@ -23,7 +24,8 @@ describe('orvel serve arguments', () => {
 describe('orvel serve as a process', () => {
   it('prints its address when ready, serves, and stops cleanly on SIGTERM', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'orvel-serve-'));
-    const env: Record<string, string | undefined> = { ...process.env, ORVEL_DATA_DIR: dataDir, PORT: '0' };
+    const model = await startFakeModel();
+    const env: Record<string, string | undefined> = { ...process.env, ORVEL_DATA_DIR: dataDir, PORT: '0', GROQ_API_KEY: 'k', GROQ_BASE_URL: model.url };
     delete env.SUPABASE_URL;
     const child = spawn(process.execPath, [BIN, 'serve', '--no-build'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
@@ -41,9 +43,25 @@ describe('orvel serve as a process', () => {
     try {
       const config = await (await fetch(`${url}/config.json`)).json();
       expect(config.SUPABASE_URL).toBe(url);
-      expect((await fetch(`${url}/api/log-regex-success`, { method: 'POST' })).status).toBe(401);
+      const preflight = await fetch(`${url}/api/parse-sms`, { method: 'OPTIONS' });
+      expect([preflight.status, preflight.headers.get('access-control-allow-methods')]).toEqual([200, 'POST, OPTIONS']);
+
+      const signup = await fetch(`${url}/auth/v1/signup`, {
+        method: 'POST',
+        headers: { apikey: config.SUPABASE_ANON_KEY, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email: 'serve@orvel.test', password: 'a long enough password' }),
+      });
+      const session = await signup.json();
+      model.queue(completion('{"amount":120,"type":"debit","bank":"SBI","merchant":"METRO","category":"Travel","payment_method":"UPI","date":""}'));
+      const parsed = await fetch(`${url}/api/parse-sms`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${session.access_token}` },
+        body: JSON.stringify({ text: 'Paid Rs 120 to METRO via UPI', categories: ['Travel'] }),
+      });
+      expect([parsed.status, (await parsed.json()).result]).toEqual([200, expect.objectContaining({ amount: 120, category: 'Travel', merchant: 'METRO' })]);
     } finally {
       child.kill('SIGTERM');
+      await model.close();
     }
     expect(await exited).toBe(0);
   }, 60_000);

@@ -86,8 +86,10 @@ describe('/api/ask answers', () => {
       rig.model.queue({ ...completion('{}'), delayMs: 60_000 });
       const pending = ask({ question: 'q' });
       await vi.waitFor(() => expect(rig.model.requests).toHaveLength(1), { interval: 5 });
+      let settled = false;
+      void pending.then(() => { settled = true; });
       await vi.advanceTimersByTimeAsync(19_990);
-      expect(rig.model.requests).toHaveLength(1);
+      expect(settled).toBe(false);
       await vi.advanceTimersByTimeAsync(10);
       expect((await pending).json).toEqual({ error: 'Ask failed: The operation was aborted due to timeout' });
     } finally {

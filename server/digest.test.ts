@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { buildDigestPrompt, categoryLines, handleDigest } from './digest';
 import { completion } from './test-fakes';
 import { call, useRig } from './test-setup';
@@ -47,6 +47,23 @@ describe('/api/digest answers', () => {
     expect([res.status, res.json]).toEqual([200, { digest: 'y'.repeat(600) }]);
     expect(rig.model.requests[0].body).toMatchObject({ temperature: 0.6, max_tokens: 200 });
     expect(rig.model.requests[0].body.response_format).toBeUndefined();
+  });
+
+  it('gives up after 20 seconds', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      rig.model.queue({ ...completion('late'), delayMs: 60_000 });
+      const pending = digest({ aggregates: { total: 5 } });
+      await vi.waitFor(() => expect(rig.model.requests).toHaveLength(1), { interval: 5 });
+      let settled = false;
+      void pending.then(() => { settled = true; });
+      await vi.advanceTimersByTimeAsync(19_990);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(10);
+      expect((await pending).json).toEqual({ error: 'Digest failed: The operation was aborted due to timeout' });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('writes category changes, new categories and falls', () => {
