@@ -25,8 +25,8 @@ export interface TxWriteOps {
   isCloudSyncActive(): boolean;
   /** Sends the queue; never rejects. */
   flushSyncQueue(): Promise<void>;
-  /** Removes a transaction's receipt when the transaction goes; optional. */
-  deleteTransaction?(id: string): Promise<void>;
+  isOnline?(): boolean;
+  setSyncStatus?(status: 'offline' | 'syncing' | 'synced'): void;
 }
 
 export const DUPLICATE_WINDOW_MS = 5 * 60 * 1000;
@@ -48,12 +48,12 @@ export function buildTransactionRecord(fields: TxFields, now: number = getClock(
     merchant: fields.merchant || 'Unknown',
     bank: fields.bank || 'Cash',
     category,
-    date: fields.date as string,
-    raw_date: fields.raw_date as number,
+    date: fields.date ?? new Date(now).toISOString(),
+    raw_date: fields.raw_date ?? now,
     source: fields.source || 'manual',
     payment_method: fields.payment_method || 'Other',
     type: fields.type || 'debit',
-    notes: fields.notes || '',
+    notes: fields.notes ?? '',
     transferFrom: fields.transferFrom,
     transferTo: fields.transferTo,
     currency,
@@ -126,7 +126,8 @@ export function addTransactionsBatch(list: readonly TxFields[], ops: TxWriteOps 
     let queue = getSyncQueue();
     for (const r of records) queue = queueWith(queue, { type: 'insert', tx: { ...r } } as SyncOperation);
     setSyncQueue(queue);
-    void ops.flushSyncQueue().catch((e) => console.warn('import push failed; rows stay queued', e));
+    if (ops.isOnline && !ops.isOnline()) ops.setSyncStatus?.('offline');
+    else void ops.flushSyncQueue().catch((e) => console.warn('import push failed; rows stay queued', e));
   }
   return { records, saved: true, notice };
 }
