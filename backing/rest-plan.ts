@@ -216,7 +216,7 @@ function planSelect(t: Table, req: RestRequest): Plan {
   const whereText = where.length ? ` where ${where.join(' and ')}` : '';
   const limit = nonNegativeInt(req.query, 'limit');
   const offset = nonNegativeInt(req.query, 'offset');
-  const from = `from ${qualified(t)} as ${TABLE_ALIAS}${whereText}${orderSql(t, req.query.get('order'))}` + (limit !== null ? ` limit ${limit}` : '') + (offset !== null ? ` offset ${offset}` : '');
+  const from = `from ${qualified(t)} as ${TABLE_ALIAS}${whereText}${orderSql(t, req.query.get('order'))}` + (limit !== null ? ` limit ${bind(params, limit)}::bigint` : '') + (offset !== null ? ` offset ${bind(params, offset)}::bigint` : '');
   let sql = aggregate(selectList(t, req.query.get('select'), TABLE_ALIAS), from, req.stripNulls);
   const hasTotal = req.prefer.count === 'exact';
   if (hasTotal) sql = `select orvel_s.*, (select count(*) from ${qualified(t)} as ${TABLE_ALIAS}${whereText})::bigint as total from (${sql}) orvel_s`;
