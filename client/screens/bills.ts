@@ -1,0 +1,293 @@
+// The Upcoming Bills card (reminder line, stopped-charging prompts, list, add form, edit panels) and
+// the Subscriptions card, drawn from bills-view with lit-html. Every action goes through the
+// recurring operations, toasts their message and redraws the dashboard.
+import { html, nothing, type TemplateResult } from 'lit-html';
+import {
+  addRecurringEntry,
+  confirmRecurring,
+  confirmStopped,
+  currentRecurring,
+  dismissRecurring,
+  keepActive,
+  saveRecurringEdit,
+} from '../analysis/recurring-ops';
+import type { RecurringItem } from '../analysis/recurring';
+import { state } from '../core/app-state';
+import { toLocalDateInputValue } from '../core/dates';
+import { getUserLocale } from '../core/utils';
+import { getClock } from '../platform/clock';
+import type { Category } from '../core/types';
+import {
+  ADD_FOCUS_DELAY_MS,
+  INTERVAL_CHOICES,
+  buildBillsView,
+  reminderKeysToDismiss,
+  storedBillAmount,
+  type BillRow,
+  type BillsView,
+  type SubscriptionsView,
+} from './bills-view';
+import { tint } from './display';
+import { renderActiveView } from './render';
+import { toast } from './ui';
+
+const now = () => getClock().now();
+
+function byId<T extends HTMLElement>(id: string): T | null {
+  return (globalThis as { document?: Document }).document?.getElementById(id) as T | null;
+}
+
+const fieldValue = (el: HTMLInputElement | HTMLSelectElement | null | undefined) => (el ? el.value : '');
+
+/** The add form's category list, filled the first time the card is drawn. */
+let addFormCategories: Category[] | null = null;
+
+function redraw(): void {
+  renderActiveView();
+}
+
+function report(result: { message: string; ok: boolean }): boolean {
+  toast(result.message);
+  if (result.ok) redraw();
+  return result.ok;
+}
+
+// ---------------------------------------------------------------- actions
+
+export function toggleAddForm(): void {
+  state.recurringAddOpen = !state.recurringAddOpen;
+  redraw();
+  if (state.recurringAddOpen) {
+    const date = byId<HTMLInputElement>('recurringAddDate');
+    if (date && !date.value) date.value = toLocalDateInputValue(now());
+    getClock().setTimeout(() => byId<HTMLInputElement>('recurringAddMerchant')?.focus(), ADD_FOCUS_DELAY_MS);
+  }
+}
+
+export function saveAddForm(): void {
+  const merchantEl = byId<HTMLInputElement>('recurringAddMerchant');
+  const amountEl = byId<HTMLInputElement>('recurringAddAmount');
+  const dateEl = byId<HTMLInputElement>('recurringAddDate');
+  const merchant = fieldValue(merchantEl).trim();
+  const amount = storedBillAmount(fieldValue(amountEl));
+  if (!merchant || amount === null) {
+    toast('Enter merchant and amount');
+    return;
+  }
+  const result = addRecurringEntry(
+    {
+      merchant,
+      amount,
+      type: fieldValue(byId<HTMLSelectElement>('recurringAddInterval')) || 'monthly',
+      category: fieldValue(byId<HTMLSelectElement>('recurringAddCategory')) || 'Other',
+      date: fieldValue(dateEl) || undefined,
+    },
+    now(),
+  );
+  if (result.ok) {
+    state.recurringAddOpen = false;
+    if (merchantEl) merchantEl.value = '';
+    if (amountEl) amountEl.value = '';
+    if (dateEl) dateEl.value = '';
+  }
+  report(result);
+}
+
+function cancelAddForm(): void {
+  state.recurringAddOpen = false;
+  redraw();
+}
+
+function toggleEdit(key: string): void {
+  state.recurringEditOpen = state.recurringEditOpen === key ? null : key;
+  redraw();
+}
+
+function saveEdit(row: BillRow): void {
+  const panel = byId(`recurringEdit-${cssKey(row.key)}`);
+  const name = fieldValue(panel?.querySelector<HTMLInputElement>('.rec-edit-name'));
+  const amount = storedBillAmount(fieldValue(panel?.querySelector<HTMLInputElement>('.rec-edit-amount')));
+  if (amount === null) {
+    toast('Enter a valid amount');
+    return;
+  }
+  const type = fieldValue(panel?.querySelector<HTMLSelectElement>('.rec-edit-interval')) || row.edit.type;
+  const result = saveRecurringEdit(row.series, { name, amount, type }, now());
+  if (result.ok) state.recurringEditOpen = null;
+  report(result);
+}
+
+function dismiss(series: RecurringItem): void {
+  state.recurringEditOpen = null;
+  report(dismissRecurring(series));
+}
+
+function dismissReminder(): void {
+  const keys = reminderKeysToDismiss(currentRecurring(now()), now());
+  state.remindersDismissed = [...new Set([...state.remindersDismissed, ...keys])];
+  redraw();
+}
+
+function toggleSubscriptions(): void {
+  state.showSubscriptions = !state.showSubscriptions;
+  redraw();
+}
+
+/** A series key made safe for an element id. */
+function cssKey(key: string): string {
+  return encodeURIComponent(key).replace(/[^A-Za-z0-9_-]/g, '_');
+}
+
+/** Buttons inside a row must not also toggle the row's edit panel. */
+const stop = (fn: () => void) => (e: Event) => {
+  e.stopPropagation();
+  fn();
+};
+
+// ---------------------------------------------------------------- templates
+
+function billRow(row: BillRow): TemplateResult {
+  return html`<div class="bill-row ${row.editOpen ? 'open' : ''}" role="button" tabindex="0" aria-expanded=${row.editOpen ? 'true' : 'false'}
+      @click=${() => toggleEdit(row.key)} @keydown=${(e: KeyboardEvent) => (e.key === 'Enter' ? toggleEdit(row.key) : undefined)}>
+      <span class="chip-icon" style="background:${tint(row.color)}">${row.emoji}</span>
+      <div class="bill-main">
+        <div class="bill-name">
+          <span class="bill-merchant">${row.merchant}</span>
+          ${row.badge ? html`<span class="badge badge-${row.badge.toLowerCase()}">${row.badge}</span>` : nothing}
+          ${row.late ? html`<span class="late-dot" title="Charge is overdue" aria-label="Charge is overdue"></span>` : nothing}
+        </div>
+        <div class="bill-sub">
+          <span>${row.intervalLabel}</span>
+          ${row.showConfirm
+            ? html`<button type="button" class="btn btn-tiny" @click=${stop(() => report(confirmRecurring(row.series)))}>Confirm</button>
+                <button type="button" class="btn btn-tiny btn-ghost" @click=${stop(() => dismiss(row.series))}>Not a bill</button>`
+            : nothing}
+        </div>
+      </div>
+      <div class="bill-right">
+        <div class="money amt-debit">${row.amount}</div>
+        <div class="due ${row.due.tone ? `tone-${row.due.tone}` : ''}">${row.due.text}</div>
+      </div>
+    </div>
+    ${row.editOpen
+      ? html`<div class="bill-edit" id="recurringEdit-${cssKey(row.key)}">
+          <label>Name <input type="text" class="rec-edit-name" .value=${row.edit.name} /></label>
+          <label>Amount <input type="number" class="rec-edit-amount" inputmode="decimal" .value=${row.edit.amount} /></label>
+          <select class="rec-edit-interval" aria-label="Interval">
+            ${INTERVAL_CHOICES.map((c) => html`<option value=${c.value} ?selected=${c.value === row.edit.type}>${c.label}</option>`)}
+          </select>
+          <div class="bill-edit-buttons">
+            <button type="button" class="btn btn-small btn-accent" @click=${() => saveEdit(row)}>Save</button>
+            <button type="button" class="btn btn-small btn-danger" @click=${() => dismiss(row.series)}>Dismiss</button>
+            <button type="button" class="btn btn-small btn-ghost" @click=${() => toggleEdit(row.key)}>Cancel</button>
+          </div>
+        </div>`
+      : nothing}`;
+}
+
+function addForm(open: boolean, categories: readonly Category[]): TemplateResult {
+  // Kept in the page while closed so that Cancel keeps what was typed.
+  return html`<div class="bill-add" id="recurringAddForm" ?hidden=${!open}>
+    <input type="text" id="recurringAddMerchant" placeholder="Merchant" aria-label="Merchant" />
+    <input type="number" id="recurringAddAmount" placeholder="Amount (₹)" aria-label="Amount" inputmode="decimal" />
+    <select id="recurringAddInterval" aria-label="Interval">
+      ${INTERVAL_CHOICES.map((c) => html`<option value=${c.value} ?selected=${c.value === 'monthly'}>${c.label}</option>`)}
+    </select>
+    <select id="recurringAddCategory" aria-label="Category">
+      ${categories.map((c) => html`<option value=${c.name}>${(c.emoji || c.icon || '') + ' ' + c.name}</option>`)}
+    </select>
+    <input type="date" id="recurringAddDate" title="Next payment date" aria-label="Next payment date" />
+    <div class="bill-edit-buttons">
+      <button type="button" class="btn btn-small btn-accent" id="recurringAddSave" @click=${saveAddForm}>Save</button>
+      <button type="button" class="btn btn-small btn-ghost" @click=${cancelAddForm}>Cancel</button>
+    </div>
+  </div>`;
+}
+
+function reminderLine(v: BillsView): TemplateResult {
+  return html`<div id="reminderInline" class="reminder" ?hidden=${!v.reminder}>
+    ${v.reminder
+      ? html`<span class="reminder-bell" aria-hidden="true">🔔</span>
+          <div class="reminder-body"><div class="reminder-title">${v.reminder.title}</div><div class="reminder-detail">${v.reminder.detail}</div></div>
+          <button type="button" class="icon-btn" title="Dismiss" aria-label="Dismiss" @click=${dismissReminder}>×</button>`
+      : nothing}
+  </div>`;
+}
+
+function stoppedList(v: BillsView): TemplateResult {
+  return html`<div id="cancelledRecurringList" class="stopped-list" ?hidden=${!v.stopped.length}>
+    ${v.stopped.map(
+      (p) => html`<div class="stopped-row">
+        <span aria-hidden="true">🚫</span>
+        <div class="stopped-body">
+          <div class="stopped-title">${p.title}</div>
+          <div class="stopped-sub">Cancelled? We'll stop expecting it.</div>
+        </div>
+        <button type="button" class="btn btn-tiny" @click=${() => report(confirmStopped(p.series))}>Yes</button>
+        <button type="button" class="btn btn-tiny btn-ghost" @click=${() => report(keepActive(p.series, now()))}>Still active</button>
+      </div>`,
+    )}
+  </div>`;
+}
+
+function subscriptionsCard(v: SubscriptionsView | null): TemplateResult {
+  if (!v) return html`<section id="subscriptionsCard" class="card" hidden></section>`;
+  return html`<section id="subscriptionsCard" class="card">
+    <button type="button" class="subs-header" aria-expanded=${v.expanded ? 'true' : 'false'} @click=${toggleSubscriptions}>
+      <span class="card-title">Subscriptions</span>
+      <span class="subs-summary"><span class="money">${v.monthly}</span>${v.countText}</span>
+      <span class="chevron ${v.expanded ? 'up' : ''}" aria-hidden="true">⌄</span>
+    </button>
+    <div class="subs-annual">${v.annualLine}</div>
+    ${v.expanded
+      ? html`<div class="subs-list">
+          ${v.rows.map(
+            (r) => html`<div class="subs-row">
+              <span class="chip-icon" style="background:${tint(r.color)}">${r.emoji}</span>
+              <div class="subs-main"><div class="subs-merchant">${r.merchant}</div><div class="subs-detail">${r.detail}</div></div>
+              <div class="subs-right"><div class="money">${r.monthly}</div><div class="subs-annual-row">${r.annual}</div></div>
+            </div>`,
+          )}
+        </div>`
+      : nothing}
+  </section>`;
+}
+
+/** The current bills view from the state. */
+export function billsViewNow(at: number = now()): BillsView {
+  const series = currentRecurring(at);
+  return buildBillsView(
+    series,
+    {
+      categories: state.categories,
+      transactionCount: state.transactions.length,
+      recurringEditOpen: state.recurringEditOpen,
+      remindersDismissed: state.remindersDismissed,
+      dismissedRecurring: state.dismissedRecurring,
+      recurringNotified: state.recurringNotified,
+      showSubscriptions: state.showSubscriptions,
+    },
+    at,
+    getUserLocale(),
+  );
+}
+
+/** The Upcoming Bills card followed by the Subscriptions card. */
+export function upcomingCards(at: number = now()): TemplateResult {
+  const v = billsViewNow(at);
+  if (!addFormCategories) addFormCategories = [...state.categories];
+  return html`<section id="upcomingCard" class="card">
+      <div class="card-head">
+        <span class="card-title">Upcoming Bills</span>
+        <span class="money card-total">${v.total}</span>
+        <button type="button" class="icon-btn" id="btnAddRecurring" title="Add recurring" aria-label="Add recurring" @click=${toggleAddForm}>+</button>
+      </div>
+      ${reminderLine(v)}
+      ${stoppedList(v)}
+      <div class="bill-list">
+        ${v.rows.length ? v.rows.map(billRow) : html`<div class="empty">${v.emptyText}</div>`}
+      </div>
+      ${addForm(state.recurringAddOpen, addFormCategories)}
+    </section>
+    ${subscriptionsCard(v.subscriptions)}`;
+}

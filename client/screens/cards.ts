@@ -1,0 +1,256 @@
+// The Net Worth, Credit Card Cycles, Smart Insights and Smart Alerts cards of the dashboard.
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { detectAnomalies, filterDismissed } from '../analysis/anomalies';
+import { askMoney, getLastDigest, requestDigest, THINKING_TEXT, type CallApi, type InsightsDeps } from '../analysis/insights';
+import { dismissAllAnomalies, dismissAnomaly } from '../analysis/recurring-ops';
+import { shareStoryCard, storyAppUrl, type ShareCardDeps } from '../analysis/story-card';
+import { callApi } from '../capture/add-from-text';
+import { hooks } from '../cloud/hooks';
+import { state } from '../core/app-state';
+import { DEFAULT_DEPLOYMENT } from '../core/config';
+import { getCurrencySymbol } from '../core/money';
+import { getUserLocale } from '../core/utils';
+import { createWebSurface, webShareSink } from '../platform/canvas';
+import { getClock } from '../platform/clock';
+import { canvasSurface, drawSparkline } from './charts';
+import {
+  ASK_PLACEHOLDER,
+  NW_CHART_HEIGHT,
+  alertRows,
+  cardCyclesView,
+  cleanAskResponse,
+  insightsControls,
+  netWorthView,
+  type NetWorthView,
+  type NwWindow,
+} from './cards-view';
+import { renderActiveView } from './render';
+import { toast } from './ui';
+
+const now = () => getClock().now();
+
+function byId<T extends HTMLElement>(id: string): T | null {
+  return (globalThis as { document?: Document }).document?.getElementById(id) as T | null;
+}
+
+// ---------------------------------------------------------------- what the cards talk to
+
+export interface CardsDeps {
+  callApi: CallApi;
+  /** Share-or-save of the story picture and the surface it is drawn on. */
+  share: Pick<ShareCardDeps, 'surface' | 'sink' | 'qr'>;
+  appUrl: () => string;
+}
+
+function defaultAppUrl(): string {
+  const loc = (globalThis as { location?: Location }).location;
+  return storyAppUrl({
+    native: hooks.isNative,
+    origin: loc?.origin ?? '',
+    liveSiteOrigin: DEFAULT_DEPLOYMENT.LIVE_SITE_ORIGIN,
+    path: loc?.pathname ?? '/',
+  });
+}
+
+const deps: CardsDeps = {
+  callApi: (path, body) => callApi(path, body),
+  share: { surface: () => createWebSurface(), sink: webShareSink() },
+  appUrl: defaultAppUrl,
+};
+
+/** Replaces the route call, the share sink or the address (tests, the phone shell). */
+export function setCardsDeps(partial: Partial<CardsDeps>): void {
+  Object.assign(deps, partial);
+}
+
+// ---------------------------------------------------------------- insights state (this run only)
+
+type InsightResult =
+  | { kind: 'none' }
+  | { kind: 'text'; text: string }
+  | { kind: 'digest'; heading: string; points: string[] }
+  | { kind: 'answer'; title: string; detail: string };
+
+let insight: InsightResult = { kind: 'none' };
+let askOpen = false;
+
+export function insightState(): { result: InsightResult; askOpen: boolean } {
+  return { result: insight, askOpen };
+}
+
+function insightsDeps(): InsightsDeps {
+  return { callApi: deps.callApi, transactions: () => state.transactions, now, locale: getUserLocale() };
+}
+
+function show(result: InsightResult): void {
+  insight = result;
+  renderActiveView();
+}
+
+export async function runDigest(): Promise<void> {
+  show({ kind: 'text', text: THINKING_TEXT });
+  const r = await requestDigest(insightsDeps());
+  if ('error' in r) show({ kind: 'text', text: r.error });
+  else if ('empty' in r) show({ kind: 'text', text: r.empty });
+  else show({ kind: 'digest', heading: r.heading, points: r.points });
+}
+
+export async function runAsk(question: string): Promise<void> {
+  if (!String(question ?? '').trim()) return;
+  show({ kind: 'text', text: THINKING_TEXT });
+  const cleanCall: CallApi = async (path, body) => cleanAskResponse(await deps.callApi(path, body));
+  const r = await askMoney(
+    question,
+    { categories: state.categories.map((c) => c.name), currency: state.homeCurrency },
+    { ...insightsDeps(), callApi: cleanCall },
+  );
+  if (!r) return;
+  if ('error' in r) show({ kind: 'text', text: r.error });
+  else show({ kind: 'answer', title: r.title, detail: r.detail });
+}
+
+export function runShareCard(): Promise<unknown> {
+  return shareStoryCard({
+    transactions: () => state.transactions,
+    now,
+    lastDigest: getLastDigest,
+    appUrl: deps.appUrl(),
+    currencySymbol: getCurrencySymbol(state.homeCurrency),
+    surface: deps.share.surface,
+    sink: deps.share.sink,
+    qr: deps.share.qr,
+    toast,
+    locale: getUserLocale(),
+  });
+}
+
+function toggleAsk(): void {
+  askOpen = !askOpen;
+  renderActiveView();
+  if (askOpen) byId<HTMLInputElement>('askInput')?.focus();
+}
+
+function submitAsk(): void {
+  void runAsk(byId<HTMLInputElement>('askInput')?.value ?? '');
+}
+
+// ---------------------------------------------------------------- templates
+
+let lastNetWorth: NetWorthView | null = null;
+
+function setWindow(key: NwWindow): void {
+  state.nwDays = key;
+  renderActiveView();
+}
+
+function netWorthCard(at: number): TemplateResult {
+  const v = netWorthView(state.accounts, state.liabilities, state.transactions, state.nwDays, at);
+  lastNetWorth = v;
+  if (!v.visible) return html`<section id="networthCard" class="card" hidden></section>`;
+  return html`<section id="networthCard" class="card">
+    <div class="card-head"><span class="card-title">Net Worth</span><span class="money nw-value" id="nwValue">${v.value}</span></div>
+    <div class="nw-windows" role="group" aria-label="Chart window">
+      ${v.windows.map(
+        (w) => html`<button type="button" class="nw-window ${w.selected ? 'selected' : ''}" aria-pressed=${w.selected ? 'true' : 'false'}
+          data-window=${w.key} @click=${() => setWindow(w.key)}>${w.label}</button>`,
+      )}
+    </div>
+    <canvas id="nwChart" class="nw-chart" style="height:${NW_CHART_HEIGHT}px" role="img" aria-label="Net worth trend"></canvas>
+    <div class="nw-change ${v.change ? (v.change.positive ? 'tone-income' : 'tone-danger') : ''}">${v.change?.text ?? ''}</div>
+  </section>`;
+}
+
+/** Draws the net worth chart after the page is rendered (the canvas element is kept between draws). */
+export function drawNetWorthChart(): void {
+  const canvas = byId<HTMLCanvasElement>('nwChart');
+  if (!canvas || !lastNetWorth?.visible) return;
+  const surface = canvasSurface(canvas);
+  if (surface) drawSparkline(surface, lastNetWorth.points, -1, { fallbackHeight: NW_CHART_HEIGHT });
+}
+
+function cyclesCard(at: number): TemplateResult {
+  const v = cardCyclesView(state.accounts, state.settings.cardCutOffDates, state.transactions, at, getUserLocale());
+  if (!v.visible) return html`<section id="cutoffCard" class="card" hidden></section>`;
+  return html`<section id="cutoffCard" class="card">
+    <div class="card-head"><span class="card-title">💳 Credit Card Cycles</span><span class="card-hint">${v.hint}</span></div>
+    ${v.emptyText
+      ? html`<div class="empty">${v.emptyText}</div>`
+      : v.rows.map(
+          (r) => html`<div class="cycle-row">
+            <span class="chip-icon">${r.icon}</span>
+            <div class="cycle-main">
+              <div class="cycle-name">${r.name}</div>
+              <div class="cycle-sub">next statement <strong>${r.statement}</strong> · cut-off on the ${r.cutOff}</div>
+            </div>
+            <div class="cycle-right"><strong class="money">${r.spend}</strong><div class="cycle-caption">this cycle</div></div>
+          </div>`,
+        )}
+  </section>`;
+}
+
+function insightResult(): TemplateResult {
+  const r = insight;
+  if (r.kind === 'none') return html``;
+  if (r.kind === 'text') return html`<div class="insight-text">${r.text}</div>`;
+  if (r.kind === 'digest')
+    return html`<div class="insight-heading">${r.heading}</div>
+      <ul class="insight-points">${r.points.map((p) => html`<li>${p}</li>`)}</ul>`;
+  return html`<div class="insight-heading">${r.title}</div>${r.detail ? html`<div class="insight-detail">${r.detail}</div>` : nothing}`;
+}
+
+function insightsCard(): TemplateResult {
+  const c = insightsControls({ aiEnabled: state.settings.aiEnabled, user: state.user, isGuest: state.isGuest });
+  return html`<section id="insightsCard" class="card">
+    <div class="card-head"><span class="card-title">✨ Smart Insights</span><span class="badge badge-ai">AI</span></div>
+    <div class="insight-buttons">
+      <button type="button" class="btn btn-small" id="btnMonthlyDigest" ?disabled=${!c.aiUsable} @click=${() => void runDigest()}>📝 Monthly digest</button>
+      <button type="button" class="btn btn-small" id="btnShareDigest" @click=${() => void runShareCard()}>🖼️ Share card</button>
+      <button type="button" class="btn btn-small" id="btnAskMoney" ?disabled=${!c.aiUsable} @click=${toggleAsk}>💬 Ask your money</button>
+    </div>
+    <div class="ask-row" id="askRow" ?hidden=${!askOpen}>
+      <input type="text" id="askInput" placeholder=${ASK_PLACEHOLDER} aria-label="Question"
+        @keydown=${(e: KeyboardEvent) => (e.key === 'Enter' ? submitAsk() : undefined)} />
+      <button type="button" class="btn btn-small btn-accent" id="btnAskSubmit" @click=${submitAsk}>Ask</button>
+    </div>
+    <div class="insight-result" id="insightResult" aria-live="polite">${insightResult()}</div>
+    <div class="insight-note" id="insightNote" ?hidden=${!c.note}>${c.note ?? ''}</div>
+  </section>`;
+}
+
+function onDismissAlert(id: string): void {
+  dismissAnomaly(id);
+  renderActiveView();
+}
+
+function onDismissAll(): void {
+  dismissAllAnomalies(now());
+  renderActiveView();
+}
+
+function alertsCard(at: number): TemplateResult {
+  const rows = alertRows(filterDismissed(detectAnomalies(state.transactions, { now: at }), state.dismissedAnomalies));
+  if (!rows.length) return html`<section id="anomaliesCard" class="card" hidden></section>`;
+  return html`<section id="anomaliesCard" class="card">
+    <div class="card-head">
+      <span class="card-title">⚠️ Smart Alerts</span>
+      <button type="button" class="btn btn-tiny btn-ghost" title="Dismiss all alerts" @click=${onDismissAll}>Dismiss all</button>
+    </div>
+    ${rows.map(
+      (r) => html`<div class="alert-row">
+        <span class="alert-icon" aria-hidden="true">${r.icon}</span>
+        <div class="alert-main"><div class="alert-title">${r.title}</div><div class="alert-line">${r.line}</div></div>
+        <button type="button" class="icon-btn" aria-label="Dismiss alert" @click=${() => onDismissAlert(r.id)}>✕</button>
+      </div>`,
+    )}
+  </section>`;
+}
+
+/** Net worth, card cycles and insights, in that order. */
+export function analysisCards(at: number = now()): TemplateResult {
+  return html`${netWorthCard(at)}${cyclesCard(at)}${insightsCard()}`;
+}
+
+/** The Smart Alerts card. */
+export function alertsSection(at: number = now()): TemplateResult {
+  return alertsCard(at);
+}
