@@ -197,11 +197,11 @@ describe('the queue pass', () => {
     expect(d.storage.getSyncQueue()).toEqual([]);
     d.setOnline(false);
     d.sync.addTransaction(spend(2));
-    d.clock.advance(10_000);
+    d.time.advance(10_000);
     d.setOnline(true);
     await d.sync.networkBackSettled();
     expect(d.storage.getSyncQueue()).toHaveLength(1);
-    d.clock.advance(21_000);
+    d.time.advance(21_000);
     d.setOnline(false);
     d.setOnline(true);
     await d.sync.networkBackSettled();
@@ -277,7 +277,7 @@ describe('rules on the device alone', () => {
     ['365', ['new', 'mid', 'old']],
   ])('auto-delete %s keeps %j and leaves the queue and the cloud alone', async (setting, kept) => {
     const d = await openDevice(rig);
-    const now = d.clock.now();
+    const now = d.time.now();
     const day = 86_400_000;
     d.state.transactions = [
       { ...spend(1), id: 'new', raw_date: now },

@@ -66,7 +66,7 @@ export interface Device extends DeviceModules {
   toasts: string[];
   renders: { count: number };
   /** The device's clock (manual: only moves when told). */
-  clock: ReturnType<DeviceModules['clock']['createManualClock']>;
+  time: ReturnType<DeviceModules['clock']['createManualClock']>;
   /** Switches the device's network off or on (connectivity reports follow). */
   setOnline(online: boolean): void;
   /** Back online after more than the reconnect window, and the work that starts is over. */
@@ -123,7 +123,7 @@ export async function openDevice(rig: CloudRig, options: DeviceOptions = {}): Pr
     connection,
     toasts,
     renders,
-    clock,
+    time: clock,
     setOnline(online) {
       net.up = online;
       connection.set(online);

@@ -1,0 +1,191 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cloudRows, closeDevice, freshEmail, openDevice, signInDirect, startCloudRig, until, type CloudRig, type Device } from './test-device';
+
+let rig: CloudRig;
+const devices: Device[] = [];
+beforeAll(async () => {
+  rig = await startCloudRig();
+});
+afterAll(async () => {
+  for (const d of devices) await closeDevice(d);
+  await rig.close();
+});
+
+async function device(email: string, create = true): Promise<Device> {
+  const d = await openDevice(rig);
+  devices.push(d);
+  await signInDirect(d, email, create);
+  return d;
+}
+
+async function listening(d: Device): Promise<void> {
+  d.live.subscribeRealtime();
+  expect(await d.live.whenRealtimeReady()).toBe(true);
+}
+
+const spend = (amount: number, merchant = 'Cafe') => ({ amount, merchant, bank: 'HDFC', raw_date: Date.UTC(2026, 7 /* Aug */, 2, 10) });
+
+describe('live updates', () => {
+  it("bring one device's inserts, edits and deletes to the other, and never to another user", async () => {
+    const email = freshEmail('live');
+    const a = await device(email);
+    const b = await device(email, false);
+    const stranger = await device(freshEmail('stranger'));
+    await Promise.all([listening(a), listening(b), listening(stranger)]);
+
+    const rec = a.sync.addTransaction(spend(10));
+    await until(() => b.state.transactions.length === 1, 'the insert on the other device');
+    expect(b.state.transactions[0]).toMatchObject({ id: rec.id, amount: 10, synced: true, notes: '', type: 'debit' });
+    expect(b.state.transactions[0]).not.toHaveProperty('local_uid');
+
+    const day = Date.UTC(2026, 7, 9, 10);
+    await a.sync.updateTransaction(rec.id, { amount: 12, raw_date: day, date: '2026-08-09' });
+    await until(() => b.state.transactions[0]?.amount === 12, 'the edit');
+    expect(b.state.transactions[0]).toMatchObject({ raw_date: day, date: '2026-08-09' });
+
+    await a.sync.deleteTransaction(rec.id);
+    await until(() => b.state.transactions.length === 0, 'the delete');
+    // The device's own insert came back as an event too, and still left one record.
+    expect(a.state.transactions).toEqual([]);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(stranger.state.transactions).toEqual([]);
+  });
+
+  it('one row stays one record, whichever of the push answer and the event comes first', async () => {
+    const d = await device(freshEmail('own-insert'));
+    await listening(d);
+    for (let i = 0; i < 5; i++) d.sync.addTransaction(spend(i + 1));
+    await d.sync.pushesSettled();
+    await until(async () => (await cloudRows(d)).length === 5, 'the rows');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(d.state.transactions).toHaveLength(5);
+    expect(new Set(d.state.transactions.map((t) => t.id)).size).toBe(5);
+    // An event arriving before the answer: it waits for the push, then finds the record.
+    const slow = d.sync.addTransaction(spend(99));
+    const rows = await cloudRows(d);
+    void d.live.handleRealtimeChange({ eventType: 'INSERT', new: rows[0] });
+    await d.sync.pushesSettled();
+    await d.live.handleRealtimeChange({ eventType: 'INSERT', new: { ...rows[0] } });
+    expect(d.state.transactions.filter((t) => t.local_uid === slow.local_uid)).toHaveLength(1);
+    expect(d.state.transactions).toHaveLength(6);
+  });
+
+  it.each([
+    // [what, event, amount after]
+    ['an UPDATE with the same updated_at changes nothing', (ts: string) => ({ updated_at: ts, amount: 1 }), 5],
+    ['an older UPDATE changes nothing', () => ({ updated_at: '2020-01-01T00:00:00Z', amount: 1 }), 5],
+    ['a newer UPDATE is copied', () => ({ updated_at: '2999-01-01T00:00:00Z', amount: 1 }), 1],
+  ])('%s', async (_what, change, expected) => {
+    const d = await device(freshEmail('update-rule'));
+    const rec = d.sync.addTransaction(spend(5));
+    await d.sync.pushesSettled();
+    await d.live.handleRealtimeChange({ eventType: 'UPDATE', new: { ...(await cloudRows(d))[0], ...change(rec.updated_at!) } });
+    expect(d.state.transactions[0].amount).toBe(expected);
+  });
+
+  it('after reconnecting, a device takes what changed while it heard nothing', async () => {
+    const email = freshEmail('catch-up');
+    const a = await device(email);
+    const b = await device(email, false);
+    const kept = a.sync.addTransaction(spend(1, 'Edited'));
+    const gone = a.sync.addTransaction(spend(2, 'Deleted'));
+    await a.sync.pushesSettled();
+    await b.sync.enableCloudSync();
+    b.live.teardownRealtime(); // its socket died with the connection
+    b.setOnline(false);
+    await a.sync.updateTransaction(kept.id, { merchant: 'Edited elsewhere' });
+    await a.sync.deleteTransaction(gone.id);
+    a.sync.addTransaction(spend(3, 'New elsewhere'));
+    await a.sync.pushesSettled();
+    b.sync.addTransaction(spend(4, 'Made offline'));
+    await b.reconnect();
+    const merchants = (d: Device) => d.state.transactions.map((t) => t.merchant).sort();
+    expect(merchants(b)).toEqual(['Edited elsewhere', 'Made offline', 'New elsewhere']);
+    expect(b.live.hasRealtimeChannel()).toBe(true);
+  });
+});
+
+describe('pull of categories and budgets', () => {
+  it('merges by remote id or name, newer rows replace, unknown rows are appended', async () => {
+    const d = await openDevice(rig);
+    const { mergeCategories } = d.pull;
+    const local = [
+      { name: 'Food', emoji: '🍔', color: '#f00', updated_at: '2026-08-02T00:00:00Z' },
+      { name: 'Travel', emoji: '✈️' },
+      { name: 'Renamed here', emoji: '🏠', remote_id: 'r3', updated_at: '2026-08-05T00:00:00Z' },
+    ];
+    const rows = [
+      { id: 'r1', name: 'Food', emoji: '🍕', updated_at: '2026-08-01T00:00:00Z' },
+      { id: 'r2', name: 'Gym', emoji: '🏋️', updated_at: '2026-08-01T00:00:00Z' },
+      { id: 'r3', name: 'Home', emoji: '🏠', updated_at: '2026-08-01T00:00:00Z' },
+    ];
+    expect(mergeCategories(local, rows).map((c) => c.name)).toEqual(['Food', 'Travel', 'Renamed here', 'Gym']);
+    expect(mergeCategories(local, rows)[0]).toBe(local[0]);
+    const newer = mergeCategories(local, [{ id: 'r1', name: 'Food', emoji: '🍕', updated_at: '2026-08-03T00:00:00Z' }, { id: 'r9', name: 'Food', emoji: '🥗', updated_at: '2026-08-04T00:00:00Z' }]);
+    // Two rows of one name: the later one in order is the match; the other is appended.
+    expect(newer).toEqual([
+      { name: 'Food', emoji: '🥗', is_default: false, remote_id: 'r9', synced: true, updated_at: '2026-08-04T00:00:00Z' },
+      local[1],
+      local[2],
+      { name: 'Food', emoji: '🍕', is_default: false, remote_id: 'r1', synced: true, updated_at: '2026-08-03T00:00:00Z' },
+    ]);
+  });
+
+  it('merges the rollover: cloud members over local ones, the local month kept, local-only members dropped', async () => {
+    const d = await openDevice(rig);
+    const history = [{ month: '2026-06', base: 100, spent: 50, leftover: 50, carried: 0, addedToMonth: '2026-07' }];
+    const merged = d.pull.mergeRollover(
+      { _lastMonth: '2026-07', Food: { rolloverUnused: false, carryOverspend: true, history }, Travel: { rolloverUnused: true, carryOverspend: false, history: [] } },
+      { Food: { rolloverUnused: true } } as never,
+    );
+    expect(merged).toEqual({ _lastMonth: '2026-07', Food: { rolloverUnused: true, carryOverspend: true, history } });
+  });
+
+  it('pushes local categories into an empty cloud, then matches them by remote id; budgets merge by their rules', async () => {
+    const email = freshEmail('pull');
+    const d = await device(email);
+    d.state.budget = 5000;
+    d.state.categoryBudgets = { Food: 2000, Travel: 1000 };
+    await d.pull.pullCategoriesAndBudget();
+    expect(d.state.categories.every((c) => c.synced === true && c.remote_id)).toBe(true);
+    const ids = d.state.categories.map((c) => c.remote_id);
+    const { data: budgetRow } = await d.supabase.from('budgets').select('*').single();
+    expect(budgetRow).toMatchObject({ monthly_budget: 5000 });
+    // No row was there to show the rollover column yet.
+    expect(d.state.budgetRolloverSyncCapable).toBe(false);
+
+    const other = await device(email, false);
+    other.state.categories = [];
+    await other.supabase.from('budgets').upsert({ user_id: other.state.user!.id, category_budgets: { Food: 3000 }, budget_rollover: { Food: { rolloverUnused: true } } });
+    await d.pull.pullCategoriesAndBudget();
+    expect(d.state.categories.map((c) => c.remote_id)).toEqual(ids);
+    expect(d.state.categoryBudgets).toEqual({ Food: 3000, Travel: 1000 });
+    expect(d.state.budget).toBe(5000);
+    expect(d.state.budgetRollover).toEqual({ Food: { rolloverUnused: true } });
+    expect(d.state.budgetRolloverSyncCapable).toBe(true);
+
+    // A category-budget write names only its own column.
+    d.state.categoryBudgets = { Food: 10 };
+    await d.pull.pushCategoryBudgets();
+    const { data: after } = await d.supabase.from('budgets').select('*').single();
+    expect(after).toMatchObject({ monthly_budget: 5000, category_budgets: { Food: 10 } });
+  });
+
+  it('direct category writes mirror an add, an edit and a removal, and report failures', async () => {
+    const d = await device(freshEmail('cat-writes'));
+    const cat: { name: string; emoji: string; is_default: boolean; synced: boolean; remote_id?: string | number } = { name: 'Pets', emoji: '🐶', is_default: false, synced: false };
+    d.state.categories = [...d.state.categories, cat];
+    await d.pull.pushNewCategory(cat, true);
+    expect(cat).toMatchObject({ synced: true, remote_id: expect.any(String) });
+    cat.name = 'Pet care';
+    await d.pull.pushCategoryEdit(cat, true);
+    const { data } = await d.supabase.from('categories').select('name').eq('id', cat.remote_id);
+    expect(data).toEqual([{ name: 'Pet care' }]);
+    d.net.up = false;
+    await d.pull.pushCategoryRemoval(cat, true);
+    expect(d.toasts.at(-1)).toMatch(/^Category delete failed to sync: /);
+    d.net.up = true;
+    await d.pull.pushCategoryRemoval(cat, true);
+    expect((await d.supabase.from('categories').select('id').eq('id', cat.remote_id)).data).toEqual([]);
+  });
+});
