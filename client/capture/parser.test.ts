@@ -59,7 +59,11 @@ describe('parseTransactionText: whole alerts', () => {
     ['Your card ending 4321 was charged €1.234,56 at IKEA', 'USD', { amount: 1234.56, currency: 'EUR', merchant: 'IKEA' }],
     ['Refund of Rs 500 credited to your account', 'INR', { type: 'credit', category: 'Refund', merchant: 'Income' }],
     ['Monzo: You paid £12.40 to TESCO STORES 3021', 'USD', { amount: 12.4, currency: 'GBP', bank: 'Monzo' }],
-    ['Nubank: Purchase at PADARIA REAL charged R$ 150,90', 'USD', { amount: 15090, currency: 'BRL', bank: 'Nubank' }],
+    ['Nubank: Purchase at PADARIA REAL charged R$ 150,90', 'USD', { amount: 150.9, currency: 'BRL', bank: 'Nubank' }],
+    ['N26: Du hast €23,50 bezahlt. Purchase at LIDL BERLIN', 'USD', { amount: 23.5, currency: 'EUR', bank: 'N26' }],
+    // An unambiguous sign names its own currency even when the bank keeps another one.
+    ['Revolut: You spent €15.20 at Cafe de Flore', 'USD', { amount: 15.2, currency: 'EUR', bank: 'Revolut' }],
+    ['Revolut: You spent $15.20 at a diner', 'USD', { currency: 'GBP' }],
     ['Spent S$42.80 at GRAB with DBS card', 'USD', { amount: 42.8, currency: 'SGD', bank: 'DBS' }],
     // No currency cue at all: the home currency.
     ['paid 250 at the corner shop', 'GBP', { amount: 250, currency: 'GBP' }],
@@ -215,7 +219,10 @@ describe('amount reading', () => {
     ['1,234.56', 1234.56],
     ['1,23,456.50', 123456.5],
     ['85,000', 85000],
-    ['450,50', 45050],
+    // One comma with two digits after it is a decimal comma.
+    ['450,50', 450.5],
+    ['23,5', 235],
+    ['12,50,000', 1250000],
     ['1.234.567', 1.234],
     ['45', 45],
   ];

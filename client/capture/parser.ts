@@ -116,7 +116,11 @@ interface CurrencySymbol {
   lettersOnly: boolean;
   /** Begins with a letter ("C$", "Mex$"): must not follow another letter ("US$" is not "S$"). */
   startsWithLetter: boolean;
+  /** Written for several currencies ("$", "¥", and "R" for a misread "₹"): a recognised bank decides. */
+  ambiguous: boolean;
 }
+
+const AMBIGUOUS_SYMBOLS: ReadonlySet<string> = new Set(['$', '¥', 'R']);
 
 /** Longest first, ties in table order; CNY shares JPY's sign and is never reached. */
 export const CURRENCY_SYMBOLS: readonly CurrencySymbol[] = (Object.keys(SUPPORTED_CURRENCIES) as CurrencyCode[])
@@ -128,7 +132,13 @@ export const CURRENCY_SYMBOLS: readonly CurrencySymbol[] = (Object.keys(SUPPORTE
     symbol,
     lettersOnly: /^\p{L}+$/u.test(symbol),
     startsWithLetter: /^\p{L}/u.test(symbol),
+    ambiguous: AMBIGUOUS_SYMBOLS.has(symbol),
   }));
+
+/** The currency a symbol stands for: its own, unless it is ambiguous and the bank has one. */
+function symbolCurrency(s: CurrencySymbol, bankCurrency: CurrencyCode | undefined): CurrencyCode {
+  return s.ambiguous && bankCurrency ? bankCurrency : s.code;
+}
 
 function groupBy<T>(items: readonly T[], key: (item: T) => string): ReadonlyMap<string, T[]> {
   const map = new Map<string, T[]>();
@@ -206,8 +216,7 @@ function currencyOf(t: string, lower: string, bankId?: string | null): CurrencyC
   }
   const bankCurrency = bankId ? BANK_CURRENCY[bankId] : undefined;
   for (const s of CURRENCY_SYMBOLS) {
-    // A bare "$", "¥" or "R" is ambiguous: a recognised bank's own currency wins.
-    if (hasSymbol(t, s)) return bankCurrency ?? s.code;
+    if (hasSymbol(t, s)) return symbolCurrency(s, bankCurrency);
   }
   return bankCurrency ?? null;
 }
@@ -228,7 +237,7 @@ function currencyBefore(w: string, start: number, bankCurrency: CurrencyCode | u
   }
   for (const s of SYMBOLS_BY_LAST_CHAR.get(w[j - 1]) ?? []) {
     const i = j - s.symbol.length;
-    if (i >= 0 && w.startsWith(s.symbol, i) && symbolFitsAt(w, s, i)) return bankCurrency ?? s.code;
+    if (i >= 0 && w.startsWith(s.symbol, i) && symbolFitsAt(w, s, i)) return symbolCurrency(s, bankCurrency);
   }
   return undefined;
 }
@@ -243,7 +252,7 @@ function currencyAfter(w: string, end: number, bankCurrency: CurrencyCode | unde
     if (code) return code;
   }
   for (const s of SYMBOLS_BY_FIRST_CHAR.get(w[j]) ?? []) {
-    if (w.startsWith(s.symbol, j) && symbolFitsAt(w, s, j)) return bankCurrency ?? s.code;
+    if (w.startsWith(s.symbol, j) && symbolFitsAt(w, s, j)) return symbolCurrency(s, bankCurrency);
   }
   return undefined;
 }
@@ -345,16 +354,21 @@ function blankNonAmounts(text: string): string {
   return w.replace(LONG_DIGITS_WORD, ' ');
 }
 
-/** Reads a captured number: "1.234,56" → 1234.56, "1,23,456.50" → 123456.5, "1.234.567" → 1.234. */
+// One comma and exactly two digits after it, no full stop: the cents of "€23,50" or "R$ 150,90".
+// Thousands groups have three digits, and Indian groups of two are always followed by three.
+const DECIMAL_COMMA = /^\d+,\d\d$/;
+
+/**
+ * Reads a captured number: "1.234,56" → 1234.56, "1,23,456.50" → 123456.5, "85,000" → 85000,
+ * "23,50" → 23.5, "1.234.567" → 1.234 (reading stops at a second full stop).
+ */
 export function normalizeAmount(raw: unknown): number {
   const s = asText(raw);
-  // Without a comma nothing is removed, and reading stops at a second full stop by itself.
   if (!s.includes(',')) return parseFloat(s);
+  if (DECIMAL_COMMA.test(s)) return parseFloat(s.replace(',', '.'));
   const lastComma = s.lastIndexOf(',');
   const lastStop = s.lastIndexOf('.');
-  const plain = lastComma >= 0 && lastStop >= 0 && lastComma > lastStop
-    ? s.replace(/\./g, '').replace(',', '.')
-    : s.replace(/,/g, '');
+  const plain = lastStop >= 0 && lastComma > lastStop ? s.replace(/\./g, '').replace(',', '.') : s.replace(/,/g, '');
   return parseFloat(plain);
 }
 
