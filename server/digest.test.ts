@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { buildDigestPrompt, categoryLines, handleDigest } from './digest';
 import { completion } from './test-fakes';
-import { call, useRig } from './test-setup';
+import { call, untilModelCalled, useRig } from './test-setup';
 import type { Rig } from './test-setup';
 
 let rig: Rig;
@@ -54,7 +54,7 @@ describe('/api/digest answers', () => {
     try {
       rig.model.queue({ ...completion('late'), delayMs: 60_000 });
       const pending = digest({ aggregates: { total: 5 } });
-      await vi.waitFor(() => expect(rig.model.requests).toHaveLength(1), { interval: 5 });
+      await untilModelCalled(rig.model);
       let settled = false;
       void pending.then(() => { settled = true; });
       await vi.advanceTimersByTimeAsync(19_990);

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { buildParsePrompt, handleParseSms } from './parse-sms';
 import { completion } from './test-fakes';
 import type { FakeBacking } from './test-fakes';
-import { call, useRig } from './test-setup';
+import { call, untilModelCalled, useRig } from './test-setup';
 import type { Rig } from './test-setup';
 import { computePatternKey } from './_shared';
 
@@ -189,9 +189,12 @@ describe('the model\'s answers', () => {
     try {
       rig.model.queue({ ...completion('{}'), delayMs: 60_000 });
       const pending = parse({ text: SMS });
-      await vi.advanceTimersByTimeAsync(100); // let the request reach the provider
-      await vi.waitFor(() => expect(rig.model.requests).toHaveLength(1), { interval: 5 });
-      await vi.advanceTimersByTimeAsync(15_000);
+      await untilModelCalled(rig.model);
+      let settled = false;
+      void pending.then(() => { settled = true; });
+      await vi.advanceTimersByTimeAsync(14_990);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(10);
       const res = await pending;
       expect([res.status, res.json]).toEqual([500, { error: 'Parse failed: The operation was aborted due to timeout' }]);
     } finally {

@@ -92,3 +92,14 @@ export async function call(handler: Handler, env: RouteEnv, opts: CallOptions = 
   } catch {}
   return { status: res.status, headers: res.headers, text, json };
 }
+
+/**
+ * Waits until the fake provider has received `count` calls, yielding with setImmediate so that it
+ * works under fake timers without moving the fake clock.
+ */
+export async function untilModelCalled(model: FakeModel, count = 1): Promise<void> {
+  for (let i = 0; model.requests.length < count; i++) {
+    if (i > 200_000) throw new Error('the model was never called');
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
