@@ -14,6 +14,7 @@ export type TestPostgresResult = TestPostgres | { skip: string };
 const PG_BIN_DIRS = ['/usr/lib/postgresql/15/bin'];
 const START_TIMEOUT_MS = 20_000;
 const POLL_MS = 100;
+const START_ATTEMPTS = 3;
 
 function findBinDir(): string | null {
   const fromEnv = process.env.ORVEL_PG_BIN;
@@ -52,7 +53,7 @@ export async function startTestPostgres(): Promise<TestPostgresResult> {
   // initdb refuses to run as root, so root runs it as the postgres user.
   const asPostgres = me === 0;
   if (!asPostgres && me !== owner.uid) return { skip: 'Postgres can only be started as root or as the postgres user' };
-  const wrap = (cmd: string, args: string[]): [string, string[]] => (asPostgres ? ['runuser', ['-u', 'postgres', '--', cmd, ...args]] : [cmd, args]);
+  const wrap: Wrap = (cmd, args) => (asPostgres ? ['runuser', ['-u', 'postgres', '--', cmd, ...args]] : [cmd, args]);
 
   const dir = mkdtempSync(join(tmpdir(), 'orvel-pg-'));
   const dataDir = join(dir, 'data');
@@ -71,7 +72,30 @@ export async function startTestPostgres(): Promise<TestPostgresResult> {
     return { skip: `could not prepare a Postgres data folder: ${err instanceof Error ? err.message : String(err)}` };
   }
 
-  const port = await freePort();
+  let lastLog = '';
+  for (let attempt = 0; attempt < START_ATTEMPTS; attempt++) {
+    const started = await launch(wrap, bin, dir, dataDir, await freePort());
+    if ('url' in started) {
+      return {
+        url: started.url,
+        stop: async () => {
+          await started.stop();
+          cleanup();
+        },
+      };
+    }
+    lastLog = started.log;
+    // The free port may have been taken between choosing it and binding it: choose again.
+    if (!/could not (bind|create listen)|already in use/i.test(lastLog)) break;
+  }
+  cleanup();
+  return { skip: `Postgres did not start: ${lastLog.trim().split('\n').slice(-3).join(' | ').slice(0, 300)}` };
+}
+
+type Wrap = (cmd: string, args: string[]) => [string, string[]];
+
+/** Runs the server on `port` until it answers; on failure stops it and hands back its log. */
+async function launch(wrap: Wrap, bin: string, dir: string, dataDir: string, port: number): Promise<{ url: string; stop(): Promise<void> } | { log: string }> {
   const serverArgs = ['-D', dataDir, '-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1', '-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off', '-c', 'max_connections=50'];
   const [cmd, args] = wrap(join(bin, 'postgres'), serverArgs);
   let log = '';
@@ -96,7 +120,7 @@ export async function startTestPostgres(): Promise<TestPostgresResult> {
   const onExit = (): void => {
     if (!stopped) {
       killServer();
-      cleanup();
+      rmSync(dir, { recursive: true, force: true });
     }
   };
   process.once('exit', onExit);
@@ -107,12 +131,10 @@ export async function startTestPostgres(): Promise<TestPostgresResult> {
     process.removeListener('exit', onExit);
     killServer();
     if (!exited) await new Promise<void>((res) => child.once('exit', () => res()));
-    cleanup();
   };
 
   const deadline = Date.now() + START_TIMEOUT_MS;
-  while (Date.now() < deadline) {
-    if (exited) break;
+  while (Date.now() < deadline && !exited) {
     const c = new pg.Client({ connectionString: url });
     try {
       await c.connect();
@@ -124,5 +146,5 @@ export async function startTestPostgres(): Promise<TestPostgresResult> {
     }
   }
   await stop();
-  return { skip: `Postgres did not start: ${log.trim().split('\n').slice(-3).join(' | ').slice(0, 300)}` };
+  return { log };
 }
