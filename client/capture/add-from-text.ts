@@ -121,12 +121,16 @@ export interface AddFlowState {
   preview: PreviewContent;
   /** Counts attempts; a consent prompt answers only while it belongs to the latest one. */
   attempt: number;
+  /** Set when text arrives from outside: the add screen shows message mode on its next draw. */
+  wantsMessageMode: boolean;
 }
 
-export const addFlow: AddFlowState = { smsText: '', smsSourceIsCredit: false, preview: { kind: 'empty' }, attempt: 0 };
+const initialFlow = (): AddFlowState => ({ smsText: '', smsSourceIsCredit: false, preview: { kind: 'empty' }, attempt: 0, wantsMessageMode: false });
+
+export const addFlow: AddFlowState = initialFlow();
 
 export function resetAddFlow(): void {
-  Object.assign(addFlow, { smsText: '', smsSourceIsCredit: false, preview: { kind: 'empty' }, attempt: 0 });
+  Object.assign(addFlow, initialFlow());
 }
 
 function show(preview: PreviewContent): void {
@@ -465,8 +469,9 @@ export async function callApi(path: string, payload: unknown): Promise<Record<st
 
 /** Text handed over from outside: switch to message mode, fill the box and run the flow. */
 export function takeIncomingText(text: string): Promise<boolean> {
-  env.openMessageMode();
+  addFlow.wantsMessageMode = true;
   addFlow.smsText = text;
+  env.openMessageMode();
   return tryParseAndSave(text);
 }
 
