@@ -260,6 +260,10 @@ describe.each(backends)('REST over $name', (backend) => {
       expect(rule.usage_count).toBe(1);
       const bump = await serverFetch(`parser_rules?id=eq.${rule.id}`, { method: 'PATCH', prefer: 'return=minimal', body: JSON.stringify({ usage_count: 2, last_used_at: new Date().toISOString() }) });
       expect(bump.status).toBe(204);
+      // Without the upsert form a second rule with the same key is a conflict.
+      const plain = await asServer.from('parser_rules').insert({ pattern_key: PATTERN_A, field_mapping: {} });
+      expect(plain.status).toBe(409);
+      expect(plain.error?.code).toBe('23505');
       expect((await save({ amount: { group: 2 } })).status).toBe(201);
       const again = (await (await serverFetch(`parser_rules?pattern_key=eq.${PATTERN_A}&select=*`)).json()) as { id: string; usage_count: number; field_mapping: unknown }[];
       expect(again).toHaveLength(1);
