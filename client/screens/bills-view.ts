@@ -5,6 +5,7 @@ import { getUpcomingRecurring, seriesKey, stoppedSeriesToAsk, summarizeSubscript
 import { localDayStart, DAY_MS } from '../core/periods';
 import type { Category } from '../core/types';
 import { fmtMoney } from '../core/money';
+import type { Fmt } from './dashboard-view';
 import { categoryColor, categoryEmoji } from './display';
 
 export const UPCOMING_DAYS = 30;
@@ -136,7 +137,7 @@ export function reminderKeysToDismiss(series: readonly RecurringItem[], now: num
   return series.filter((s) => inWindow(s, now, REMINDER_DAYS)).map(seriesKey);
 }
 
-export function reminderView(due: readonly RecurringItem[], now: number, fmt = fmtMoney): ReminderView | null {
+export function reminderView(due: readonly RecurringItem[], now: number, fmt: Fmt = fmtMoney): ReminderView | null {
   if (!due.length) return null;
   const phrase = (s: RecurringItem) => {
     const d = daysAway(s.nextDate as number, now);
@@ -160,7 +161,7 @@ export function stoppedPrompts(series: readonly RecurringItem[], input: Pick<Bil
   });
 }
 
-export function subscriptionsView(series: readonly RecurringItem[], categories: readonly Category[], expanded: boolean, fmt = fmtMoney): SubscriptionsView | null {
+export function subscriptionsView(series: readonly RecurringItem[], categories: readonly Category[], expanded: boolean, fmt: Fmt = fmtMoney): SubscriptionsView | null {
   const summary = summarizeSubscriptions(series.filter((s) => s.status !== 'dismissed'));
   if (!summary.rows.length) return null;
   const n = summary.count;
@@ -182,7 +183,7 @@ export function subscriptionsView(series: readonly RecurringItem[], categories: 
   };
 }
 
-export function buildBillsView(series: readonly RecurringItem[], input: BillsInput, now: number, locale: string, fmt = fmtMoney): BillsView {
+export function buildBillsView(series: readonly RecurringItem[], input: BillsInput, now: number, locale: string, fmt: Fmt = fmtMoney): BillsView {
   const listed = series.filter((s) => s.status !== 'dismissed' && s.status !== 'paused');
   const upcoming = getUpcomingRecurring(listed, UPCOMING_DAYS, now);
   const rows = upcoming.items.map((s): BillRow => {

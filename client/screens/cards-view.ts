@@ -4,6 +4,7 @@ import { cardCycleSummaries } from '../analysis/card-cycle';
 import { currentNetWorth, netWorthChartPoints, netWorthSeries, NET_WORTH_MAX_MONTHS, type SeriesPoint } from '../analysis/networth';
 import type { Account, CardCycle, Liability, SessionUser, Transaction } from '../core/types';
 import { fmtMoney } from '../core/money';
+import type { Fmt } from './dashboard-view';
 import { shortDate } from './bills-view';
 
 export const CHART_MAX_POINTS = 60;
@@ -32,7 +33,7 @@ export function netWorthView(
   transactions: readonly Transaction[],
   nwDays: string,
   now: number,
-  fmt = fmtMoney,
+  fmt: Fmt = fmtMoney,
 ): NetWorthView {
   const windows = NW_WINDOWS.map((w) => ({ ...w, selected: w.key === nwDays }));
   if (!accounts.length && !liabilities.length) return { visible: false, value: '', windows, points: [], change: null };
@@ -80,7 +81,7 @@ export function cardCyclesView(
   transactions: readonly Transaction[],
   now: number,
   locale: string,
-  fmt = fmtMoney,
+  fmt: Fmt = fmtMoney,
 ): CardCyclesView {
   if (!accounts.some((a) => a.type === 'credit_card')) return { visible: false, hint: '', rows: [], emptyText: null };
   const rows = cardCycleSummaries(accounts, cutOffDates, transactions, now).map((s) => ({
@@ -134,7 +135,7 @@ export interface AlertRow {
   line: string;
 }
 
-export function alertRows(findings: readonly Anomaly[], fmt = fmtMoney): AlertRow[] {
+export function alertRows(findings: readonly Anomaly[], fmt: Fmt = fmtMoney): AlertRow[] {
   return findings.map((f) => {
     if (f.type === 'duplicate') return { id: f.id, icon: '🔄', title: 'You were charged twice for ' + f.merchant, line: fmt(f.amount) + ' twice within 24h' };
     if (f.type === 'large') return { id: f.id, icon: '📈', title: 'Unusually large ' + f.merchant + ' charge', line: fmt(f.amount) };

@@ -23,6 +23,9 @@ import { fmtMoney } from '../core/money';
 import { toLocalDateInputValue } from '../core/dates';
 import { amountBlock, bucketEmoji, categoryColor, categoryEmoji, type AmountBlock } from './display';
 
+/** A home-currency money format (fmtMoney, or a plain one in tests). */
+export type Fmt = (amount: number) => string;
+
 export const RING_CIRCUMFERENCE = 314.16;
 export const RING_DANGER_PCT = 90;
 export const RECENT_COUNT = 2;
@@ -184,7 +187,7 @@ export function recentDateTag(tx: Partial<Transaction>, now: number): string {
   return typeof tx.date === 'string' ? tx.date : '';
 }
 
-export function buildBreakdown(input: DashboardInput, list: readonly Transaction[], total: number, now: number, fmt = fmtMoney): BreakdownView {
+export function buildBreakdown(input: DashboardInput, list: readonly Transaction[], total: number, now: number, fmt: Fmt = fmtMoney): BreakdownView {
   const mode = input.breakdownMode === 'pay' ? 'pay' : 'cat';
   const sums = new Map<string, number>();
   for (let i = 0; i < list.length; i++) {
@@ -240,7 +243,7 @@ export function buildBreakdown(input: DashboardInput, list: readonly Transaction
   return { mode, rows, emptyText: rows.length ? null : NO_BREAKDOWN_TEXT, expanded };
 }
 
-export function buildDashboardView(input: DashboardInput, now: number, fmt = fmtMoney): DashboardView {
+export function buildDashboardView(input: DashboardInput, now: number, fmt: Fmt = fmtMoney): DashboardView {
   const txs = input.transactions;
   const mode = input.heroMode === 'income' ? 'income' : 'expense';
   const period: Period = PERIOD_NAME[input.period] ? input.period : 'month';
@@ -330,7 +333,7 @@ export function buildDashboardView(input: DashboardInput, now: number, fmt = fmt
 }
 
 /** The tip's two lines for a day of the series. */
-export function sparkTip(point: DailyPoint, locale: string, fmt = fmtMoney): { amount: string; date: string } {
+export function sparkTip(point: DailyPoint, locale: string, fmt: Fmt = fmtMoney): { amount: string; date: string } {
   let date = '';
   try {
     date = new Date(point.date).toLocaleDateString(locale, { month: 'short', day: 'numeric' });
