@@ -42,7 +42,6 @@ function monthOf(word: string): number | undefined {
   return MONTHS[word.slice(0, 3).toLowerCase()];
 }
 
-const ANY_MONTH = /jan|feb|mar|apr|may|jun|jul|aug|sep|oct|nov|dec/i;
 const DATE_DMY_WORDS = /\b(\d{1,2})\s+([a-z]{3,9})\s+(\d{4})\b(?:[,\s•at]+(\d{1,2}):(\d{2})(?:\s*(am|pm))?)?/i;
 const DATE_ORDINAL = /\b(\d{1,2})(?:st|nd|rd|th)\s+([a-z]{3,9})\s+(\d{2,4})\b(?:,?\s+(\d{1,2}):(\d{2})(?:\s*(am|pm))?)?/i;
 const DATE_TIME_FIRST = /\b(\d{1,2}):(\d{2})\s*(am|pm),?\s*(\d{1,2})\s+([a-z]{3,9})\s+(\d{4})\b/i;
@@ -79,19 +78,17 @@ function validNow(now: unknown): Date {
 export function extractDate(text: unknown, now?: Date | number): Date {
   const t = asText(text);
   if (!t || !/\d/.test(t)) return validNow(now);
-  // Most patterns need a month word; a text without one skips them.
-  const monthWord = ANY_MONTH.test(t);
-  let m = monthWord ? DATE_DMY_WORDS.exec(t) : null;
+  let m = DATE_DMY_WORDS.exec(t);
   if (m && monthOf(m[2])) {
     const hour = m[4] !== undefined ? clockHour(+m[4], m[6]) : 0;
     return localDate(+m[3], monthOf(m[2])!, +m[1], hour, m[5] !== undefined ? +m[5] : 0);
   }
-  m = monthWord ? DATE_ORDINAL.exec(t) : null;
+  m = DATE_ORDINAL.exec(t);
   if (m && monthOf(m[2])) {
     const hour = m[4] !== undefined ? clockHour(+m[4], m[6]) : 0;
     return localDate(+m[3], monthOf(m[2])!, +m[1], hour, m[5] !== undefined ? +m[5] : 0);
   }
-  m = monthWord ? DATE_TIME_FIRST.exec(t) : null;
+  m = DATE_TIME_FIRST.exec(t);
   if (m && monthOf(m[5])) {
     return localDate(+m[6], monthOf(m[5])!, +m[4], clockHour(+m[1], m[3]), +m[2]);
   }
@@ -99,9 +96,9 @@ export function extractDate(text: unknown, now?: Date | number): Date {
   if (m) {
     return localDate(+m[3], +m[2], +m[1], m[4] !== undefined ? +m[4] : 0, m[5] !== undefined ? +m[5] : 0);
   }
-  m = monthWord ? DATE_GLUED.exec(t) : null;
+  m = DATE_GLUED.exec(t);
   if (m && monthOf(m[2])) return localDate(+m[3], monthOf(m[2])!, +m[1]);
-  m = monthWord ? DATE_DASHED.exec(t) : null;
+  m = DATE_DASHED.exec(t);
   if (m && monthOf(m[2])) return localDate(+m[3], monthOf(m[2])!, +m[1]);
   m = DATE_ON_DAY_MONTH.exec(t);
   if (m) return localDate(validNow(now).getFullYear(), +m[2], +m[1]);
