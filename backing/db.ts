@@ -116,7 +116,7 @@ function lockDataDir(dataDir: string): () => void {
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
       const holder = Number(readFileSync(file, 'utf8').trim());
       if (holder > 0 && holder !== process.pid && processAlive(holder)) {
-        throw new Error(`the embedded database in ${dataDir} is in use by process ${holder}; stop it first, or use DATABASE_URL`);
+        throw new Error(`the embedded database in ${dataDir} is in use by process ${holder}; stop it first (if no such process is running, remove ${file})`);
       }
       rmSync(file, { force: true });
     }
