@@ -26,6 +26,10 @@ export function asText(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
+export function escapeRe(s: string): string {
+  return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
 function isLetter(ch: string | undefined): boolean {
   return ch !== undefined && LETTER_RE.test(ch);
 }
@@ -61,11 +65,15 @@ function clockHour(hour: number, meridiem: string | undefined): number {
   return hour;
 }
 
+/** A local time; out-of-range days and months roll over as calendar arithmetic does (month 13 is next January). */
 function localDate(y: number, month: number, day: number, hour = 0, minute = 0): Date {
-  // Out-of-range days and months roll over as calendar arithmetic does (month 13 is next January).
-  const d = new Date(fullYear(y), month - 1, day, hour, minute, 0, 0);
-  // new Date(y, …) maps years 0-99 to the 1900s; years here are at least 2000 or written in full.
-  return d;
+  return new Date(fullYear(y), month - 1, day, hour, minute, 0, 0);
+}
+
+/** Day, month word, year and an optional time with am/pm, from groups 1-6 of a match. */
+function wordDate(m: RegExpExecArray, month: number): Date {
+  const hour = m[4] !== undefined ? clockHour(+m[4], m[6]) : 0;
+  return localDate(+m[3], month, +m[1], hour, m[5] !== undefined ? +m[5] : 0);
 }
 
 function validNow(now: unknown): Date {
@@ -79,15 +87,9 @@ export function extractDate(text: unknown, now?: Date | number): Date {
   const t = asText(text);
   if (!t || !/\d/.test(t)) return validNow(now);
   let m = DATE_DMY_WORDS.exec(t);
-  if (m && monthOf(m[2])) {
-    const hour = m[4] !== undefined ? clockHour(+m[4], m[6]) : 0;
-    return localDate(+m[3], monthOf(m[2])!, +m[1], hour, m[5] !== undefined ? +m[5] : 0);
-  }
+  if (m && monthOf(m[2])) return wordDate(m, monthOf(m[2])!);
   m = DATE_ORDINAL.exec(t);
-  if (m && monthOf(m[2])) {
-    const hour = m[4] !== undefined ? clockHour(+m[4], m[6]) : 0;
-    return localDate(+m[3], monthOf(m[2])!, +m[1], hour, m[5] !== undefined ? +m[5] : 0);
-  }
+  if (m && monthOf(m[2])) return wordDate(m, monthOf(m[2])!);
   m = DATE_TIME_FIRST.exec(t);
   if (m && monthOf(m[5])) {
     return localDate(+m[6], monthOf(m[5])!, +m[4], clockHour(+m[1], m[3]), +m[2]);
@@ -284,9 +286,6 @@ export function lowerKeepingPositions(text: string): string {
   }).join('');
 }
 
-export function escapeRe(s: string): string {
-  return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
 
 /**
  * The first row of the bank table with a text that occurs where it counts: not inside a longer word
