@@ -15,7 +15,19 @@ import { alertsSection, analysisCards, drawNetWorthChart } from './cards';
 import { bindScrub, canvasSurface, drawSparkline, resetScrub, scrubIndexOf } from './charts';
 import { buildDashboardView, sparkTip, RING_CIRCUMFERENCE, type BreakdownView, type DashboardView, type RecentRow } from './dashboard-view';
 import { tint, txnAmountHTML } from './display';
-import { dashboardBanners, drillIntoHistoryByPayment, endPeek, PRIVACY_HINT, periodSelector, renderActiveView, startPeek, switchTab, syncPrivacy, togglePrivacy } from './render';
+import {
+  dashboardBanners,
+  drillIntoHistoryByPayment,
+  endPeek,
+  PRIVACY_HINT,
+  periodSelector,
+  registerView,
+  renderActiveView,
+  startPeek,
+  switchTab,
+  syncPrivacy,
+  togglePrivacy,
+} from './render';
 import { toast } from './ui';
 import './dashboard.css';
 
@@ -405,3 +417,10 @@ export function renderDashboard(container: HTMLElement): void {
   wireResize();
   startAmbient();
 }
+
+/** Registers the tab with the shell; importing the module installs it. */
+export function installDashboard(): void {
+  registerView('dashboard', renderDashboard);
+}
+
+installDashboard();

@@ -1,0 +1,111 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { freshStore, makeTx } from '../analysis/test-tx';
+import { state } from '../core/app-state';
+import { createManualClock, setClock, systemClock } from '../platform/clock';
+import { renderDashboard, setDashboardDeps } from './dashboard';
+import { setCardsDeps } from './cards';
+import { currentToast, setToastSink } from './ui';
+
+const NOW = new Date(2026, 7 /* Aug */, 12, 10).getTime();
+let container: HTMLElement;
+
+const $ = <T extends HTMLElement = HTMLElement>(sel: string) => container.querySelector(sel) as T;
+const $$ = (sel: string) => [...container.querySelectorAll<HTMLElement>(sel)];
+const byText = (sel: string, text: string) => $$(sel).find((el) => el.textContent?.trim() === text) as HTMLElement;
+const draw = () => renderDashboard(container);
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+beforeEach(() => {
+  setClock(createManualClock(NOW));
+  freshStore();
+  setToastSink({ show() {}, hide() {} });
+  document.body.replaceChildren();
+  const app = document.createElement('div');
+  app.id = 'app';
+  container = document.createElement('div');
+  container.id = 'view-dashboard';
+  app.append(container);
+  document.body.append(app);
+  state.activeTab = 'dashboard';
+  state.budget = 1000;
+  state.transactions = [
+    makeTx({ id: 'a', amount: 300, merchant: 'Swiggy', category: 'Food & Dining', raw_date: NOW - 3_600_000 }),
+    makeTx({ id: 'b', amount: 200, merchant: 'Uber', category: 'Transport', payment_method: 'Credit Card', raw_date: NOW - 86_400_000 }),
+  ];
+});
+
+afterEach(() => setClock(systemClock));
+
+describe('dashboard page', () => {
+  it('draws the headline, ring, tiles and recent rows', () => {
+    draw();
+    expect($('#heroLabel').textContent).toBe('Total spent — Month');
+    expect($('#heroAmount').textContent).toMatch(/500/);
+    expect($('#budgetRingPct').textContent).toBe('50%');
+    expect($('#tileLeft').textContent).toMatch(/25/); // 500 left over 20 days
+    expect($$('.recent-row').map((r) => r.dataset.id)).toEqual(['a', 'b']);
+    expect($('#sparkCanvas').getAttribute('aria-label')).toBe('Daily spend trend. Focus and use arrow keys to inspect values by day.');
+  });
+
+  it('switches breakdown mode, opens a category and saves its budget', () => {
+    draw();
+    byText('.switch2 button', 'Payments').click();
+    expect(state.breakdownMode).toBe('pay');
+    expect($$('.bd-row').map((r) => r.dataset.key)).toEqual(['Cash/UPI', 'Credit Card']);
+    byText('.switch2 button', 'Categories').click();
+    $('.bd-row[data-key="Food & Dining"]').click();
+    expect(state.expandedCategory).toBe('Food & Dining');
+    const field = $<HTMLInputElement>('#catBudgetInput');
+    field.value = '250';
+    byText('.bd-budget-line button', 'Save').click();
+    expect(state.categoryBudgets).toEqual({ 'Food & Dining': 250 });
+    expect(currentToast().text).toBe('Budget saved');
+    expect($('.bd-row[data-key="Food & Dining"]').classList.contains('over')).toBe(true);
+  });
+
+  it('a recent row whose delete is queued does not open the editor', () => {
+    const opened: string[] = [];
+    setDashboardDeps({ openEditTransaction: (id) => opened.push(id) });
+    state.deletingIds = new Set(['a']);
+    draw();
+    $('.recent-row[data-id="a"]').click();
+    $('.recent-row[data-id="b"]').click();
+    expect(opened).toEqual(['b']);
+    expect($('.recent-row[data-id="a"]').classList.contains('pending')).toBe(true);
+  });
+
+  it('the bill form refuses an amount that rounds to 0 and adds a valid one', () => {
+    draw();
+    $('#btnAddRecurring').click();
+    expect(state.recurringAddOpen).toBe(true);
+    $<HTMLInputElement>('#recurringAddMerchant').value = 'Netflix';
+    $<HTMLInputElement>('#recurringAddAmount').value = '0.4';
+    $<HTMLInputElement>('#recurringAddDate').value = '2026-08-14';
+    $('#recurringAddSave').click();
+    expect(currentToast().text).toBe('Enter merchant and amount');
+    expect(state.userRecurring).toEqual([]);
+    $<HTMLInputElement>('#recurringAddAmount').value = '499';
+    $('#recurringAddSave').click();
+    expect(currentToast().text).toBe('Recurring added');
+    expect(state.userRecurring[0]).toMatchObject({ merchant: 'Netflix', avgAmount: 499 });
+    expect(byText('.bill-merchant', 'Netflix')).toBeTruthy();
+    expect($('#reminderInline').hidden).toBe(false);
+    expect($('.reminder-title').textContent).toBe('Netflix in 2 days');
+  });
+
+  it('insights: AI controls follow the switch; a digest error shows in the result area', async () => {
+    state.settings = { ...state.settings, aiEnabled: false };
+    draw();
+    expect($<HTMLButtonElement>('#btnMonthlyDigest').disabled).toBe(true);
+    expect($<HTMLButtonElement>('#btnShareDigest').disabled).toBe(false);
+    state.settings = { ...state.settings, aiEnabled: true };
+    state.user = { id: 'u1' };
+    setCardsDeps({ callApi: async () => ({ error: 'server 500' }) });
+    draw();
+    expect($('#insightNote').hidden).toBe(true);
+    $('#btnMonthlyDigest').click();
+    await flush();
+    expect($('#insightResult').textContent?.trim()).toBe('AI digest unavailable — server 500');
+  });
+});
