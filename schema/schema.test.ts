@@ -1,0 +1,98 @@
+// The migrations against the data model the client and the routes rely on: the columns each table
+// must have (and the local-only ones it must not), keys and uniqueness, defaults the writers count
+// on, and the indexes behind the filters in use. Checked from the catalogue of a fresh database.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase, type Db } from '../backing/db';
+import { backendsUnderTest } from '../backing/test-helpers';
+
+const { backends, skipReason, stop } = await backendsUnderTest();
+afterAll(stop);
+if (skipReason) it.skip(`Postgres 15: ${skipReason}`, () => undefined);
+
+const COLUMNS: Record<string, string[]> = {
+  transactions: ['id', 'user_id', 'amount', 'merchant', 'bank', 'category', 'date', 'raw_date', 'source', 'payment_method', 'type', 'notes', 'created_at', 'updated_at'],
+  categories: ['id', 'user_id', 'name', 'emoji', 'is_default', 'sort_order', 'updated_at'],
+  budgets: ['user_id', 'monthly_budget', 'category_budgets', 'budget_rollover'],
+  parser_rules: ['id', 'pattern_key', 'sample_text', 'field_mapping', 'usage_count', 'last_used_at'],
+  parser_stats: ['id', 'regex_count', 'learned_count', 'gemini_count', 'updated_at'],
+  rate_limits: ['user_id', 'action', 'window_start', 'request_count'],
+  deletion_requests: ['request_type', 'email', 'reason'],
+  client_errors: ['user_id', 'message', 'stack', 'url'],
+};
+
+// The device's own fields: a write naming one is refused whole, so the table must never grow them.
+const LOCAL_ONLY = ['currency', 'amountBase', 'currencyBase', 'transferFrom', 'transferTo', 'local_uid', 'synced', 'pendingDelete'];
+
+describe.each(backends)('schema over $name', (backend) => {
+  let db: Db;
+  beforeAll(async () => {
+    db = await openDatabase({ databaseUrl: backend.databaseUrl });
+  });
+  afterAll(() => db?.close());
+
+  const columnsOf = async (table: string) =>
+    (
+      await db.asService((q) =>
+        q(
+          `select column_name, data_type, is_nullable, column_default from information_schema.columns
+           where table_schema = 'public' and table_name = $1`,
+          [table],
+        ),
+      )
+    ).rows as { column_name: string; data_type: string; is_nullable: string; column_default: string | null }[];
+
+  it.each(Object.entries(COLUMNS))('%s has its columns', async (table, wanted) => {
+    const names = (await columnsOf(table)).map((c) => c.column_name);
+    expect(names).toEqual(expect.arrayContaining(wanted));
+    if (table === 'transactions') for (const local of LOCAL_ONLY) expect(names).not.toContain(local);
+  });
+
+  it('keys: one budgets row per user, unique rule keys, one window per user and action, no unique category names', async () => {
+    const keys = await db.asService((q) =>
+      q(`select cl.relname as table_name, co.contype,
+                (select string_agg(a.attname, ',' order by u.ord) from unnest(co.conkey) with ordinality u(k, ord)
+                   join pg_attribute a on a.attrelid = co.conrelid and a.attnum = u.k) as cols
+         from pg_constraint co join pg_class cl on cl.oid = co.conrelid join pg_namespace n on n.oid = cl.relnamespace
+         where n.nspname = 'public' and co.contype in ('p', 'u')`),
+    );
+    const has = (table: string, type: string, cols: string) => keys.rows.some((r) => r.table_name === table && r.contype === type && r.cols === cols);
+    expect(has('budgets', 'p', 'user_id')).toBe(true);
+    expect(has('parser_rules', 'u', 'pattern_key')).toBe(true);
+    expect(has('rate_limits', 'p', 'user_id,action')).toBe(true);
+    expect(has('parser_stats', 'p', 'id')).toBe(true);
+    expect(keys.rows.filter((r) => r.table_name === 'categories').map((r) => r.cols)).toEqual(['id']);
+  });
+
+  it('has the defaults the writers leave to the service', async () => {
+    const defaults = async (table: string) => Object.fromEntries((await columnsOf(table)).map((c) => [c.column_name, c.column_default]));
+    const tx = await defaults('transactions');
+    for (const col of ['id', 'created_at', 'updated_at', 'notes', 'type']) expect(tx[col], `transactions.${col}`).not.toBeNull();
+    const stats = await defaults('parser_stats');
+    for (const col of ['regex_count', 'learned_count', 'gemini_count']) expect(stats[col]).toMatch(/^0/);
+    expect((await defaults('rate_limits')).request_count).toMatch(/^0/);
+    // sort_order is filled by the service (an identity column), never by the client.
+    const identity = await db.asService((q) => q("select is_identity from information_schema.columns where table_name = 'categories' and column_name = 'sort_order'"));
+    expect(identity.rows[0]?.is_identity).toBe('YES');
+  });
+
+  it('indexes the owner filter of every user table and the rules list order', async () => {
+    const idx = await db.asService((q) => q("select tablename, indexdef from pg_indexes where schemaname = 'public'"));
+    const leads = (table: string, col: string) => idx.rows.some((r) => r.tablename === table && new RegExp(`\\(${col}[,) ]`).test(r.indexdef));
+    expect(leads('transactions', 'user_id')).toBe(true);
+    expect(leads('categories', 'user_id')).toBe(true);
+    expect(leads('budgets', 'user_id')).toBe(true);
+    expect(leads('parser_rules', 'usage_count')).toBe(true);
+    expect(leads('parser_rules', 'pattern_key')).toBe(true);
+  });
+
+  it('keeps updated_at current on every update', async () => {
+    const user = (await db.asService((q) => q("insert into auth.users (email) values ('schema@example.com') returning id"))).rows[0].id;
+    const [first] = (await db.asService((q) => q("insert into public.categories (user_id, name) values ($1, 'A') returning id, updated_at", [user]))).rows;
+    await new Promise((r) => setTimeout(r, 5));
+    // Even a writer that sends an old updated_at gets the service's time.
+    const [second] = (
+      await db.asService((q) => q("update public.categories set name = 'B', updated_at = '2000-01-01' where id = $1 returning updated_at", [first.id]))
+    ).rows;
+    expect(new Date(second.updated_at).getTime()).toBeGreaterThan(new Date(first.updated_at).getTime());
+  });
+});
