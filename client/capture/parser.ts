@@ -190,7 +190,7 @@ function numberPrecedes(text: string, start: number): boolean {
 
 /**
  * Whether a currency keyword occurs where it counts: as a word start, not followed by a letter
- * ("AED5000" counts, "Rupees" does not), and, unless written in capitals, only beside a number —
+ * ("AED5000" counts, "trying" does not), and, unless written in capitals, only beside a number —
  * "try" and "rub" are everyday words ("500 try" still counts).
  */
 function hasCurrencyWord(text: string, lower: string, word: string): boolean {
