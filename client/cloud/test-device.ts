@@ -39,7 +39,7 @@ export interface DeviceNet {
 
 async function loadModules() {
   vi.resetModules();
-  const [appState, storage, kv, connectivity, client, sync, live, pull, hooks, auth, clock] = await Promise.all([
+  const [appState, storage, kv, connectivity, client, sync, live, pull, hooks, auth, clock, http] = await Promise.all([
     import('../core/app-state'),
     import('../core/storage'),
     import('../platform/kv'),
@@ -51,8 +51,9 @@ async function loadModules() {
     import('./hooks'),
     import('./auth'),
     import('../platform/clock'),
+    import('../platform/http'),
   ]);
-  return { appState, storage, kv, connectivity, client, sync, live, pull, hooks, auth, clock };
+  return { appState, storage, kv, connectivity, client, sync, live, pull, hooks, auth, clock, http };
 }
 
 export type DeviceModules = Awaited<ReturnType<typeof loadModules>>;
@@ -65,6 +66,11 @@ export interface Device extends DeviceModules {
   connection: ReturnType<DeviceModules['connectivity']['createMemoryConnectivity']>;
   toasts: string[];
   renders: { count: number };
+  /** Screen-side effects seen, by hook name. */
+  seen: string[];
+  authErrors: string[];
+  /** The session store of the device's backing-service client. */
+  authStorage: Map<string, string>;
   /** The device's clock (manual: only moves when told). */
   time: ReturnType<DeviceModules['clock']['createManualClock']>;
   /** Switches the device's network off or on (connectivity reports follow). */
@@ -74,7 +80,7 @@ export interface Device extends DeviceModules {
 }
 
 export interface DeviceOptions {
-  /** Start from this local store (a restart of the same device). */
+  /** Start from this local store (a restart of the same device, or another account on it). */
   store?: KeyValueStore;
   /** The session store of the backing-service client (kept across a restart). */
   authStorage?: Map<string, string>;
@@ -113,7 +119,17 @@ export async function openDevice(rig: CloudRig, options: DeviceOptions = {}): Pr
   m.sync.watchConnectivity();
   const toasts: string[] = [];
   const renders = { count: 0 };
-  m.hooks.setCloudHooks({ toast: (t) => void toasts.push(t), renderActiveView: () => void renders.count++ });
+  const seen: string[] = [];
+  const authErrors: string[] = [];
+  m.hooks.setCloudHooks({
+    toast: (t) => void toasts.push(t),
+    renderActiveView: () => void renders.count++,
+    setAuthError: (t) => void authErrors.push(t),
+    showAuthScreen: () => void seen.push('auth screen'),
+    showAppShell: () => void seen.push('app shell'),
+    showWalkthrough: () => void seen.push('walkthrough'),
+    reloadApp: () => void seen.push('reload'),
+  });
   return {
     ...m,
     state: m.appState.state,
@@ -123,6 +139,9 @@ export async function openDevice(rig: CloudRig, options: DeviceOptions = {}): Pr
     connection,
     toasts,
     renders,
+    seen,
+    authErrors,
+    authStorage: authMap,
     time: clock,
     setOnline(online) {
       net.up = online;

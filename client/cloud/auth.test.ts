@@ -1,0 +1,256 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { routeRequest } from '../../server/index';
+import { signAccessToken } from '../../backing/keys';
+import { cloudRows, closeDevice, freshEmail, openDevice, PASSWORD, startCloudRig, type CloudRig, type Device, type DeviceOptions } from './test-device';
+
+let rig: CloudRig;
+const devices: Device[] = [];
+beforeAll(async () => {
+  rig = await startCloudRig();
+});
+afterAll(async () => {
+  for (const d of devices) await closeDevice(d);
+  await rig.close();
+});
+
+async function device(options: DeviceOptions = {}): Promise<Device> {
+  const d = await openDevice(rig, options);
+  devices.push(d);
+  return d;
+}
+
+const spend = (amount: number, extra: Record<string, unknown> = {}) => ({ amount, merchant: 'Cafe', bank: 'HDFC', raw_date: Date.UTC(2026, 7 /* Aug */, 2, 10), ...extra });
+
+/** Routes of the server, answered in-process against the rig's backing service. */
+function withRoutes(d: Device, authorization?: (given: string) => Promise<string> | string): void {
+  const env = { SUPABASE_URL: rig.url, SUPABASE_ANON_KEY: rig.anonKey, SUPABASE_SERVICE_ROLE_KEY: rig.service.keys.serviceRoleKey };
+  d.http.setHttp(
+    d.http.createFakeHttp(async (req) => {
+      const headers = { ...req.headers };
+      if (authorization) headers.Authorization = await authorization(headers.Authorization ?? '');
+      const res = await routeRequest(new Request(`http://app.test${req.url}`, { method: req.method, headers, body: req.body }), env);
+      return { status: res.status, text: await res.text() };
+    }),
+  );
+}
+
+async function existingAccount(): Promise<string> {
+  const email = freshEmail('existing');
+  const d = await device();
+  await d.auth.handleSignup({ email, password: PASSWORD });
+  d.sync.addTransaction(spend(1000, { merchant: 'Already there' }));
+  await d.sync.pushesSettled();
+  await d.auth.handleSignOut();
+  return email;
+}
+
+describe('signing in', () => {
+  it.each([
+    // [action, form, error line]
+    ['handleSignup', { email: 'a@example.com', password: '12345' }, 'Enter a valid email and 6+ char password'],
+    ['handleSignup', { email: '  ', password: '123456' }, 'Enter a valid email and 6+ char password'],
+    ['handleLogin', { email: 'a@example.com', password: '' }, 'Enter email and password'],
+  ] as const)('%s refuses %j before any call', async (action, form, error) => {
+    const d = await device();
+    await d.auth[action](form);
+    expect(d.authErrors.at(-1)).toBe(error);
+    expect(d.net.log).toEqual([]);
+  });
+
+  it('a wrong password shows the service message and leaves the user on the sign-in screen', async () => {
+    const email = await existingAccount();
+    const d = await device();
+    await d.auth.handleLogin({ email, password: 'not it at all' });
+    expect(d.authErrors.at(-1)).toMatch(/invalid/i);
+    expect(d.state.user).toBeNull();
+  });
+
+  it('a log-in completes: app shell, sync merged, live channel open, walkthrough marked done', async () => {
+    const email = await existingAccount();
+    const d = await device();
+    await d.auth.handleLogin({ email, password: PASSWORD });
+    expect(d.state.user?.email).toBe(email);
+    expect(d.seen).toContain('app shell');
+    expect(d.state.transactions.map((t) => t.merchant)).toEqual(['Already there']);
+    expect(d.state.syncStatus).toBe('synced');
+    expect(d.live.hasRealtimeChannel()).toBe(true);
+    expect(d.state.settings.onboardingComplete).toBe(true);
+  });
+});
+
+describe('guest mode', () => {
+  it('a guest with 3 records who signs up ends with 3 records here and 3 rows in the cloud, no balance moved twice', async () => {
+    const d = await device();
+    d.auth.enterGuestMode();
+    expect(d.seen).toContain('walkthrough');
+    expect(d.toasts).toContain("You're exploring as a guest — nothing leaves this device");
+    d.state.accounts = [
+      { id: 'a1', name: 'Cash', type: 'cash', balance: 1000, currency: 'INR', icon: '' },
+      { id: 'a2', name: 'Bank', type: 'savings', balance: 0, currency: 'INR', icon: '' },
+    ];
+    d.sync.addTransaction(spend(1));
+    d.sync.addTransaction(spend(2, { currency: 'EUR' }));
+    d.sync.addTransaction(spend(300, { type: 'transfer', transferFrom: 'a1', transferTo: 'a2' }));
+    expect(d.state.accounts.map((a) => a.balance)).toEqual([700, 300]);
+    expect(d.storage.getSyncQueue()).toEqual([]);
+
+    await d.auth.handleSignup({ email: freshEmail('guest'), password: PASSWORD });
+    expect(d.state.transactions).toHaveLength(3);
+    expect(d.state.transactions.every((t) => t.synced)).toBe(true);
+    expect((await cloudRows(d)).map((r) => r.amount).sort((x, y) => x - y)).toEqual([1, 2, 300]);
+    expect(d.toasts.at(-1)).toBe('3 transactions saved to your new account');
+    expect(d.state.accounts.map((a) => a.balance)).toEqual([700, 300]);
+    expect(d.state.transactions.find((t) => t.amount === 2)?.currency).toBe('EUR');
+    expect(d.state.settings.syncEnabled).toBe(true);
+    expect(d.state.isGuest).toBe(false);
+    expect(d.storage.readLocal('orvel_guest_active')).toBeNull();
+  });
+
+  it("a guest who logs in to an existing account brings their records into it", async () => {
+    const email = await existingAccount();
+    const d = await device();
+    d.auth.enterGuestMode();
+    d.sync.addTransaction(spend(7, { merchant: 'Guest coffee' }));
+    await d.auth.handleLogin({ email, password: PASSWORD });
+    expect(d.state.transactions.map((t) => t.merchant).sort()).toEqual(['Already there', 'Guest coffee']);
+    expect((await cloudRows(d)).map((r) => r.merchant).sort()).toEqual(['Already there', 'Guest coffee']);
+    expect(d.state.settings.syncEnabled).toBe(true);
+  });
+
+  it('"Continue without an account" resumes the guest session already on the device', async () => {
+    const d = await device();
+    d.auth.enterGuestMode();
+    d.sync.addTransaction(spend(5));
+    // The guest opens the sign-up form, then changes their mind.
+    d.auth.enterGuestMode();
+    const again = await device({ store: d.store });
+    expect(again.state.transactions).toHaveLength(1);
+    expect(d.state.transactions).toHaveLength(1);
+  });
+});
+
+describe('one device, two accounts', () => {
+  it("another account sees none of the first account's records, and the first gets them back, unsynced ones included", async () => {
+    const alice = freshEmail('alice');
+    const bob = freshEmail('bob');
+    const d = await device();
+    await d.auth.handleSignup({ email: alice, password: PASSWORD });
+    d.sync.addTransaction(spend(1, { merchant: 'Alice synced' }));
+    await d.sync.pushesSettled();
+    d.setOnline(false);
+    d.sync.addTransaction(spend(2, { merchant: 'Alice offline' }));
+    d.net.up = true;
+    await d.auth.handleSignOut();
+
+    await d.auth.handleSignup({ email: bob, password: PASSWORD });
+    expect(d.state.transactions).toEqual([]);
+    expect(d.storage.getSyncQueue()).toEqual([]);
+    expect(await cloudRows(d)).toEqual([]);
+    d.sync.addTransaction(spend(3, { merchant: 'Bob' }));
+    await d.sync.pushesSettled();
+    await d.auth.handleSignOut();
+
+    // Signing out and starting a guest session keeps Alice's records aside too.
+    d.auth.enterGuestMode();
+    expect(d.state.transactions).toEqual([]);
+    await d.auth.handleLogin({ email: alice, password: PASSWORD });
+    expect(d.state.transactions.map((t) => t.merchant).sort()).toEqual(['Alice offline', 'Alice synced']);
+    expect((await cloudRows(d)).map((r) => r.merchant).sort()).toEqual(['Alice offline', 'Alice synced']);
+    expect(d.storage.getSyncQueue()).toEqual([]);
+  });
+});
+
+describe('Google sign-in callback', () => {
+  it.each([
+    // [address, error line]
+    ['app.orvel.pwl://auth-callback?error=access_denied&error_description=User+cancelled', 'Google sign-in failed: User cancelled'],
+    ['app.orvel.pwl://auth-callback#error=server_error', 'Google sign-in failed: server_error'],
+    ['app.orvel.pwl://auth-callback?state=x', expect.stringMatching(/^Google sign-in didn't return an auth code/)],
+  ])('%s', async (url, error) => {
+    const d = await device();
+    const info = vi.spyOn(console, 'info').mockImplementation(() => {});
+    await d.auth.handleAuthCallbackUrl(url);
+    expect(d.authErrors.at(-1)).toEqual(error);
+    expect(JSON.stringify(info.mock.calls)).not.toMatch(/cancelled|access_denied|server_error/);
+    info.mockRestore();
+  });
+
+  it('ignores other addresses, and the web path reports a provider that is not enabled', async () => {
+    const d = await device();
+    await d.auth.handleAuthCallbackUrl('https://example.com/?error=x');
+    expect(d.authErrors).toEqual([]);
+    d.hooks.setCloudHooks({ isNative: true });
+    await d.auth.handleGoogleAuth();
+    expect(d.authErrors.at(-1)).toBe("Native Google sign-in isn't available on this build");
+  });
+});
+
+describe('account removal and the wiping actions', () => {
+  it('deleting with an expired token shows the route error and keeps everything', async () => {
+    const d = await device();
+    await d.auth.handleSignup({ email: freshEmail('expired'), password: PASSWORD });
+    d.sync.addTransaction(spend(1));
+    await d.sync.pushesSettled();
+    const user = { id: d.state.user!.id, email: d.state.user!.email! };
+    withRoutes(d, async () => `Bearer ${await signAccessToken(rig.service.keys, user, 'expired-session', -60)}`);
+    const labels: string[] = [];
+    await d.auth.handleDeleteAccount({ setLabel: (t) => void labels.push(t), setDisabled: () => {} });
+    expect(d.toasts.at(-1)).toBe('Unauthorized');
+    expect(labels).toEqual(['Deleting…', 'Delete']);
+    expect(d.state.transactions).toHaveLength(1);
+    expect(await cloudRows(d)).toHaveLength(1);
+  });
+
+  it('deleting the account empties the device and the cloud and shows the sign-in screen', async () => {
+    const d = await device();
+    const email = freshEmail('delete');
+    await d.auth.handleSignup({ email, password: PASSWORD });
+    d.sync.addTransaction(spend(1));
+    await d.sync.pushesSettled();
+    const userId = d.state.user!.id;
+    withRoutes(d);
+    await d.auth.handleDeleteAccount();
+    expect(d.toasts.at(-1)).toBe('Account deleted');
+    expect(d.seen.at(-1)).toBe('auth screen');
+    expect(d.state.user).toBeNull();
+    expect(d.state.transactions).toEqual([]);
+    expect(d.live.hasRealtimeChannel()).toBe(false);
+    const left = await rig.service.db.asService((q) => q('select count(*)::int as n from public.transactions where user_id = $1', [userId]));
+    expect(left.rows[0]).toEqual({ n: 0 });
+    const again = await device();
+    await again.auth.handleLogin({ email, password: PASSWORD });
+    expect(again.authErrors.at(-1)).toMatch(/invalid/i);
+  });
+
+  it('"Clear" queues deletes for the synced records only and drops queued inserts', async () => {
+    const d = await device();
+    await d.auth.handleSignup({ email: freshEmail('clear'), password: PASSWORD });
+    for (let i = 0; i < 4; i++) d.sync.addTransaction(spend(i + 1));
+    await d.sync.pushesSettled();
+    d.setOnline(false);
+    d.sync.addTransaction(spend(10));
+    d.sync.addTransaction(spend(11));
+    d.auth.clearAllData();
+    expect(d.toasts.at(-1)).toBe('Cleared — 4 cloud rows queued for deletion');
+    expect(d.storage.getSyncQueue().map((o) => o.type)).toEqual(['delete', 'delete', 'delete', 'delete']);
+    await d.reconnect();
+    expect(await cloudRows(d)).toEqual([]);
+  });
+
+  it('"Reset" erases the store and reloads; a later sign-in brings the cloud rows back', async () => {
+    const d = await device();
+    const email = freshEmail('reset');
+    await d.auth.handleSignup({ email, password: PASSWORD });
+    d.sync.addTransaction(spend(1));
+    await d.sync.pushesSettled();
+    expect(d.auth.confirmTap('reset', 0)).toBe(false);
+    expect(d.auth.confirmTap('reset', 3000)).toBe(true);
+    await d.auth.resetAppStorage();
+    expect(d.store.keys()).toEqual([]);
+    expect(d.seen.at(-1)).toBe('reload');
+    const restarted = await device({ store: d.store });
+    expect(restarted.state.transactions).toEqual([]);
+    await restarted.auth.handleLogin({ email, password: PASSWORD });
+    expect(restarted.state.transactions.map((t) => t.amount)).toEqual([1]);
+  });
+});
