@@ -5,6 +5,7 @@ import { getSyncQueue } from '../core/storage';
 import type { Transaction } from '../core/types';
 import { memoryFile } from '../platform/files';
 import { getKv } from '../platform/kv';
+import { loadDemoData } from '../analysis/demo-ops';
 import {
   CSV_TEXTS,
   buildCsvHeaderMap,
@@ -197,7 +198,7 @@ describe('confirming', () => {
 
   it('queues a cloud copy of every row and pushes once when sync is on', async () => {
     const flushSyncQueue = vi.fn(async () => {});
-    setTxWriteOps({ isCloudSyncActive: () => true, flushSyncQueue });
+    setTxWriteOps({ isCloudSyncActive: () => true, isOnline: () => true, flushSyncQueue });
     await preview(csv);
     await commitImport();
     const queue = getSyncQueue();
@@ -208,12 +209,50 @@ describe('confirming', () => {
     expect(flushSyncQueue).toHaveBeenCalledTimes(1);
   });
 
+  it('queues the rows and marks sync offline without a connection', async () => {
+    const flushSyncQueue = vi.fn(async () => {});
+    const setSyncStatus = vi.fn();
+    setTxWriteOps({ isCloudSyncActive: () => true, isOnline: () => false, flushSyncQueue, setSyncStatus });
+    await preview(csv);
+    await commitImport();
+    expect(getSyncQueue()).toHaveLength(3);
+    expect(setSyncStatus).toHaveBeenCalledWith('offline');
+    expect(flushSyncQueue).not.toHaveBeenCalled();
+  });
+
+  it('waits for a queue pass under way before sending the new rows', async () => {
+    vi.useFakeTimers();
+    try {
+      const flushSyncQueue = vi.fn(async () => {});
+      setTxWriteOps({ isCloudSyncActive: () => true, isOnline: () => true, flushSyncQueue });
+      await preview(csv);
+      state.syncing = true;
+      await commitImport();
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(flushSyncQueue).not.toHaveBeenCalled();
+      state.syncing = false;
+      await vi.advanceTimersByTimeAsync(600);
+      expect(flushSyncQueue).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('reports nothing imported when the store refuses the save, and keeps the list as it was', async () => {
     freshDevice({ kv: { maxChars: 300 } });
     await preview(csv);
     const result = await commitImport();
     expect(result).toMatchObject({ imported: 0, error: CSV_TEXTS.notSaved });
     expect(state.transactions).toEqual([]);
+  });
+
+  it('replaces the sample data, as the first real transaction does', async () => {
+    loadDemoData(Date.UTC(2025, 2, 10));
+    expect(state.transactions.length).toBeGreaterThan(0);
+    await preview(csv);
+    const result = await commitImport();
+    expect(result.notice).toBe('Sample data replaced with yours');
+    expect(state.transactions.map((t) => t.merchant)).toEqual(['Uber', 'Acme Payroll', 'Swiggy']);
   });
 
   it('counts in the singular for one row and imports nothing after Cancel', async () => {

@@ -12,10 +12,11 @@ import { applyLearnedCategory } from '../capture/auto-category';
 import { clearDemoBeforeRealTransaction } from '../analysis/demo-ops';
 import { moveTransferBalance } from '../analysis/accounts-ops';
 import { getClock } from '../platform/clock';
+import { addTransaction as cloudAddTransaction, flushSyncQueue, isCloudSyncActive, isDuplicate, isOnline, setSyncStatus } from '../cloud/sync';
 
 export type TxFields = Partial<Transaction>;
 
-/** What the imports need from the cloud half's write operations. */
+/** What the imports need from the cloud half's write operations (installed from client/cloud/sync). */
 export interface TxWriteOps {
   /** Adds one record (local save, then cloud push or queue); returns it at once. */
   addTransaction(fields: TxFields): Transaction;
@@ -28,8 +29,6 @@ export interface TxWriteOps {
   isOnline?(): boolean;
   setSyncStatus?(status: 'offline' | 'syncing' | 'synced'): void;
 }
-
-export const DUPLICATE_WINDOW_MS = 5 * 60 * 1000;
 
 /** The record a single add builds from `fields` with the state as it is now. */
 export function buildTransactionRecord(fields: TxFields, now: number = getClock().now(), id: string = uid(now)): Transaction {
@@ -64,32 +63,35 @@ export function buildTransactionRecord(fields: TxFields, now: number = getClock(
   };
 }
 
-/** A local-only add, used until the cloud half's operations are installed (and by guests). */
-function localAddTransaction(fields: TxFields): Transaction {
-  return addTransactionsBatch([fields], localOps).records[0];
-}
-
-const localOps: TxWriteOps = {
-  addTransaction: localAddTransaction,
-  isDuplicate: (parsed) => {
-    const at = parsed.date instanceof Date ? parsed.date.getTime() : typeof parsed.date === 'number' ? parsed.date : Date.parse(parsed.date);
-    return state.transactions.some(
-      (t) => t.amount === parsed.amount && t.bank === parsed.bank && Math.abs((t.raw_date || 0) - at) < DUPLICATE_WINDOW_MS,
-    );
-  },
-  isCloudSyncActive: () => false,
-  flushSyncQueue: async () => {},
+const cloudOps: TxWriteOps = {
+  addTransaction: (fields) => cloudAddTransaction({ ...fields, amount: fields.amount as number }),
+  isDuplicate,
+  isCloudSyncActive,
+  flushSyncQueue,
+  isOnline,
+  setSyncStatus,
 };
 
-let active: TxWriteOps = localOps;
+let active: TxWriteOps = cloudOps;
 
 export function getTxWriteOps(): TxWriteOps {
   return active;
 }
 
-/** Installs the cloud half's write operations (start-up), or test doubles; missing members keep the local ones. */
+/** Replaces some of the write operations (tests); the rest stay the cloud half's. */
 export function setTxWriteOps(ops: Partial<TxWriteOps>): void {
-  active = { ...localOps, ...ops };
+  active = { ...cloudOps, ...ops };
+}
+
+const FLUSH_WAIT_MS = 500;
+const FLUSH_WAIT_TRIES = 120;
+
+/** Runs a queue pass once any pass already under way is over, so the new rows are not left for the next trigger. */
+async function flushWhenFree(ops: TxWriteOps): Promise<void> {
+  for (let i = 0; i < FLUSH_WAIT_TRIES && state.syncing; i++) {
+    await new Promise<void>((resolve) => getClock().setTimeout(resolve, FLUSH_WAIT_MS));
+  }
+  await ops.flushSyncQueue();
 }
 
 export interface BatchResult {
@@ -127,7 +129,7 @@ export function addTransactionsBatch(list: readonly TxFields[], ops: TxWriteOps 
     for (const r of records) queue = queueWith(queue, { type: 'insert', tx: { ...r } } as SyncOperation);
     setSyncQueue(queue);
     if (ops.isOnline && !ops.isOnline()) ops.setSyncStatus?.('offline');
-    else void ops.flushSyncQueue().catch((e) => console.warn('import push failed; rows stay queued', e));
+    else void flushWhenFree(ops).catch((e) => console.warn('import push failed; rows stay queued', e));
   }
   return { records, saved: true, notice };
 }
