@@ -77,7 +77,18 @@ export interface SecuritySettings {
   supabaseUrl: string;
   ratesPrimaryBase: string;
   ratesFallbackBase: string;
+  /** The mailbox import is switched on and has a client id: Google's sign-in library and APIs are allowed. */
+  gmailEnabled?: boolean;
 }
+
+/** Google's browser sign-in library, its token service and the mailbox interface. */
+export const GOOGLE_SCRIPT_ORIGIN = 'https://accounts.google.com';
+export const GOOGLE_CONNECT_ORIGINS: readonly string[] = Object.freeze([
+  'https://accounts.google.com',
+  'https://oauth2.googleapis.com',
+  'https://www.googleapis.com',
+  'https://gmail.googleapis.com',
+]);
 
 function originOf(url: string): string | undefined {
   try {
@@ -105,13 +116,17 @@ export function securityHeaders(settings: SecuritySettings): Record<string, stri
     const o = originOf(base);
     if (o) connect.add(o);
   }
+  // Google's hosts only while the mailbox import is on; everything else comes from the site itself.
+  const google = settings.gmailEnabled === true;
+  if (google) for (const o of GOOGLE_CONNECT_ORIGINS) connect.add(o);
   const csp = [
     "default-src 'self'",
-    "script-src 'self'",
+    google ? `script-src 'self' ${GOOGLE_SCRIPT_ORIGIN}` : "script-src 'self'",
     "style-src 'self'",
-    "font-src 'self'",
+    "font-src 'self' data:",
     "img-src 'self' data: blob:",
     `connect-src ${[...connect].join(' ')}`,
+    google ? `frame-src 'self' ${GOOGLE_SCRIPT_ORIGIN}` : "frame-src 'self'",
     "worker-src 'self'",
     "manifest-src 'self'",
     "object-src 'none'",
@@ -283,6 +298,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     supabaseUrl: config.SUPABASE_URL,
     ratesPrimaryBase: config.RATES_PRIMARY_BASE,
     ratesFallbackBase: config.RATES_FALLBACK_BASE,
+    gmailEnabled: config.ENABLE_GMAIL && !!config.GOOGLE_CLIENT_ID,
   });
 
   let closing: Promise<void> | undefined;

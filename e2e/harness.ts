@@ -6,6 +6,8 @@ import { mkdtempSync, mkdirSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { execFileSync } from 'node:child_process';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type BrowserContext, type Page, type Request as PwRequest } from 'playwright-core';
 import { startServer, type RunningServer } from '../cli/local-server';
 import { startFakeModel, type FakeModel } from '../server/test-fakes';
@@ -44,6 +46,28 @@ export function chromiumPath(): string {
   throw new Error('No chromium found: put one on PATH or set ORVEL_CHROMIUM');
 }
 
+/** Fixed exchange rates, in both services' answer shapes, so no test reaches the internet. */
+export const FAKE_RATES: Readonly<Record<string, number>> = Object.freeze({ USD: 1, INR: 83, EUR: 0.92, GBP: 0.79, JPY: 150, AED: 3.67 });
+
+async function startFakeRates(): Promise<{ url: string; close(): Promise<void> }> {
+  const server: Server = createServer((req, res) => {
+    const base = (/([A-Z]{3})(?:$|[^A-Z])/.exec(req.url ?? '')?.[1]) ?? 'USD';
+    const per = FAKE_RATES[base] ?? 1;
+    const rates = Object.fromEntries(Object.entries(FAKE_RATES).filter(([c]) => c !== base).map(([c, v]) => [c, v / per]));
+    res.writeHead(200, { 'Content-Type': 'application/json', 'Access-Control-Allow-Origin': '*' });
+    res.end(JSON.stringify({ result: 'success', base, base_code: base, rates }));
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () => new Promise<void>((r) => {
+      server.closeAllConnections();
+      server.close(() => r());
+    }),
+  };
+}
+
 export interface Harness {
   server: RunningServer;
   url: string;
@@ -64,10 +88,13 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   const staticDir = await buildClient();
   const dataDir = mkdtempSync(join(tmpdir(), 'orvel-e2e-data-'));
   const model = await startFakeModel();
+  const rates = await startFakeRates();
   const env: Record<string, string | undefined> = {
     PATH: process.env.PATH,
     GROQ_API_KEY: 'fake-model-key',
     GROQ_BASE_URL: model.url,
+    RATES_PRIMARY_BASE: `${rates.url}/v1`,
+    RATES_FALLBACK_BASE: `${rates.url}/v6/latest`,
     ...options.env,
   };
   const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, staticDir, env, log: () => {} });
@@ -93,6 +120,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       await browser.close().catch(() => {});
       await stopServer().catch(() => {});
       await model.close().catch(() => {});
+      await rates.close().catch(() => {});
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

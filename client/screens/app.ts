@@ -1,2 +1,492 @@
-// Start-up of the web client.
-export function boot(): void {}
+// Start-up of the client: the platform facilities, the deployment settings, the global error
+// reporter and incoming-text listeners, then `init`, which loads the state and decides which screen
+// comes first. Everything the first screen needs is local; only the session read (at most 6 s) is
+// waited for.
+import type { Session, SupabaseClient } from '@supabase/supabase-js';
+import { DEFAULT_DEPLOYMENT, STORAGE_KEYS, type DeploymentSettings } from '../core/config';
+import { state } from '../core/app-state';
+import { loadLocal, onStorageProblem, readLocal } from '../core/storage';
+import { configureRateServices, fetchExchangeRates } from '../core/rates';
+import { getClock } from '../platform/clock';
+import { setKv } from '../platform/kv';
+import { openWebKv } from '../platform/kv-web';
+import { setLocale, webLocale } from '../platform/locale';
+import { createFetchHttp, getHttp, setHttp } from '../platform/http';
+import { detectNativeShell, setNativeShell } from '../platform/native';
+import { createWebConnectivity, setConnectivity } from '../platform/connectivity';
+import { createCloudClient, getSupabase, setSupabase } from '../cloud/client';
+import { hooks, setCloudHooks, type NativeAuthShell } from '../cloud/hooks';
+import {
+  NATIVE_AUTH_CALLBACK,
+  checkAuthSession as completeStoredSession,
+  clearAllData,
+  enterGuestMode,
+  handleAuthCallbackUrl,
+  handleDeleteAccount,
+  handleGoogleAuth,
+  handleLogin,
+  handleSignOut,
+  handleSignup,
+  listenToAuthChanges,
+  onAuthed,
+  resetAppStorage,
+} from '../cloud/auth';
+import { loadReceiptFlags, removeReceipt, wipeAllReceipts } from '../io/receipts';
+import { createWebFiles, setFiles } from '../platform/files';
+import { addTransaction, isDuplicate, watchConnectivity } from '../cloud/sync';
+import { maybeRunMonthlyRollover } from '../analysis/budget-ops';
+import { maybeAutoBackup, maybeRestoreNativeBackup } from '../io/export';
+import { handleIncomingSmsParams, setAddFlowEnv, takeIncomingText } from '../capture/add-from-text';
+import { authOps, setAuthOps } from './auth-port';
+import { authErrorFromAddress, renderAuthScreen, setAuthError } from './auth-screen';
+import { showOnboarding, showSignupCurrencyPicker } from './onboarding';
+import {
+  applyTheme,
+  applyUiStyle,
+  hideLoadingScreen,
+  positionNavPill,
+  renderActiveView,
+  renderShell,
+  showApp,
+  showAuthScreen,
+  switchTab,
+} from './render';
+import { registerSettingsView, setAdminEmail, stopAdminDiagnostics } from './settings';
+import './dashboard';
+import './add';
+import './history';
+import { toast } from './ui';
+
+export const LOADING_MAX_MS = 6_500;
+export const SESSION_READ_MS = 6_000;
+export const ORVEL_MAX_LOGGED_ERRORS = 5;
+export const ERROR_MESSAGE_MAX = 500;
+export const ERROR_STACK_MAX = 2_000;
+export const NOT_CONFIGURED_TEXT = 'Supabase not configured. Fill SUPABASE_URL / SUPABASE_ANON_KEY in index.';
+export const STORAGE_PROBLEM_TEXT = "This device's storage is full — recent changes may not be kept";
+export const SW_URL = '/sw.js';
+
+/** True inside the native phone shell; fixed for the run. */
+export let IS_NATIVE = false;
+/** Where the server routes are: the live site inside the native shell, the page's own origin otherwise. */
+export let API_ORIGIN = '';
+export let deployment: DeploymentSettings = { ...DEFAULT_DEPLOYMENT };
+
+// ---------------------------------------------------------------------------------------------
+// Small helpers
+
+/** Waits for `work`, or fails with "Timed out after <ms>ms", whichever comes first. */
+export function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
+  const clock = getClock();
+  return new Promise<T>((resolve, reject) => {
+    const timer = clock.setTimeout(() => reject(new Error(`Timed out after ${ms}ms`)), ms);
+    work.then(
+      (v) => {
+        clock.clearTimeout(timer);
+        resolve(v);
+      },
+      (e) => {
+        clock.clearTimeout(timer);
+        reject(e);
+      },
+    );
+  });
+}
+
+/** The alert text of a window or worker message, or null when it is not a hand-off from our own origin. */
+export function incomingSmsText(data: unknown, origin: string | null, ownOrigin: string): string | null {
+  if (origin !== null && origin !== ownOrigin) return null;
+  if (!data || typeof data !== 'object') return null;
+  const m = data as { type?: unknown; payload?: unknown };
+  if (m.type !== 'sms' || typeof m.payload !== 'string' || !m.payload.trim()) return null;
+  return m.payload;
+}
+
+function pageAddress(): string {
+  return typeof location === 'undefined' ? '' : location.href;
+}
+
+function pagePath(): string {
+  return typeof location === 'undefined' ? '' : location.pathname;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Error reports
+
+let errorReports = 0;
+
+/** Forgets the run's report count (tests). */
+export function resetErrorReports(): void {
+  errorReports = 0;
+}
+
+export function errorReportCount(): number {
+  return errorReports;
+}
+
+/** Sends one error report to the server; never fails, at most five per run. */
+export async function logClientError(message: unknown, stack: unknown): Promise<void> {
+  try {
+    const sb = getSupabase();
+    if (!sb || errorReports >= ORVEL_MAX_LOGGED_ERRORS) return;
+    errorReports++;
+    const { data } = await sb.auth.getSession();
+    const token = data?.session?.access_token;
+    if (!token) return;
+    await getHttp().request({
+      method: 'POST',
+      url: `${API_ORIGIN}/api/log-error`,
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: JSON.stringify({
+        message: String(message ?? '').slice(0, ERROR_MESSAGE_MAX),
+        stack: String(stack ?? '').slice(0, ERROR_STACK_MAX),
+        url: pagePath(),
+      }),
+      timeoutMs: 10_000,
+    });
+  } catch {}
+}
+
+function errorParts(reason: unknown): { message: string; stack: string } {
+  if (reason instanceof Error) return { message: reason.message, stack: reason.stack ?? '' };
+  const r = reason as { message?: unknown; stack?: unknown } | null;
+  return { message: r && typeof r.message === 'string' ? r.message : String(reason), stack: r && typeof r.stack === 'string' ? r.stack : '' };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Sign-in step
+
+/** Decides the first screen from the stored session (or guest mode). */
+export async function sessionStep(sb: SupabaseClient): Promise<void> {
+  let session: Session | null = null;
+  try {
+    const { data } = await withTimeout(sb.auth.getSession(), SESSION_READ_MS);
+    session = data?.session ?? null;
+  } catch (e) {
+    console.error('Session read failed', e);
+    showAuthScreen();
+    return;
+  }
+  if (session) {
+    await authOps.completeSignIn(session);
+    return;
+  }
+  if (readLocal(STORAGE_KEYS.guestActive) === '1') {
+    // The guest's app shows first; a link that carried an alert is taken then.
+    await authOps.resumeGuestMode(readLocal(STORAGE_KEYS.guestOnboarded) === '1');
+    return;
+  }
+  showAuthScreen();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Offline cache
+
+let reloadingForNewRelease = false;
+
+export async function installOfflineCache(): Promise<void> {
+  const sw = (globalThis as { navigator?: Navigator }).navigator?.serviceWorker;
+  if (!sw || IS_NATIVE) return;
+  // A new release's worker takes over open pages: reload once so the page and its modules match it.
+  const hadController = !!sw.controller;
+  sw.addEventListener('controllerchange', () => {
+    if (!hadController || reloadingForNewRelease) return;
+    reloadingForNewRelease = true;
+    location.reload();
+  });
+  await sw.register(SW_URL, { scope: '/' });
+}
+
+export async function clearOfflineCaches(): Promise<void> {
+  const c = (globalThis as { caches?: CacheStorage }).caches;
+  if (!c) return;
+  for (const name of await c.keys()) await c.delete(name);
+}
+
+export async function unregisterOfflineWorker(): Promise<void> {
+  const sw = (globalThis as { navigator?: Navigator }).navigator?.serviceWorker;
+  if (!sw) return;
+  for (const r of await sw.getRegistrations()) await r.unregister();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Start-up
+
+function applyAppearance(): void {
+  applyTheme();
+  applyUiStyle();
+}
+
+function runMonthEndClose(): void {
+  try {
+    maybeRunMonthlyRollover({}, getClock().now());
+  } catch (e) {
+    console.error('Month-end close failed', e);
+  }
+}
+
+function openMessageMode(): void {
+  if (state.activeTab !== 'add') switchTab('add');
+}
+
+function wireHooks(): void {
+  setCloudHooks({
+    renderActiveView,
+    toast,
+    setAuthError: (text) => setAuthError(text),
+    showAuthScreen,
+    showAppShell: showApp,
+    showSyncStatus: () => renderActiveViewShellOnly(),
+    runMonthEndClose,
+    applyAppearance,
+    switchTab: (tab) => switchTab(tab as typeof state.activeTab),
+    showWalkthrough: showOnboarding,
+    showCurrencyPick: showSignupCurrencyPicker,
+    takeIncomingText: () => void handleIncomingSmsParams(),
+    stopAdminRefresh: stopAdminDiagnostics,
+    getAddress: pageAddress,
+    replaceAddress: (url) => history.replaceState(history.state, '', url),
+    oauthReturnAddress: () => `${location.origin}${location.pathname}`,
+    clearOfflineCaches,
+    unregisterOfflineWorker,
+    reloadApp: () => location.reload(),
+    isNative: IS_NATIVE,
+    native: nativeAuthShell(),
+    apiOrigin: API_ORIGIN,
+    removeReceipt: (id) => removeReceipt(id),
+    wipeAllReceipts,
+  });
+  setAddFlowEnv({
+    addTransaction: (fields) => addTransaction({ ...fields, amount: Number(fields.amount) }),
+    isDuplicate,
+    hasBackingService: () => !!getSupabase(),
+    accessToken: async () => {
+      const sb = getSupabase();
+      if (!sb || !state.user) return null;
+      const { data } = await sb.auth.getSession();
+      return data?.session?.access_token ?? null;
+    },
+    apiOrigin: () => API_ORIGIN,
+    toast,
+    renderActiveView,
+    openMessageMode,
+    getAddress: pageAddress,
+    replaceAddress: (url) => history.replaceState(history.state, '', url),
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Sign-in operations and the native sign-in callback
+
+/** How long a sign-in started in the system browser may take to come back. */
+export const NATIVE_SIGN_IN_WAIT_MS = 10 * 60_000;
+let nativeSignInStartedAt: number | null = null;
+
+/**
+ * Whether a callback address may complete a sign-in: only while a sign-in this app started in the
+ * system browser is pending. Any other page could otherwise open the callback address with its own
+ * tokens and sign the user into a different account.
+ */
+export function acceptNativeCallback(url: string, startedAt: number | null, now: number): boolean {
+  if (typeof url !== 'string' || !url.startsWith(NATIVE_AUTH_CALLBACK)) return false;
+  return startedAt !== null && now - startedAt <= NATIVE_SIGN_IN_WAIT_MS;
+}
+
+function onNativeCallback(url: string): void {
+  if (!acceptNativeCallback(url, nativeSignInStartedAt, getClock().now())) {
+    if (typeof url === 'string' && url.startsWith(NATIVE_AUTH_CALLBACK)) console.warn('Sign-in callback ignored: no sign-in was started here');
+    return;
+  }
+  nativeSignInStartedAt = null;
+  void handleAuthCallbackUrl(url);
+}
+
+interface CapacitorPlugins {
+  App?: { addListener(event: 'appUrlOpen', cb: (e: { url: string }) => void): Promise<{ remove(): void }> | { remove(): void }; getLaunchUrl?(): Promise<{ url?: string } | undefined> };
+  Browser?: { open(o: { url: string }): Promise<void>; addListener?(event: 'browserFinished', cb: () => void): unknown };
+}
+
+function nativeAuthShell(): NativeAuthShell {
+  const plugins = (globalThis as { Capacitor?: { Plugins?: CapacitorPlugins } }).Capacitor?.Plugins;
+  if (!IS_NATIVE || !plugins) return {};
+  const shell: NativeAuthShell = {};
+  if (plugins.Browser) {
+    const browser = plugins.Browser;
+    shell.openBrowser = async (url) => {
+      nativeSignInStartedAt = getClock().now();
+      await browser.open({ url });
+    };
+  }
+  if (plugins.App) {
+    const app = plugins.App;
+    shell.onAppUrlOpen = (listener) => {
+      const handle = app.addListener('appUrlOpen', (e) => listener(e.url));
+      return () => void Promise.resolve(handle).then((h) => h.remove());
+    };
+    if (app.getLaunchUrl) shell.getLaunchUrl = async () => (await app.getLaunchUrl!())?.url ?? null;
+  }
+  return shell;
+}
+
+function takeLinkedText(): void {
+  void handleIncomingSmsParams();
+}
+
+function wireAuthOps(): void {
+  setAuthOps({
+    completeSignIn: onAuthed,
+    enterGuestMode: () => {
+      enterGuestMode();
+      // A `?sms=` link that opened the app reaches a guest too.
+      takeLinkedText();
+    },
+    resumeGuestMode: (skipOnboarding) => {
+      enterGuestMode({ skipOnboarding });
+      takeLinkedText();
+    },
+    login: (email, password) => handleLogin({ email, password }),
+    signup: (email, password) => handleSignup({ email, password }),
+    googleSignIn: handleGoogleAuth,
+    signOut: handleSignOut,
+    clearAllData: async () => clearAllData(),
+    resetAppStorage: () => resetAppStorage(),
+    deleteAccount: () => handleDeleteAccount(),
+    attachNativeCallback: () => {
+      const shell = hooks.native;
+      if (!IS_NATIVE || !shell.onAppUrlOpen) return;
+      shell.onAppUrlOpen(onNativeCallback);
+    },
+  });
+}
+
+function renderActiveViewShellOnly(): void {
+  renderShell();
+  if (state.activeTab === 'settings') renderActiveView();
+}
+
+/** The start-up routine; run once. */
+export async function init(): Promise<void> {
+  const clock = getClock();
+  // Controls: the tab renderers draw their own handlers; connectivity is the sync queue's.
+  watchConnectivity();
+  globalThis.addEventListener?.('resize', positionNavPill);
+  document.documentElement.dataset.shell = IS_NATIVE ? 'native' : 'web';
+
+  loadLocal();
+  void loadReceiptFlags()
+    .then(renderActiveView)
+    .catch(() => {});
+  try {
+    await maybeAutoBackup(clock.now());
+  } catch (e) {
+    console.error('Local backup failed', e);
+  }
+  void maybeRestoreNativeBackup()
+    .then((r) => {
+      if (!r) return;
+      toast(r.message);
+      renderActiveView();
+    })
+    .catch((e) => console.error('Native restore failed', e));
+  runMonthEndClose();
+  applyAppearance();
+
+  void fetchExchangeRates(state.homeCurrency)
+    .then((rates) => {
+      state.exchangeRates = rates;
+      if (state.activeTab === 'dashboard') renderActiveView();
+    })
+    .catch(() => {});
+
+  clock.setTimeout(hideLoadingScreen, LOADING_MAX_MS);
+  const cacheInstalled = installOfflineCache().catch((e) => console.error('Offline cache not installed', e));
+
+  renderAuthScreen();
+  const providerError = authErrorFromAddress(pageAddress());
+
+  const sb = getSupabase();
+  if (sb) {
+    const step = sessionStep(sb).catch((e) => {
+      console.error('Sign-in step failed', e);
+      showAuthScreen();
+    });
+    await Promise.allSettled([cacheInstalled, step]);
+    listenToAuthChanges();
+    try {
+      authOps.attachNativeCallback();
+    } catch (e) {
+      console.error('Native callback not attached', e);
+    }
+  } else {
+    await cacheInstalled;
+    showAuthScreen();
+    setAuthError(NOT_CONFIGURED_TEXT);
+  }
+  if (providerError) setAuthError(providerError);
+  hideLoadingScreen();
+}
+
+async function readDeployment(): Promise<DeploymentSettings> {
+  try {
+    const res = await getHttp().request({ method: 'GET', url: '/config.json', timeoutMs: 4_000 });
+    if (res.status === 200) {
+      const parsed = JSON.parse(res.text) as Partial<DeploymentSettings>;
+      return { ...DEFAULT_DEPLOYMENT, ...parsed };
+    }
+  } catch (e) {
+    console.warn('Deployment settings not read', e);
+  }
+  return { ...DEFAULT_DEPLOYMENT };
+}
+
+function listenForIncomingText(): void {
+  const own = location.origin;
+  const take = (text: string | null) => {
+    if (text !== null) void takeIncomingText(text);
+  };
+  navigator.serviceWorker?.addEventListener('message', (e: MessageEvent) => take(incomingSmsText(e.data, null, own)));
+  globalThis.addEventListener('message', (e: MessageEvent) => take(incomingSmsText(e.data, e.origin, own)));
+}
+
+/** Loads the client in the page: platform, settings, listeners, then `init`. */
+export async function boot(): Promise<void> {
+  setLocale(webLocale);
+  setHttp(createFetchHttp());
+  setConnectivity(createWebConnectivity());
+  try {
+    setKv(await openWebKv());
+  } catch (e) {
+    console.error('Local store not opened', e);
+  }
+  onStorageProblem(() => toast(STORAGE_PROBLEM_TEXT));
+
+  setFiles(createWebFiles());
+  deployment = await readDeployment();
+  setAdminEmail(deployment.ADMIN_EMAIL);
+  configureRateServices(deployment);
+  setSupabase(createCloudClient({ SUPABASE_URL: deployment.SUPABASE_URL, SUPABASE_ANON_KEY: deployment.SUPABASE_ANON_KEY }));
+
+  const shell = detectNativeShell();
+  setNativeShell(shell);
+  IS_NATIVE = shell.isNative;
+  API_ORIGIN = IS_NATIVE ? deployment.LIVE_SITE_ORIGIN : '';
+
+  globalThis.addEventListener('error', (e: ErrorEvent) => {
+    const p = errorParts(e.error ?? e.message);
+    void logClientError(p.message, p.stack);
+  });
+  globalThis.addEventListener('unhandledrejection', (e: PromiseRejectionEvent) => {
+    const p = errorParts(e.reason);
+    void logClientError(p.message, p.stack);
+  });
+  (globalThis as { checkAuthSession?: () => Promise<void> }).checkAuthSession = completeStoredSession;
+  listenForIncomingText();
+  wireHooks();
+  wireAuthOps();
+  registerSettingsView();
+  void init().catch((e) => {
+    console.error('Start-up failed', e);
+    hideLoadingScreen();
+    showAuthScreen();
+  });
+}
