@@ -10,7 +10,6 @@ import {
   GMAIL_TEXTS,
   buildSearchQuery,
   checkDuplicateTransaction,
-  cleanEmailText,
   configureGmail,
   connectGmail,
   decodeBase64,
@@ -140,12 +139,6 @@ describe('reading a message', () => {
     ['friend@example.com', 'generic'],
     ['', 'generic'],
   ])('%j is %s', (from, key) => expect(detectBankFromEmail({ from })).toBe(key));
-
-  it('cleans markup, entities, rules, brackets and links', () => {
-    const html = '<p>You&nbsp;spent &pound; &amp; more &lt;b&gt;</p>\n=====\n-----\n[image: logo] Visit https://bank.example/x?y=1 now\n\n\n\nEnd';
-    // escaped tags come back as text after the tags are gone; other entities stay
-    expect(cleanEmailText(html)).toBe('You spent &pound; & more <b> \n\n Visit  now\n\nEnd');
-  });
 
   it('picks a Chase alert\'s lines from its "charge of" line, and the first lines otherwise', () => {
     const body = 'Hello\nYour card\nA charge of $42.50\nat STARBUCKS\non Mar 9\nat 8:15 AM\nThanks\nFooter';

@@ -6,6 +6,7 @@ import { state } from '../core/app-state';
 import { readLocal, writeLocalJson } from '../core/storage';
 import { toDate, uid } from '../core/utils';
 import { isParseError, parseTransactionText, type ParsedTransaction } from '../capture/parser';
+import { cleanEmailText } from '../capture/add-from-text';
 import { getClock } from '../platform/clock';
 import { getHttp, readJson } from '../platform/http';
 import { getSessionStore } from '../platform/session-store';
@@ -86,6 +87,9 @@ export const GMAIL_TEXTS = {
   fetching: 'Fetching bank alert emails…',
   syncFailed: 'Sync failed',
 } as const;
+
+// The clean-up is shared with the paste flow, which owns it.
+export { cleanEmailText };
 
 export const PROCESSED_IDS_MAX = 500;
 const DAY_MS = 86_400_000;
@@ -281,22 +285,6 @@ export function detectBankFromEmail(headers: Record<string, string>): string {
   const from = (headers?.from ?? '').toLowerCase();
   for (const [key, words] of BANK_WORDS) if (words.some((w) => from.includes(w))) return key;
   return 'generic';
-}
-
-/** Strips markup, entities, rules, bracketed spans and links from an e-mail text. */
-export function cleanEmailText(text: string): string {
-  return String(text ?? '')
-    .replace(/<[^>]*>/g, ' ')
-    .replace(/&nbsp;/g, ' ')
-    .replace(/&amp;/g, '&')
-    .replace(/&lt;/g, '<')
-    .replace(/&gt;/g, '>')
-    .replace(/={2,}/g, '')
-    .replace(/-{3,}/g, '')
-    .replace(/\[[^\]\n]*\]/g, '')
-    .replace(/https?:\/\/\S+/g, '')
-    .replace(/\n{3,}/g, '\n\n')
-    .trim();
 }
 
 function fromAnchor(lines: string[], anchors: readonly string[], fallback: number): string[] {

@@ -148,6 +148,20 @@ describe('across the id change after a cloud push', () => {
     expect(store.records.size).toBe(0);
   });
 
+  it('moves to the new id once its badge is drawn, so a deletion from another device finds it', async () => {
+    const tx = buildTransactionRecord({ amount: 5, merchant: 'Cafe' }, NOW);
+    state.transactions = [tx];
+    await attachReceipt(tx.id, png(), 'cafe.png');
+    tx.id = 'cloud-5';
+    expect(receiptFlag('cloud-5')).toBeDefined();
+    await receiptMeta('cloud-5'); // store changes run in order: the move is done after this
+    await removeReceipt('never-there');
+    expect([...store.records.keys()]).toEqual(['cloud-5']);
+    state.transactions = []; // a live delete drops the record before removing its photo
+    await removeReceipt('cloud-5');
+    expect(store.records.size).toBe(0);
+  });
+
   it('replaces a photo attached before the push when the user attaches another after it', async () => {
     const tx = buildTransactionRecord({ amount: 5, merchant: 'Cafe' }, NOW);
     state.transactions = [tx];

@@ -122,31 +122,45 @@ export function ensureReceipts(): Promise<ObjectStore<ReceiptRecord> | null> {
 
 const metaOf = (r: ReceiptRecord): ReceiptMeta => ({ name: r.name, size: r.size, type: r.type, addedAt: r.addedAt });
 
+// Changes to the store run one at a time, so a background move to a new id never overwrites a
+// photo attached meanwhile.
+let changes: Promise<unknown> = Promise.resolve();
+function exclusive<T>(work: () => Promise<T>): Promise<T> {
+  const run = changes.then(work, work);
+  changes = run.catch(() => {});
+  return run;
+}
+
 /**
  * The stored key of a transaction's photo. A photo attached before the backing service gave the
- * transaction its own id is stored under the device id (`local_uid`); it is found through it.
+ * transaction its own id is stored under the device id (`local_uid`); it is found through it, and
+ * `migrate` moves it to the new id in the background.
  */
-function storedIdFor(txId: string): string {
+function storedIdFor(txId: string, migrate = false): string {
   if (flags.has(txId)) return txId;
   const tx = state.transactions.find((t) => String(t.id) === txId);
   const local = tx?.local_uid;
-  return local && local !== txId && flags.has(local) ? local : txId;
+  if (!local || local === txId || !flags.has(local)) return txId;
+  if (migrate) void moveReceipt(local, txId).catch((e) => console.warn('Receipt not moved to its new id', e));
+  return local;
 }
 
 /** Moves a photo to a transaction's new id (after the first cloud push gives it one). */
-export async function moveReceipt(fromId: string, toId: string): Promise<boolean> {
+export function moveReceipt(fromId: string, toId: string): Promise<boolean> {
   const from = String(fromId);
   const to = String(toId);
-  if (from === to) return false;
-  const store = await ensureReceipts();
-  if (!store) return false;
-  const record = await store.get(from);
-  if (!record) return false;
-  await store.put({ ...record, id: to });
-  await store.delete(from);
-  flags.delete(from);
-  flags.set(to, metaOf(record));
-  return true;
+  return exclusive(async () => {
+    if (from === to) return false;
+    const store = await ensureReceipts();
+    if (!store) return false;
+    const record = await store.get(from);
+    if (!record || (await store.get(to))) return false;
+    await store.put({ ...record, id: to });
+    await store.delete(from);
+    flags.delete(from);
+    flags.set(to, metaOf(record));
+    return true;
+  });
 }
 
 /** Rebuilds the flag map from the store and moves photos whose transaction has since changed id. Keeps the old map on failure. */
@@ -175,7 +189,7 @@ export async function loadReceiptFlags(): Promise<void> {
 
 /** The metadata of a transaction's photo, at once from the flag map. */
 export function receiptFlag(txId: unknown): ReceiptMeta | undefined {
-  return flags.get(storedIdFor(String(txId)));
+  return flags.get(storedIdFor(String(txId), true));
 }
 
 /** Stores (or replaces) a transaction's photo. Throws with the reason when it is refused. */
@@ -198,20 +212,24 @@ export async function attachReceipt(txId: unknown, image: Blob, name?: string | 
     size: image.size ?? 0,
     addedAt: getClock().now(),
   };
-  const old = storedIdFor(id);
-  await store.put(record);
-  if (old !== id) await store.delete(old);
-  flags.delete(old);
-  flags.set(id, metaOf(record));
-  return record;
+  return exclusive(async () => {
+    const old = storedIdFor(id);
+    await store.put(record);
+    if (old !== id) await store.delete(old);
+    flags.delete(old);
+    flags.set(id, metaOf(record));
+    return record;
+  });
 }
 
-export async function removeReceipt(txId: unknown): Promise<void> {
-  const store = await ensureReceipts();
-  if (!store) return;
-  const id = storedIdFor(String(txId));
-  await store.delete(id);
-  flags.delete(id);
+export function removeReceipt(txId: unknown): Promise<void> {
+  return exclusive(async () => {
+    const store = await ensureReceipts();
+    if (!store) return;
+    const id = storedIdFor(String(txId));
+    await store.delete(id);
+    flags.delete(id);
+  });
 }
 
 export async function receiptBlob(txId: unknown): Promise<Blob | undefined> {
@@ -228,10 +246,12 @@ export async function receiptMeta(txId: unknown): Promise<ReceiptMeta | undefine
 }
 
 /** Empties the store and the flag map ("Clear All Data", "Reset App Storage", account deletion). */
-export async function wipeAllReceipts(): Promise<void> {
-  const store = await ensureReceipts();
-  if (store) await store.clear();
-  flags = new Map();
+export function wipeAllReceipts(): Promise<void> {
+  return exclusive(async () => {
+    const store = await ensureReceipts();
+    if (store) await store.clear();
+    flags = new Map();
+  });
 }
 
 // ---------------------------------------------------------------------------------------------
