@@ -110,6 +110,25 @@ describe.each(backends)('database adapter over $name', (backend) => {
       await new Promise((r) => setTimeout(r, 100));
       expect(got).toEqual(['one']);
       await expect(db.listen('bad channel; drop', () => undefined)).rejects.toThrow(/bad channel/);
+
+      if (backend.name === 'postgres') {
+        // The listening connection is cut (as by a server restart): listening resumes by itself.
+        const again: string[] = [];
+        await db.listen('orvel_probe_again', (p) => again.push(p));
+        const cut = await db.asService((q) =>
+          q("select pg_terminate_backend(pid) as done from pg_stat_activity where pid <> pg_backend_pid() and query ilike 'listen%'"),
+        );
+        expect(cut.rows.length).toBeGreaterThan(0);
+        await expect
+          .poll(
+            async () => {
+              await db.asService((q) => q("select pg_notify('orvel_probe_again', 'back')"));
+              return again.length > 0;
+            },
+            { timeout: 5_000, interval: 250 },
+          )
+          .toBe(true);
+      }
     } finally {
       await db.close();
     }

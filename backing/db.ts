@@ -49,6 +49,7 @@ export const SCHEMA_DIR = resolve(HERE, '..', 'schema');
 export const BOOTSTRAP_FILES = ['bootstrap.sql', 'auth-schema.sql', 'realtime-schema.sql'].map((f) => join(HERE, f));
 
 const POOL_SIZE = 10;
+const LISTEN_RECONNECT_MS = 1_000;
 const MIGRATIONS_TABLE = 'orvel_private.schema_migrations';
 const CHANNEL_RE = /^[a-z_][a-z0-9_]{0,62}$/i;
 
@@ -205,19 +206,36 @@ async function openPostgres(databaseUrl: string): Promise<Db> {
     }
   }
 
-  // One dedicated connection carries every LISTEN.
-  let listener: pg.Client | null = null;
+  // One dedicated connection carries every LISTEN. When it drops (a server restart), it is made
+  // again and every channel listened to anew, so live changes resume by themselves.
+  let listener: Promise<pg.Client> | null = null;
+  let closing = false;
   const handlers = new Map<string, Set<(payload: string) => void>>();
-  async function listenerClient(): Promise<pg.Client> {
+  const reconnect = (): void => {
+    if (closing || handlers.size === 0) return;
+    setTimeout(() => void listenerClient().catch(reconnect), LISTEN_RECONNECT_MS).unref();
+  };
+  function listenerClient(): Promise<pg.Client> {
     if (listener) return listener;
     const c = new pg.Client({ connectionString: databaseUrl });
     c.on('error', (err) => process.stderr.write(`backing db: listen connection failed: ${err.message}\n`));
     c.on('notification', (n) => {
       for (const cb of handlers.get(n.channel) ?? []) cb(n.payload ?? '');
     });
-    await c.connect();
-    listener = c;
-    return c;
+    const made = (async () => {
+      await c.connect();
+      for (const channel of handlers.keys()) await c.query(`listen "${channel}"`);
+      return c;
+    })();
+    listener = made;
+    c.on('end', () => {
+      if (listener === made) listener = null;
+      reconnect();
+    });
+    made.catch(() => {
+      if (listener === made) listener = null;
+    });
+    return made;
   }
 
   return {
@@ -229,12 +247,14 @@ async function openPostgres(databaseUrl: string): Promise<Db> {
     },
     listen: async (channel, cb) => {
       if (!CHANNEL_RE.test(channel)) throw new Error(`listen: bad channel name "${channel}"`);
-      const c = await listenerClient();
       let set = handlers.get(channel);
       if (!set) {
         set = new Set();
         handlers.set(channel, set);
-        await c.query(`listen "${channel}"`);
+        const fresh = !listener;
+        const c = await listenerClient();
+        // A fresh connection listens to every known channel as it opens.
+        if (!fresh) await c.query(`listen "${channel}"`);
       }
       set.add(cb);
       return async () => {
@@ -243,14 +263,17 @@ async function openPostgres(databaseUrl: string): Promise<Db> {
         s.delete(cb);
         if (s.size === 0) {
           handlers.delete(channel);
-          await c.query(`unlisten "${channel}"`).catch(() => undefined);
+          const c = await listener?.catch(() => null);
+          await c?.query(`unlisten "${channel}"`).catch(() => undefined);
         }
       };
     },
     exec: (sql) => inTransaction(null, async (q) => void (await q(sql))),
     close: async () => {
-      if (listener) await listener.end().catch(() => undefined);
+      closing = true;
+      const c = await listener?.catch(() => null);
       listener = null;
+      await c?.end().catch(() => undefined);
       await pool.end();
     },
   };
