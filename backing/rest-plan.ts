@@ -227,7 +227,7 @@ function bodyRows(body: unknown, method: string): Record<string, unknown>[] {
   const rows = Array.isArray(body) ? body : [body];
   if (method === 'PATCH' && Array.isArray(body)) throw new RestFailure(400, 'PGRST102', 'An update takes one JSON object');
   for (const r of rows) {
-    if (!r || typeof r !== 'object' || Array.isArray(r)) throw new RestFailure(400, 'PGRST102', 'All object keys must match', 'Each row must be a JSON object');
+    if (!r || typeof r !== 'object' || Array.isArray(r)) throw new RestFailure(400, 'PGRST102', 'Each row must be a JSON object');
   }
   return rows as Record<string, unknown>[];
 }
