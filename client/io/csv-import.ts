@@ -5,7 +5,7 @@ import { CSV_HEADER_ALIASES, PAYMENT_METHODS, type CsvField } from '../core/conf
 import { state } from '../core/app-state';
 import { dayKey, fmtMoney } from '../core/utils';
 import type { Category } from '../core/types';
-import type { PickedFile } from '../platform/files';
+import { getFiles, type PickedFile } from '../platform/files';
 import { getClock } from '../platform/clock';
 import { unguardCsvValue } from './csv-export';
 import { addTransactionsBatch, getTxWriteOps, type TxWriteOps } from './write-ops';
@@ -432,6 +432,11 @@ export async function importCsvFile(file: PickedFile | null, onProgress?: Progre
     return { error: CSV_TEXTS.unreadable };
   }
   return previewCsvText(text, onProgress);
+}
+
+/** "Import CSV" from the picker, limited to ".csv" files; null when the user cancels. */
+export async function chooseAndPreviewCsv(onProgress?: ProgressFn): Promise<PreviewOutcome | null> {
+  return importCsvFile(await getFiles().pick({ accept: '.csv,text/csv' }), onProgress);
 }
 
 export interface CommitResult {

@@ -8,6 +8,7 @@ import {
   BACKUP_TEXTS,
   NATIVE_BACKUP_FILE,
   buildBackup,
+  chooseAndRestoreBackup,
   clearLocalBackups,
   downloadBackup,
   maybeAutoBackup,
@@ -17,7 +18,10 @@ import {
   restoreBackupText,
   restoreFromBackup,
   restoreFromFile,
+  wipeLocalCopies,
 } from './export';
+import { attachReceipt, setReceiptStoreOpener, type ReceiptRecord } from './receipts';
+import { createMemoryStoreOpener } from '../platform/object-store';
 import { buildTransactionRecord } from './write-ops';
 import { freshDevice, NOW } from './test-env';
 
@@ -59,6 +63,13 @@ describe('download and restore', () => {
     expect(JSON.parse(JSON.stringify(buildBackup(state, NOW).data))).toEqual(JSON.parse(JSON.stringify(before)));
     expect(JSON.parse(getKv().get('orvel_transactions')!)).toHaveLength(3);
     expect(readLocalSnapshot()?.data).toMatchObject({ transactions: { length: 3 } });
+  });
+
+  it('restores a file chosen in the picker, and nothing when the pick is cancelled', async () => {
+    files.willPick(memoryFile('b.json', JSON.stringify({ app: 'orvel', data: { transactions: txs(1) } })));
+    expect(await chooseAndRestoreBackup(NOW)).toMatchObject({ restored: 1 });
+    files.willPick(null);
+    expect(await chooseAndRestoreBackup(NOW)).toBeNull();
   });
 
   it('keeps the categories when the backup has none, and settings the backup lacks', async () => {
@@ -205,6 +216,18 @@ describe('phone-file copy', () => {
     await maybeAutoBackup(NOW);
     expect(readLocalSnapshot()).toBeNull();
     expect(shell.stored.has(NATIVE_BACKUP_FILE)).toBe(true);
+  });
+
+  it('goes with the receipts when the data-clearing actions wipe the device copies', async () => {
+    const shell = createMemoryNativeShell();
+    setNativeShell(shell);
+    const photos = createMemoryStoreOpener<ReceiptRecord>();
+    setReceiptStoreOpener(photos);
+    await attachReceipt('t1', new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0])], { type: 'image/jpeg' }));
+    state.transactions = txs(2);
+    await maybeAutoBackup(NOW);
+    await wipeLocalCopies(NOW);
+    expect([readLocalSnapshot(), shell.stored.size, photos.records.size]).toEqual([null, 0, 0]);
   });
 
   it('is forgotten with the snapshot when the data is cleared, so the next start cannot bring it back', async () => {

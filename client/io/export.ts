@@ -20,6 +20,7 @@ import { getClock } from '../platform/clock';
 import { getFiles, type PickedFile } from '../platform/files';
 import { getKv } from '../platform/kv';
 import { getNativeShell } from '../platform/native';
+import { wipeAllReceipts } from './receipts';
 
 export const BACKUP_APP = 'orvel';
 export const BACKUP_VERSION = 1;
@@ -315,6 +316,17 @@ export async function clearLocalBackups(now: number = getClock().now()): Promise
   }
 }
 
+/**
+ * Everything the data-clearing actions must take with the data besides the local store: the receipt
+ * photos, the snapshot and the phone-file copy. Never rejects; each failure is logged.
+ */
+export async function wipeLocalCopies(now: number = getClock().now()): Promise<void> {
+  await Promise.all([
+    wipeAllReceipts().catch((e) => console.warn('wipeAllReceipts failed', e)),
+    clearLocalBackups(now).catch((e) => console.warn('clearing the local backups failed', e)),
+  ]);
+}
+
 /** At start, in the phone shell, an app without transactions takes its data back from the phone-file copy. */
 export async function maybeRestoreNativeBackup(): Promise<{ restored: number; message: string } | null> {
   if (state.transactions.length > 0 || !getNativeShell().files) return null;
@@ -430,6 +442,11 @@ export async function restoreFromFile(file: PickedFile | null, now: number = get
     return { error: BACKUP_TEXTS.unreadable };
   }
   return restoreBackupText(text, now);
+}
+
+/** "Restore from file" from the picker, limited to ".json" files; null when the user cancels. */
+export async function chooseAndRestoreBackup(now: number = getClock().now()): Promise<RestoreOutcome | null> {
+  return restoreFromFile(await getFiles().pick({ accept: '.json,application/json' }), now);
 }
 
 /** The backup status line of Settings. */
