@@ -120,6 +120,8 @@ const HANDLE_RE = /(?<![\w.-])([\w.-]+)@[a-z]+\b/gi;
  * character is looked at a bounded number of times, whatever the text.
  */
 interface NamePattern {
+  /** Lower-case texts of which one must occur for the pattern to match: a cheap test first. */
+  needs: readonly string[];
   /** The keyword and what may follow it before the name (global). */
   prefix: RegExp;
   /** Whether a name scan starts here at all (sticky). */
@@ -131,6 +133,7 @@ interface NamePattern {
 }
 
 function namePattern(
+  needs: readonly string[],
   prefix: string,
   nameChars: string,
   end: string,
@@ -139,6 +142,7 @@ function namePattern(
   const { letterFirst = true, notStart = '', endConsumed = false } = opts;
   const name = `${letterFirst ? '[a-z]' : ''}${nameChars}*?`;
   return {
+    needs,
     prefix: new RegExp(prefix, 'gi'),
     opens: new RegExp(`${notStart}${letterFirst ? '[a-z]' : ''}`, 'iy'),
     body: new RegExp(`${notStart}(${name})${endConsumed ? end : `(?=${end})`}`, 'iy'),
@@ -167,27 +171,27 @@ function findName(p: NamePattern, text: string): string | undefined {
   return undefined;
 }
 
-const MERCHANT_PATTERNS: readonly ({ re: RegExp } | NamePattern)[] = [
+const MERCHANT_PATTERNS: readonly ({ re: RegExp; needs: readonly string[] } | NamePattern)[] = [
   // 1: "paid for <something> 12345678, NAME"
-  { re: /paid for[\s\S]{0,40}?\d{8,}\s*[\n,]+\s*([a-z][a-z ]*)/i },
+  { re: /paid for[\s\S]{0,40}?\d{8,}\s*[\n,]+\s*([a-z][a-z ]*)/i, needs: ['paid for'] },
   // 2: "paid to NAME", stopping before a double blank, a line break, an R-amount, ₹ or "you"
-  namePattern(String.raw`(?:paid to|payment successful to)\s*(?::\s*)?`, '[a-z .]', String.raw`\s{2,}|\n|r\d|₹|\byou\b|$`),
+  namePattern(['paid to', 'payment successful to'], String.raw`(?:paid to|payment successful to)\s*(?::\s*)?`, '[a-z .]', String.raw`\s{2,}|\n|r\d|₹|\byou\b|$`),
   // 3: "purchase at NAME" / "card ending 1234 at NAME"
-  namePattern(String.raw`(?:purchase at|card ending\s*\d{4}\s*at)\s*(?::\s*)?`, "[a-z0-9 .&'-]", String.raw`\s{2,}|\n|\bon\b|$`),
+  namePattern(['purchase at', 'card ending'], String.raw`(?:purchase at|card ending\s*\d{4}\s*at)\s*(?::\s*)?`, "[a-z0-9 .&'-]", String.raw`\s{2,}|\n|\bon\b|$`),
   // 4: "To: NAME"
-  namePattern(String.raw`(?<![a-z0-9_])to:\s*`, '[a-z .]', String.raw`\n|\s{2,}|$`),
+  namePattern(['to:'], String.raw`(?<![a-z0-9_])to:\s*`, '[a-z .]', String.raw`\n|\s{2,}|$`),
   // 5: "to NAME" / "at NAME", not an account, the user's own or an ATM
-  namePattern(String.raw`\b(?:to|at)\s+`, "[a-z0-9 .&'/-]", String.raw`\s+(?:via|on|for|using|upi|ref|avl|your)\b|[.,;:]|$`, {
+  namePattern(['to', 'at'], String.raw`\b(?:to|at)\s+`, "[a-z0-9 .&'/-]", String.raw`\s+(?:via|on|for|using|upi|ref|avl|your)\b|[.,;:]|$`, {
     notStart: NOT_MERCHANT_START,
   }),
   // 6: "Banking name: NAME"
-  namePattern(String.raw`banking name\s*(?::\s*)?`, '[a-z .]', String.raw`\n|\d{1,2}(?:th|st|nd|rd)?\s*[a-z]{3}|$`),
+  namePattern(['banking name'], String.raw`banking name\s*(?::\s*)?`, '[a-z .]', String.raw`\n|\d{1,2}(?:th|st|nd|rd)?\s*[a-z]{3}|$`),
   // 7: "At name@handle"
-  { re: /\bat\s+([\w.-]+)@[a-z]/i },
+  { re: /\bat\s+([\w.-]+)@[a-z]/i, needs: ['@'] },
   // 8: "At NAME on|by"
-  namePattern(String.raw`\bat\s+`, "[a-z0-9 &'.-]", String.raw`\s+(?:on|by)\b`, { endConsumed: true }),
+  namePattern(['at'], String.raw`\bat\s+`, "[a-z0-9 &'.-]", String.raw`\s+(?:on|by)\b`, { endConsumed: true }),
   // 9: "trf to NAME Ref…" — the name may be empty, which ends the search
-  namePattern(String.raw`trf to\s+`, "[a-z0-9 &'.-]", String.raw`\s*(?:refno|\bref\b|\d{6,}|$)`, {
+  namePattern(['trf to'], String.raw`trf to\s+`, "[a-z0-9 &'.-]", String.raw`\s*(?:refno|\bref\b|\d{6,}|$)`, {
     letterFirst: false,
     endConsumed: true,
   }),
@@ -208,8 +212,19 @@ function cleanName(name: string): string {
 /** The merchant or payee an alert names (at most 40 characters), or null. */
 export function extractMerchant(text: unknown): string | null {
   const t = asText(text);
+  return merchantOf(t, t.toLowerCase());
+}
+
+function occursIn(lower: string, texts: readonly string[]): boolean {
+  for (const x of texts) if (lower.includes(x)) return true;
+  return false;
+}
+
+/** `extractMerchant` for a text whose lower case is already known. */
+export function merchantOf(t: string, lower: string): string | null {
   if (!t) return null;
   for (const p of MERCHANT_PATTERNS) {
+    if (!occursIn(lower, p.needs)) continue;
     const name = 're' in p ? p.re.exec(t)?.[1] : findName(p, t);
     if (name !== undefined) return cleanName(name) || null;
   }

@@ -17,7 +17,7 @@ import {
   bankOf,
   categoryOfLower,
   extractDate,
-  extractMerchant,
+  merchantOf,
   incomeCategoryOfLower,
   paymentMethodOfLower,
   type CategoryId,
@@ -452,7 +452,7 @@ export function parseTransactionText(rawText: unknown, now?: Date | number, home
 
   const incomeCategory = income ? incomeCategoryOfLower(lower) : undefined;
   const merchant =
-    extractMerchant(text) || (income ? (incomeCategory === 'Salary' ? 'Salary' : 'Income') : 'Unknown');
+    merchantOf(text, lower) || (income ? (incomeCategory === 'Salary' ? 'Salary' : 'Income') : 'Unknown');
   return {
     amount: found.amount,
     currency,
