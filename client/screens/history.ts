@@ -4,6 +4,8 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { live } from 'lit-html/directives/live.js';
+import { Directive, PartType, directive, type AttributePart, type PartInfo } from 'lit-html/directive.js';
+import { noChange } from 'lit-html';
 import { PAYMENT_METHODS } from '../core/config';
 import { state } from '../core/app-state';
 import { getUserLocale } from '../core/utils';
@@ -23,10 +25,12 @@ import {
   type HistoryViewModel,
 } from './history-view';
 import { DESTRUCTIVE_ARM_MS } from './ui';
+import { tint } from './display';
 import { openEditTransaction, receiptOps } from './add';
 import { registerView, renderActiveView } from './render';
 import './history.css';
 
+/** Fixed heights of a day header and a row; history.css sets the same. */
 export const HEADER_PX = 40;
 export const ROW_PX = 84;
 /** Rows drawn beyond each edge of the visible window, so a fast flick never shows a gap. */
@@ -66,6 +70,29 @@ let listEl: HTMLElement | null = null;
 let scrollFrame = 0;
 
 const now = (): number => getClock().now();
+
+/**
+ * Style properties set through the element's style object, never as markup: the page's content policy
+ * refuses style attributes, and lit-html's own style map writes one on the first draw.
+ */
+class StyleProps extends Directive {
+  private keys = new Set<string>();
+  constructor(info: PartInfo) {
+    super(info);
+    if (info.type !== PartType.ATTRIBUTE || info.name !== 'style') throw new Error('styleProps belongs on a style attribute');
+  }
+  render(_props: Readonly<Record<string, string>>): unknown {
+    return noChange;
+  }
+  override update(part: AttributePart, [props]: [Readonly<Record<string, string>>]): unknown {
+    const style = (part.element as HTMLElement).style;
+    for (const k of this.keys) if (!(k in props)) style.removeProperty(k);
+    this.keys = new Set(Object.keys(props));
+    for (const [k, v] of Object.entries(props)) if (style.getPropertyValue(k) !== v) style.setProperty(k, v);
+    return noChange;
+  }
+}
+const styleProps = directive(StyleProps);
 
 function gestureOf(id: string): RowGesture {
   let g = gestures.get(id);
@@ -217,14 +244,14 @@ function rowTemplate(t: Transaction): TemplateResult {
   });
   const open = !r.pending && gestureOf(r.id).open;
   const a = r.amount;
-  return html`<div class="txn-row ${r.pending ? 'pending' : ''}" data-id=${r.id} style="height:${ROW_PX}px">
+  return html`<div class="txn-row ${r.pending ? 'pending' : ''}" data-id=${r.id}>
     ${r.pending
       ? nothing
       : html`<button class="swipe-delete" type="button" aria-label=${HISTORY_TEXTS.deleteAction} tabindex=${open ? '0' : '-1'} @click=${(e: Event) => onSwipeDelete(e, r.id)}>🗑</button>`}
-    <div class="txn-card ${open ? 'open' : ''}" style="border-left-color:${r.color}" aria-disabled=${r.pending ? 'true' : 'false'}
+    <div class="txn-card ${open ? 'open' : ''}" style=${styleProps({ 'border-left-color': r.color })} aria-disabled=${r.pending ? 'true' : 'false'}
       @pointerdown=${(e: PointerEvent) => onPointerDown(e, r.id, r.pending)} @pointermove=${onPointerMove} @pointerup=${onPointerUp} @pointercancel=${onPointerUp}
       @click=${(e: Event) => onCardClick(e, r.id, r.pending)}>
-      <div class="txn-icon" style="background:${r.tint}">${r.emoji}</div>
+      <div class="txn-icon" style=${styleProps({ background: r.tint })}>${r.emoji}</div>
       <div class="txn-main">
         <div class="txn-merchant">
           <span class="txn-merchant-name">${r.merchant}</span>
@@ -237,7 +264,7 @@ function rowTemplate(t: Transaction): TemplateResult {
         </div>
         <div class="txn-tags">
           <span class="tag">${r.bank}</span>
-          <span class="tag" style="background:${r.tint};color:${r.color}">${r.category}</span>
+          <span class="tag" style=${styleProps({ background: r.tint, color: r.color })}>${r.category}</span>
         </div>
       </div>
       <div class="txn-side">
@@ -262,7 +289,7 @@ function rowTemplate(t: Transaction): TemplateResult {
 }
 
 function headerTemplate(g: DayGroup): TemplateResult {
-  return html`<div class="day-header" style="height:${HEADER_PX}px"><span>${g.label}</span><span class="day-total money">${g.totalText}</span></div>`;
+  return html`<div class="day-header"><span>${g.label}</span><span class="day-total money">${g.totalText}</span></div>`;
 }
 
 function computeLayout(model: HistoryViewModel): Layout {
@@ -311,11 +338,11 @@ function listContent(): TemplateResult {
   const scrollTop = listEl?.scrollTop ?? 0;
   const viewport = listEl?.clientHeight || DEFAULT_VIEWPORT_PX;
   const items = visibleItems(l, Math.max(0, scrollTop - OVERSCAN_PX), scrollTop + viewport + OVERSCAN_PX);
-  return html`<div class="history-spacer" style="height:${l.height}px">
+  return html`<div class="history-spacer" style=${styleProps({ height: `${l.height}px` })}>
     ${repeat(
       items,
       (i) => i.key,
-      (i) => html`<div class="history-item" style="transform:translateY(${i.top}px)">${i.tpl()}</div>`,
+      (i) => html`<div class="history-item" style=${styleProps({ transform: `translateY(${i.top}px)` })}>${i.tpl()}</div>`,
     )}
   </div>`;
 }
@@ -354,7 +381,7 @@ function historyTemplate(model: HistoryViewModel): TemplateResult {
     <div id="filterChips" class="filter-chips">
       ${model.chips.map(
         (c) => html`<button type="button" class="filter-chip ${c.selected ? 'selected' : ''} ${c.color ? '' : 'all'}" aria-pressed=${c.selected ? 'true' : 'false'}
-          style=${c.color ? (c.selected ? `background:${c.color};color:#0a0a10` : `background:${c.color}22;color:${c.color}`) : ''}
+          style=${styleProps(c.color ? (c.selected ? { background: c.color, color: '#0a0a10' } : { background: tint(c.color), color: c.color }) : {})}
           @click=${() => setFilter(c.name)}>${c.name}</button>`,
       )}
     </div>
