@@ -47,7 +47,8 @@ function defaultAppUrl(): string {
   return storyAppUrl({
     native: hooks.isNative,
     origin: loc?.origin ?? '',
-    liveSiteOrigin: DEFAULT_DEPLOYMENT.LIVE_SITE_ORIGIN,
+    // Inside the phone shell the routes' origin is the configured web origin of the service.
+    liveSiteOrigin: hooks.apiOrigin || DEFAULT_DEPLOYMENT.LIVE_SITE_ORIGIN,
     path: loc?.pathname ?? '/',
   });
 }

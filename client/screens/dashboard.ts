@@ -360,7 +360,8 @@ function startAmbient(): void {
   }
   if (ambientFrame !== null || doc()?.hidden) return;
   const loop = (t: number) => {
-    if (!byId('heroAmbient')) {
+    // Nothing to animate once the dashboard is not the visible tab; its next draw restarts this.
+    if (!byId('heroAmbient') || state.activeTab !== 'dashboard') {
       ambientFrame = null;
       return;
     }
