@@ -153,6 +153,15 @@ describe('reading a real-looking statement', () => {
     expect(ok && 'preview' in ok && ok.preview.readyCount).toBe(3);
   });
 
+  it('stages only the file chosen last when a large one is still being checked', async () => {
+    const big = ['Date,Amount,Merchant', ...Array.from({ length: 3000 }, (_, i) => `2025-03-01,${i + 1},Big ${i}`)].join('\n');
+    const slow = previewCsvText(big);
+    const fast = await previewCsvText('Date,Amount,Merchant\n2025-03-02,5,Small\n');
+    expect((await slow) as object).toMatchObject({ superseded: true });
+    expect('preview' in fast && fast.preview.readyCount).toBe(1);
+    expect(stagedRows().map((r) => r.merchant)).toEqual(['Small']);
+  });
+
   it('shows 15 staged lines and "+ N more…", and cuts skipped rows to 60 characters', async () => {
     const lines = ['Date,Amount,Merchant'];
     for (let i = 0; i < 40; i++) lines.push(`2025-03-01,${i + 1},Shop ${i}`);

@@ -337,8 +337,16 @@ export function stagedRows(): CsvCandidate[] {
 
 const yieldToPage = (): Promise<void> => new Promise((resolve) => getClock().setTimeout(resolve, 0));
 
+// Each preview takes a number; only the latest one may stage its rows, so a large file still being
+// checked cannot replace the rows of a file chosen after it.
+let previewGeneration = 0;
+
 /** Sets the duplicates aside, stages the rest (replacing any earlier file's rows) and describes the preview. */
 export async function renderImportPreview(mapping: CsvMapping, onProgress?: ProgressFn): Promise<ImportPreview> {
+  return stageFresh(mapping, ++previewGeneration, onProgress);
+}
+
+async function stageFresh(mapping: CsvMapping, generation: number, onProgress?: ProgressFn): Promise<ImportPreview> {
   const index = indexOf(state.transactions);
   const accepted: CsvCandidate[] = [];
   let duplicates = 0;
@@ -356,7 +364,7 @@ export async function renderImportPreview(mapping: CsvMapping, onProgress?: Prog
     onProgress?.({ phase: 'checking', done: end, total });
     if (end < total) await yieldToPage();
   }
-  staged = accepted;
+  if (generation === previewGeneration) staged = accepted;
   return describePreview(accepted, mapping.skipped, duplicates);
 }
 
@@ -380,7 +388,10 @@ function describePreview(accepted: readonly CsvCandidate[], skipped: readonly Sk
   };
 }
 
-export type PreviewOutcome = { preview: ImportPreview } | { error: string };
+export const SUPERSEDED_TEXT = 'Another file was chosen';
+
+/** The preview, or why there is none (`superseded`: a later file replaced this one; show nothing). */
+export type PreviewOutcome = { preview: ImportPreview } | { error: string; superseded?: true };
 
 /**
  * The whole path from a file's text to the preview. Any earlier staged rows are discarded first, so
@@ -388,15 +399,19 @@ export type PreviewOutcome = { preview: ImportPreview } | { error: string };
  */
 export async function previewCsvText(text: string, onProgress?: ProgressFn): Promise<PreviewOutcome> {
   staged = [];
+  const generation = ++previewGeneration;
   try {
     onProgress?.({ phase: 'reading', done: 0, total: 1 });
     const table = parseCsvText(text);
     if (table.length < 2) return { error: CSV_TEXTS.noRows };
     const mapping = await mapInChunks(table, onProgress);
-    return { preview: await renderImportPreview(mapping, onProgress) };
+    if (generation !== previewGeneration) return { error: SUPERSEDED_TEXT, superseded: true };
+    const preview = await stageFresh(mapping, generation, onProgress);
+    if (generation !== previewGeneration) return { error: SUPERSEDED_TEXT, superseded: true };
+    return { preview };
   } catch (e) {
     console.warn('CSV import failed', e);
-    staged = [];
+    if (generation === previewGeneration) staged = [];
     return { error: CSV_TEXTS.unreadable };
   }
 }
@@ -428,6 +443,7 @@ export async function importCsvFile(file: PickedFile | null, onProgress?: Progre
     text = await file.text();
   } catch (e) {
     console.warn('CSV file could not be read', e);
+    previewGeneration++;
     staged = [];
     return { error: CSV_TEXTS.unreadable };
   }
@@ -468,5 +484,6 @@ export async function commitImport(ops: TxWriteOps = getTxWriteOps(), onProgress
 
 /** "Cancel", closing the preview, or choosing another file. */
 export function cancelImport(): void {
+  previewGeneration++;
   staged = [];
 }

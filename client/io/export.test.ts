@@ -163,6 +163,10 @@ describe('weekly snapshot and status line', () => {
     state.transactions = [];
     expect(await maybeAutoBackup(NOW + 30 * DAY_MS)).toBe(false);
     expect(readLocalSnapshot()?.at).toBe(new Date(NOW + 7 * DAY_MS).toISOString());
+    // made while the device clock ran ahead: due again
+    state.transactions = txs(1);
+    expect(await maybeAutoBackup(NOW + 8 * DAY_MS)).toBe(false);
+    expect(await maybeAutoBackup(NOW)).toBe(true);
   });
 
   it.each([

@@ -289,7 +289,8 @@ export async function maybeAutoBackup(now: number = getClock().now()): Promise<b
   if (state.transactions.length === 0) return false;
   const last = readLocalSnapshot();
   const at = last ? Date.parse(String(last.at)) : NaN;
-  if (Number.isFinite(at) && now - at < AUTO_BACKUP_EVERY_MS) return false;
+  // A snapshot dated after now (the device clock was wrong when it was made) counts as due.
+  if (Number.isFinite(at) && at <= now && now - at < AUTO_BACKUP_EVERY_MS) return false;
   await writeLocalBackup(buildBackup(state, now), now);
   return true;
 }
