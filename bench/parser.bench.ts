@@ -6,6 +6,7 @@ import { SAMPLE_ALERTS } from '../client/capture/parse-fixtures';
 const WARMUP_ROUNDS = 200;
 const ROUNDS = 31;
 const MESSAGES_PER_ROUND = 20_000;
+const SINGLE_TIMINGS = 200_000;
 
 const now = new Date(2026, 7 /* Aug */, 8, 12, 0);
 const homes = ['INR', 'USD', 'GBP', 'EUR'];
@@ -26,13 +27,25 @@ const roundMs: number[] = [];
 for (let i = 0; i < ROUNDS; i++) roundMs.push(round(MESSAGES_PER_ROUND));
 roundMs.sort((a, b) => a - b);
 const medianRoundMs = roundMs[ROUNDS >> 1];
-const medianUs = (medianRoundMs * 1000) / MESSAGES_PER_ROUND;
+
+// Each message timed on its own (the figure includes the clock's own cost of well under a microsecond).
+const singleUs: number[] = [];
+for (let i = 0; i < SINGLE_TIMINGS; i++) {
+  const text = SAMPLE_ALERTS[i % SAMPLE_ALERTS.length];
+  const start = performance.now();
+  const r = parseTransactionText(text, now, homes[i & 3]);
+  singleUs.push((performance.now() - start) * 1000);
+  if ('amount' in r) sink += r.amount;
+}
+singleUs.sort((a, b) => a - b);
+const pct = (p: number) => singleUs[Math.min(singleUs.length - 1, Math.floor(p * singleUs.length))];
 
 process.stdout.write(
   [
     `alerts in set:          ${SAMPLE_ALERTS.length}`,
     `messages per second:    ${Math.round(MESSAGES_PER_ROUND / (medianRoundMs / 1000)).toLocaleString('en-US')}`,
-    `median µs per message:  ${medianUs.toFixed(2)}`,
+    `median µs per message:  ${pct(0.5).toFixed(2)} (p90 ${pct(0.9).toFixed(2)}, p99 ${pct(0.99).toFixed(2)}, max ${pct(1).toFixed(1)})`,
+    `mean µs per message:    ${((medianRoundMs * 1000) / MESSAGES_PER_ROUND).toFixed(2)} (median round)`,
     `fastest / slowest round: ${roundMs[0].toFixed(1)} ms / ${roundMs[ROUNDS - 1].toFixed(1)} ms (${MESSAGES_PER_ROUND} messages)`,
     `(checksum ${sink.toFixed(0)})`,
   ].join('\n') + '\n',

@@ -422,6 +422,8 @@ const CATEGORY_ROWS = CATEGORY_KEYWORDS.map((row) => ({
   id: row.id,
   re: new RegExp(row.keywords.map(escapeRe).join('|')),
 }));
+// Many alerts hold no keyword at all: one search says so before the rows are tried.
+const ANY_CATEGORY_KEYWORD = new RegExp(CATEGORY_KEYWORDS.flatMap((row) => row.keywords).map(escapeRe).join('|'));
 
 /** The keyword category of a spend: a default category id, or "other". */
 export function extractCategory(text: unknown): CategoryId {
@@ -430,6 +432,7 @@ export function extractCategory(text: unknown): CategoryId {
 
 export function categoryOfLower(lower: string): CategoryId {
   const scan = lower.replace(PAYMENT_APP_NAMES, ' ');
+  if (!ANY_CATEGORY_KEYWORD.test(scan)) return 'other';
   for (const row of CATEGORY_ROWS) if (row.re.test(scan)) return row.id;
   return 'other';
 }
