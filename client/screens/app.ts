@@ -39,19 +39,20 @@ import { maybeAutoBackup, maybeRestoreNativeBackup } from '../io/export';
 import { handleIncomingSmsParams, setAddFlowEnv, takeIncomingText } from '../capture/add-from-text';
 import { authOps, setAuthOps } from './auth-port';
 import { authErrorFromAddress, renderAuthScreen, setAuthError } from './auth-screen';
-import { showOnboarding, showSignupCurrencyPicker } from './onboarding';
 import {
   applyTheme,
   applyUiStyle,
   hideLoadingScreen,
   positionNavPill,
+  registerView,
+  setOnboardingShower,
   renderActiveView,
   renderShell,
   showApp,
   showAuthScreen,
   switchTab,
 } from './render';
-import { registerSettingsView, setAdminEmail, stopAdminDiagnostics } from './settings';
+import { setDeployment } from './deployment';
 import './dashboard';
 import './add';
 import './history';
@@ -240,10 +241,10 @@ function wireHooks(): void {
     runMonthEndClose,
     applyAppearance,
     switchTab: (tab) => switchTab(tab as typeof state.activeTab),
-    showWalkthrough: showOnboarding,
-    showCurrencyPick: showSignupCurrencyPicker,
+    showWalkthrough: () => void onboardingModule().then((m) => m.showOnboarding()),
+    showCurrencyPick: () => void onboardingModule().then((m) => m.showSignupCurrencyPicker()),
     takeIncomingText: () => void handleIncomingSmsParams(),
-    stopAdminRefresh: stopAdminDiagnostics,
+    stopAdminRefresh: () => void settingsLoaded?.then((m) => m.stopAdminDiagnostics()),
     getAddress: pageAddress,
     replaceAddress: (url) => history.replaceState(history.state, '', url),
     oauthReturnAddress: () => `${location.origin}${location.pathname}`,
@@ -273,6 +274,34 @@ function wireHooks(): void {
     getAddress: pageAddress,
     replaceAddress: (url) => history.replaceState(history.state, '', url),
   });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Screens loaded on first use: they are not needed for the first drawn screen
+
+let settingsLoaded: Promise<typeof import('./settings')> | null = null;
+let onboardingLoaded: Promise<typeof import('./onboarding')> | null = null;
+
+function settingsModule(): Promise<typeof import('./settings')> {
+  settingsLoaded ??= import('./settings');
+  return settingsLoaded;
+}
+
+function onboardingModule(): Promise<typeof import('./onboarding')> {
+  onboardingLoaded ??= import('./onboarding');
+  return onboardingLoaded;
+}
+
+function registerLazyScreens(): void {
+  registerView('settings', (el) => {
+    void settingsModule()
+      .then((m) => {
+        // Only while Settings is still the tab in front: the user may have moved on meanwhile.
+        if (state.activeTab === 'settings') m.renderSettings(el);
+      })
+      .catch((e) => console.error('Settings could not be loaded', e));
+  });
+  setOnboardingShower(() => void onboardingModule().then((m) => m.showOnboarding()));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -462,7 +491,7 @@ export async function boot(): Promise<void> {
 
   setFiles(createWebFiles());
   deployment = await readDeployment();
-  setAdminEmail(deployment.ADMIN_EMAIL);
+  setDeployment(deployment);
   configureRateServices(deployment);
   setSupabase(createCloudClient({ SUPABASE_URL: deployment.SUPABASE_URL, SUPABASE_ANON_KEY: deployment.SUPABASE_ANON_KEY }));
 
@@ -483,7 +512,7 @@ export async function boot(): Promise<void> {
   listenForIncomingText();
   wireHooks();
   wireAuthOps();
-  registerSettingsView();
+  registerLazyScreens();
   void init().catch((e) => {
     console.error('Start-up failed', e);
     hideLoadingScreen();

@@ -44,8 +44,9 @@ import { exportCsv } from '../io/csv-export';
 import { cancelImport, commitImport, importCsvFile, type ImportPreview } from '../io/csv-import';
 import { downloadBackup, renderBackupStatus, restoreFromFile } from '../io/export';
 import { authOps } from './auth-port';
+import { getDeployment } from './deployment';
 import { categoryColor, tint } from './display';
-import { PALETTES, applyTheme, applyUiStyle, openSignup, registerView, renderActiveView } from './render';
+import { PALETTES, applyTheme, applyUiStyle, openSignup, renderActiveView } from './render';
 import { armDestructive, disarmAll, isArmed, onArmChange, toast } from './ui';
 import './settings.css';
 
@@ -291,7 +292,6 @@ interface SettingsScreenState {
   importProgress: string;
   newCategoryError: string;
   busy: Record<string, boolean>;
-  adminEmail: string;
   rules: ParserRule[];
   rulesFilter: string;
   figures: { regex: string; learned: string; groq: string; users: string; txns: string };
@@ -311,7 +311,6 @@ function freshScreen(): SettingsScreenState {
     importProgress: '',
     newCategoryError: '',
     busy: {},
-    adminEmail: '',
     rules: [],
     rulesFilter: '',
     figures: { regex: '—', learned: '—', groq: '—', users: '—', txns: '—' },
@@ -321,11 +320,6 @@ function freshScreen(): SettingsScreenState {
 const screen: SettingsScreenState = freshScreen();
 let container: HTMLElement | null = null;
 let diagnosticsTimer: TimerId | null = null;
-
-/** The administrator's e-mail address of this deployment (start-up sets it from the settings). */
-export function setAdminEmail(email: string): void {
-  screen.adminEmail = email || '';
-}
 
 export function resetSettingsScreen(): void {
   stopAdminDiagnostics();
@@ -707,7 +701,7 @@ export function stopAdminDiagnostics(): void {
 }
 
 function isAdminNow(): boolean {
-  return !state.isGuest && isAdminUser(state.user?.email, screen.adminEmail);
+  return !state.isGuest && isAdminUser(state.user?.email, getDeployment().ADMIN_EMAIL);
 }
 
 function startAdminDiagnostics(): void {
@@ -1073,10 +1067,4 @@ export function renderSettings(target: HTMLElement, now: number = getClock().now
 
 export const renderSettingsView = renderSettings;
 
-let armWatch: (() => void) | null = null;
-
-/** Puts Settings on the screen map (start-up). */
-export function registerSettingsView(): void {
-  registerView('settings', (el) => renderSettings(el));
-  armWatch ??= onArmChange(redraw);
-}
+onArmChange(redraw);

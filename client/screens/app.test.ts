@@ -1,0 +1,126 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { resetState, state } from '../core/app-state';
+import { STORAGE_KEYS } from '../core/config';
+import { createMemoryKv, setKv } from '../platform/kv';
+import { createManualClock, setClock, type ManualClock } from '../platform/clock';
+import { createFakeHttp, setHttp, type HttpRequest } from '../platform/http';
+import { setSupabase } from '../cloud/client';
+import { resetAuthOps, setAuthOps } from './auth-port';
+import {
+  ORVEL_MAX_LOGGED_ERRORS,
+  acceptNativeCallback,
+  errorReportCount,
+  incomingSmsText,
+  logClientError,
+  resetErrorReports,
+  sessionStep,
+  withTimeout,
+} from './app';
+import { currentLayer } from './render';
+
+let clock: ManualClock;
+const NOW = Date.UTC(2026, 7, 10, 12);
+
+function stubClient(getSession: () => Promise<unknown>): SupabaseClient {
+  return { auth: { getSession } } as unknown as SupabaseClient;
+}
+
+beforeEach(() => {
+  clock = createManualClock(NOW);
+  setClock(clock);
+  setKv(createMemoryKv());
+  resetState(NOW);
+  resetErrorReports();
+  resetAuthOps();
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+
+describe('withTimeout', () => {
+  it('fails with the time limit in its message, or passes the answer through', async () => {
+    const slow = withTimeout(new Promise(() => {}), 6000);
+    clock.advance(6000);
+    await expect(slow).rejects.toThrow('Timed out after 6000ms');
+    await expect(withTimeout(Promise.resolve(7), 10)).resolves.toBe(7);
+  });
+});
+
+describe('incoming texts', () => {
+  const own = 'https://orvel.example';
+  it.each([
+    [{ type: 'sms', payload: 'Rs 5 debited' }, own, 'Rs 5 debited'],
+    [{ type: 'sms', payload: 'Rs 5 debited' }, 'https://evil.example', null],
+    [{ type: 'sms', payload: 'Rs 5 debited' }, null, 'Rs 5 debited'],
+    [{ type: 'other', payload: 'x' }, own, null],
+    [{ type: 'sms', payload: 42 }, own, null],
+    ['sms', own, null],
+  ])('%j from %s', (data, origin, text) => expect(incomingSmsText(data, origin, own)).toBe(text));
+});
+
+describe('error reports', () => {
+  it('sends at most five per run; reports without a session use up the count', async () => {
+    const sent: HttpRequest[] = [];
+    setHttp(createFakeHttp((req) => {
+      sent.push(req);
+      return { status: 204, text: '' };
+    }));
+    let token: string | null = null;
+    setSupabase(stubClient(async () => ({ data: { session: token ? { access_token: token } : null } })));
+    await logClientError('before sign-in', 'stack');
+    await logClientError('before sign-in', 'stack');
+    expect(sent).toHaveLength(0);
+    token = 'tok';
+    for (let i = 0; i < 5; i++) await logClientError('x'.repeat(600), 'y'.repeat(3000));
+    expect(errorReportCount()).toBe(ORVEL_MAX_LOGGED_ERRORS);
+    expect(sent).toHaveLength(3);
+    const body = JSON.parse(sent[0].body!);
+    expect(body.message).toHaveLength(500);
+    expect(body.stack).toHaveLength(2000);
+    expect(sent[0].headers?.Authorization).toBe('Bearer tok');
+    setSupabase(null);
+  });
+
+  it('never fails, even when the session read throws', async () => {
+    setSupabase(stubClient(async () => {
+      throw new Error('broken');
+    }));
+    await expect(logClientError('m', 's')).resolves.toBeUndefined();
+    setSupabase(null);
+  });
+});
+
+describe('session step', () => {
+  it('a session read slower than 6 s shows the sign-in screen', async () => {
+    const step = sessionStep(stubClient(() => new Promise(() => {})));
+    clock.advance(6000);
+    await step;
+    expect(currentLayer()).toBe('authScreen');
+  });
+
+  it('without a session a returning guest resumes, skipping onboarding when it was finished', async () => {
+    const resume = vi.fn();
+    setAuthOps({ resumeGuestMode: resume });
+    setKv(createMemoryKv({ [STORAGE_KEYS.guestActive]: '1', [STORAGE_KEYS.guestOnboarded]: '1' }));
+    await sessionStep(stubClient(async () => ({ data: { session: null } })));
+    expect(resume).toHaveBeenCalledWith(true);
+  });
+
+  it('a stored session completes sign-in', async () => {
+    const complete = vi.fn(async () => {});
+    setAuthOps({ completeSignIn: complete });
+    const session = { access_token: 't', user: { id: 'u' } };
+    await sessionStep(stubClient(async () => ({ data: { session } })));
+    expect(complete).toHaveBeenCalledWith(session);
+    expect(state.user).toBeNull();
+  });
+});
+
+describe('native sign-in callback', () => {
+  const url = 'app.orvel.pwl://auth-callback#access_token=evil&refresh_token=r';
+  it('is accepted only while a sign-in started here is pending', () => {
+    expect(acceptNativeCallback(url, null, NOW)).toBe(false);
+    expect(acceptNativeCallback(url, NOW - 1000, NOW)).toBe(true);
+    expect(acceptNativeCallback(url, NOW - 11 * 60_000, NOW)).toBe(false);
+    expect(acceptNativeCallback('https://other.example/cb', NOW, NOW)).toBe(false);
+  });
+});

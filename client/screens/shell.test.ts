@@ -1,0 +1,171 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { resetState, state } from '../core/app-state';
+import { createMemoryKv, setKv } from '../platform/kv';
+import { createManualClock, setClock, type ManualClock } from '../platform/clock';
+import { CAT_COLORS } from '../core/config';
+import { categoryColor, categoryEmoji, amountBlock } from './display';
+import {
+  PERIOD_BUTTONS,
+  periodSelectorModel,
+  registerView,
+  setAddFormReset,
+  shellModel,
+  switchTab,
+  themeModel,
+  togglePrivacy,
+  startPeek,
+  endPeek,
+  isPeeking,
+  yearList,
+} from './render';
+import { DESTRUCTIVE_ARM_MS, TOAST_MS, armDestructive, currentToast, disarmAll, isArmed, toast } from './ui';
+import type { Transaction } from '../core/types';
+
+let clock: ManualClock;
+const NOW = new Date(2026, 7 /* Aug */, 10, 12, 0, 0).getTime();
+
+beforeEach(() => {
+  clock = createManualClock(NOW);
+  setClock(clock);
+  setKv(createMemoryKv());
+  resetState(NOW);
+  disarmAll();
+  document.body.innerText = '';
+  for (const id of ['app', 'view-dashboard', 'view-add', 'view-history', 'view-settings', 'bottomTabs', 'topTabs', 'appHeader']) {
+    const el = document.createElement('div');
+    el.id = id;
+    document.body.appendChild(el);
+  }
+  const save = document.createElement('button');
+  save.id = 'btnSaveCash';
+  document.body.appendChild(save);
+});
+
+describe('tab switch', () => {
+  it('leaving the add form while editing discards the edit; entering without one keeps the form', () => {
+    const reset = vi.fn();
+    setAddFormReset(reset);
+    const drawn: string[] = [];
+    for (const tab of ['dashboard', 'add', 'history', 'settings'] as const) registerView(tab, () => drawn.push(tab));
+
+    switchTab('add');
+    expect(reset).not.toHaveBeenCalled();
+    state.editingId = 'tx1';
+    document.getElementById('btnSaveCash')!.textContent = 'Update Transaction';
+    switchTab('history');
+    expect(state.editingId).toBeNull();
+    expect(document.getElementById('btnSaveCash')!.textContent).toBe('Save Transaction');
+    expect(reset).toHaveBeenCalledTimes(1);
+
+    switchTab('add');
+    switchTab('dashboard');
+    expect(reset).toHaveBeenCalledTimes(1);
+    expect(drawn).toEqual(['add', 'history', 'add', 'dashboard']);
+    expect(document.getElementById('view-dashboard')!.hidden).toBe(false);
+    expect(document.getElementById('view-add')!.hidden).toBe(true);
+  });
+
+  it('both bars mark only the active tab, in their own orders', () => {
+    const m = shellModel({ activeTab: 'history', settings: { uiStyle: 'modern', theme: 'light' }, syncStatus: 'syncing' });
+    expect(m.topTabs.map((t) => t.label)).toEqual(['Dashboard', 'Add', 'History', 'Settings']);
+    expect(m.bottomTabs.map((t) => t.key)).toEqual(['dashboard', 'history', 'add', 'settings']);
+    expect(m.bottomTabs.filter((t) => t.selected).map((t) => t.key)).toEqual(['history']);
+    expect(m.syncLabel).toBe('Sync status: syncing');
+    expect(m.themeIcon).toBe('☀️');
+  });
+});
+
+describe('theme', () => {
+  it.each([
+    [{ theme: 'dark' as const }, 'dark', 'sunset', '#0a0a10'],
+    [{ theme: 'light' as const, palette: 'ocean' as const }, 'light', 'ocean', '#f5f4fb'],
+    [{ theme: 'dark' as const, palette: 'bogus' as never }, 'dark', 'sunset', '#0a0a10'],
+  ])('%j', (settings, theme, palette, bar) => {
+    const m = themeModel(settings);
+    expect([m.theme, m.palette, m.statusBarColor]).toEqual([theme, palette, bar]);
+  });
+});
+
+describe('period selector', () => {
+  const at = (y: number, m: number) => ({ raw_date: new Date(y, m, 5).getTime() }) as Partial<Transaction>;
+
+  it('lists the current year and every transaction year once, newest first', () => {
+    expect(yearList([at(2023, 1), at(2021, 5), at(2023, 11), at(2024, 0), {}], NOW)).toEqual([2026, 2024, 2023, 2021]);
+    expect(yearList([], NOW)).toEqual([2026]);
+  });
+
+  it('shows the month and year lists only for the month period and places the highlight by index', () => {
+    const base = { selectedMonth: 7, selectedYear: 2026, transactions: [] };
+    expect(periodSelectorModel({ ...base, period: 'month' }, NOW).showMonthYear).toBe(true);
+    const week = periodSelectorModel({ ...base, period: 'week' }, NOW);
+    expect(week.showMonthYear).toBe(false);
+    expect(week.highlightIndex).toBe(1);
+    expect(PERIOD_BUTTONS.map((b) => b.label)).toEqual(['Month', 'Week', 'Today', 'All Time']);
+  });
+});
+
+describe('privacy peek', () => {
+  it('a press shorter than 200 ms reveals nothing; a longer one does until released', () => {
+    registerView('dashboard', () => {});
+    togglePrivacy();
+    const app = document.getElementById('app')!;
+    expect(app.classList.contains('privacy')).toBe(true);
+    startPeek();
+    clock.advance(150);
+    endPeek();
+    clock.advance(100);
+    expect(isPeeking()).toBe(false);
+    expect(app.classList.contains('privacy')).toBe(true);
+    startPeek();
+    clock.advance(200);
+    expect(app.classList.contains('privacy')).toBe(false);
+    endPeek();
+    expect(app.classList.contains('privacy')).toBe(true);
+  });
+});
+
+describe('display helpers', () => {
+  it('emoji and colour follow the user list, then income categories, else 📦 and the first colour', () => {
+    state.categories = [{ name: 'Food', emoji: '🍔' }, { name: 'Fuel', icon: '⛽' }, { name: 'Bare' }];
+    expect(categoryEmoji('Fuel')).toBe('⛽');
+    expect(categoryEmoji('Bare')).toBe('📦');
+    expect(categoryEmoji('Gone')).toBe('📦');
+    expect(categoryColor('Fuel')).toBe(CAT_COLORS[1]);
+    expect(categoryColor('Gone')).toBe(CAT_COLORS[0]);
+  });
+
+  it('amount block: own currency with its sign, and an "≈" home line only for foreign amounts', () => {
+    const home = amountBlock({ amount: 250, currency: 'INR', currencyBase: 'INR', amountBase: 250, type: 'debit' }, false, 'INR');
+    expect(home).toEqual({ kind: 'debit', main: '-₹250.00', approx: null });
+    const foreign = amountBlock({ amount: 12, currency: 'USD', currencyBase: 'INR', amountBase: 996, type: 'credit' }, true, 'INR');
+    expect(foreign.main).toBe('+$12.00');
+    expect(foreign.approx).toBe('≈ ₹996.00');
+    expect(amountBlock({ amount: 5, type: 'transfer' }, false, 'USD').main).toBe('$5.00');
+  });
+});
+
+describe('toast and two-tap buttons', () => {
+  it('a second toast replaces the first and lasts its own 2,200 ms', () => {
+    toast('one');
+    clock.advance(1000);
+    toast('two');
+    clock.advance(TOAST_MS - 1);
+    expect(currentToast()).toEqual({ text: 'two', visible: true });
+    expect(document.getElementById('toast')!.textContent).toBe('two');
+    clock.advance(1);
+    expect(currentToast().visible).toBe(false);
+  });
+
+  it('confirms only on a second tap within 3 s', () => {
+    const confirm = vi.fn();
+    expect(armDestructive('btnClearData', confirm)).toBe(false);
+    clock.advance(DESTRUCTIVE_ARM_MS);
+    expect(isArmed('btnClearData')).toBe(false);
+    armDestructive('btnClearData', confirm);
+    clock.advance(DESTRUCTIVE_ARM_MS - 1);
+    expect(armDestructive('btnClearData', confirm)).toBe(true);
+    expect(confirm).toHaveBeenCalledTimes(1);
+    expect(isArmed('btnClearData')).toBe(false);
+  });
+});
