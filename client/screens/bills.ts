@@ -27,6 +27,7 @@ import {
   type BillsView,
   type SubscriptionsView,
 } from './bills-view';
+import { styleProps } from './charts';
 import { tint } from './display';
 import { renderActiveView } from './render';
 import { toast } from './ui';
@@ -149,7 +150,7 @@ const stop = (fn: () => void) => (e: Event) => {
 function billRow(row: BillRow): TemplateResult {
   return html`<div class="bill-row ${row.editOpen ? 'open' : ''}" role="button" tabindex="0" aria-expanded=${row.editOpen ? 'true' : 'false'}
       @click=${() => toggleEdit(row.key)} @keydown=${(e: KeyboardEvent) => (e.key === 'Enter' ? toggleEdit(row.key) : undefined)}>
-      <span class="chip-icon" style="background:${tint(row.color)}">${row.emoji}</span>
+      <span class="chip-icon" ${styleProps({ background: tint(row.color) })}>${row.emoji}</span>
       <div class="bill-main">
         <div class="bill-name">
           <span class="bill-merchant">${row.merchant}</span>
@@ -243,7 +244,7 @@ function subscriptionsCard(v: SubscriptionsView | null): TemplateResult {
       ? html`<div class="subs-list">
           ${v.rows.map(
             (r) => html`<div class="subs-row">
-              <span class="chip-icon" style="background:${tint(r.color)}">${r.emoji}</span>
+              <span class="chip-icon" ${styleProps({ background: tint(r.color) })}>${r.emoji}</span>
               <div class="subs-main"><div class="subs-merchant">${r.merchant}</div><div class="subs-detail">${r.detail}</div></div>
               <div class="subs-right"><div class="money">${r.monthly}</div><div class="subs-annual-row">${r.annual}</div></div>
             </div>`,

@@ -156,7 +156,7 @@ function netWorthCard(at: number): TemplateResult {
           data-window=${w.key} @click=${() => setWindow(w.key)}>${w.label}</button>`,
       )}
     </div>
-    <canvas id="nwChart" class="nw-chart" style="height:${NW_CHART_HEIGHT}px" role="img" aria-label="Net worth trend"></canvas>
+    <canvas id="nwChart" class="nw-chart" role="img" aria-label="Net worth trend"></canvas>
     <div class="nw-change ${v.change ? (v.change.positive ? 'tone-income' : 'tone-danger') : ''}">${v.change?.text ?? ''}</div>
   </section>`;
 }

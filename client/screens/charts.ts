@@ -1,6 +1,8 @@
 // The dashboard's line charts: the daily sparkline with its scrubbing tip, and the net worth chart
 // that reuses it. Drawing goes through a small context interface so the layout and every stroke can
 // be checked in Node with a recording context; the canvas element is only bound at the bottom.
+import { noChange } from 'lit-html';
+import { Directive, directive, PartType, type ElementPart, type PartInfo } from 'lit-html/directive.js';
 
 export const SPARK_DEFAULT_WIDTH = 300;
 export const SPARK_DEFAULT_HEIGHT = 88;
@@ -312,3 +314,31 @@ export function bindScrub(canvas: HTMLCanvasElement, binding: ScrubBinding): voi
     }
   });
 }
+
+// ---------------------------------------------------------------- bar lengths and chip colours
+
+/**
+ * Sets style properties of an element through its style object. The page's content-security policy
+ * refuses style attributes in markup, which is what a `style=` binding (even lit's own style map, on
+ * its first draw) would write; properties set on the style object are allowed.
+ */
+class StyleProps extends Directive {
+  constructor(info: PartInfo) {
+    super(info);
+    if (info.type !== PartType.ELEMENT) throw new Error('styleProps belongs on an element: <div ${styleProps(...)}>');
+  }
+
+  render(_props: Readonly<Record<string, string>>) {
+    return noChange;
+  }
+
+  override update(part: ElementPart, [props]: [Readonly<Record<string, string>>]) {
+    const style = (part.element as HTMLElement).style;
+    for (const [name, value] of Object.entries(props)) {
+      if (style.getPropertyValue(name) !== value) style.setProperty(name, value);
+    }
+    return noChange;
+  }
+}
+
+export const styleProps = directive(StyleProps);

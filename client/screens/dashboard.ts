@@ -2,7 +2,7 @@
 // scrubbable sparkline, tiles, cash flow, the analysis and bills cards, breakdown and recent activity.
 // Drawn in full from the state with lit-html; canvases stay the same elements between draws and are
 // repainted after each render.
-import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { html, nothing, render, svg, type TemplateResult } from 'lit-html';
 import { buildRolloverHtml, effectiveBudget, monthKey } from '../analysis/budget-rollover';
 import { saveCategoryBudget, setRolloverSwitch } from '../analysis/budget-ops';
 import { budgetCloudDeps } from '../cloud/pull';
@@ -12,7 +12,7 @@ import { getClock } from '../platform/clock';
 import type { DailyPoint } from '../core/periods';
 import { upcomingCards } from './bills';
 import { alertsSection, analysisCards, drawNetWorthChart } from './cards';
-import { bindScrub, canvasSurface, drawSparkline, resetScrub, scrubIndexOf } from './charts';
+import { bindScrub, canvasSurface, drawSparkline, resetScrub, scrubIndexOf, styleProps } from './charts';
 import { buildDashboardView, sparkTip, RING_CIRCUMFERENCE, type BreakdownView, type DashboardView, type RecentRow } from './dashboard-view';
 import { tint, txnAmountHTML } from './display';
 import {
@@ -94,6 +94,14 @@ function saveBudgetField(category: string): void {
 
 // ---------------------------------------------------------------- templates
 
+/** An open eye, or a struck-through one while amounts are hidden. */
+function eyeIcon(struck: boolean): TemplateResult {
+  return html`<svg viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" aria-hidden="true">
+    <path d="M2 12s3.6-7 10-7 10 7 10 7-3.6 7-10 7S2 12 2 12z"></path><circle cx="12" cy="12" r="3"></circle>
+    ${struck ? svg`<line x1="3" y1="3" x2="21" y2="21"></line>` : nothing}
+  </svg>`;
+}
+
 function heroCard(v: DashboardView): TemplateResult {
   const h = v.hero;
   const privacy = state.privacyMode;
@@ -110,7 +118,7 @@ function heroCard(v: DashboardView): TemplateResult {
             @click=${() => setHeroMode('income')}>Income</button>
         </div>
         <button type="button" class="icon-btn privacy-btn" id="btnPrivacy" title="Hide amounts" aria-pressed=${privacy ? 'true' : 'false'}
-          @pointerdown=${(e: Event) => e.stopPropagation()} @click=${togglePrivacy}>${privacy ? '🙈' : '👁'}</button>
+          @pointerdown=${(e: Event) => e.stopPropagation()} @click=${togglePrivacy}>${eyeIcon(privacy)}</button>
       </div>
       <div class="hero-main">
         <div class="hero-amount-block">
@@ -153,7 +161,7 @@ function cashFlow(v: DashboardView): TemplateResult {
       <div><div class="tile-label">↑ Income</div><div class="money tone-income" id="cashIncome">${c.income}</div></div>
       <div><div class="tile-label">Net Saved</div><div class="money ${c.netPositive ? 'tone-income' : 'tone-expense'}" id="cashNet">${c.net}</div></div>
     </div>
-    <div class="bar-track"><div class="bar-fill ${c.barDanger ? 'danger' : ''}" style="width:${c.barPct}%"></div></div>
+    <div class="bar-track"><div class="bar-fill ${c.barDanger ? 'danger' : ''}" ${styleProps({ width: `${c.barPct}%` })}></div></div>
     <div class="cashflow-caption" id="cashCaption">${c.caption}</div>
   </section>`;
 }
@@ -165,19 +173,19 @@ function breakdown(b: BreakdownView): TemplateResult {
     return html`<div class="bd-row ${r.over ? 'over' : ''}" role="button" tabindex="0" data-key=${r.key}
         aria-expanded=${b.mode === 'cat' ? (r.expanded ? 'true' : 'false') : nothing}
         @click=${onTap} @keydown=${(e: KeyboardEvent) => (e.key === 'Enter' ? onTap() : undefined)}>
-        <span class="chip-icon" style="background:${tint(r.color)}">${r.emoji}</span>
+        <span class="chip-icon" ${styleProps({ background: tint(r.color) })}>${r.emoji}</span>
         <div class="bd-main">
           <div class="bd-top">
             <span class="bd-label">${r.label} <span class="bd-share">${r.sharePct}%</span></span>
             <span class="bd-amount"><span class="money">${r.amount}</span>${r.budgetText ? html`<span class="money bd-budget ${r.over ? 'tone-danger' : ''}">${r.budgetText}</span>` : nothing}</span>
           </div>
-          <div class="bar-track"><div class="bar-fill" style="width:${r.barPct}%;background:${r.over ? 'var(--bad)' : r.color}"></div></div>
+          <div class="bar-track"><div class="bar-fill" ${styleProps({ width: `${r.barPct}%`, background: r.over ? 'var(--bad)' : r.color })}></div></div>
         </div>
       </div>
       ${open && b.expanded
         ? html`<div class="bd-expanded">
             ${b.expanded.merchants.map(
-              (m) => html`<div class="bd-merchant"><span class="dot" style="background:${b.expanded!.color}"></span><strong>${m.merchant}</strong><span class="money">${m.amount}</span></div>`,
+              (m) => html`<div class="bd-merchant"><span class="dot" ${styleProps({ background: b.expanded!.color })}></span><strong>${m.merchant}</strong><span class="money">${m.amount}</span></div>`,
             )}
             <button type="button" class="btn btn-small btn-ghost" @click=${() => viewCategoryInHistory(r.key)}>View all in History →</button>
             <div class="bd-budget-line">
@@ -215,10 +223,10 @@ function recentRow(r: RecentRow): TemplateResult {
   const open = () => (r.pending ? undefined : deps.openEditTransaction(r.id));
   return html`<div class="recent-row ${r.pending ? 'pending' : ''}" role="button" tabindex="0" data-id=${r.id} aria-disabled=${r.pending ? 'true' : 'false'}
     @click=${open} @keydown=${(e: KeyboardEvent) => (e.key === 'Enter' ? open() : undefined)}>
-    <span class="chip-icon" style="background:${tint(r.color)}">${r.emoji}</span>
+    <span class="chip-icon" ${styleProps({ background: tint(r.color) })}>${r.emoji}</span>
     <div class="recent-main">
       <div class="recent-merchant">${r.merchant}</div>
-      <div class="recent-tags"><span class="tag">${r.dateTag}</span><span class="tag" style="background:${tint(r.color)}">${r.category}</span>
+      <div class="recent-tags"><span class="tag">${r.dateTag}</span><span class="tag" ${styleProps({ background: tint(r.color) })}>${r.category}</span>
         ${r.pending ? html`<span class="tag tag-pending">Deleting…</span>` : nothing}</div>
     </div>
     ${tx ? txnAmountHTML(tx, tx.type === 'credit') : nothing}
