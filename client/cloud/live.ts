@@ -7,7 +7,7 @@ import type { Transaction } from '../core/types';
 import { getSupabase } from './client';
 import { hooks } from './hooks';
 import { isRowNewer, localPatchOf, queuedIds, recordFromRow, recordWithRow, type CloudTxRow } from './rows';
-import { pushesSettled } from './sync';
+import { noteRowRemoved, pushesSettled } from './sync';
 
 export interface RealtimeEvent {
   eventType: 'INSERT' | 'UPDATE' | 'DELETE' | string;
@@ -112,6 +112,7 @@ async function applyChange(event: RealtimeEvent): Promise<void> {
       const id = event.old?.id;
       if (id == null) return;
       const key = String(id);
+      noteRowRemoved(key);
       state.transactions = state.transactions.filter((t) => String(t.id) !== key);
       hooks.removeReceipt(key).catch((e) => console.warn('removeReceipt on realtime delete failed', e));
       changed();

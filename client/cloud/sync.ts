@@ -2,7 +2,8 @@
 // the device first, then mirrored to the cloud table when sync is active, or queued and sent later.
 import { state } from '../core/app-state';
 import { getSyncQueue, queueSync, removeQueuedInsert, saveTransactions, setSyncQueue } from '../core/storage';
-import { uid, convertAmount, isLocalOnlyId } from '../core/utils';
+import { uid, convertAmount, isLocalOnlyId, isNewerTimestamp } from '../core/utils';
+import { maskCloudText } from '../capture/mask';
 import type { SyncOperation, SyncStatus, Transaction } from '../core/types';
 import { applyLearnedCategory } from '../capture/auto-category';
 import { isDemoTransaction } from '../analysis/demo-data';
@@ -12,7 +13,7 @@ import { getClock } from '../platform/clock';
 import { getConnectivity } from '../platform/connectivity';
 import { getSupabase } from './client';
 import { hooks } from './hooks';
-import { subscribeRealtime } from './live';
+import { subscribeRealtime, whenRealtimeReady } from './live';
 import { pullCategoriesAndBudget } from './pull';
 import {
   cloudDiff,
@@ -20,6 +21,7 @@ import {
   dropRowsGoneFromCloud,
   localPatchOf,
   mergeCloudRows,
+  recordWithRow,
   rowFromRecord,
   type CloudTxRow,
 } from './rows';
@@ -31,6 +33,8 @@ export const RECONNECT_FLUSH_MS = 30_000;
 export const DAY_MS = 86_400_000;
 /** Rows read per request when taking all of the user's rows. */
 export const CLOUD_PAGE_ROWS = 1000;
+/** How long a reconnect waits for the live channel to listen before reading the rows. */
+const LIVE_JOIN_WAIT_MS = 5000;
 /** Merge work between two yields to the host, so the screen keeps answering. */
 const MERGE_CHUNK_ROWS = 2000;
 
@@ -90,6 +94,26 @@ function transactionsChanged(): void {
 }
 
 const yieldToHost = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
+
+// Rows deleted while a read of all rows is under way: the read may still hold them, and they must not
+// come back from it.
+let removedDuringRead: Set<string> | null = null;
+
+/** Notes a row that left the cloud (a confirmed delete here, or a live delete from elsewhere). */
+export function noteRowRemoved(id: string): void {
+  removedDuringRead?.add(String(id));
+}
+
+/** Every row of the user, and the ids of rows deleted while they were being read. */
+async function readAllRows(): Promise<{ rows: CloudTxRow[]; removed: Set<string> }> {
+  const removed = new Set<string>();
+  removedDuringRead = removed;
+  try {
+    return { rows: await fetchAllCloudRows(), removed };
+  } finally {
+    if (removedDuringRead === removed) removedDuringRead = null;
+  }
+}
 
 // ---------------------------------------------------------------------------------------------
 // Pushes in flight: a record pushed twice would become two rows, and the device's own insert also
@@ -220,6 +244,24 @@ async function adoptPushedRow(localUid: string | undefined, row: CloudTxRow, sen
   if (Object.keys(late).length) await sendUpdate(record, late);
 }
 
+/**
+ * After a confirmed update: the record takes the row as the service now holds it (the row also carries
+ * what other devices changed in the fields this edit left alone), with the edit's local fields on top.
+ * Nothing changes when the record already shows a later version (a live event overtook the answer).
+ */
+function takeUpdatedRow(remoteId: string, row: CloudTxRow | undefined, patch: Partial<Transaction>): boolean {
+  const record = findById(remoteId);
+  if (!record || !row) return false;
+  if (isNewerTimestamp(record.updated_at, row.updated_at)) return false;
+  const notes = record.notes;
+  const next = recordWithRow(record, row);
+  // The row holds the masked copy of the note; the device keeps the whole text it masked.
+  if (maskCloudText(notes ?? '') === (row.notes ?? '')) next.notes = notes;
+  Object.assign(record, next, localPatchOf(patch, next, state.homeCurrency, state.exchangeRates));
+  record.updated_at = row.updated_at;
+  return true;
+}
+
 /** An update sent now, or queued when it cannot be. */
 async function sendUpdate(record: Transaction, patch: Partial<Transaction>): Promise<void> {
   const remoteId = String(record.id);
@@ -229,11 +271,7 @@ async function sendUpdate(record: Transaction, patch: Partial<Transaction>): Pro
   }
   try {
     const row = await updateTransactionInCloud(remoteId, patch);
-    const current = findById(remoteId);
-    if (current && row?.updated_at) {
-      current.updated_at = row.updated_at;
-      transactionsChanged();
-    }
+    if (takeUpdatedRow(remoteId, row, patch)) transactionsChanged();
   } catch (e) {
     console.warn('Update rejected by server, queued for retry', e);
     queueSync({ type: 'update', remoteId, patch });
@@ -370,8 +408,7 @@ export async function updateTransaction(id: string | number, patch: Partial<Tran
   }
   try {
     const row = await updateTransactionInCloud(remoteId, patch);
-    const current = findById(remoteId);
-    if (current && row?.updated_at) current.updated_at = row.updated_at;
+    takeUpdatedRow(remoteId, row, patch);
     transactionsChanged();
     hooks.renderActiveView();
     hooks.toast('Transaction updated');
@@ -429,6 +466,7 @@ export async function deleteTransaction(id: string | number): Promise<void> {
   hooks.renderActiveView();
   try {
     await deleteTransactionFromCloud(key);
+    noteRowRemoved(key);
     state.deletingIds.delete(key);
     state.transactions = state.transactions.filter((t) => String(t.id) !== key);
     transactionsChanged();
@@ -511,17 +549,13 @@ async function sendQueued(op: SyncOperation, gone: Set<string>): Promise<void> {
       // Deleted on another device: the edit can never land, and the record goes as the delete says.
       if (matchedNoRows(e) && !(await cloudRowExists(remoteId))) {
         gone.add(remoteId);
+        noteRowRemoved(remoteId);
         removeLocal(remoteId);
         return;
       }
       throw e;
     }
-    const record = findById(remoteId);
-    if (record) {
-      Object.assign(record, localPatchOf(op.patch, record, state.homeCurrency, state.exchangeRates));
-      if (row?.updated_at) record.updated_at = row.updated_at;
-      transactionsChanged();
-    }
+    if (takeUpdatedRow(remoteId, row, op.patch)) transactionsChanged();
     return;
   }
   if (op.type === 'delete') {
@@ -532,6 +566,7 @@ async function sendQueued(op: SyncOperation, gone: Set<string>): Promise<void> {
       if (!matchedNoRows(e)) throw e;
     }
     gone.add(remoteId);
+    noteRowRemoved(remoteId);
     removeLocal(remoteId);
   }
 }
@@ -547,9 +582,9 @@ function removeLocal(id: string): void {
 // Merging on enable, and catching up after the network comes back
 
 /** Lays the cloud rows over the current list in chunks, yielding between them. */
-async function takeCloudRows(rows: readonly CloudTxRow[], knownInCloud?: ReadonlySet<string>): Promise<boolean> {
+async function takeCloudRows(rows: readonly CloudTxRow[], removed: ReadonlySet<string>, knownInCloud?: ReadonlySet<string>): Promise<boolean> {
   let changed = false;
-  const queue = getSyncQueue();
+  const queue: SyncOperation[] = [...getSyncQueue(), ...[...removed].map((remoteId) => ({ type: 'delete', remoteId }) as SyncOperation)];
   for (let i = 0; i < rows.length; i += MERGE_CHUNK_ROWS) {
     if (i > 0) await yieldToHost();
     const r = mergeCloudRows(state.transactions, rows.slice(i, i + MERGE_CHUNK_ROWS), queue);
@@ -595,9 +630,9 @@ export async function enableCloudSync(): Promise<void> {
   state.syncing = true;
   setSyncStatus('syncing');
   try {
-    const rows = await fetchAllCloudRows();
+    const { rows, removed } = await readAllRows();
     await pushUnsynced();
-    await takeCloudRows(rows);
+    await takeCloudRows(rows, removed);
     await pullCategoriesAndBudget();
     transactionsChanged();
     setSyncStatus('synced');
@@ -620,8 +655,8 @@ export async function catchUpFromCloud(): Promise<void> {
   state.syncing = true;
   try {
     const knownInCloud = new Set(state.transactions.filter(hasCloudRow).map((t) => String(t.id)));
-    const rows = await fetchAllCloudRows();
-    if (await takeCloudRows(rows, knownInCloud)) {
+    const { rows, removed } = await readAllRows();
+    if (await takeCloudRows(rows, removed, knownInCloud)) {
       transactionsChanged();
       hooks.renderActiveView();
     }
@@ -642,9 +677,13 @@ export async function onNetworkBack(): Promise<void> {
   const now = getClock().now();
   if (now - lastReconnectAt < RECONNECT_FLUSH_MS) return;
   lastReconnectAt = now;
+  // Listening first: what changes while the rows are read arrives as events, nothing falls between.
+  if (isCloudSyncActive()) {
+    subscribeRealtime();
+    await Promise.race([whenRealtimeReady(), new Promise((r) => setTimeout(r, LIVE_JOIN_WAIT_MS))]);
+  }
   await flushSyncQueue();
   await catchUpFromCloud();
-  if (isCloudSyncActive()) subscribeRealtime();
 }
 
 let lastNetworkBack: Promise<void> = Promise.resolve();

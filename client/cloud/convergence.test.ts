@@ -1,0 +1,128 @@
+// Two devices of one user make a few hundred random changes with random offline periods and failed
+// requests; once both are back and settled, both devices and the cloud must hold the same records.
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
+import { cloudRows, closeDevice, freshEmail, openDevice, signInDirect, startCloudRig, type CloudRig, type Device } from './test-device';
+
+let rig: CloudRig;
+const devices: Device[] = [];
+beforeAll(async () => {
+  rig = await startCloudRig();
+  // The failures are the point here; their log lines are not.
+  for (const level of ['warn', 'error', 'info'] as const) vi.spyOn(console, level).mockImplementation(() => {});
+});
+afterAll(async () => {
+  for (const d of devices) await closeDevice(d);
+  await rig.close();
+});
+
+/** A small seeded generator, so a failure can be replayed. */
+function random(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const FIELDS = ['amount', 'merchant', 'bank', 'category', 'date', 'raw_date', 'payment_method', 'type', 'notes'] as const;
+const pick = <T>(rnd: () => number, list: readonly T[]): T => list[Math.floor(rnd() * list.length)];
+const view = (r: object) => Object.fromEntries([["id", String((r as { id: unknown }).id)], ...FIELDS.map((f) => [f, (r as Record<string, unknown>)[f]])]);
+const sorted = (list: readonly object[]) => list.map(view).sort((a, b) => String(a.id).localeCompare(String(b.id)));
+
+const SEED = Number(process.env.ORVEL_SYNC_SEED ?? 20260802);
+const STEPS = 300;
+
+it(`converges after random changes on two devices (seed ${SEED})`, { timeout: 180_000 }, async () => {
+  const rnd = random(SEED);
+  const email = freshEmail('converge');
+  const devs = [await openDevice(rig), await openDevice(rig)];
+  devices.push(...devs);
+  await signInDirect(devs[0], email, true);
+  await signInDirect(devs[1], email, false);
+  for (const d of devs) {
+    await d.sync.enableCloudSync();
+    expect(await d.live.whenRealtimeReady()).toBe(true);
+  }
+  const online = [true, true];
+  const deletedUids = new Set<string>();
+  const deletedIds = new Set<string>();
+  const createdUids = new Set<string>();
+  const pending: Promise<unknown>[] = [];
+
+  for (let step = 0; step < STEPS; step++) {
+    const i = rnd() < 0.5 ? 0 : 1;
+    const d = devs[i];
+    const roll = rnd();
+    if (roll < 0.06) {
+      // The connection drops (and its live socket with it), or comes back.
+      if (online[i]) {
+        online[i] = false;
+        d.setOnline(false);
+        d.live.teardownRealtime();
+      } else {
+        online[i] = true;
+        pending.push(d.reconnect());
+      }
+      continue;
+    }
+    // While online, some writes fail before they reach the service.
+    d.net.failWhen = online[i] && rnd() < 0.15 ? (url, init) => init?.method !== 'GET' && url.includes('/rest/v1/transactions') && rnd() < 0.5 : null;
+    const live = d.state.transactions.filter((t) => !t.pendingDelete && !d.state.deletingIds.has(String(t.id)));
+    if (roll < 0.5 || live.length === 0) {
+      const tx = d.sync.addTransaction({
+        amount: Math.round(rnd() * 10000) / 100 + 1,
+        merchant: pick(rnd, ['Cafe', 'Grocer', 'Cinema', 'Fuel']),
+        bank: pick(rnd, ['HDFC', 'SBI']),
+        raw_date: Date.UTC(2026, 7 /* Aug */, 1 + Math.floor(rnd() * 28)),
+        notes: rnd() < 0.3 ? `note ${step}` : '',
+      });
+      createdUids.add(tx.local_uid!);
+    } else if (roll < 0.8) {
+      const target = pick(rnd, live);
+      const patch = rnd() < 0.5 ? { amount: Math.round(rnd() * 5000) / 100 + 1 } : { merchant: `Edited ${step}`, category: pick(rnd, ['Food & Dining', 'Shopping']) };
+      pending.push(d.sync.updateTransaction(target.id, patch));
+    } else {
+      const target = pick(rnd, live);
+      // The record's creator knows it by its local id; the other device only by the cloud id.
+      for (const dev of devs) for (const t of dev.state.transactions) if (String(t.id) === String(target.id) && t.local_uid) deletedUids.add(t.local_uid);
+      deletedIds.add(String(target.id));
+      pending.push(d.sync.deleteTransaction(target.id));
+    }
+    if (rnd() < 0.5) await new Promise((r) => setTimeout(r, Math.floor(rnd() * 15)));
+  }
+
+  // Settle: failures stop, both come back online, queues drain, live events arrive.
+  await Promise.all(pending);
+  for (const d of devs) d.net.failWhen = null;
+  for (let round = 0; round < 6; round++) {
+    for (const d of devs) {
+      await d.sync.pushesSettled();
+      await d.reconnect();
+    }
+    await new Promise((r) => setTimeout(r, 300));
+    if (devs.every((d) => d.storage.getSyncQueue().length === 0 && !d.state.syncing)) break;
+  }
+  for (const d of devs) await d.reconnect();
+  await new Promise((r) => setTimeout(r, 500));
+
+  const cloud = await cloudRows(devs[0]);
+  const [a, b] = devs.map((d) => d.state.transactions);
+  for (const d of devs) {
+    expect(d.storage.getSyncQueue()).toEqual([]);
+    expect(d.state.transactions.every((t) => t.synced === true && !t.pendingDelete)).toBe(true);
+  }
+  // No duplicates.
+  for (const list of [a, b]) expect(new Set(list.map((t) => String(t.id))).size).toBe(list.length);
+  // Same records, same values, on both devices and in the cloud.
+  expect(sorted(a)).toEqual(sorted(cloud));
+  expect(sorted(b)).toEqual(sorted(cloud));
+  // No record lost and no deleted one back: every created record is either deleted or present.
+  const present = new Set(devs.flatMap((d) => d.state.transactions.map((t) => t.local_uid).filter(Boolean)));
+  for (const u of createdUids) expect(deletedUids.has(u) || present.has(u), `record ${u}`).toBe(true);
+  for (const u of deletedUids) expect(present.has(u), `deleted record ${u}`).toBe(false);
+  for (const id of deletedIds) expect(cloud.some((r) => String(r.id) === id), `deleted row ${id}`).toBe(false);
+  expect(cloud.length).toBeGreaterThan(10);
+});
