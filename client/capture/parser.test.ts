@@ -195,6 +195,12 @@ describe('mended faults', () => {
     expect(ok(parse('Txn of Rs 349 on your card at PVR', 'INR')).type).toBe('debit');
   });
 
+  it('"Debit Card" names the card, not the direction', () => {
+    expect(ok(parse('Refund of Rs 500 credited to your HDFC Bank Debit Card ending 1234', 'INR')).type).toBe('credit');
+    expect(ok(parse('Rs 500 debited from your Debit Card ending 1234 at AMAZON', 'INR')).type).toBe('debit');
+    expect(ok(parse('Your debit card was used for Rs 500 at AMAZON', 'INR')).type).toBe('debit');
+  });
+
   it('"transferred" is a debit signal', () => {
     expect(ok(parse('Rs.29 transferred from A/c XX1234 to A/c XX9999', 'INR'))).toMatchObject({
       amount: 29,

@@ -84,6 +84,8 @@ const REMINDER_RE = anyOf(REMINDER_SIGNALS);
 const DEBIT_RE = anyOf(DEBIT_SIGNALS);
 const CREDIT_RE = anyOf(CREDIT_SIGNALS);
 const STRONG_DEBIT_RE = anyOf(STRONG_DEBIT_SIGNALS);
+// "debit" names the card, not the direction, in "refund credited to your Debit Card".
+const DEBIT_CARD_RE = /debit\s*card/g;
 
 /** Whether a text is not a completed money movement (reminder, OTP, promo, balance notice). */
 export function isJunk(text: unknown): boolean {
@@ -438,7 +440,7 @@ export function parseTransactionText(rawText: unknown, now?: Date | number, home
   if (REMINDER_RE.test(lower) || (!DEBIT_RE.test(lower) && !CREDIT_RE.test(lower))) {
     return { error: PARSE_ERRORS.notTransaction };
   }
-  const income = !STRONG_DEBIT_RE.test(lower) && CREDIT_RE.test(lower);
+  const income = CREDIT_RE.test(lower) && !STRONG_DEBIT_RE.test(lower.replace(DEBIT_CARD_RE, 'card'));
   const bank = bankOf(text, lower);
   const bankCurrency = bank.id ? BANK_CURRENCY[bank.id] : undefined;
   const home = homeCode(homeCurrency);
