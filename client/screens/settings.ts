@@ -2,7 +2,6 @@
 // tools, the danger zone, phone shortcuts, feedback and the administrator's parser diagnostics. The
 // pure view-model parts come first; the drawing and the actions follow.
 import { html, render, nothing, type TemplateResult } from 'lit-html';
-import { styleMap } from 'lit-html/directives/style-map.js';
 import { CURRENCY_CODES, currencyLongLabel } from '../core/config';
 import { state } from '../core/app-state';
 import { formatCurrency } from '../core/money';
@@ -46,6 +45,7 @@ import { downloadBackup, renderBackupStatus, restoreFromFile } from '../io/expor
 import { authOps } from './auth-port';
 import { getDeployment } from './deployment';
 import { categoryColor, tint } from './display';
+import { styleProps } from './charts';
 import { PALETTES, applyTheme, applyUiStyle, openSignup, renderActiveView } from './render';
 import { armDestructive, disarmAll, isArmed, onArmChange, toast } from './ui';
 import './settings.css';
@@ -806,7 +806,7 @@ function preferences(group: SettingsGroup, now: number): TemplateResult {
           <button id="btnClearLearned" type="button" class="btn btn-small btn-ghost" @click=${clearLearned}>Clear all</button>
         </div>
         ${screen.learnedOpen && n > 0 ? html`<ul id="learnedList" class="learned-list">
-          ${learned.map((r) => html`<li><span class="learned-key">${r.key}</span><span class="tag cat-tag" style=${styleMap(tagStyle(r.category))}>${r.category}</span></li>`)}
+          ${learned.map((r) => html`<li><span class="learned-key">${r.key}</span><span class="tag cat-tag" ${styleProps(tagStyle(r.category))}>${r.category}</span></li>`)}
         </ul>` : nothing}
       </div>
       <div class="setting-row setting-col">
@@ -939,7 +939,7 @@ function categoriesSection(group: SettingsGroup): TemplateResult {
   return section('Categories', group, html`<div class="card settings-card">
     <div id="categoryManageList" class="edit-list">
       ${state.categories.map((c, i) => html`<div class="edit-row" data-category=${c.name}>
-        <input class="edit-icon cat-emoji" maxlength="2" aria-label="Emoji" style=${styleMap(tagStyle(c.name))} .value=${c.emoji || c.icon || '📦'}
+        <input class="edit-icon cat-emoji" maxlength="2" aria-label="Emoji" ${styleProps(tagStyle(c.name))} .value=${c.emoji || c.icon || '📦'}
           @input=${(e: Event) => typeCategoryField(i, 'emoji', value(e))} @change=${() => void commitCategoryEdit(i)} />
         <input class="edit-name" aria-label="Category name" .value=${c.name} @input=${(e: Event) => typeCategoryField(i, 'name', value(e))} @change=${() => void commitCategoryEdit(i)} />
         ${c.is_default ? html`<span class="edit-remove-placeholder"></span>` : html`<button type="button" class="icon-btn edit-remove" aria-label=${`Remove ${c.name}`} @click=${() => void removeCategory(i)}>✕</button>`}
