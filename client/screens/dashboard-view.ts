@@ -116,6 +116,7 @@ export interface BreakdownView {
 
 export interface RecentRow {
   id: string;
+  tx: Transaction;
   emoji: string;
   color: string;
   merchant: string;
@@ -289,6 +290,7 @@ export function buildDashboardView(input: DashboardInput, now: number, fmt: Fmt 
   const recent = latestTransactions(txs).map(
     (tx): RecentRow => ({
       id: String(tx.id),
+      tx,
       emoji: categoryEmoji(tx.category, input.categories),
       color: categoryColor(tx.category, input.categories),
       merchant: tx.merchant || 'Unknown',

@@ -219,7 +219,6 @@ function rolloverOf(category: string) {
 }
 
 function recentRow(r: RecentRow): TemplateResult {
-  const tx = state.transactions.find((t) => String(t.id) === r.id);
   const open = () => (r.pending ? undefined : deps.openEditTransaction(r.id));
   return html`<div class="recent-row ${r.pending ? 'pending' : ''}" role="button" tabindex="0" data-id=${r.id} aria-disabled=${r.pending ? 'true' : 'false'}
     @click=${open} @keydown=${(e: KeyboardEvent) => (e.key === 'Enter' ? open() : undefined)}>
@@ -229,7 +228,7 @@ function recentRow(r: RecentRow): TemplateResult {
       <div class="recent-tags"><span class="tag">${r.dateTag}</span><span class="tag" ${styleProps({ background: tint(r.color) })}>${r.category}</span>
         ${r.pending ? html`<span class="tag tag-pending">Deleting…</span>` : nothing}</div>
     </div>
-    ${tx ? txnAmountHTML(tx, tx.type === 'credit') : nothing}
+    ${txnAmountHTML(r.tx, r.tx.type === 'credit')}
   </div>`;
 }
 
