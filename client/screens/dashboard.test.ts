@@ -94,6 +94,23 @@ describe('dashboard page', () => {
     expect($('.reminder-title').textContent).toBe('Netflix in 2 days');
   });
 
+  it('shows markup in merchant, category and bill names as text', () => {
+    const evil = '<img src=x onerror="window.__pwned=1">';
+    state.transactions = [
+      makeTx({ id: 'h', amount: 90, merchant: evil, category: '"><svg onload=alert(1)>', raw_date: NOW - 60_000 }),
+      ...state.transactions,
+    ];
+    state.userRecurring = [
+      { id: 'r', merchant: evil, normalizedMerchant: 'evil', category: 'Other', avgAmount: 5, interval: { type: 'monthly', nominal: 30 }, lastDate: NOW, nextDate: NOW + 86_400_000, source: 'manual' },
+    ];
+    draw();
+    expect(container.querySelector('img, svg[onload], [onerror]')).toBeNull();
+    expect($('.recent-row[data-id="h"] .recent-merchant').textContent).toBe(evil);
+    const hostileRow = $$('.bd-row').find((r) => r.dataset.key === '"><svg onload=alert(1)>');
+    expect(hostileRow?.querySelector('.bd-label')?.textContent).toMatch(/^"><svg onload=alert\(1\)> \d+%$/);
+    expect(byText('.bill-merchant', evil)).toBeTruthy();
+  });
+
   it('insights: AI controls follow the switch; a digest error shows in the result area', async () => {
     state.settings = { ...state.settings, aiEnabled: false };
     draw();
