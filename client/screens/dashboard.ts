@@ -262,7 +262,11 @@ function cardSurfaceColour(): string {
   const card = byId('heroCard');
   const win = doc()?.defaultView;
   if (!card || !win) return '';
-  return win.getComputedStyle(card).backgroundColor || '';
+  const style = win.getComputedStyle(card);
+  const surface = style.getPropertyValue('--surface').trim();
+  if (surface) return surface;
+  const bg = style.backgroundColor;
+  return bg && bg !== 'transparent' && bg !== 'rgba(0, 0, 0, 0)' ? bg : '';
 }
 
 /** Redraws the sparkline with a highlighted day (−1 for none). */
