@@ -1,0 +1,132 @@
+// Steps the add, history, privacy, hostile and live browser tests share: entering the app as a guest
+// or a new account, reaching a tab, pasting a message.
+import type { Page } from 'playwright-core';
+import { waitForStart } from './harness';
+
+export const WORKED_ALERT =
+  'Rs.450.00 debited from A/c XX1234 on 02-Aug-26 to SWIGGY BANGALORE via UPI Ref No 302145678901. Avl Bal Rs.12,340.50 - HDFC Bank';
+
+/** A message the device cannot read (no amount), carrying an account, a card, a reference and a phone number. */
+export const UNREADABLE_ALERT =
+  'Your a/c XX9876 card 4111 1111 1111 1234 was debited at AMAZON PAY ref 998877665544 call 9876543210 for order';
+
+/** From the start page, through the onboarding, to the dashboard with no sample data. */
+export async function finishOnboardingIfShown(page: Page): Promise<void> {
+  const skip = page.locator('#btnOnboardIntroSkip');
+  try {
+    await skip.waitFor({ state: 'visible', timeout: 4_000 });
+  } catch {
+    return;
+  }
+  await skip.click();
+  const clear = page.locator('#btnClearDemoData');
+  if (await clear.isVisible().catch(() => false)) await clear.click();
+}
+
+export async function enterAsGuest(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await waitForStart(page);
+  await page.locator('#btnGuestMode').click();
+  await finishOnboardingIfShown(page);
+  await page.locator('#app').waitFor({ state: 'visible' });
+}
+
+/** Signs up a fresh account (the local sign-in service confirms at once) and reaches the app. */
+export async function signUp(page: Page, url: string, email: string, password = 'correct-horse-9'): Promise<void> {
+  await page.goto(url);
+  await waitForStart(page);
+  await page.locator('#showSignup').click();
+  await page.locator('#signupEmail').fill(email);
+  await page.locator('#signupPassword').fill(password);
+  await page.locator('#btnSignup').click();
+  const cont = page.locator('#btnSignupCurrencyContinue');
+  await Promise.race([
+    cont.waitFor({ state: 'visible', timeout: 15_000 }).then(() => cont.click()),
+    page.locator('#app').waitFor({ state: 'visible', timeout: 15_000 }),
+  ]);
+  await finishOnboardingIfShown(page);
+  await page.locator('#app').waitFor({ state: 'visible' });
+}
+
+export async function logIn(page: Page, url: string, email: string, password = 'correct-horse-9'): Promise<void> {
+  await page.goto(url);
+  await waitForStart(page);
+  await page.locator('#loginEmail').fill(email);
+  await page.locator('#loginPassword').fill(password);
+  await page.locator('#btnLogin').click();
+  await finishOnboardingIfShown(page);
+  await page.locator('#app').waitFor({ state: 'visible' });
+}
+
+export async function openTab(page: Page, tab: 'dashboard' | 'add' | 'history' | 'settings'): Promise<void> {
+  await page.locator(`.nav-btn[data-tab="${tab}"]:visible`).first().click();
+  await page.locator(`#view-${tab}`).waitFor({ state: 'visible' });
+}
+
+/** Pastes a text in message mode and presses "Save". */
+export async function pasteMessage(page: Page, text: string): Promise<void> {
+  await openTab(page, 'add');
+  await page.locator('#modeSmsBtn').click();
+  await page.locator('#smsText').fill(text);
+  await page.locator('#btnSaveSms').click();
+}
+
+export async function toastText(page: Page): Promise<string> {
+  return (await page.locator('#toast').textContent()) ?? '';
+}
+
+/** Adds an account on the settings screen (name and opening balance). */
+export async function addAccount(page: Page, name: string, balance: number): Promise<void> {
+  await openTab(page, 'settings');
+  await page.locator('[data-settings-tab="accounts"]').click();
+  await page.locator('#newAccountName').fill(name);
+  await page.locator('#newAccountBalance').fill(String(balance));
+  await page.locator('#btnAddAccount').click();
+  await page.locator(`#accountsList .edit-row:has-text("${name}")`).first().waitFor();
+}
+
+/** The model's answer to a parse request, as the fake provider sends it. */
+export function modelParse(result: Record<string, unknown>): { json: unknown } {
+  return { json: { choices: [{ message: { role: 'assistant', content: JSON.stringify(result) } }] } };
+}
+
+/** Fills and saves the manual form. */
+export async function saveManual(page: Page, fields: { amount: string; merchant?: string; type?: 'debit' | 'credit' | 'transfer' }): Promise<void> {
+  await openTab(page, 'add');
+  await page.locator('#modeCashBtn').click();
+  if (fields.type) await page.locator(`#typeToggle [data-key="${fields.type}"]`).click();
+  await page.locator('#cashAmount').fill(fields.amount);
+  if (fields.merchant !== undefined) {
+    if (!(await page.locator('#cashMerchant').isVisible())) await page.locator('#btnToggleAdvFields').click();
+    await page.locator('#cashMerchant').fill(fields.merchant);
+  }
+  await page.locator('#btnSaveCash').click();
+  await page.locator('#view-history').waitFor({ state: 'visible' });
+}
+
+export const historyRows = (page: Page) => page.locator('#historyList .txn-row');
+
+/** Chooses the option of a list whose text contains `text`. */
+export async function selectByText(page: Page, selector: string, text: string): Promise<void> {
+  const value = await page.locator(selector).evaluate(
+    (el, wanted) => [...(el as HTMLSelectElement).options].find((o) => o.text.includes(wanted))?.value ?? null,
+    text,
+  );
+  if (value === null) throw new Error(`no option "${text}" in ${selector}`);
+  await page.locator(selector).selectOption(value);
+}
+
+/** A left swipe of `dx` units on a history card, as a finger does it (the context needs touch). */
+export async function swipeCard(page: Page, card: import('playwright-core').Locator, dx: number): Promise<void> {
+  const box = await card.boundingBox();
+  if (!box) throw new Error('card not on screen');
+  const cdp = await page.context().newCDPSession(page);
+  const y = box.y + box.height / 2;
+  const x0 = box.x + 110;
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+  await touch('touchStart', x0);
+  const steps = 8;
+  for (let i = 1; i <= steps; i++) await touch('touchMove', x0 - (dx * i) / steps);
+  await touch('touchEnd', x0 - dx);
+  await cdp.detach();
+}
