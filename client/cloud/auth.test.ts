@@ -76,6 +76,22 @@ describe('signing in', () => {
     expect(d.live.hasRealtimeChannel()).toBe(true);
     expect(d.state.settings.onboardingComplete).toBe(true);
   });
+
+  it('a sign-in reached twice (the direct call and the sign-in listener) merges once and opens one channel', async () => {
+    const email = await existingAccount();
+    const d = await device();
+    const stop = d.auth.listenToAuthChanges();
+    await d.auth.handleLogin({ email, password: PASSWORD });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(d.state.transactions).toHaveLength(1);
+    expect(d.net.log.filter((l) => l === 'GET /rest/v1/transactions')).toHaveLength(1);
+    await d.auth.checkAuthSession();
+    expect(d.net.log.filter((l) => l === 'GET /rest/v1/transactions')).toHaveLength(1);
+    await d.auth.handleSignOut();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(d.seen.at(-1)).toBe('auth screen');
+    stop();
+  });
 });
 
 describe('guest mode', () => {

@@ -5,6 +5,7 @@ import { saveBudget, saveBudgetRollover, saveCategories, saveCategoryBudgets } f
 import type { BudgetRollover, Category } from '../core/types';
 import { isNewerTimestamp } from '../core/utils';
 import type { BudgetRow } from '../analysis/budget-ops';
+import { getConnectivity } from '../platform/connectivity';
 import { getSupabase } from './client';
 import { hooks } from './hooks';
 
@@ -153,7 +154,7 @@ export async function pullCategoriesAndBudget(): Promise<void> {
 const categoryWritesOn = (online: boolean): boolean => online && state.settings.syncEnabled === true && !!signedIn();
 
 /** After a category was added locally: its row, when sync is active and the device online. */
-export async function pushNewCategory(category: Category, online: boolean): Promise<void> {
+export async function pushNewCategory(category: Category, online: boolean = getConnectivity().isOnline()): Promise<void> {
   if (!categoryWritesOn(online)) return;
   const c = signedIn()!;
   try {
@@ -175,7 +176,7 @@ export async function pushNewCategory(category: Category, online: boolean): Prom
 }
 
 /** After a category's name or emoji was edited locally. */
-export async function pushCategoryEdit(category: Category, online: boolean): Promise<void> {
+export async function pushCategoryEdit(category: Category, online: boolean = getConnectivity().isOnline()): Promise<void> {
   if (!categoryWritesOn(online) || category.remote_id == null) return;
   const c = signedIn()!;
   try {
@@ -196,7 +197,7 @@ export async function pushCategoryEdit(category: Category, online: boolean): Pro
 }
 
 /** After a category was removed locally. */
-export async function pushCategoryRemoval(category: Category, online: boolean): Promise<void> {
+export async function pushCategoryRemoval(category: Category, online: boolean = getConnectivity().isOnline()): Promise<void> {
   if (!categoryWritesOn(online) || category.remote_id == null) return;
   const c = signedIn()!;
   try {

@@ -301,3 +301,26 @@ describe('rules on the device alone', () => {
     ).toEqual([true, true, true, true, false, false]);
   });
 });
+
+describe('the sync switch', () => {
+  it('off stops live updates and sync; on merges and listens again; a guest cannot turn it on', async () => {
+    const email = freshEmail('switch');
+    const d = await device(email);
+    await d.sync.enableCloudSync();
+    expect(d.live.hasRealtimeChannel()).toBe(true);
+    await d.sync.setCloudSyncEnabled(false);
+    expect(d.live.hasRealtimeChannel()).toBe(false);
+    expect(d.state.syncStatus).toBe('offline');
+    d.sync.addTransaction(spend(1)); // stays local while sync is off
+    expect(d.storage.getSyncQueue()).toEqual([]);
+    await d.sync.setCloudSyncEnabled(true);
+    expect(await cloudRows(d)).toHaveLength(1);
+    expect(d.live.hasRealtimeChannel()).toBe(true);
+
+    const guest = await openDevice(rig);
+    devices.push(guest);
+    guest.auth.enterGuestMode();
+    await guest.sync.setCloudSyncEnabled(true);
+    expect(guest.state.settings.syncEnabled).toBe(false);
+  });
+});

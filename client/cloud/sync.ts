@@ -1,7 +1,7 @@
 // The three transaction write operations and the sync queue: every change is applied and saved on
 // the device first, then mirrored to the cloud table when sync is active, or queued and sent later.
 import { state } from '../core/app-state';
-import { getSyncQueue, queueSync, removeQueuedInsert, saveTransactions, setSyncQueue } from '../core/storage';
+import { getSyncQueue, queueSync, removeQueuedInsert, saveSettings, saveTransactions, setSyncQueue } from '../core/storage';
 import { uid, convertAmount, isLocalOnlyId, isNewerTimestamp } from '../core/utils';
 import { maskCloudText } from '../capture/mask';
 import type { SyncOperation, SyncStatus, Transaction } from '../core/types';
@@ -13,7 +13,7 @@ import { getClock } from '../platform/clock';
 import { getConnectivity } from '../platform/connectivity';
 import { getSupabase } from './client';
 import { hooks } from './hooks';
-import { subscribeRealtime, whenRealtimeReady } from './live';
+import { subscribeRealtime, teardownRealtime, whenRealtimeReady } from './live';
 import { pullCategoriesAndBudget } from './pull';
 import {
   cloudDiff,
@@ -699,6 +699,31 @@ export function watchConnectivity(): () => void {
 /** Settles when the work started by the latest network-back report is over. */
 export function networkBackSettled(): Promise<void> {
   return lastNetworkBack;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The settings that drive sync
+
+/** The sync switch: on merges and starts live updates, off stops them. A guest's stays off. */
+export async function setCloudSyncEnabled(on: boolean): Promise<void> {
+  if (on && state.isGuest) return;
+  state.settings = { ...state.settings, syncEnabled: on };
+  saveSettings();
+  if (on) {
+    await enableCloudSync();
+    subscribeRealtime();
+  } else {
+    setSyncStatus('offline');
+    teardownRealtime();
+  }
+}
+
+/** The auto-delete choice: stored, applied at once, and the screen redrawn. */
+export function chooseAutoDelete(value: string): void {
+  state.settings = { ...state.settings, autoDelete: value };
+  saveSettings();
+  applyAutoDelete();
+  hooks.renderActiveView();
 }
 
 // ---------------------------------------------------------------------------------------------
