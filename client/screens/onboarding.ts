@@ -1,6 +1,7 @@
 // The walkthrough a new guest sees (two intro slides, the currency, a real or sample message parsed on
 // the device) and the one-screen currency pick after a fresh sign-up.
 import { html, render, nothing, type TemplateResult } from 'lit-html';
+import { live } from 'lit-html/directives/live.js';
 import { CURRENCY_CODES, STORAGE_KEYS, currencyLongLabel } from '../core/config';
 import { state } from '../core/app-state';
 import { getCurrencySymbol } from '../core/money';
@@ -316,7 +317,7 @@ export function renderOnboarding(): void {
       <p>${t.pasteText}</p>
       <div class="ob-bubble">
         <div class="ob-bubble-head">${t.bubbleHead}</div>
-        <textarea id="onboardSmsText" rows="4" placeholder=${t.placeholder} .value=${walk.text}
+        <textarea id="onboardSmsText" rows="4" placeholder=${t.placeholder} .value=${live(walk.text)}
           @input=${(e: Event) => setOnboardText((e.target as HTMLTextAreaElement).value)}></textarea>
       </div>
       <button id="btnOnboardSample" type="button" class="btn btn-ghost btn-block" @click=${useSampleSms}>${t.sample}</button>

@@ -46,6 +46,7 @@ import { authOps } from './auth-port';
 import { getDeployment } from './deployment';
 import { categoryColor, tint } from './display';
 import { styleProps } from './charts';
+import { live } from 'lit-html/directives/live.js';
 import { PALETTES, applyTheme, applyUiStyle, openSignup, renderActiveView } from './render';
 import { armDestructive, disarmAll, isArmed, onArmChange, toast } from './ui';
 import './settings.css';
@@ -778,7 +779,7 @@ function preferences(group: SettingsGroup, now: number): TemplateResult {
         </select>`)}
       ${settingRow('Monthly Budget', 'Sets the ring + pace on the dashboard', html`
         <div class="inline-form">
-          <input id="budgetInput" type="number" inputmode="decimal" min="0" placeholder="Set monthly budget" .value=${screen.budgetText}
+          <input id="budgetInput" type="number" inputmode="decimal" min="0" placeholder="Set monthly budget" .value=${live(screen.budgetText)}
             @input=${(e: Event) => { screen.budgetText = value(e); }} />
           <button id="btnSaveBudget" type="button" class="btn btn-small btn-accent" @click=${() => void saveMonthlyBudget(screen.budgetText)}>Save</button>
         </div>`)}
@@ -833,12 +834,12 @@ function support(group: SettingsGroup): TemplateResult {
         redraw();
       }}>Send</button>`)}
     ${screen.feedbackOpen ? html`<form id="feedbackForm" class="feedback-form" @submit=${(e: Event) => { e.preventDefault(); void onSendFeedback(); }} novalidate>
-      <label class="field"><span>Your email</span><input id="feedbackEmail" type="email" .value=${screen.feedbackEmail} @input=${(e: Event) => { screen.feedbackEmail = value(e); }} /></label>
-      <label class="field"><span>What's on your mind?</span><textarea id="feedbackMessage" .value=${screen.feedbackMessage} @input=${(e: Event) => { screen.feedbackMessage = value(e); }}></textarea></label>
+      <label class="field"><span>Your email</span><input id="feedbackEmail" type="email" .value=${live(screen.feedbackEmail)} @input=${(e: Event) => { screen.feedbackEmail = value(e); }} /></label>
+      <label class="field"><span>What's on your mind?</span><textarea id="feedbackMessage" .value=${live(screen.feedbackMessage)} @input=${(e: Event) => { screen.feedbackMessage = value(e); }}></textarea></label>
       <button id="btnSendFeedback" type="submit" class="btn btn-accent" ?disabled=${screen.feedbackSending}>${screen.feedbackSending ? FEEDBACK_TEXTS.sending : FEEDBACK_TEXTS.send}</button>
       ${r ? html`<div id="feedbackResult" class=${r.ok ? 'positive' : 'error-line'}>${r.text}</div>` : nothing}
     </form>` : nothing}
-    ${settingRow('Privacy Policy & Terms', 'How your data is stored and protected', html`<button id="btnPrivacy" type="button" class="btn btn-small" @click=${openPrivacy}>Open</button>`)}
+    ${settingRow('Privacy Policy & Terms', 'How your data is stored and protected', html`<button id="btnPrivacyPolicy" type="button" class="btn btn-small" @click=${openPrivacy}>Open</button>`)}
   </div>`);
 }
 
@@ -989,7 +990,7 @@ function diagnosticsCard(group: SettingsGroup): TemplateResult | typeof nothing 
           html`<div><div class="fig">${v}</div><div class="fig-label">${label}</div></div>`)}
       </div>
       <div class="row"><h4>Learned Rules</h4><span id="rulesCount" class="muted">${list.countText}</span></div>
-      <input id="rulesFilter" type="text" placeholder="Filter by text..." .value=${screen.rulesFilter} @input=${(e: Event) => { screen.rulesFilter = value(e); redraw(); }} />
+      <input id="rulesFilter" type="text" placeholder="Filter by text..." .value=${live(screen.rulesFilter)} @input=${(e: Event) => { screen.rulesFilter = value(e); redraw(); }} />
       <div id="parserRulesList" class="rules-list">
         ${list.emptyText ? html`<div class="muted">${list.emptyText}</div>` : list.rows.map((r) => html`<div class="rule-row">
           <span class="rule-sample" title=${r.full}>${r.preview}</span><span class="muted">${r.used}</span>
