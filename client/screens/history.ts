@@ -335,8 +335,9 @@ function listContent(): TemplateResult {
   const l = layout;
   if (!l) return html``;
   if (l.model.emptyText !== null) return html`<div class="history-empty">${l.model.emptyText}</div>`;
-  const scrollTop = listEl?.scrollTop ?? 0;
   const viewport = listEl?.clientHeight || DEFAULT_VIEWPORT_PX;
+  // A filter can shrink the list below the old scroll offset; the browser clamps it only after this draw.
+  const scrollTop = Math.min(listEl?.scrollTop ?? 0, Math.max(0, l.height - viewport));
   const items = visibleItems(l, Math.max(0, scrollTop - OVERSCAN_PX), scrollTop + viewport + OVERSCAN_PX);
   return html`<div class="history-spacer" style=${styleProps({ height: `${l.height}px` })}>
     ${repeat(
