@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { merchantKey } from '../capture/auto-category';
 import { cloudRows, closeDevice, freshEmail, openDevice, signInDirect, startCloudRig, until, type CloudRig, type Device } from './test-device';
 
 let rig: CloudRig;
@@ -290,6 +291,22 @@ describe('rules on the device alone', () => {
     d.sync.applyAutoDelete();
     expect(d.state.transactions.map((t) => t.id)).toEqual(kept);
     expect(d.storage.getSyncQueue()).toHaveLength(1);
+  });
+
+  it('a new record takes the defaults, the learned category (not for transfers) and the home-currency amount', async () => {
+    const d = await openDevice(rig);
+    d.state.homeCurrency = 'INR';
+    d.state.exchangeRates = { INR: 1, USD: 0.0125 };
+    d.state.autoCategories = { [merchantKey('Swiggy')]: 'Food & Dining' };
+    const learned = d.sync.newTransactionRecord({ amount: 10, merchant: 'Swiggy', category: 'Shopping', currency: 'USD' }, 1000, 'local_1000_a');
+    expect(learned).toMatchObject({ category: 'Food & Dining', id: 'local_1000_a', local_uid: 'local_1000_a', currency: 'USD', currencyBase: 'INR', amountBase: 800, synced: false });
+    expect(d.sync.newTransactionRecord({ amount: 10, merchant: 'Swiggy', type: 'transfer' }).category).toBe('Other');
+    expect(d.sync.newTransactionRecord({ amount: 10 })).toMatchObject({ merchant: 'Unknown', bank: 'Cash', category: 'Other', source: 'manual', payment_method: 'Other', type: 'debit', notes: '', currency: 'INR' });
+    // Sample data goes when the first real record arrives.
+    d.analysisDemo.loadDemoData(d.time.now());
+    d.sync.addTransaction({ amount: 5 });
+    expect(d.state.transactions).toHaveLength(1);
+    expect(d.toasts).toContain('Sample data replaced with yours');
   });
 
   it('isNetworkError tells transport failures from refusals', async () => {

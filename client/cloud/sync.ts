@@ -305,18 +305,19 @@ async function pushOnce(record: Transaction, body: Partial<Transaction> = record
 /** Fields a caller may give for a new transaction. */
 export type NewTransactionFields = Partial<Transaction> & { amount: number };
 
-/** Creates, saves and (in the background) pushes a transaction; the new record at once. */
-export function addTransaction(fields: NewTransactionFields): Transaction {
-  const now = getClock().now();
-  const id = uid(now);
+/**
+ * The record an add makes from `fields` with the state as it is now: a local id, the home-currency
+ * amount, the learned category (not for transfers) and the defaults. Nothing is stored.
+ */
+export function newTransactionRecord(fields: NewTransactionFields, now: number = getClock().now(), id: string = uid(now)): Transaction {
   const home = state.homeCurrency;
   const currency = fields.currency || home || 'USD';
   const currencyBase = home || currency;
-  const isTransfer = fields.type === 'transfer';
-  const category = isTransfer
-    ? fields.category || 'Other'
-    : applyLearnedCategory(fields.merchant, fields.category || 'Other', state.autoCategories);
-  const record: Transaction = {
+  const category =
+    fields.type === 'transfer'
+      ? fields.category || 'Other'
+      : applyLearnedCategory(fields.merchant, fields.category || 'Other', state.autoCategories);
+  return {
     id,
     local_uid: id,
     amount: fields.amount,
@@ -337,7 +338,11 @@ export function addTransaction(fields: NewTransactionFields): Transaction {
     created_at: new Date(now).toISOString(),
     synced: false,
   };
+}
 
+/** Creates, saves and (in the background) pushes a transaction; the new record at once. */
+export function addTransaction(fields: NewTransactionFields): Transaction {
+  const record = newTransactionRecord(fields);
   const notice = clearDemoBeforeRealTransaction();
   if (notice) hooks.toast(notice);
   state.transactions = [record, ...state.transactions];

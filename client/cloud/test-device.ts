@@ -39,7 +39,7 @@ export interface DeviceNet {
 
 async function loadModules() {
   vi.resetModules();
-  const [appState, storage, kv, connectivity, client, sync, live, pull, hooks, auth, clock, http] = await Promise.all([
+  const [appState, storage, kv, connectivity, client, sync, live, pull, hooks, auth, clock, http, analysisDemo] = await Promise.all([
     import('../core/app-state'),
     import('../core/storage'),
     import('../platform/kv'),
@@ -52,8 +52,9 @@ async function loadModules() {
     import('./auth'),
     import('../platform/clock'),
     import('../platform/http'),
+    import('../analysis/demo-ops'),
   ]);
-  return { appState, storage, kv, connectivity, client, sync, live, pull, hooks, auth, clock, http };
+  return { appState, storage, kv, connectivity, client, sync, live, pull, hooks, auth, clock, http, analysisDemo };
 }
 
 export type DeviceModules = Awaited<ReturnType<typeof loadModules>>;
