@@ -130,3 +130,24 @@ export async function swipeCard(page: Page, card: import('playwright-core').Loca
   await touch('touchEnd', x0 - dx);
   await cdp.detach();
 }
+
+/** Imports a CSV text through the settings screen's picker and confirms it. */
+export async function importCsv(page: Page, csv: string): Promise<void> {
+  await openTab(page, 'settings');
+  await page.locator('[data-settings-tab="data"]').click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('#btnImportCsv').click();
+  await (await chooser).setFiles({ name: 'statement.csv', mimeType: 'text/csv', buffer: Buffer.from(csv, 'utf8') });
+  await page.locator('#btnConfirmImport').click();
+  await page.locator('#btnConfirmImport').waitFor({ state: 'detached' });
+}
+
+/** Every request a page sends, with its body, from now on. */
+export function recordBodies(page: Page): { url: string; method: string; body: string }[] {
+  const seen: { url: string; method: string; body: string }[] = [];
+  page.on('request', (r) => seen.push({ url: r.url(), method: r.method(), body: r.postData() ?? '' }));
+  return seen;
+}
+
+/** Requests to the server routes or the backing service (never the page's own files). */
+export const isServiceRequest = (url: string): boolean => /\/(api|rest\/v1|auth\/v1|realtime\/v1)\//.test(new URL(url).pathname + '/');

@@ -1,0 +1,66 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { newPage, startHarness, type Harness, type TestPage } from './harness';
+import { historyRows, logIn, openTab, saveManual, signUp } from './screen-steps';
+
+let h: Harness;
+let a: TestPage;
+let b: TestPage;
+const email = `live-${Date.now()}@example.com`;
+const merchants = (t: TestPage) => historyRows(t.page).locator('.txn-merchant-name').allTextContents();
+
+beforeAll(async () => {
+  h = await startHarness();
+  a = await newPage(h);
+  await signUp(a.page, h.url, email);
+  b = await newPage(h);
+  await logIn(b.page, h.url, email);
+  await openTab(b.page, 'history');
+});
+afterAll(async () => {
+  await h?.close();
+});
+
+describe('two devices of one user', () => {
+  it('an add on one appears live on the other', async () => {
+    await saveManual(a.page, { amount: '42', merchant: 'Live Bakery' });
+    await expect.poll(() => merchants(b), { timeout: 15_000 }).toContain('Live Bakery');
+  });
+
+  it('adds and edits made offline reach the cloud when the device is back', async () => {
+    await a.context.setOffline(true);
+    await saveManual(a.page, { amount: '19', merchant: 'Offline Kiosk' });
+    const row = historyRows(a.page).filter({ hasText: 'Live Bakery' }).first();
+    await row.locator('.pm-select').selectOption('Wallet');
+    await expect.poll(() => a.page.locator('#toast').textContent()).toContain('Offline');
+    expect(await merchants(b)).not.toContain('Offline Kiosk');
+
+    await a.context.setOffline(false);
+    await a.page.evaluate(() => window.dispatchEvent(new Event('online')));
+    await expect.poll(() => merchants(b), { timeout: 20_000 }).toContain('Offline Kiosk');
+
+    const fresh = await newPage(h);
+    await logIn(fresh.page, h.url, email);
+    await openTab(fresh.page, 'history');
+    await expect.poll(() => merchants(fresh), { timeout: 15_000 }).toEqual(expect.arrayContaining(['Offline Kiosk', 'Live Bakery']));
+    const bakery = historyRows(fresh.page).filter({ hasText: 'Live Bakery' }).first();
+    await expect.poll(() => bakery.locator('.pm-select').inputValue()).toBe('Wallet');
+    await fresh.context.close();
+  });
+
+  it('a delete queued offline shows as pending and offers no second delete', async () => {
+    await a.context.setOffline(true);
+    const row = historyRows(a.page).filter({ hasText: 'Offline Kiosk' }).first();
+    await row.locator('.txn-delete').click();
+    await row.locator('.txn-delete').click();
+    await expect.poll(() => row.getAttribute('class')).toContain('pending');
+    expect(await row.locator('.txn-delete').textContent()).toContain('Delete queued');
+    expect(await row.locator('.txn-delete').isDisabled()).toBe(true);
+    expect(await row.locator('.swipe-delete').count()).toBe(0);
+
+    await a.context.setOffline(false);
+    await a.page.evaluate(() => window.dispatchEvent(new Event('online')));
+    await expect.poll(() => merchants(a), { timeout: 20_000 }).not.toContain('Offline Kiosk');
+    await expect.poll(() => merchants(b), { timeout: 20_000 }).not.toContain('Offline Kiosk');
+    a.assertClean();
+  });
+});
