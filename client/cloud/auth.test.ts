@@ -57,6 +57,28 @@ describe('signing in', () => {
     expect(d.net.log).toEqual([]);
   });
 
+  it('a sign-up that needs the address confirmed first leaves the user on the sign-in screen', async () => {
+    const d = await device();
+    d.net.answer = (url) =>
+      url.includes('/auth/v1/signup') ? Response.json({ id: '00000000-0000-4000-8000-000000000001', email: 'c@example.com', aud: 'authenticated', role: '' }) : null;
+    await d.auth.handleSignup({ email: 'c@example.com', password: PASSWORD });
+    expect(d.authErrors.at(-1)).toBe('Check your email to confirm your account, then log in.');
+    expect(d.state.user).toBeNull();
+    expect(d.seen).not.toContain('app shell');
+  });
+
+  it('native Google sign-in opens the provider in the system browser and explains a missing return', async () => {
+    const d = await device();
+    const opened: string[] = [];
+    d.hooks.setCloudHooks({ isNative: true, native: { openBrowser: async (url) => void opened.push(url) } });
+    await d.auth.handleGoogleAuth();
+    expect(new URL(opened[0]).searchParams.get('provider')).toBe('google');
+    expect(new URL(opened[0]).searchParams.get('redirect_to')).toBe('app.orvel.pwl://auth-callback');
+    expect(d.authErrors.at(-1)).toBe(
+      "Google sign-in didn't return to the app. Check the Supabase Redirect URL is set to app.orvel.pwl://auth-callback.",
+    );
+  });
+
   it('a wrong password shows the service message and leaves the user on the sign-in screen', async () => {
     const email = await existingAccount();
     const d = await device();

@@ -33,6 +33,8 @@ export interface DeviceNet {
   up: boolean;
   /** Requests this returns true for fail as a lost connection would (nothing reaches the service). */
   failWhen: ((url: string, init?: RequestInit) => boolean) | null;
+  /** Answers a request in the service's place when this gives a response. */
+  answer: ((url: string, init?: RequestInit) => Response | null) | null;
   /** Requests sent, by method and path (to count calls). */
   log: string[];
 }
@@ -93,12 +95,12 @@ export async function openDevice(rig: CloudRig, options: DeviceOptions = {}): Pr
   m.kv.setKv(store);
   const connection = m.connectivity.createMemoryConnectivity(true);
   m.connectivity.setConnectivity(connection);
-  const net: DeviceNet = { up: true, failWhen: null, log: [] };
+  const net: DeviceNet = { up: true, failWhen: null, answer: null, log: [] };
   const fetchThrough: typeof fetch = async (input, init) => {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
     net.log.push(`${init?.method ?? 'GET'} ${new URL(url).pathname}`);
     if (!net.up || net.failWhen?.(url, init)) throw new TypeError('Failed to fetch');
-    return fetch(input, init);
+    return net.answer?.(url, init) ?? fetch(input, init);
   };
   const authMap = options.authStorage ?? new Map<string, string>();
   const supabase = m.client.createCloudClient({
