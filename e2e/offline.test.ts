@@ -1,0 +1,79 @@
+// The offline cache: install, start with the server gone, and a second window's `?sms=` link handed
+// to the open app.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { newPage, shot, startHarness, waitForStart, type Harness } from './harness';
+
+const ALERT = 'Rs.1,250.00 debited from A/c XX9876 on 05-Aug-26 to ZOMATO LTD via UPI Ref 411122223333 - HDFC Bank & co #1 +5%';
+
+let h: Harness;
+
+beforeAll(async () => {
+  h = await startHarness();
+});
+
+afterAll(async () => {
+  await h?.close();
+});
+
+async function enterAsGuest(page: Page): Promise<void> {
+  await page.goto(h.url);
+  await waitForStart(page);
+  await page.click('#btnGuestMode');
+  await page.waitForSelector('#onboardingScreen', { state: 'visible' });
+  await page.click('#btnOnboardIntroSkip');
+  await page.waitForSelector('#app', { state: 'visible' });
+}
+
+async function controlled(page: Page): Promise<void> {
+  await page.waitForFunction(async () => {
+    await navigator.serviceWorker.ready;
+    return !!navigator.serviceWorker.controller;
+  });
+}
+
+describe('offline cache', () => {
+  it('hands a second window’s alert link to the open app and redirects the link to the app', async () => {
+    const a = await newPage(h);
+    await enterAsGuest(a.page);
+    await controlled(a.page);
+
+    // The app window goes to the background, as when a phone shortcut opens the link in a new tab.
+    const cdp = await a.context.newCDPSession(a.page);
+    await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false });
+    const b = await a.context.newPage();
+    await b.bringToFront();
+    await b.goto(`${h.url}/?sms=${encodeURIComponent(ALERT)}`);
+    await b.waitForLoadState();
+    expect(new URL(b.url()).search).toBe('');
+
+    await a.page.waitForSelector('#view-add:not([hidden])');
+    await a.page.waitForFunction(() => document.querySelector('#smsPreview, #view-add')?.textContent?.includes('ZOMATO'));
+    await shot(a.page, 'handoff-add');
+    await b.close();
+    a.assertClean();
+    await a.context.close();
+  });
+
+  it('starts with the server gone after one online visit', async () => {
+    const p = await newPage(h);
+    await enterAsGuest(p.page);
+    await controlled(p.page);
+    // One controlled load puts the deployment settings in the cache too.
+    await p.page.reload();
+    await waitForStart(p.page);
+    await p.page.waitForSelector('#app', { state: 'visible' });
+    const cacheNames = await p.page.evaluate(() => caches.keys());
+    expect(cacheNames).toHaveLength(1);
+    expect(cacheNames[0]).toMatch(/^orvel-[0-9a-f]{7}-\d{12}$/);
+
+    await h.stopServer();
+    await p.page.reload();
+    await waitForStart(p.page);
+    await p.page.waitForSelector('#app', { state: 'visible' });
+    await p.page.click('#bottomTabs [data-tab="settings"]');
+    await p.page.waitForSelector('#settingsSubTabs');
+    await shot(p.page, 'offline-settings');
+    p.assertClean();
+  });
+});
