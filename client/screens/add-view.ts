@@ -266,7 +266,6 @@ export interface AddViewInput {
   editing: boolean;
   saving: boolean;
   receipt: ReceiptPreview | null;
-  gmailConfigured: boolean;
 }
 
 export interface AddViewModel {

@@ -24,7 +24,7 @@ const ctx = (accounts: Account[] = [acc('a1', 'Cash'), acc('a2', 'HDFC')]): Form
 
 const view = (form: CashForm, over: Partial<Parameters<typeof buildAddView>[0]> = {}) => {
   resetAddFlow();
-  return buildAddView({ mode: 'cash', flow: addFlow, form, ctx: ctx(), showAdvancedFields: false, editing: false, saving: false, receipt: null, gmailConfigured: false, ...over });
+  return buildAddView({ mode: 'cash', flow: addFlow, form, ctx: ctx(), showAdvancedFields: false, editing: false, saving: false, receipt: null, ...over });
 };
 
 describe('calculator amounts', () => {

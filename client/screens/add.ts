@@ -18,7 +18,19 @@ import {
   tryParseAndSave,
   type PreviewContent,
 } from '../capture/add-from-text';
-import { addTransaction, updateTransaction } from '../cloud/sync';
+import { addTransaction, isDuplicate, updateTransaction } from '../cloud/sync';
+import {
+  GMAIL_TEXTS,
+  connectGmail,
+  disconnectGmail,
+  gmailStatusText,
+  isGmailConfigured,
+  isGmailConnected,
+  syncAddedNotice,
+  syncGmailTransactions,
+  syncSummaryText,
+} from '../io/gmail-parser';
+import { getTxWriteOps } from '../io/write-ops';
 import { getClock } from '../platform/clock';
 import {
   ADD_TEXTS,
@@ -355,6 +367,62 @@ export async function saveCashForm(): Promise<void> {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Bank e-mail import
+
+let gmailResult: { text: string; error: boolean } | null = null;
+
+const errorMessage = (e: unknown, fallback: string): string => (e instanceof Error && e.message ? e.message : fallback);
+
+async function onConnectGmail(): Promise<void> {
+  gmailResult = { text: GMAIL_TEXTS.connecting, error: false };
+  redraw();
+  try {
+    await connectGmail();
+    gmailResult = { text: GMAIL_TEXTS.connectedNext, error: false };
+  } catch (e) {
+    gmailResult = { text: errorMessage(e, GMAIL_TEXTS.connectFailed), error: true };
+  }
+  redraw();
+}
+
+async function onSyncGmail(): Promise<void> {
+  gmailResult = { text: GMAIL_TEXTS.fetching, error: false };
+  redraw();
+  try {
+    const summary = await syncGmailTransactions({}, { ...getTxWriteOps(), addTransaction: (f) => addTransaction({ ...f, amount: Number(f.amount) }), isDuplicate });
+    gmailResult = { text: syncSummaryText(summary), error: false };
+    const notice = syncAddedNotice(summary);
+    redraw();
+    if (notice) toast(notice);
+  } catch (e) {
+    gmailResult = { text: errorMessage(e, GMAIL_TEXTS.syncFailed), error: true };
+    redraw();
+  }
+}
+
+async function onDisconnectGmail(): Promise<void> {
+  await disconnectGmail();
+  gmailResult = null;
+  redraw();
+}
+
+function gmailTemplate(): TemplateResult | typeof nothing {
+  if (!isGmailConfigured()) return nothing;
+  const connected = isGmailConnected();
+  return html`<div id="gmailImport" class="gmail-import">
+    <div class="hint"><strong>Gmail auto-import</strong>${GMAIL_TEXTS.hint.slice('Gmail auto-import'.length)}</div>
+    <div class="gmail-status ${connected ? 'connected' : ''}">${gmailStatusText()}</div>
+    <div class="add-actions">
+      ${connected
+        ? html`<button id="btnGmailSync" type="button" class="btn btn-primary" @click=${() => void onSyncGmail()}>Sync bank emails</button>
+            <button id="btnGmailDisconnect" type="button" class="btn btn-ghost" @click=${() => void onDisconnectGmail()}>Disconnect</button>`
+        : html`<button id="btnGmailConnect" type="button" class="btn btn-ghost" @click=${() => void onConnectGmail()}>Connect Gmail</button>`}
+    </div>
+    <div id="gmailResult" class="${gmailResult?.error ? 'parse-error' : 'muted'}">${gmailResult?.text ?? ''}</div>
+  </div>`;
+}
+
+// ---------------------------------------------------------------------------------------------
 // Drawing
 
 function previewTemplate(p: PreviewContent): TemplateResult | typeof nothing {
@@ -414,7 +482,6 @@ function addTemplate(): TemplateResult {
     editing: state.editingId !== null,
     saving,
     receipt: preview,
-    gmailConfigured: false,
   });
   const c = v.cash;
   return html`
@@ -434,6 +501,7 @@ function addTemplate(): TemplateResult {
         <button id="btnPasteSave" type="button" class="btn btn-ghost" @click=${() => void pasteAndSave(readClipboard)}>${ADD_TEXTS.pasteSave}</button>
       </div>
       <div id="parsePreview" class="parse-preview" aria-live="polite">${previewTemplate(v.sms.preview)}</div>
+      ${gmailTemplate()}
     </section>
 
     <section id="cashMode" class="add-card" ?hidden=${mode !== 'cash'}>
