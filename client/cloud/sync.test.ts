@@ -240,6 +240,20 @@ describe('merging on enable', () => {
     expect(d.state.syncStatus).toBe('synced');
   });
 
+  it('reads every row, past the size of one page', async () => {
+    const d = await device(freshEmail('pages'));
+    const count = d.sync.CLOUD_PAGE_ROWS * 2 + 5;
+    await rig.service.db.asService((q) =>
+      q(
+        `insert into public.transactions (user_id, amount, merchant, bank, raw_date) select $1, g, 'Row', 'SBI', g from generate_series(1, $2) g`,
+        [d.state.user!.id, count],
+      ),
+    );
+    await d.sync.enableCloudSync();
+    expect(d.state.transactions).toHaveLength(count);
+    expect(new Set(d.state.transactions.map((t) => t.amount)).size).toBe(count);
+  });
+
   it('reports a failed read and leaves the list as it was', async () => {
     const d = await device(freshEmail('enable-fail'));
     d.sync.addTransaction(spend(1));

@@ -615,8 +615,9 @@ async function pushUnsynced(): Promise<void> {
     const record = findByLocalUid(candidate.local_uid) ?? (state.transactions.includes(candidate) ? candidate : undefined);
     if (!record || hasCloudRow(record)) continue;
     try {
-      await pushOnce(record, { ...record });
-      removeQueuedInsert(record.local_uid);
+      const row = await pushOnce(record, { ...record });
+      const now = findByLocalUid(record.local_uid);
+      if (row || (now && hasCloudRow(now))) removeQueuedInsert(record.local_uid);
       saveTransactions();
     } catch (e) {
       console.warn('Cloud push failed', e);
@@ -630,6 +631,10 @@ export async function enableCloudSync(): Promise<void> {
   if (state.syncing) return;
   if (!getSupabase()) {
     hooks.toast('Supabase is not configured yet.');
+    return;
+  }
+  if (!state.user) {
+    setSyncStatus('offline');
     return;
   }
   state.syncing = true;
