@@ -31,6 +31,7 @@ import {
   syncSummaryText,
 } from '../io/gmail-parser';
 import { getTxWriteOps } from '../io/write-ops';
+import { attachReceipt, fmtBytes, isImageFile, isWithinSizeLimit, receiptBlob, receiptFlag, receiptMeta, removeReceipt } from '../io/receipts';
 import { getClock } from '../platform/clock';
 import {
   ADD_TEXTS,
@@ -54,17 +55,8 @@ import { registerView, renderActiveView, setAddFormReset, switchTab } from './re
 import { toast } from './ui';
 import './add.css';
 
-export const RECEIPT_MAX_BYTES = 12 * 1024 * 1024;
-
 // ---------------------------------------------------------------------------------------------
-// Receipt photos (kept on the device by the receipts module, installed at start-up)
-
-export interface ReceiptFile {
-  name: string;
-  type: string;
-  size: number;
-  blob: Blob;
-}
+// Receipt photos (kept on this device by the receipts module; tests put their own in)
 
 export interface ReceiptOps {
   receiptFlag(id: string): { name?: string; size?: number } | null | undefined;
@@ -72,33 +64,21 @@ export interface ReceiptOps {
   removeReceipt(id: string): Promise<void>;
   receiptBlob(id: string): Promise<Blob | null | undefined>;
   receiptMeta(id: string): Promise<{ name?: string; size?: number } | null | undefined>;
-  openReceiptView(id: string): void;
 }
 
-const noReceipts: ReceiptOps = {
-  receiptFlag: () => null,
-  attachReceipt: () => Promise.reject(new Error('receipts are not available')),
-  removeReceipt: async () => {},
-  receiptBlob: async () => null,
-  receiptMeta: async () => null,
-  openReceiptView: () => {},
-};
+const storedReceipts: ReceiptOps = { receiptFlag, attachReceipt, removeReceipt, receiptBlob, receiptMeta };
 
-export const receiptOps: ReceiptOps = { ...noReceipts };
+export const receiptOps: ReceiptOps = { ...storedReceipts };
 
 export function setReceiptOps(ops: Partial<ReceiptOps>): void {
-  Object.assign(receiptOps, ops);
+  Object.assign(receiptOps, storedReceipts, ops);
 }
 
-export function isImageFile(file: { type?: string } | null | undefined): boolean {
-  return typeof file?.type === 'string' && file.type.startsWith('image/');
-}
-
-export function fmtBytes(n: unknown): string {
-  if (typeof n !== 'number' || !Number.isFinite(n)) return '0 B';
-  if (n < 1024) return `${n} B`;
-  if (n < 1_048_576) return `${Math.round(n / 1024)} KB`;
-  return `${(n / 1_048_576).toFixed(1)} MB`;
+interface ReceiptFile {
+  name: string;
+  type: string;
+  size: number;
+  blob: Blob;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -252,7 +232,7 @@ function onReceiptPicked(e: Event): void {
     input.value = '';
     return;
   }
-  if (file.size > RECEIPT_MAX_BYTES) {
+  if (!isWithinSizeLimit(file)) {
     toast(ADD_TEXTS.tooLarge);
     input.value = '';
     return;

@@ -24,7 +24,8 @@ import {
   type DayGroup,
   type HistoryViewModel,
 } from './history-view';
-import { DESTRUCTIVE_ARM_MS } from './ui';
+import { DESTRUCTIVE_ARM_MS, toast } from './ui';
+import { openReceiptView, saveReceiptPhoto } from '../io/receipts';
 import { tint } from './display';
 import { openEditTransaction, receiptOps } from './add';
 import { registerView, renderActiveView } from './render';
@@ -232,6 +233,68 @@ function onPointerUp(e: PointerEvent): void {
 }
 
 // ---------------------------------------------------------------------------------------------
+// The receipt viewer: the photo over the whole window, with "Save photo" and a close control
+
+interface Viewer {
+  id: string;
+  url: string;
+  caption: string;
+  alt: string;
+  closeMark: string;
+  closeLabel: string;
+  saveLabel: string;
+}
+let viewer: Viewer | null = null;
+
+function viewerHost(): HTMLElement | null {
+  const doc = (globalThis as { document?: Document }).document;
+  if (!doc?.body) return null;
+  let host = doc.getElementById('receiptViewer');
+  if (!host) {
+    host = doc.createElement('div');
+    host.id = 'receiptViewer';
+    host.className = 'receipt-viewer';
+    doc.body.appendChild(host);
+  }
+  return host;
+}
+
+function closeReceipt(): void {
+  if (viewer) URL.revokeObjectURL(viewer.url);
+  viewer = null;
+  drawViewer();
+}
+
+async function showReceipt(id: string): Promise<void> {
+  const v = await openReceiptView(id);
+  if ('error' in v) {
+    toast(v.error);
+    return;
+  }
+  if (viewer) URL.revokeObjectURL(viewer.url);
+  viewer = { id, url: URL.createObjectURL(v.blob), caption: v.caption, alt: v.alt, closeMark: v.closeMark, closeLabel: v.closeLabel, saveLabel: v.saveLabel };
+  drawViewer();
+}
+
+function drawViewer(): void {
+  const host = viewerHost();
+  if (!host) return;
+  host.hidden = !viewer;
+  const v = viewer;
+  render(
+    v
+      ? html`<div class="receipt-viewer-inner" role="dialog" aria-label=${v.alt}>
+          <button type="button" class="receipt-close" aria-label=${v.closeLabel} @click=${closeReceipt}>${v.closeMark}</button>
+          <img src=${v.url} alt=${v.alt} />
+          <div class="receipt-viewer-caption">${v.caption}</div>
+          <button type="button" class="btn btn-ghost" @click=${() => void saveReceiptPhoto(v.id)}>${v.saveLabel}</button>
+        </div>`
+      : html``,
+    host,
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
 // Drawing
 
 function rowTemplate(t: Transaction): TemplateResult {
@@ -258,7 +321,7 @@ function rowTemplate(t: Transaction): TemplateResult {
           ${r.hasReceipt
             ? html`<button type="button" class="receipt-badge" title=${HISTORY_TEXTS.viewReceipt} @click=${(e: Event) => {
                 e.stopPropagation();
-                receiptOps.openReceiptView(r.id);
+                void showReceipt(r.id);
               }}>📎 ${HISTORY_TEXTS.receipt}</button>`
             : nothing}
         </div>
