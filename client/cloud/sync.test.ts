@@ -174,6 +174,21 @@ describe('the queue pass', () => {
     expect(d.state.transactions).toEqual([]);
   });
 
+  it('without the user\'s own session nothing is taken as "already gone"', async () => {
+    const d = await device(freshEmail('lost-session'));
+    const a = d.sync.addTransaction(spend(1));
+    d.sync.addTransaction(spend(2));
+    await d.sync.pushesSettled();
+    d.setOnline(false);
+    await d.sync.deleteTransaction(a.id);
+    d.net.up = true;
+    await d.supabase.auth.signOut({ scope: 'local' }); // the stored session is lost; the app still shows the user
+    await d.reconnect();
+    expect(d.storage.getSyncQueue()).toEqual([{ type: 'delete', remoteId: a.id }]);
+    expect(d.state.transactions).toHaveLength(2);
+    expect(d.state.syncStatus).toBe('offline');
+  });
+
   it('the queue survives a restart of the device', async () => {
     const email = freshEmail('restart');
     const d = await device(email);

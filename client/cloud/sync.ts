@@ -209,6 +209,16 @@ export async function fetchAllCloudRows(): Promise<CloudTxRow[]> {
   }
 }
 
+/** Whether the client's session is the signed-in user's (not lost, not another account's). */
+async function holdsOwnSession(): Promise<boolean> {
+  try {
+    const session = (await getSupabase()?.auth.getSession())?.data.session;
+    return !!session && String(session.user.id) === String(state.user?.id);
+  } catch {
+    return false;
+  }
+}
+
 const matchedNoRows = (e: unknown): boolean => errorText(e).toLowerCase().includes('matched 0 rows');
 
 // ---------------------------------------------------------------------------------------------
@@ -505,6 +515,12 @@ export async function flushSyncQueue(): Promise<void> {
   }
   state.syncing = true;
   setSyncStatus('syncing');
+  // "Matched 0 rows" means "already gone" only when the rules saw the user's own session.
+  if (!(await holdsOwnSession())) {
+    state.syncing = false;
+    setSyncStatus('offline');
+    return;
+  }
   const processed = new Set<string>();
   const gone = new Set<string>();
   let failed = 0;
@@ -664,6 +680,9 @@ export async function catchUpFromCloud(): Promise<void> {
   if (state.syncing || !isCloudSyncActive() || !isOnline()) return;
   state.syncing = true;
   try {
+    // Without the user's own session the rules would answer with no rows, which must not read as
+    // "everything was deleted elsewhere".
+    if (!(await holdsOwnSession())) return;
     const knownInCloud = new Set(state.transactions.filter(hasCloudRow).map((t) => String(t.id)));
     const { rows, removed } = await readAllRows();
     if (await takeCloudRows(rows, removed, knownInCloud)) {
