@@ -192,6 +192,13 @@ function onCardClick(e: Event, id: string, pending: boolean): void {
   openEditTransaction(id);
 }
 
+/** Enter on a focused card opens it, as a tap does. */
+function onCardKey(e: KeyboardEvent, id: string, pending: boolean): void {
+  if (pending || e.key !== 'Enter' || e.target !== e.currentTarget) return;
+  e.preventDefault();
+  openEditTransaction(id);
+}
+
 /** Rows whose last press began while they were open; the following click only closes them. */
 const pressWasOpen = new Set<string>();
 
@@ -313,6 +320,7 @@ function rowTemplate(t: Transaction): TemplateResult {
       : html`<button class="swipe-delete" type="button" aria-label=${HISTORY_TEXTS.deleteAction} tabindex=${open ? '0' : '-1'} @click=${(e: Event) => onSwipeDelete(e, r.id)}>🗑</button>`}
     <div class="txn-card ${open ? 'open' : ''}" style=${styleProps({ 'border-left-color': r.color })} aria-disabled=${r.pending ? 'true' : 'false'}
       @pointerdown=${(e: PointerEvent) => onPointerDown(e, r.id, r.pending)} @pointermove=${onPointerMove} @pointerup=${onPointerUp} @pointercancel=${onPointerUp}
+      tabindex=${r.pending ? '-1' : '0'} @keydown=${(e: KeyboardEvent) => onCardKey(e, r.id, r.pending)}
       @click=${(e: Event) => onCardClick(e, r.id, r.pending)}>
       <div class="txn-icon" style=${styleProps({ background: r.tint })}>${r.emoji}</div>
       <div class="txn-main">
