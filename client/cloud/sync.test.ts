@@ -149,6 +149,18 @@ describe('the queue pass', () => {
     expect(d.state.syncStatus).toBe('synced');
   });
 
+  it('two records added offline, the first edited before reconnecting: the cloud gets the edited values', async () => {
+    const d = await device(freshEmail('edit-queued-insert'));
+    d.setOnline(false);
+    const first = d.sync.addTransaction(spend(1, { merchant: 'First' }));
+    d.sync.addTransaction(spend(2, { merchant: 'Second' }));
+    await d.sync.updateTransaction(first.id, { merchant: 'First, edited' });
+    expect(d.storage.getSyncQueue().map((o) => o.type)).toEqual(['insert', 'insert']);
+    await d.reconnect();
+    expect((await cloudRows(d)).map((r) => r.merchant).sort()).toEqual(['First, edited', 'Second']);
+    expect(d.state.transactions.map((t) => t.merchant)).toEqual(['Second', 'First, edited']);
+  });
+
   it('deleting an unsynced record drops its queued insert', async () => {
     const d = await device(freshEmail('drop-insert'));
     d.setOnline(false);
