@@ -42,6 +42,7 @@ import { subscribeRealtime, teardownRealtime } from '../cloud/live';
 import { exportCsv } from '../io/csv-export';
 import { cancelImport, commitImport, importCsvFile, type ImportPreview } from '../io/csv-import';
 import { downloadBackup, renderBackupStatus, restoreFromFile } from '../io/export';
+import { exportReceipts } from '../io/receipts';
 import { authOps } from './auth-port';
 import { getDeployment } from './deployment';
 import { categoryColor, tint } from './display';
@@ -1025,7 +1026,7 @@ function dataSections(group: SettingsGroup, now: number): TemplateResult {
           toast('error' in r ? r.error : r.message);
           renderActiveView();
         }}>♻️<span>Restore from file</span></button>
-        <button id="btnExportReceipts" type="button" class="tile" @click=${() => toast('Receipt export is not available yet')}>🧾<span>Export receipts</span></button>
+        <button id="btnExportReceipts" type="button" class="tile" @click=${() => void exportReceipts(now).then((r) => toast(r.message)).catch((e) => toast(errText(e)))}>🧾<span>Export receipts</span></button>
       </div>
       <p class="setting-note">Receipt photos stay on this device only and are not in the JSON backup — "Export receipts" saves them as a bundle to keep with your backup.</p>
     </div>`)}
