@@ -5,7 +5,7 @@ import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { Hono, type Context } from "hono";
 import type { BackingDb, Query } from "./auth-db";
 import { MAX_PASSWORD_CHARS, decoyHash, hashPassword, verifyPassword } from "./auth-passwords";
-import { signAccessToken, verifyJwt, type JwtClaims, type Keys } from "./keys";
+import { cachedVerifier, signAccessToken, type JwtClaims, type Keys } from "./keys";
 
 export type AuthContext = {
   db: BackingDb;
@@ -47,6 +47,9 @@ type UserRow = {
 
 const USER_COLUMNS =
   "id, email, raw_user_meta_data, raw_app_meta_data, created_at, updated_at, last_sign_in_at, email_confirmed_at";
+const USER_WITH_SESSION_SQL = `select ${USER_COLUMNS},
+  exists (select 1 from auth.sessions s where s.id = $2::uuid and s.user_id = u.id) as has_session
+  from auth.users u where u.id = $1::uuid`;
 const EMAIL_APP_METADATA = { provider: "email", providers: ["email"] };
 
 class AuthFailure extends Error {
@@ -153,10 +156,10 @@ function bearer(c: Context): string {
 }
 
 /** Claims of a signed-in user's token, or a failure answered as the hosted service does. */
-async function userClaims(c: Context, keys: Keys): Promise<JwtClaims & { sub: string }> {
+async function userClaims(c: Context, verifyJwt: Verifier): Promise<JwtClaims & { sub: string }> {
   const token = bearer(c);
   if (!token) throw fail(401, "no_authorization", "This endpoint requires a valid Bearer token");
-  const claims = await verifyJwt(token, keys);
+  const claims = await verifyJwt(token);
   if (!claims) throw fail(401, "bad_jwt", "invalid JWT: unable to parse or verify signature, token is expired or invalid");
   if (claims.role !== "authenticated" || !claims.sub || !UUID_RE.test(claims.sub)) {
     throw fail(401, "bad_jwt", "invalid claim: missing sub claim");
@@ -164,8 +167,10 @@ async function userClaims(c: Context, keys: Keys): Promise<JwtClaims & { sub: st
   return claims as JwtClaims & { sub: string };
 }
 
-async function requireServiceRole(c: Context, keys: Keys): Promise<void> {
-  const claims = await verifyJwt(bearer(c), keys);
+type Verifier = (token: string) => Promise<JwtClaims | null>;
+
+async function requireServiceRole(c: Context, verifyJwt: Verifier): Promise<void> {
+  const claims = await verifyJwt(bearer(c));
   if (claims?.role !== "service_role") throw fail(403, "not_admin", "User not allowed");
 }
 
@@ -191,6 +196,7 @@ export async function createAuthCode(
 export function createAuthRoutes(ctx: AuthContext): Hono {
   const { db, keys } = ctx;
   const now = ctx.now ?? Date.now;
+  const verify = cachedVerifier(keys);
   const ttl = ctx.accessTokenTtlSeconds ?? ACCESS_TOKEN_TTL_SECONDS;
   const app = new Hono();
 
@@ -275,7 +281,7 @@ export function createAuthRoutes(ctx: AuthContext): Hono {
   app.use("*", async (c, next) => {
     if (c.req.path.endsWith("/authorize")) return next();
     const key = c.req.header("apikey") ?? c.req.query("apikey") ?? "";
-    const claims = await verifyJwt(key, keys);
+    const claims = await verify(key);
     if (!claims || (claims.role !== "anon" && claims.role !== "service_role")) {
       return c.json({ message: "Invalid API key", hint: "Double check your Supabase `anon` or `service_role` API key." }, 401);
     }
@@ -429,24 +435,21 @@ export function createAuthRoutes(ctx: AuthContext): Hono {
   }
 
   app.get("/user", async (c) => {
-    const claims = await userClaims(c, keys);
-    const found = await db.asService(async (q) => {
-      const user = await findUserById(q, claims.sub);
-      if (!user) return { user: null, session: false };
-      if (typeof claims.session_id !== "string" || !UUID_RE.test(claims.session_id)) return { user, session: false };
-      const { rowCount } = await q("select 1 from auth.sessions where id = $1 and user_id = $2", [claims.session_id, user.id]);
-      return { user, session: rowCount > 0 };
-    });
+    const claims = await userClaims(c, verify);
+    // Asked with every signed-in request, so the user and the session are one indexed lookup.
+    const sessionId = typeof claims.session_id === "string" && UUID_RE.test(claims.session_id) ? claims.session_id : null;
+    const { rows } = await db.queryAsService(USER_WITH_SESSION_SQL, [claims.sub, sessionId]);
+    const found = rows[0] as (UserRow & { has_session: boolean }) | undefined;
     // The token may still be unexpired, but the account it names is gone.
-    if (!found.user) throw fail(401, "user_not_found", "User from sub claim in JWT does not exist");
-    if (!found.session) throw fail(403, "session_not_found", "Session from session_id claim in JWT does not exist");
-    return c.json(userJson(found.user));
+    if (!found) throw fail(401, "user_not_found", "User from sub claim in JWT does not exist");
+    if (!found.has_session) throw fail(403, "session_not_found", "Session from session_id claim in JWT does not exist");
+    return c.json(userJson(found));
   });
 
   app.post("/logout", async (c) => {
     const scope = c.req.query("scope") ?? "global";
     if (!["global", "local", "others"].includes(scope)) throw fail(400, "validation_failed", "Unsupported logout scope");
-    const claims = await userClaims(c, keys);
+    const claims = await userClaims(c, verify);
     const sessionId = typeof claims.session_id === "string" && UUID_RE.test(claims.session_id) ? claims.session_id : null;
     await db.asService(async (q) => {
       if (scope === "global") await q("delete from auth.sessions where user_id = $1", [claims.sub]);
@@ -465,7 +468,7 @@ export function createAuthRoutes(ctx: AuthContext): Hono {
   });
 
   app.get("/admin/users", async (c) => {
-    await requireServiceRole(c, keys);
+    await requireServiceRole(c, verify);
     const page = Math.max(1, Math.floor(Number(c.req.query("page") ?? "1")) || 1);
     const perPage = Math.min(1000, Math.max(1, Math.floor(Number(c.req.query("per_page") ?? "50")) || 50));
     const users = await db.asService(async (q) => {
@@ -479,7 +482,7 @@ export function createAuthRoutes(ctx: AuthContext): Hono {
   });
 
   app.delete("/admin/users/:id", async (c) => {
-    await requireServiceRole(c, keys);
+    await requireServiceRole(c, verify);
     const id = c.req.param("id");
     if (!UUID_RE.test(id)) throw fail(404, "user_not_found", "User not found");
     const deleted = await db.asService(async (q) => {

@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { closeSync, existsSync, mkdirSync, openSync, readFileSync, readdirSync, rmSync, writeSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { PGlite } from '@electric-sql/pglite';
+import { PGlite, parse as pgliteParse, protocol } from '@electric-sql/pglite';
 import pg from 'pg';
 
 /** The claims a request runs with (the verified token's payload). */
@@ -13,6 +13,8 @@ export type DbClaims = { role: string; sub?: string; [k: string]: unknown };
 
 export type QueryResult = { rows: any[]; rowCount: number; fields?: { name: string }[] };
 export type Query = (sql: string, params?: unknown[]) => Promise<QueryResult>;
+/** A parameter of a single statement: sent as text, its type taken from the statement. */
+export type Param = string | number | bigint | boolean | Date | null | undefined;
 
 export type Db = {
   kind: 'pglite' | 'postgres';
@@ -20,6 +22,13 @@ export type Db = {
   asService<T>(fn: (q: Query) => Promise<T>): Promise<T>;
   /** Runs `fn` in one transaction as the claims' role, with the claims visible to SQL. */
   withClaims<T>(claims: DbClaims, fn: (q: Query) => Promise<T>): Promise<T>;
+  /**
+   * One statement in its own transaction as the claims' role: what `withClaims` does for a single
+   * query, in one exchange with the database and with the statement prepared once.
+   */
+  queryWithClaims(claims: DbClaims, sql: string, params?: readonly Param[]): Promise<QueryResult>;
+  /** One statement in its own transaction as the owner, prepared once. */
+  queryAsService(sql: string, params?: readonly Param[]): Promise<QueryResult>;
   /** Subscribes to NOTIFY on `channel`; resolves to the unsubscribe function. */
   listen(channel: string, cb: (payload: string) => void): Promise<() => Promise<void>>;
   /** Runs a script of several statements (no parameters) in one transaction as the owner. */
@@ -49,6 +58,8 @@ export const SCHEMA_DIR = resolve(HERE, '..', 'schema');
 export const BOOTSTRAP_FILES = ['bootstrap.sql', 'auth-schema.sql', 'realtime-schema.sql'].map((f) => join(HERE, f));
 
 const POOL_SIZE = 10;
+/** Prepared statements kept per connection; the least recently used one is dropped beyond this. */
+const PREPARED_MAX = 200;
 const LISTEN_RECONNECT_MS = 1_000;
 const MIGRATIONS_TABLE = 'orvel_private.schema_migrations';
 const CHANNEL_RE = /^[a-z_][a-z0-9_]{0,62}$/i;
@@ -59,12 +70,67 @@ const SET_CLAIMS_SQL =
   "set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true), " +
   "set_config('TimeZone', 'UTC', true)";
 
-function claimsParams(claims: DbClaims): unknown[] {
+function claimsParams(claims: DbClaims): string[] {
   if (!(REQUEST_ROLES as readonly string[]).includes(claims.role)) {
     throw new Error(`withClaims: role "${String(claims.role)}" is not a request role`);
   }
   return [claims.role, JSON.stringify(claims), typeof claims.sub === 'string' ? claims.sub : ''];
 }
+
+/** A parameter as the text the database reads; only plain values, never arrays or objects. */
+function wireValue(v: Param): string | null {
+  if (v === null || v === undefined) return null;
+  switch (typeof v) {
+    case 'string':
+      return v;
+    case 'number':
+    case 'bigint':
+      return String(v);
+    case 'boolean':
+      return v ? 't' : 'f';
+    default:
+      if (v instanceof Date) return v.toISOString();
+      throw new Error(`a single statement takes plain values only, not ${Object.prototype.toString.call(v)}`);
+  }
+}
+
+/**
+ * Names of the statements prepared on one connection, by their text, least recently used first.
+ * A name dropped from the list is handed back to be closed on the connection.
+ */
+function preparedNames(prefix: string): {
+  get(sql: string): string | undefined;
+  add(sql: string, name: string): string | undefined;
+  remove(sql: string): void;
+  fresh(): string;
+} {
+  const names = new Map<string, string>();
+  let made = 0;
+  return {
+    get(sql) {
+      const name = names.get(sql);
+      if (name !== undefined) {
+        names.delete(sql);
+        names.set(sql, name);
+      }
+      return name;
+    },
+    add(sql, name) {
+      names.set(sql, name);
+      if (names.size <= PREPARED_MAX) return undefined;
+      const [oldSql, oldName] = names.entries().next().value as [string, string];
+      names.delete(oldSql);
+      return oldName;
+    },
+    remove: (sql) => void names.delete(sql),
+    fresh: () => `${prefix}${++made}`,
+  };
+}
+
+// A plan cached by the server refuses to run once a table it reads has changed shape; the
+// statement is prepared again and run once more.
+const isStalePlan = (err: unknown): boolean =>
+  (err as { code?: unknown })?.code === '0A000' && /cached plan/i.test(String((err as { message?: unknown }).message));
 
 /**
  * A promise chain that runs one task at a time: PGlite has a single connection. So a task must not
@@ -147,9 +213,72 @@ async function openPglite(dataDir: string | undefined): Promise<Db> {
       const r = await tx.query(sql, params as any[] | undefined);
       return { rows: r.rows as any[], rowCount: Math.max(r.affectedRows ?? 0, r.rows.length), fields: r.fields };
     };
+  // Single statements go to the database as one batch of protocol messages: the claims statement
+  // and the request's statement, both prepared once, then Sync. Without BEGIN everything up to
+  // Sync is one implicit transaction, so the claims stay local to it and an error undoes it all.
+  const wire = protocol.serialize;
+  const prepared = preparedNames('orvel_s');
+  const CLAIMS_STATEMENT = 'orvel_claims';
+  let claimsPrepared = false;
+  let toClose: string[] = [];
+  const concatBytes = (parts: Uint8Array[]): Uint8Array => {
+    const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+    let at = 0;
+    for (const p of parts) {
+      out.set(p, at);
+      at += p.length;
+    }
+    return out;
+  };
+  const runSingle = async (claims: string[] | null, sql: string, values: (string | null)[]): Promise<QueryResult> => {
+    const parts: Uint8Array[] = toClose.map((name) => wire.close({ type: 'S', name }));
+    toClose = [];
+    const claimsFresh = claims !== null && !claimsPrepared;
+    if (claimsFresh) parts.push(wire.close({ type: 'S', name: CLAIMS_STATEMENT }), wire.parse({ name: CLAIMS_STATEMENT, text: SET_CLAIMS_SQL }));
+    if (claims) parts.push(wire.bind({ statement: CLAIMS_STATEMENT, values: claims }), wire.execute({}));
+    let name = prepared.get(sql);
+    const fresh = name === undefined;
+    if (name === undefined) {
+      name = prepared.fresh();
+      // Closing first makes the batch right whether or not an earlier failed batch left the name behind.
+      parts.push(wire.close({ type: 'S', name }), wire.parse({ name, text: sql }));
+    }
+    parts.push(wire.bind({ statement: name, values }), wire.describe({ type: 'P' }), wire.execute({}), wire.sync());
+    let messages;
+    try {
+      ({ messages } = await lite.execProtocol(concatBytes(parts)));
+    } catch (err) {
+      // A new statement may or may not have been made before the failure: its name is closed.
+      // A prepared one stays, unless the server refused its cached plan.
+      if (fresh) toClose.push(name);
+      else if (isStalePlan(err)) {
+        prepared.remove(sql);
+        toClose.push(name);
+      }
+      throw err;
+    }
+    if (claimsFresh) claimsPrepared = true;
+    if (fresh) {
+      const dropped = prepared.add(sql, name);
+      if (dropped) toClose.push(dropped);
+    }
+    // The statement's own answer starts at its Bind's reply, the last one in the batch.
+    const own = messages.slice(messages.map((m) => m.name).lastIndexOf('bindComplete') + 1);
+    const [r] = pgliteParse.parseResults(own, lite.parsers);
+    return { rows: r.rows as any[], rowCount: Math.max(r.affectedRows ?? 0, r.rows.length), fields: r.fields };
+  };
+  const single = (claims: string[] | null, sql: string, params: readonly Param[]): Promise<QueryResult> => {
+    const values = params.map(wireValue);
+    return serial(() => runSingle(claims, sql, values).catch((err) => {
+      if (!isStalePlan(err)) throw err;
+      return runSingle(claims, sql, values);
+    }));
+  };
   let closed: Promise<void> | null = null;
   return {
     kind: 'pglite',
+    queryWithClaims: async (claims, sql, params = []) => single(claimsParams(claims), sql, params),
+    queryAsService: async (sql, params = []) => single(null, sql, params),
     asService: (fn) => serial(() => lite.transaction((tx) => fn(wrap(tx)))),
     withClaims: async (claims, fn) => {
       const params = claimsParams(claims);
@@ -190,6 +319,8 @@ async function openPostgres(databaseUrl: string): Promise<Db> {
       const r = Array.isArray(res) ? res[res.length - 1] : res;
       return { rows: r?.rows ?? [], rowCount: r?.rowCount ?? r?.rows?.length ?? 0, fields: r?.fields };
     };
+  // The claims statement is prepared once on each connection.
+  const setClaims = (params: string[]) => (c: pg.PoolClient) => c.query({ name: 'orvel_claims', text: SET_CLAIMS_SQL, values: params });
   async function inTransaction<T>(before: ((c: pg.PoolClient) => Promise<unknown>) | null, fn: (q: Query) => Promise<T>): Promise<T> {
     const client = await pool.connect();
     try {
@@ -243,7 +374,15 @@ async function openPostgres(databaseUrl: string): Promise<Db> {
     asService: (fn) => inTransaction(null, fn),
     withClaims: async (claims, fn) => {
       const params = claimsParams(claims);
-      return inTransaction((c) => c.query(SET_CLAIMS_SQL, params), fn);
+      return inTransaction(setClaims(params), fn);
+    },
+    queryWithClaims: async (claims, sql, params = []) => {
+      const values = params.map(wireValue);
+      return inTransaction(setClaims(claimsParams(claims)), (q) => q(sql, values));
+    },
+    queryAsService: async (sql, params = []) => {
+      const r = await pool.query(sql, params.map(wireValue));
+      return { rows: r.rows, rowCount: r.rowCount ?? r.rows.length, fields: r.fields };
     },
     listen: async (channel, cb) => {
       if (!CHANNEL_RE.test(channel)) throw new Error(`listen: bad channel name "${channel}"`);

@@ -124,6 +124,31 @@ export async function verifyJwt(token: string, keys: Keys): Promise<JwtClaims | 
   }
 }
 
+const TOKEN_CACHE_SIZE = 1000;
+
+/**
+ * `verifyJwt` with the answers remembered until the token expires: a token's text cannot change,
+ * and the same few tokens (the API keys, a user's access token) arrive with every request.
+ * Bounded, oldest first out; a refused token is not remembered.
+ */
+export function cachedVerifier(keys: Keys, now: () => number = Date.now): (token: string) => Promise<JwtClaims | null> {
+  const seen = new Map<string, JwtClaims>();
+  return async (token) => {
+    const hit = seen.get(token);
+    if (hit) {
+      const at = now();
+      if ((typeof hit.exp !== "number" || hit.exp * 1000 > at) && (typeof hit.nbf !== "number" || hit.nbf * 1000 <= at)) return hit;
+      seen.delete(token);
+    }
+    const claims = await verifyJwt(token, keys);
+    if (claims) {
+      if (seen.size >= TOKEN_CACHE_SIZE) seen.delete(seen.keys().next().value as string);
+      seen.set(token, claims);
+    }
+    return claims;
+  };
+}
+
 export type AccessTokenUser = {
   id: string;
   email?: string | null;

@@ -16,8 +16,8 @@
 // are counted exactly, a partial page answers 200 rather than 206, and Prefer tx=, handling= and
 // max-affected= are ignored.
 import { decodeJwt } from 'jose';
-import type { Db } from './db';
-import { verifyJwt, type JwtClaims, type Keys } from './keys';
+import type { Db, Param } from './db';
+import { cachedVerifier, type JwtClaims, type Keys } from './keys';
 import { catalogCache } from './rest-catalog';
 import { RestFailure, parsePrefer, planRequest, type Plan, type RestRequest } from './rest-plan';
 
@@ -53,27 +53,6 @@ function dbFailure(err: unknown, role: string): RestFailure {
   if (isPgError(err)) return new RestFailure(statusForSqlState(err.code, role), err.code, err.message, err.detail ?? null, err.hint ?? null);
   process.stderr.write(`rest: unexpected failure: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`);
   return new RestFailure(500, 'PGRST000', 'The request could not be completed');
-}
-
-const TOKEN_CACHE_SIZE = 1000;
-
-/**
- * Token checks remembered until the token expires: a token's text cannot change, and the same few
- * tokens arrive with every request. Bounded, oldest first out.
- */
-function tokenVerifier(keys: Keys): (token: string) => Promise<JwtClaims | null> {
-  const seen = new Map<string, JwtClaims>();
-  return async (token) => {
-    const hit = seen.get(token);
-    if (hit && (typeof hit.exp !== 'number' || hit.exp * 1000 > Date.now())) return hit;
-    if (hit) seen.delete(token);
-    const claims = await verifyJwt(token, keys);
-    if (claims) {
-      if (seen.size >= TOKEN_CACHE_SIZE) seen.delete(seen.keys().next().value as string);
-      seen.set(token, claims);
-    }
-    return claims;
-  };
 }
 
 /** Who is calling: the API key must be one of this install's keys; the bearer token says the role. */
@@ -164,7 +143,7 @@ const UNKNOWN_NAME_CODES = new Set(['PGRST205', 'PGRST202', 'PGRST204', '42703']
 /** A fetch-style handler for requests whose path starts with /rest/v1. */
 export function createRest(ctx: RestContext): (req: Request) => Promise<Response> {
   const catalog = catalogCache(ctx.db);
-  const verify = tokenVerifier(ctx.keys);
+  const verify = cachedVerifier(ctx.keys);
   const maxBytes = ctx.maxBodyBytes ?? MAX_BODY_BYTES;
 
   return async (request: Request): Promise<Response> => {
@@ -214,14 +193,17 @@ export function createRest(ctx: RestContext): (req: Request) => Promise<Response
         plan = planRequest(fresh, restReq);
       }
 
-      const row = await ctx.db.withClaims(claims, async (q) => {
-        const r = (await q(plan.sql, plan.params)).rows[0] as { body: string | null; n: number; total?: number };
-        if (plan.single && r.n !== 1) {
-          // Thrown inside the transaction so that a write asked for as one object is undone too.
-          throw new RestFailure(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${r.n} rows`);
-        }
-        return r;
-      });
+      type Row = { body: string | null; n: number; total?: number };
+      const row: Row = plan.single
+        ? await ctx.db.withClaims(claims, async (q) => {
+          const r = (await q(plan.sql, plan.params)).rows[0] as Row;
+          if (r.n !== 1) {
+            // Thrown inside the transaction so that a write asked for as one object is undone too.
+            throw new RestFailure(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${r.n} rows`);
+          }
+          return r;
+        })
+        : ((await ctx.db.queryWithClaims(claims, plan.sql, plan.params as Param[])).rows[0] as Row);
       return respond(restReq, plan, row);
     } catch (err) {
       return errorResponse(dbFailure(err, role));

@@ -183,6 +183,16 @@ export interface RateVerdict {
   retryAfterSeconds?: number;
 }
 
+/** The limiter's answer as the database gives it; anything but an explicit refusal allows. */
+export function readVerdict(answer: unknown): RateVerdict {
+  const verdict = Array.isArray(answer) ? answer[0] : answer;
+  if (isPlainObject(verdict) && verdict.allowed === false) {
+    const seconds = Number(verdict.retry_after_seconds);
+    return { allowed: false, retryAfterSeconds: Number.isFinite(seconds) ? Math.max(0, Math.ceil(seconds)) : 0 };
+  }
+  return { allowed: true };
+}
+
 /**
  * Counts one request of `userId` for `action` in a fixed window. The count is one atomic statement
  * in the database (the `rate_limit_hit` function), so concurrent requests of one user cannot pass
@@ -199,13 +209,7 @@ export async function checkRateLimit(env: RouteEnv, userId: string, action: stri
       logError(env, `checkRateLimit read failed (${res.status}), failing open: ${await res.text()}`);
       return { allowed: true };
     }
-    let verdict: unknown = await res.json();
-    if (Array.isArray(verdict)) verdict = verdict[0];
-    if (isPlainObject(verdict) && verdict.allowed === false) {
-      const seconds = Number(verdict.retry_after_seconds);
-      return { allowed: false, retryAfterSeconds: Number.isFinite(seconds) ? Math.max(0, Math.ceil(seconds)) : 0 };
-    }
-    return { allowed: true };
+    return readVerdict(await res.json());
   } catch (err) {
     logError(env, 'checkRateLimit threw, failing open', err);
     return { allowed: true };

@@ -1,14 +1,14 @@
 // POST /api/parse-sms: reads one alert the device could not. A learned rule for the message's shape
 // answers without a model call; otherwise the model reads it and a rule is learned from its answer.
 import {
-  DEFAULT_CATEGORIES, ERR_INVALID_BODY, ERR_NO_GROQ, ERR_NO_SUPABASE, PAYMENT_METHODS, TEN_MINUTES_MS,
-  admitUser, bumpStat, callModelJson, computePatternKey, errorMessage, errorResponse, hasSupabaseConfig,
-  isPlainObject, jsonResponse, logError, postRoute, readJsonBody,
+  DEFAULT_CATEGORIES, ERR_INVALID_BODY, ERR_NO_GROQ, ERR_NO_SUPABASE, ERR_UNAUTHORIZED, PAYMENT_METHODS, TEN_MINUTES_MS,
+  bumpStat, callModelJson, checkRateLimit, computePatternKey, errorMessage, errorResponse, hasSupabaseConfig,
+  isPlainObject, jsonResponse, logError, postRoute, readJsonBody, requireUser, tooManyResponse,
 } from './_shared';
 import type { RouteEnv } from './_shared';
 import type { Extraction } from './_shared/rules';
 import {
-  MAX_AMOUNT, applyFieldMapping, buildFieldMapping, fetchRule, readsValuesFromMessage, recordLearnedParse, saveRule,
+  MAX_AMOUNT, applyFieldMapping, buildFieldMapping, fetchRule, hitLimitAndFetchRule, readsValuesFromMessage, recordLearnedParse, saveRule,
 } from './_shared/rules';
 
 export {
@@ -20,6 +20,7 @@ export const MAX_TEXT_LENGTH = 4000;
 export const RATE_LIMIT = 20;
 export const RATE_LIMIT_WINDOW_MS = TEN_MINUTES_MS;
 export const PARSE_TIMEOUT_MS = 15_000;
+const ACTION = 'parse-sms';
 
 export const ERR_NO_TEXT = 'No text provided';
 export const ERR_TEXT_TOO_LONG = 'Text too long';
@@ -81,21 +82,35 @@ export function normalizeExtraction(raw: Record<string, unknown>, categories: re
   };
 }
 
-export const handleParseSms = postRoute(async (request: Request, env: RouteEnv) => {
-  if (!hasSupabaseConfig(env)) return errorResponse(ERR_NO_SUPABASE, 500);
-  const admitted = await admitUser(request, env, 'parse-sms', RATE_LIMIT, RATE_LIMIT_WINDOW_MS);
-  if ('response' in admitted) return admitted.response;
+/** The request's message, or the refusal of a body that does not give one. */
+async function readParseRequest(request: Request): Promise<ParseBody | Response> {
   const read = await readJsonBody(request);
   if (!read.ok) return read.response;
   const body = readParseBody(read.value);
   if ('error' in body) return errorResponse(body.error, 400);
   if (!body.text) return errorResponse(ERR_NO_TEXT, 400);
   if (body.text.length > MAX_TEXT_LENGTH) return errorResponse(ERR_TEXT_TOO_LONG, 400);
+  return body;
+}
+
+export const handleParseSms = postRoute(async (request: Request, env: RouteEnv) => {
+  if (!hasSupabaseConfig(env)) return errorResponse(ERR_NO_SUPABASE, 500);
+  const user = await requireUser(request, env);
+  if (!user) return errorResponse(ERR_UNAUTHORIZED, 401);
+  // The body is read before the limit is counted so that, for a sound body, the count and the
+  // rule read are one call; a request over the limit is still refused before any body error.
+  const body = await readParseRequest(request);
+  if (body instanceof Response) {
+    const verdict = await checkRateLimit(env, user.id, ACTION, RATE_LIMIT, RATE_LIMIT_WINDOW_MS);
+    return verdict.allowed ? body : tooManyResponse(verdict);
+  }
 
   const { text, sender, categories } = body;
   try {
     const patternKey = computePatternKey(text, sender);
-    const rule = await fetchRule(env, patternKey);
+    const admitted = await hitLimitAndFetchRule(env, user.id, ACTION, RATE_LIMIT, RATE_LIMIT_WINDOW_MS, patternKey);
+    if (!admitted.verdict.allowed) return tooManyResponse(admitted.verdict);
+    const rule = admitted.ruleRead ? admitted.rule : await fetchRule(env, patternKey);
     // A stored rule with a fixed amount, payee or date (learned before such rules were refused)
     // counts as not fitting, so the model reads the message and a sound rule replaces it.
     if (rule && readsValuesFromMessage(rule.field_mapping)) {

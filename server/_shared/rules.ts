@@ -1,6 +1,6 @@
 // Building a rule from one model extraction, applying it to later messages, and the rule store.
-import type { RouteEnv } from '../_shared';
-import { bumpStat, httpFetch, isPlainObject, logError, nowMs, supaHeaders, supaUrl } from '../_shared';
+import type { RateVerdict, RouteEnv } from '../_shared';
+import { bumpStat, checkRateLimit, httpFetch, isPlainObject, logError, nowMs, readVerdict, supaHeaders, supaUrl } from '../_shared';
 import { isNumberWordToken, wordsToNumber } from './templates';
 
 export type FieldSpec =
@@ -195,6 +195,50 @@ export async function fetchRule(env: RouteEnv, patternKey: string): Promise<Rule
   }
   const rows: unknown = await res.json();
   return Array.isArray(rows) && isPlainObject(rows[0]) ? (rows[0] as unknown as Rule) : undefined;
+}
+
+export interface LimitAndRule {
+  verdict: RateVerdict;
+  /** False when the rule was not read with the limit: the caller reads it itself. */
+  ruleRead: boolean;
+  rule?: Rule;
+}
+
+/**
+ * Counts the request against the per-user limit and, when it is allowed, reads the rule for
+ * `patternKey`, in one database call (`rate_limit_hit_with_rule`). Where that function is missing
+ * the limit is checked by itself; where the call fails the limiter fails open, as `checkRateLimit`
+ * does, rather than count the request twice. Either way the rule is then left to `fetchRule`.
+ * Never throws.
+ */
+export async function hitLimitAndFetchRule(
+  env: RouteEnv, userId: string, action: string, limit: number, windowMs: number, patternKey: string,
+): Promise<LimitAndRule> {
+  try {
+    const res = await httpFetch(env)(supaUrl(env, '/rest/v1/rpc/rate_limit_hit_with_rule'), {
+      method: 'POST',
+      headers: supaHeaders(env),
+      body: JSON.stringify({
+        p_user_id: userId, p_action: action, p_limit: limit, p_window_ms: windowMs, p_now_ms: nowMs(env), p_pattern_key: patternKey,
+      }),
+    });
+    if (res.status === 404) {
+      await res.body?.cancel();
+      return { verdict: await checkRateLimit(env, userId, action, limit, windowMs), ruleRead: false };
+    }
+    if (!res.ok) {
+      logError(env, `rate_limit_hit_with_rule failed (${res.status}), failing open: ${await res.text()}`);
+      return { verdict: { allowed: true }, ruleRead: false };
+    }
+    const answer: unknown = await res.json();
+    const verdict = readVerdict(answer);
+    if (!verdict.allowed) return { verdict, ruleRead: true };
+    const rule = isPlainObject(answer) && isPlainObject(answer.rule) ? (answer.rule as unknown as Rule) : undefined;
+    return { verdict, ruleRead: true, rule };
+  } catch (err) {
+    logError(env, 'rate_limit_hit_with_rule threw, failing open', err);
+    return { verdict: { allowed: true }, ruleRead: false };
+  }
 }
 
 export async function saveRule(env: RouteEnv, patternKey: string, sampleText: string, mapping: FieldMapping): Promise<void> {
