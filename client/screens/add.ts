@@ -467,7 +467,6 @@ function addTemplate(): TemplateResult {
   return html`
     <h2 class="view-title">${v.title}</h2>
     <div class="mode-switch" data-mode=${mode}>
-      <span class="mode-highlight" aria-hidden="true"></span>
       <button id="modeSmsBtn" type="button" class=${mode === 'sms' ? 'active' : ''} aria-pressed=${mode === 'sms' ? 'true' : 'false'} @click=${() => setAddMode('sms')}>${ADD_TEXTS.modeSms}</button>
       <button id="modeCashBtn" type="button" class=${mode === 'cash' ? 'active' : ''} aria-pressed=${mode === 'cash' ? 'true' : 'false'} @click=${() => setAddMode('cash')}>${ADD_TEXTS.modeCash}</button>
     </div>
