@@ -14,6 +14,7 @@ import {
   incomingSmsText,
   logClientError,
   resetErrorReports,
+  scrollTopReporter,
   sessionStep,
   withTimeout,
 } from './app';
@@ -122,5 +123,14 @@ describe('native sign-in callback', () => {
     expect(acceptNativeCallback(url, NOW - 1000, NOW)).toBe(true);
     expect(acceptNativeCallback(url, NOW - 11 * 60_000, NOW)).toBe(false);
     expect(acceptNativeCallback('https://other.example/cb', NOW, NOW)).toBe(false);
+  });
+});
+
+describe('scroll reports to the native shell', () => {
+  it('reports only changes, the first when leaving the top', () => {
+    const seen: boolean[] = [];
+    const on = scrollTopReporter((v) => seen.push(v));
+    for (const y of [0, -5, 10, 40, 0, 0, 3]) on(y);
+    expect(seen).toEqual([false, true, false]);
   });
 });

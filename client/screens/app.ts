@@ -393,12 +393,37 @@ function renderActiveViewShellOnly(): void {
   if (state.activeTab === 'settings') renderActiveView();
 }
 
+/** Whether the content is scrolled to the top, reported to the native shell on every change. */
+export function scrollTopReporter(report: (atTop: boolean) => void): (scrollOffset: number) => void {
+  let atTop = true;
+  return (offset) => {
+    const now = offset <= 0;
+    if (now === atTop) return;
+    atTop = now;
+    report(now);
+  };
+}
+
+function watchScrollTop(): void {
+  const bridge = (globalThis as { AndroidBridge?: { reportScrollAtTop?: (atTop: boolean) => void } }).AndroidBridge;
+  if (!IS_NATIVE || typeof bridge?.reportScrollAtTop !== 'function') return;
+  const onScroll = scrollTopReporter((atTop) => {
+    try {
+      bridge.reportScrollAtTop!(atTop);
+    } catch (e) {
+      console.warn('reportScrollAtTop failed', e);
+    }
+  });
+  globalThis.addEventListener('scroll', () => onScroll(globalThis.scrollY), { passive: true });
+}
+
 /** The start-up routine; run once. */
 export async function init(): Promise<void> {
   const clock = getClock();
   // Controls: the tab renderers draw their own handlers; connectivity is the sync queue's.
   watchConnectivity();
   globalThis.addEventListener?.('resize', positionNavPill);
+  watchScrollTop();
   document.documentElement.dataset.shell = IS_NATIVE ? 'native' : 'web';
 
   loadLocal();
@@ -448,8 +473,16 @@ export async function init(): Promise<void> {
     }
   } else {
     await cacheInstalled;
-    showAuthScreen();
     setAuthError(NOT_CONFIGURED_TEXT);
+    // Guest mode needs no backing service: a returning guest (and a link they open) goes on as one.
+    if (readLocal(STORAGE_KEYS.guestActive) === '1') {
+      try {
+        await authOps.resumeGuestMode(readLocal(STORAGE_KEYS.guestOnboarded) === '1');
+      } catch (e) {
+        console.error('Guest mode not resumed', e);
+        showAuthScreen();
+      }
+    } else showAuthScreen();
   }
   if (providerError) setAuthError(providerError);
   hideLoadingScreen();
