@@ -1,7 +1,8 @@
 // The history tab in headless Chromium with 10,000 and 100,000 stored transactions: drawing the first
 // screen, drawing after scrolling to the end, and the redraw after one character typed into the
 // search. Each figure includes style and layout (the timed region ends with a forced layout). Prints
-// medians against the targets (16 ms at 10,000, 100 ms at 100,000); never fails on time.
+// medians against the targets (16 ms at 10,000, 100 ms at 100,000); never fails on time. "Scroll to
+// end" times a full redraw at the end offset, an upper bound of what a scroll frame does.
 import { createServer, type Server } from 'node:http';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -19,6 +20,7 @@ const ENTRY = `
 import '${ROOT}/web/styles.css';
 import { state } from '${ROOT}/client/core/app-state';
 import { renderHistory } from '${ROOT}/client/screens/history';
+import { buildHistoryView } from '${ROOT}/client/screens/history-view';
 
 const METHODS = ['UPI', 'Cash', 'Credit Card', 'Debit Card', 'Wallet'];
 const MERCHANTS = ['SWIGGY BANGALORE', 'Uber India', 'Amazon Pay', 'BigBasket', 'Netflix', 'Shell Petrol', 'Corner Cafe'];
@@ -49,6 +51,7 @@ window.__bench = {
   scrollEnd: () => timed((v) => { const l = document.getElementById('historyList'); l.scrollTop = l.scrollHeight; renderHistory(v); }),
   typeOne: () => { state.historySearch = ''; renderHistory(document.getElementById('view-history')); return timed((v) => { state.historySearch = 's'; renderHistory(v); }); },
   rows: () => document.querySelectorAll('#historyList .txn-row').length,
+  model: () => { const t0 = performance.now(); buildHistoryView({ ...state, historySearch: '' }, Date.now(), 'en-US'); return performance.now() - t0; },
 };
 `;
 
@@ -118,11 +121,14 @@ async function main(): Promise<void> {
         figures['type one character'].push(typed);
       }
       const rows = await tab.evaluate(() => (window as any).__bench.rows());
+      const models: number[] = [];
+      for (let i = 0; i < RUNS; i++) models.push(await tab.evaluate(() => (window as any).__bench.model()));
       console.log(`\n${n.toLocaleString('en-US')} transactions (${rows} rows in the DOM), target ${TARGET_MS[n]} ms:`);
       for (const [name, xs] of Object.entries(figures)) {
         const m = median(xs);
         console.log(`  ${name.padEnd(20)} median ${m.toFixed(1).padStart(6)} ms  min ${Math.min(...xs).toFixed(1).padStart(6)} ms  ${m <= TARGET_MS[n] ? 'within target' : 'OVER target'}`);
       }
+      console.log(`  (of which the view model alone, unfiltered: median ${median(models).toFixed(1)} ms)`);
     }
   } finally {
     await browser.close().catch(() => {});
