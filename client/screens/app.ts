@@ -35,6 +35,7 @@ import { loadReceiptFlags, removeReceipt, wipeAllReceipts } from '../io/receipts
 import { createWebFiles, setFiles } from '../platform/files';
 import { addTransaction, isDuplicate, watchConnectivity } from '../cloud/sync';
 import { maybeRunMonthlyRollover } from '../analysis/budget-ops';
+import { budgetCloudDeps } from '../cloud/pull';
 import { maybeAutoBackup, maybeRestoreNativeBackup } from '../io/export';
 import { handleIncomingSmsParams, setAddFlowEnv, takeIncomingText } from '../capture/add-from-text';
 import { authOps, setAuthOps } from './auth-port';
@@ -220,7 +221,7 @@ function applyAppearance(): void {
 
 function runMonthEndClose(): void {
   try {
-    maybeRunMonthlyRollover({}, getClock().now());
+    maybeRunMonthlyRollover(budgetCloudDeps(), getClock().now());
   } catch (e) {
     console.error('Month-end close failed', e);
   }

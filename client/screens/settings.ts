@@ -38,7 +38,8 @@ import {
 import { getSupabase } from '../cloud/client';
 import { hooks } from '../cloud/hooks';
 import { applyAutoDelete, enableCloudSync, isOnline, setSyncStatus, DAY_MS } from '../cloud/sync';
-import { subscribeRealtime, teardownRealtime } from '../cloud/live';
+import { teardownRealtime } from '../cloud/live';
+import { pushCategoryEdit, pushCategoryRemoval, pushMonthlyBudget, pushNewCategory } from '../cloud/pull';
 import { exportCsv } from '../io/csv-export';
 import { cancelImport, commitImport, importCsvFile, type ImportPreview } from '../io/csv-import';
 import { downloadBackup, renderBackupStatus, restoreFromFile } from '../io/export';
@@ -369,14 +370,7 @@ export async function saveMonthlyBudget(text: string): Promise<boolean> {
   screen.budgetText = '';
   toast('Budget updated');
   redraw();
-  const sb = getSupabase();
-  if (sb && state.settings.syncEnabled && state.user) {
-    const row: Record<string, unknown> = { user_id: state.user.id, monthly_budget: value };
-    if (state.budgetRolloverSyncCapable) row.budget_rollover = state.budgetRollover;
-    try {
-      await sb.from('budgets').upsert(row, { onConflict: 'user_id' });
-    } catch {}
-  }
+  await pushMonthlyBudget(value);
   return true;
 }
 
@@ -384,8 +378,8 @@ export async function setCloudSync(on: boolean): Promise<void> {
   updateSettings({ syncEnabled: on });
   redraw();
   if (on) {
+    // Pushes what the cloud lacks, takes newer rows and starts live updates.
     await enableCloudSync();
-    subscribeRealtime();
   } else {
     setSyncStatus('offline');
     teardownRealtime();
@@ -455,10 +449,6 @@ export function clearLearned(): void {
   toast(LEARNED_CLEARED_TEXT);
 }
 
-function categoryCloudReady(): boolean {
-  return !!getSupabase() && state.settings.syncEnabled && !!state.user && isOnline();
-}
-
 const errText = (e: unknown): string => {
   const m = (e as { message?: unknown } | null)?.message;
   return typeof m === 'string' && m ? m : 'unknown error';
@@ -473,28 +463,11 @@ export function typeCategoryField(index: number, field: 'name' | 'emoji', value:
   saveCategories();
 }
 
+/** A row's edit is committed: choices and chips redraw, and the cloud row follows. */
 export async function commitCategoryEdit(index: number): Promise<void> {
   renderActiveView();
   const c = state.categories[index];
-  const sb = getSupabase();
-  if (!c || c.remote_id === undefined || c.remote_id === null || !sb || !categoryCloudReady()) return;
-  try {
-    const { data, error } = await sb
-      .from('categories')
-      .update({ name: c.name, emoji: c.emoji ?? '' })
-      .eq('id', c.remote_id)
-      .eq('user_id', state.user!.id)
-      .select()
-      .maybeSingle();
-    if (error) throw error;
-    const at = (data as { updated_at?: string } | null)?.updated_at;
-    if (at) {
-      state.categories = state.categories.map((x) => (x === c ? { ...x, updated_at: at } : x));
-      saveCategories();
-    }
-  } catch (e) {
-    toast(`Category edit saved locally but failed to sync: ${errText(e)}`);
-  }
+  if (c) await pushCategoryEdit(c, isOnline());
 }
 
 export async function removeCategory(index: number): Promise<void> {
@@ -503,14 +476,7 @@ export async function removeCategory(index: number): Promise<void> {
   state.categories = state.categories.filter((_, i) => i !== index);
   saveCategories();
   renderActiveView();
-  const sb = getSupabase();
-  if (c.remote_id === undefined || c.remote_id === null || !sb || !categoryCloudReady()) return;
-  try {
-    const { error } = await sb.from('categories').delete().eq('id', c.remote_id).eq('user_id', state.user!.id);
-    if (error) throw error;
-  } catch (e) {
-    toast(`Category delete failed to sync: ${errText(e)}`);
-  }
+  await pushCategoryRemoval(c, isOnline());
 }
 
 export async function addCategory(nameText: string, emojiText: string, now: number = getClock().now()): Promise<{ error: string } | { category: Category }> {
@@ -521,25 +487,9 @@ export async function addCategory(nameText: string, emojiText: string, now: numb
   state.categories = [...state.categories, category];
   saveCategories();
   renderActiveView();
-  const sb = getSupabase();
-  if (!sb || !categoryCloudReady()) {
-    toast('Category added');
-    return { category };
-  }
-  try {
-    const { data, error } = await sb
-      .from('categories')
-      .insert({ user_id: state.user!.id, name, emoji, is_default: false })
-      .select()
-      .single();
-    if (error) throw error;
-    const row = data as { id: string | number; updated_at?: string };
-    state.categories = state.categories.map((x) => (x === category ? { ...x, remote_id: row.id, synced: true, updated_at: row.updated_at ?? x.updated_at } : x));
-    saveCategories();
-    toast('Category added');
-  } catch (e) {
-    toast(`Category saved locally but failed to sync: ${errText(e)}`);
-  }
+  toast('Category added');
+  // The insert fills in the row's id on this same record (and says so itself when it fails).
+  await pushNewCategory(category, isOnline());
   return { category };
 }
 
