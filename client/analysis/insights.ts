@@ -44,9 +44,9 @@ export interface Answer {
   detail: string;
 }
 
-/** Spend: a positive amount whose type is neither credit nor transfer. */
-export function isQueryExpense(tx: Pick<Transaction, 'amount' | 'type'>): boolean {
-  return Number(tx.amount) > 0 && tx.type !== 'credit' && tx.type !== 'transfer';
+/** Spend: a positive amount whose type is neither credit nor transfer (a row being deleted is neither). */
+export function isQueryExpense(tx: Pick<Transaction, 'amount' | 'type' | 'pendingDelete'>): boolean {
+  return Number(tx.amount) > 0 && tx.type !== 'credit' && tx.type !== 'transfer' && tx.pendingDelete !== true;
 }
 
 /**
@@ -91,7 +91,7 @@ export function monthAggregates(transactions: readonly Transaction[], now: numbe
 
   for (const tx of transactions) {
     const t = tx.raw_date;
-    if (!(t >= prevStart) || t > now) continue;
+    if (!(t >= prevStart) || t > now || tx.pendingDelete === true) continue;
     const current = t >= curStart;
     if (tx.type === 'credit') {
       if (current) income += homeAmount(tx);

@@ -97,10 +97,19 @@ export function txInRange(tx: TxLike | null | undefined, range: PeriodRange): bo
   return t >= range.start && t <= range.end;
 }
 
-/** Spend is anything that is neither income nor a transfer between own accounts. */
-export function isExpense(tx: Partial<Pick<Transaction, 'type'>> | null | undefined): boolean {
-  const type = tx?.type;
+/**
+ * Spend is anything that is neither income nor a transfer between own accounts. A row whose delete
+ * is queued is on its way out and counts as neither spend nor income.
+ */
+export function isExpense(tx: Partial<Pick<Transaction, 'type' | 'pendingDelete'>> | null | undefined): boolean {
+  if (!tx || tx.pendingDelete === true) return false;
+  const type = tx.type;
   return type !== 'credit' && type !== 'transfer';
+}
+
+/** Income, leaving out a row whose delete is queued. */
+export function isIncome(tx: Partial<Pick<Transaction, 'type' | 'pendingDelete'>> | null | undefined): boolean {
+  return !!tx && tx.type === 'credit' && tx.pendingDelete !== true;
 }
 
 /** The amount in the home currency: `amountBase`, else `amount`, else 0 (never NaN). */
@@ -125,7 +134,7 @@ export function sumAmount(list: readonly TxLike[]): number {
 /** Home-currency total of the credits of a list. */
 export function sumIncome(list: readonly TxLike[]): number {
   let total = 0;
-  for (let i = 0; i < list.length; i++) if (list[i]?.type === 'credit') total += baseAmount(list[i]);
+  for (let i = 0; i < list.length; i++) if (isIncome(list[i])) total += baseAmount(list[i]);
   return total;
 }
 
@@ -147,8 +156,8 @@ export function periodTotals(list: readonly TxLike[], range: PeriodRange): Perio
     const t = rawTime(tx);
     if (t < start || t > end) continue;
     count++;
-    if (tx.type === 'credit') income += baseAmount(tx);
-    else if (tx.type !== 'transfer') spent += baseAmount(tx);
+    if (isIncome(tx)) income += baseAmount(tx);
+    else if (isExpense(tx)) spent += baseAmount(tx);
   }
   return { spent, income, count };
 }
@@ -239,7 +248,7 @@ export function computeDailySeries(
     const t = tx?.raw_date;
     if (typeof t !== 'number' || !Number.isFinite(t) || t < start || t > end) continue;
     // Transfers between own accounts are neither spend nor income, as in the headline totals.
-    if (income ? tx.type !== 'credit' : !isExpense(tx)) continue;
+    if (income ? !isIncome(tx) : !isExpense(tx)) continue;
     points[dayIndex(starts, t)].total += baseAmount(tx);
   }
   return points;

@@ -7,6 +7,7 @@ import {
   periodRange,
   periodTotals,
   sumAmount,
+  sumIncome,
   txInRange,
 } from './periods';
 
@@ -91,9 +92,12 @@ describe('periodTotals', () => {
       tx(local(2026, 7, 15), 500, 'transfer'), // neither
       tx(local(2026, 7, 15), 7, 'refund'), // unknown types are spend
       tx(local(2026, 8, 1), 999), // September
+      tx(local(2026, 7, 10), 300, 'debit', { pendingDelete: true }), // delete queued: on its way out
+      tx(local(2026, 7, 10), 300, 'credit', { pendingDelete: true }),
     ];
-    expect(periodTotals(list, range)).toEqual({ spent: 147, income: 1000, count: 5 });
+    expect(periodTotals(list, range)).toEqual({ spent: 147, income: 1000, count: 7 });
     expect(sumAmount(list.filter((t) => txInRange(t, range)))).toBe(147);
+    expect(sumIncome(list)).toBe(1000);
   });
 });
 
