@@ -1,7 +1,7 @@
 // Sign-in, guest mode and account removal: the ways into the app, what every sign-in does, how a
 // guest's records become an account's, signing out, deleting the account, and the two wiping actions.
 import type { Session } from '@supabase/supabase-js';
-import { defaultCategories, STORAGE_KEYS } from '../core/config';
+import { defaultCategories, STASH_KEY_PREFIX, STORAGE_KEYS } from '../core/config';
 import { state } from '../core/app-state';
 import {
   loadLocal,
@@ -35,9 +35,9 @@ import { applyAutoDelete, enableCloudSync, errorText, flushSyncQueue, setSyncSta
 
 export const NATIVE_AUTH_CALLBACK = 'app.orvel.pwl://auth-callback';
 /** The account the transactions, queue, categories and budgets on this device belong to. */
-export const OWNER_KEY = 'orvel_user';
+export const OWNER_KEY = STORAGE_KEYS.owner;
 /** Where an account's data waits on the device while another account or a guest uses it. */
-export const stashKey = (userId: string): string => `orvel_stash_${userId}`;
+export const stashKey = (userId: string): string => `${STASH_KEY_PREFIX}${userId}`;
 export const CONFIRM_MS = 3000;
 const GOOGLE_SESSION_READS = 10;
 const GOOGLE_SESSION_WAIT_MS = 400;

@@ -184,7 +184,12 @@ export const STORAGE_KEYS = {
   guestActive: 'orvel_guest_active',
   guestOnboarded: 'orvel_guest_onboarded',
   gmailProcessedIds: 'orvel_gmail_processed_ids',
+  /** The account the local data belongs to. */
+  owner: 'orvel_user',
 } as const;
+
+/** Prefix of the per-account stash that keeps another account's local data while it is signed out. */
+export const STASH_KEY_PREFIX = 'orvel_stash_';
 
 export type StorageKey = (typeof STORAGE_KEYS)[keyof typeof STORAGE_KEYS];
 
