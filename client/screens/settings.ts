@@ -930,7 +930,8 @@ function importPreviewView(): TemplateResult | typeof nothing {
 }
 
 function diagnosticsCard(group: SettingsGroup): TemplateResult | typeof nothing {
-  if (!isAdminNow()) return nothing;
+  // The card lives only while its refresh runs: it goes at the first tick away from Settings.
+  if (!isAdminNow() || diagnosticsTimer === null) return nothing;
   const f = screen.figures;
   const list = rulesListModel(screen.rules, screen.rulesFilter);
   return html`<section id="adminDiagnostics" class="settings-section" data-group="data" ?hidden=${group !== 'data'}>
@@ -999,7 +1000,7 @@ function dataSections(group: SettingsGroup, now: number): TemplateResult {
 export function renderSettings(target: HTMLElement, now: number = getClock().now()): void {
   container = target;
   const group = currentGroup(state.settings);
-  if (isAdminNow()) startAdminDiagnostics();
+  if (isAdminNow() && state.activeTab === 'settings') startAdminDiagnostics();
   else stopAdminDiagnostics();
   render(html`<div class="settings">
     ${profileCard()}

@@ -1,0 +1,61 @@
+// The administrator's parser diagnostics: other users' message samples are shown as text only, the
+// filter and the rule deletion work, and the card goes when Settings is left.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { newPage, shot, startHarness, waitForStart, type Harness } from './harness';
+
+const ADMIN = 'admin@example.com';
+const HOSTILE = 'Rs 99 debited <img src=x id=injected onerror="document.title=\'owned\'"> HDFC';
+
+let h: Harness;
+
+beforeAll(async () => {
+  h = await startHarness({ env: { ADMIN_EMAIL: ADMIN } });
+});
+
+afterAll(async () => {
+  await h?.close();
+});
+
+it('shows learned rules as text, filters and deletes them, and leaves with the Settings tab', async () => {
+  const p = await newPage(h);
+  const page = p.page;
+  await page.goto(h.url);
+  await waitForStart(page);
+  await page.click('#showSignup');
+  await page.fill('#signupEmail', ADMIN);
+  await page.fill('#signupPassword', 'admin-password');
+  await page.click('#btnSignup');
+  await page.waitForSelector('#signupCurrencyScreen', { state: 'visible', timeout: 20_000 });
+  await page.click('#btnSignupCurrencyContinue');
+
+  const db = h.server.backing!.db;
+  await db.asService((q) => q('insert into public.admins (user_id) select id from auth.users where email = $1', [ADMIN]));
+  await db.asService((q) => q(
+    `insert into public.parser_rules (pattern_key, sample_text, field_mapping, usage_count) values
+      ($1, $2, '{}'::jsonb, 7), ($3, 'Spent USD 12 at Corner Shop', '{}'::jsonb, 2)`,
+    ['a'.repeat(64), HOSTILE, 'b'.repeat(64)],
+  ));
+
+  await page.click('#bottomTabs [data-tab="settings"]');
+  await page.waitForSelector('[data-settings-tab="data"]');
+  await page.click('[data-settings-tab="data"]');
+  await page.waitForSelector('#adminDiagnostics .rule-row');
+  expect(await page.textContent('#rulesCount')).toBe('(2 of 2)');
+  expect(await page.textContent('#parserRulesList')).toContain('<img src=x');
+  expect(await page.$('#injected')).toBeNull();
+  expect(await page.title()).not.toBe('owned');
+  await shot(page, 'settings-admin');
+
+  await page.fill('#rulesFilter', 'corner');
+  expect(await page.textContent('#rulesCount')).toBe('(1 of 2)');
+  await page.click('#parserRulesList .rule-row button');
+  await page.waitForSelector('#toast.show');
+  expect(await page.textContent('#toast')).toBe('Rule deleted');
+  await page.fill('#rulesFilter', '');
+  await page.waitForFunction(() => document.getElementById('rulesCount')?.textContent === '(1 of 1)');
+
+  await page.click('#bottomTabs [data-tab="dashboard"]');
+  await page.waitForTimeout(5_500);
+  expect(await page.$('#adminDiagnostics')).toBeNull();
+  p.assertClean();
+});
