@@ -90,6 +90,16 @@ describe('start-up and sign-in', () => {
     await p.page.waitForSelector('#toast.show');
     expect(await p.page.textContent('#toast')).toBe('Home currency set to EUR');
     await p.page.waitForSelector('#syncDot.sync-synced', { timeout: 15_000 });
+
+    // The account can be deleted from Settings, with a second tap.
+    await p.page.click('#bottomTabs [data-tab="settings"]');
+    await p.page.waitForSelector('[data-settings-tab="data"]');
+    await p.page.click('[data-settings-tab="data"]');
+    await p.page.click('#btnDeleteAccount');
+    expect((await p.page.textContent('#btnDeleteAccount'))?.trim()).toBe('Tap again to confirm');
+    await p.page.click('#btnDeleteAccount');
+    await p.page.waitForSelector('#authScreen', { state: 'visible', timeout: 15_000 });
+    await p.page.waitForFunction(() => document.getElementById('toast')?.textContent === 'Account deleted');
     p.assertClean();
     await p.context.close();
   });
