@@ -68,6 +68,15 @@ describe('settings', () => {
     await page.waitForSelector('#feedbackResult');
     expect(await page.textContent('#feedbackResult')).toBe('Enter a valid email so we can reply.');
     await shot(page, 'settings-general');
+
+    // "Sign Up Free" opens the sign-in screen on its sign-up form; the guest can come back.
+    await page.click('#btnGuestSignupCta');
+    await page.waitForSelector('#signupForm', { state: 'visible' });
+    expect(await page.textContent('#authError')).toBe('');
+    await page.click('#btnGuestMode');
+    await page.waitForSelector('#app', { state: 'visible' });
+    await page.click('#bottomTabs [data-tab="settings"]');
+    await page.waitForSelector('#settingsSubTabs');
     p.assertClean();
   });
 

@@ -39,7 +39,7 @@ import { budgetCloudDeps } from '../cloud/pull';
 import { maybeAutoBackup, maybeRestoreNativeBackup } from '../io/export';
 import { handleIncomingSmsParams, setAddFlowEnv, takeIncomingText } from '../capture/add-from-text';
 import { authOps, setAuthOps } from './auth-port';
-import { authErrorFromAddress, renderAuthScreen, setAuthError } from './auth-screen';
+import { authErrorFromAddress, renderAuthScreen, setAuthError, showAuthForm } from './auth-screen';
 import {
   applyTheme,
   applyUiStyle,
@@ -47,6 +47,7 @@ import {
   positionNavPill,
   registerView,
   setOnboardingShower,
+  setSignupOpener,
   renderActiveView,
   renderShell,
   showApp,
@@ -303,6 +304,10 @@ function registerLazyScreens(): void {
       .catch((e) => console.error('Settings could not be loaded', e));
   });
   setOnboardingShower(() => void onboardingModule().then((m) => m.showOnboarding()));
+  setSignupOpener(() => {
+    showAuthForm('signup');
+    showAuthScreen();
+  });
 }
 
 // ---------------------------------------------------------------------------------------------
