@@ -82,10 +82,12 @@ export interface Harness {
 export interface HarnessOptions {
   /** Extra server settings (ADMIN_EMAIL, ENABLE_GMAIL, …). */
   env?: Record<string, string>;
+  /** Serve this folder instead of the shared build (a test that changes the served files). */
+  staticDir?: string;
 }
 
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
-  const staticDir = await buildClient();
+  const staticDir = options.staticDir ?? await buildClient();
   const dataDir = mkdtempSync(join(tmpdir(), 'orvel-e2e-data-'));
   const model = await startFakeModel();
   const rates = await startFakeRates();

@@ -1,8 +1,11 @@
 // The offline cache: install, start with the server gone, and a second window's `?sms=` link handed
 // to the open app.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cpSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { newPage, shot, startHarness, waitForStart, type Harness } from './harness';
+import { buildClient, newPage, shot, startHarness, waitForStart, type Harness } from './harness';
 
 const ALERT = 'Rs.1,250.00 debited from A/c XX9876 on 05-Aug-26 to ZOMATO LTD via UPI Ref 411122223333 - HDFC Bank & co #1 +5%';
 
@@ -75,5 +78,36 @@ describe('offline cache', () => {
     await p.page.waitForSelector('#settingsSubTabs');
     await shot(p.page, 'offline-settings');
     p.assertClean();
+  });
+});
+
+describe('a new release', () => {
+  it('takes over the open page, which reloads once; only the new cache is left', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orvel-e2e-release-'));
+    cpSync(await buildClient(), dir, { recursive: true });
+    const release = await startHarness({ staticDir: dir });
+    try {
+      const p = await newPage(release);
+      await p.page.goto(release.url);
+      await waitForStart(p.page);
+      await controlled(p.page);
+      const [first] = await p.page.evaluate(() => caches.keys());
+
+      // The next release: same files here, but a worker under a new cache name.
+      const sw = readFileSync(join(dir, 'sw.js'), 'utf8');
+      writeFileSync(join(dir, 'sw.js'), sw.replace(/"cache":"orvel-([0-9a-f]{7})-(\d{12})"/, '"cache":"orvel-fffffff-209912312359"'));
+      const reloaded = p.page.waitForEvent('load');
+      await p.page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+      await reloaded;
+      await waitForStart(p.page);
+      await p.page.waitForFunction(async () => {
+        const names = await caches.keys();
+        return names.length === 1 && names[0] === 'orvel-fffffff-209912312359';
+      });
+      expect(first).not.toBe('orvel-fffffff-209912312359');
+      p.assertClean();
+    } finally {
+      await release.close();
+    }
   });
 });

@@ -191,9 +191,14 @@ export async function installOfflineCache(): Promise<void> {
   const sw = (globalThis as { navigator?: Navigator }).navigator?.serviceWorker;
   if (!sw || IS_NATIVE) return;
   // A new release's worker takes over open pages: reload once so the page and its modules match it.
-  const hadController = !!sw.controller;
+  // The first worker of a first visit taking control is this page's own release: no reload then.
+  let controlledBefore = !!sw.controller;
   sw.addEventListener('controllerchange', () => {
-    if (!hadController || reloadingForNewRelease) return;
+    if (!controlledBefore) {
+      controlledBefore = true;
+      return;
+    }
+    if (reloadingForNewRelease) return;
     reloadingForNewRelease = true;
     location.reload();
   });
