@@ -133,6 +133,24 @@ describe('settings', () => {
     expect(await page.isVisible('#deleteAccountRow')).toBe(false);
     await shot(page, 'settings-data');
 
+    // CSV import: preview first, then the confirmed rows join the data.
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('#btnImportCsv')]);
+    await chooser.setFiles({
+      name: 'statement.csv',
+      mimeType: 'text/csv',
+      buffer: Buffer.from('Date,Amount,Merchant,Type\n2026-08-01,120.50,Corner Shop,debit\n2026-08-02,oops,Bad Row,debit\n'),
+    });
+    await page.waitForSelector('#csvPreview .csv-summary');
+    expect(await page.textContent('#csvPreview .csv-summary')).toMatch(/^1 ready to import · 1 skipped/);
+    await page.click('#btnConfirmImport');
+    expect(await toast(page)).toBe('1 transaction imported');
+
+    // The backup and CSV tiles save files.
+    const [backup] = await Promise.all([page.waitForEvent('download'), page.click('#btnDownloadBackup')]);
+    expect(backup.suggestedFilename()).toMatch(/^orvel-backup-\d{4}-\d{2}-\d{2}\.json$/);
+    const [csv] = await Promise.all([page.waitForEvent('download'), page.click('#btnExportCsv')]);
+    expect(csv.suggestedFilename()).toMatch(/\.csv$/);
+
     await page.click('#btnClearData');
     expect((await page.textContent('#btnClearData'))?.trim()).toBe('Tap again to confirm');
     await page.waitForTimeout(3200);

@@ -37,7 +37,7 @@ import {
 } from '../analysis/accounts-ops';
 import { getSupabase } from '../cloud/client';
 import { hooks } from '../cloud/hooks';
-import { applyAutoDelete, enableCloudSync, isOnline, setSyncStatus, DAY_MS } from '../cloud/sync';
+import { applyAutoDelete, enableCloudSync, errorText, isOnline, setSyncStatus, DAY_MS } from '../cloud/sync';
 import { teardownRealtime } from '../cloud/live';
 import { pushCategoryEdit, pushCategoryRemoval, pushMonthlyBudget, pushNewCategory } from '../cloud/pull';
 import { exportCsv } from '../io/csv-export';
@@ -449,11 +449,6 @@ export function clearLearned(): void {
   toast(LEARNED_CLEARED_TEXT);
 }
 
-const errText = (e: unknown): string => {
-  const m = (e as { message?: unknown } | null)?.message;
-  return typeof m === 'string' && m ? m : 'unknown error';
-};
-
 export function typeCategoryField(index: number, field: 'name' | 'emoji', value: string, now: number = getClock().now()): void {
   const c = state.categories[index];
   if (!c) return;
@@ -542,7 +537,7 @@ async function runBusy(key: string, work: () => Promise<void>): Promise<void> {
     await work();
   } catch (e) {
     console.error(`${key} failed`, e);
-    toast(errText(e));
+    toast(errorText(e));
   } finally {
     screen.busy[key] = false;
     redraw();
@@ -961,7 +956,7 @@ function dataSections(group: SettingsGroup, now: number): TemplateResult {
     ${section('Data', group, html`<div class="card settings-card">
       <div id="dataStats" class="setting-sub">${dataLine(state.transactions)}</div>
       <div class="tiles">
-        <button id="btnExportCsv" type="button" class="tile" @click=${() => void exportCsv(now).then(() => toast('CSV exported')).catch((e) => toast(errText(e)))}>📤<span>Export CSV</span></button>
+        <button id="btnExportCsv" type="button" class="tile" @click=${() => void exportCsv(now).then(() => toast('CSV exported')).catch((e) => toast(errorText(e)))}>📤<span>Export CSV</span></button>
         <button id="btnImportCsv" type="button" class="tile" @click=${() => void onImportCsv()}>📥<span>Import CSV</span></button>
       </div>
       ${importPreviewView()}
@@ -970,14 +965,14 @@ function dataSections(group: SettingsGroup, now: number): TemplateResult {
     ${section('Backup', group, html`<div class="card settings-card">
       <div id="backupStatus" class="setting-sub">${renderBackupStatus(now)}</div>
       <div class="tiles">
-        <button id="btnDownloadBackup" type="button" class="tile" @click=${() => void downloadBackup().then((r) => { toast(r.message); redraw(); }).catch((e) => toast(errText(e)))}>💾<span>Download backup</span></button>
+        <button id="btnDownloadBackup" type="button" class="tile" @click=${() => void downloadBackup().then((r) => { toast(r.message); redraw(); }).catch((e) => toast(errorText(e)))}>💾<span>Download backup</span></button>
         <button id="btnRestoreBackup" type="button" class="tile" @click=${async () => {
           const r = await restoreFromFile(await getFiles().pick({ accept: '.json,application/json' }));
           if (!r) return;
           toast('error' in r ? r.error : r.message);
           renderActiveView();
         }}>♻️<span>Restore from file</span></button>
-        <button id="btnExportReceipts" type="button" class="tile" @click=${() => void exportReceipts(now).then((r) => toast(r.message)).catch((e) => toast(errText(e)))}>🧾<span>Export receipts</span></button>
+        <button id="btnExportReceipts" type="button" class="tile" @click=${() => void exportReceipts(now).then((r) => toast(r.message)).catch((e) => toast(errorText(e)))}>🧾<span>Export receipts</span></button>
       </div>
       <p class="setting-note">Receipt photos stay on this device only and are not in the JSON backup — "Export receipts" saves them as a bundle to keep with your backup.</p>
     </div>`)}
