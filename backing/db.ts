@@ -319,13 +319,15 @@ async function openPostgres(databaseUrl: string): Promise<Db> {
       const r = Array.isArray(res) ? res[res.length - 1] : res;
       return { rows: r?.rows ?? [], rowCount: r?.rowCount ?? r?.rows?.length ?? 0, fields: r?.fields };
     };
-  // The claims statement is prepared once on each connection.
-  const setClaims = (params: string[]) => (c: pg.PoolClient) => c.query({ name: 'orvel_claims', text: SET_CLAIMS_SQL, values: params });
-  async function inTransaction<T>(before: ((c: pg.PoolClient) => Promise<unknown>) | null, fn: (q: Query) => Promise<T>): Promise<T> {
+  // BEGIN and the claims travel as one simple query (one round trip): the values are this
+  // service's own (a role from the allowed list, a verified token's claims), written as literals
+  // with the driver's escaping.
+  const claimsOpening = (params: string[]) => (c: pg.PoolClient): string =>
+    `begin; ${SET_CLAIMS_SQL.replace(/\$(\d)/g, (_, i: string) => c.escapeLiteral(params[Number(i) - 1]))}`;
+  async function inTransaction<T>(opening: ((c: pg.PoolClient) => string) | null, fn: (q: Query) => Promise<T>): Promise<T> {
     const client = await pool.connect();
     try {
-      await client.query('begin');
-      if (before) await before(client);
+      await client.query(opening ? opening(client) : 'begin');
       const out = await fn(wrap(client));
       await client.query('commit');
       return out;
@@ -374,11 +376,11 @@ async function openPostgres(databaseUrl: string): Promise<Db> {
     asService: (fn) => inTransaction(null, fn),
     withClaims: async (claims, fn) => {
       const params = claimsParams(claims);
-      return inTransaction(setClaims(params), fn);
+      return inTransaction(claimsOpening(params), fn);
     },
     queryWithClaims: async (claims, sql, params = []) => {
       const values = params.map(wireValue);
-      return inTransaction(setClaims(claimsParams(claims)), (q) => q(sql, values));
+      return inTransaction(claimsOpening(claimsParams(claims)), (q) => q(sql, values));
     },
     queryAsService: async (sql, params = []) => {
       const r = await pool.query(sql, params.map(wireValue));

@@ -56,10 +56,19 @@ export function isBackingPath(pathname: string): boolean {
   return [REST_PREFIX, AUTH_PREFIX, REALTIME_PATH.replace(/\/websocket$/, '')].some((p) => pathname === p || pathname.startsWith(`${p}/`));
 }
 
+const CORS_ENTRIES = Object.entries(CORS_HEADERS);
+
 function withCors(res: Response): Response {
-  const out = new Response(res.body, res);
-  for (const [k, v] of Object.entries(CORS_HEADERS)) out.headers.set(k, v);
-  return out;
+  // The answers are made here, so their headers can take the CORS entries as they are; only an
+  // answer with locked headers is copied.
+  try {
+    for (const [k, v] of CORS_ENTRIES) res.headers.set(k, v);
+    return res;
+  } catch {
+    const out = new Response(res.body, res);
+    for (const [k, v] of CORS_ENTRIES) out.headers.set(k, v);
+    return out;
+  }
 }
 
 export function defaultDataDir(): string {

@@ -23,7 +23,8 @@ afterAll(async () => {
 type Change = { eventType: string; new: Record<string, any>; old: Record<string, any> };
 let counter = 0;
 
-async function until(check: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
+// Generous: under a loaded machine events take longer, and only a missing event should fail.
+async function until(check: () => boolean, what: string, timeoutMs = 15_000): Promise<void> {
   const end = Date.now() + timeoutMs;
   while (!check()) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
@@ -128,11 +129,19 @@ describe.each([
 
     const daveToken = (await dave.supa.auth.getSession()).data.session!.access_token;
     await carol.supa.realtime.setAuth(daveToken);
-    await new Promise((r) => setTimeout(r, 100));
-    await s.db.asService((q) => q("insert into public.transactions (user_id, amount) values ($1, 2)", [carol.id]));
-    await s.db.asService((q) => q("insert into public.transactions (user_id, amount) values ($1, 3)", [dave.id]));
-    await until(() => got.length === 2, "Dave's insert");
-    expect(got[1].new.amount).toBe(3);
+    // The switch is in force once one of Dave's rows reaches the channel; how long the service
+    // takes to apply it does not matter, so no fixed wait stands in for it.
+    const insert = (who: string, amount: number) =>
+      s.db.asService((q) => q("insert into public.transactions (user_id, amount) values ($1, $2)", [who, amount]));
+    for (let probes = 0; !got.some((e) => e.new.user_id === dave.id); probes++) {
+      if (probes >= 400) throw new Error("the token change never took effect");
+      await insert(dave.id, 0);
+      await new Promise((r) => setTimeout(r, 25));
+    }
+    await insert(carol.id, 2);
+    await insert(dave.id, 3);
+    await until(() => got.some((e) => e.new.amount === 3), "Dave's insert");
+    expect(got.filter((e) => e.new.user_id === carol.id).map((e) => e.new.amount)).toEqual([1]);
   });
 });
 

@@ -44,3 +44,19 @@ begin
   end if;
 end
 $$;
+
+-- A message answered by a rule: the rule's reuse and the learned-parse counter, as before, written
+-- as two plain statements whose plans are kept rather than a counter name put together each call.
+create or replace function public.record_learned_parse(p_id uuid, p_last_used_at timestamptz) returns void
+language plpgsql
+security definer
+set search_path = public
+as $$
+begin
+  update public.parser_rules
+     set usage_count = coalesce(usage_count, 0) + 1, last_used_at = p_last_used_at
+   where id = p_id;
+  insert into public.parser_stats as s (id, learned_count, updated_at) values (1, 1, now())
+    on conflict (id) do update set learned_count = coalesce(s.learned_count, 0) + 1, updated_at = now();
+end
+$$;

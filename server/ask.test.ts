@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { handleAsk, toQuery } from './ask';
 import { completion } from './test-fakes';
-import { call, untilModelCalled, useRig } from './test-setup';
+import { call, hangingModel, useRig } from './test-setup';
 import type { Rig } from './test-setup';
 
 let rig: Rig;
@@ -83,9 +83,9 @@ describe('/api/ask answers', () => {
   it('gives up after 20 seconds', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
-      rig.model.queue({ ...completion('{}'), delayMs: 60_000 });
-      const pending = ask({ question: 'q' });
-      await untilModelCalled(rig.model);
+      const model = hangingModel(rig.env);
+      const pending = call(handleAsk, model.env, { token, body: { question: 'q' } });
+      await model.called;
       let settled = false;
       void pending.then(() => { settled = true; });
       await vi.advanceTimersByTimeAsync(19_990);

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { buildDigestPrompt, categoryLines, handleDigest } from './digest';
 import { completion } from './test-fakes';
-import { call, untilModelCalled, useRig } from './test-setup';
+import { call, hangingModel, useRig } from './test-setup';
 import type { Rig } from './test-setup';
 
 let rig: Rig;
@@ -52,9 +52,9 @@ describe('/api/digest answers', () => {
   it('gives up after 20 seconds', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
-      rig.model.queue({ ...completion('late'), delayMs: 60_000 });
-      const pending = digest({ aggregates: { total: 5 } });
-      await untilModelCalled(rig.model);
+      const model = hangingModel(rig.env);
+      const pending = call(handleDigest, model.env, { token, body: { aggregates: { total: 5 } } });
+      await model.called;
       let settled = false;
       void pending.then(() => { settled = true; });
       await vi.advanceTimersByTimeAsync(19_990);

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { buildParsePrompt, handleParseSms } from './parse-sms';
 import { completion } from './test-fakes';
 import type { FakeBacking } from './test-fakes';
-import { call, untilModelCalled, useRig } from './test-setup';
+import { call, hangingModel, useRig } from './test-setup';
 import type { Rig } from './test-setup';
 import { computePatternKey } from './_shared';
 
@@ -187,9 +187,9 @@ describe('the model\'s answers', () => {
   it('gives up after 15 seconds', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
-      rig.model.queue({ ...completion('{}'), delayMs: 60_000 });
-      const pending = parse({ text: SMS });
-      await untilModelCalled(rig.model);
+      const model = hangingModel(rig.env);
+      const pending = call(handleParseSms, model.env, { token, body: { text: SMS } });
+      await model.called;
       let settled = false;
       void pending.then(() => { settled = true; });
       await vi.advanceTimersByTimeAsync(14_990);

@@ -94,12 +94,26 @@ export async function call(handler: Handler, env: RouteEnv, opts: CallOptions = 
 }
 
 /**
- * Waits until the fake provider has received `count` calls, yielding with setImmediate so that it
- * works under fake timers without moving the fake clock.
+ * The rig's settings with a model provider that takes the request and never answers, so the call
+ * ends only when its own time limit aborts it. Nothing goes over the network: under fake timers
+ * the clock alone decides when that happens, however loaded the machine is. `called` resolves
+ * once the request has reached the provider (its time limit is running by then).
  */
-export async function untilModelCalled(model: FakeModel, count = 1): Promise<void> {
-  for (let i = 0; model.requests.length < count; i++) {
-    if (i > 200_000) throw new Error('the model was never called');
-    await new Promise((resolve) => setImmediate(resolve));
-  }
+export function hangingModel(env: RouteEnv): { env: RouteEnv; called: Promise<void> } {
+  let markCalled = (): void => undefined;
+  const called = new Promise<void>((resolve) => {
+    markCalled = resolve;
+  });
+  const base = (env.GROQ_BASE_URL ?? '').replace(/\/+$/, '');
+  const outer = env.fetch ?? fetch;
+  const hanging: typeof fetch = (input, init) => {
+    const url = input instanceof Request ? input.url : String(input);
+    if (!base || !url.startsWith(`${base}/`)) return outer(input, init);
+    markCalled();
+    const signal = init?.signal ?? (input instanceof Request ? input.signal : undefined);
+    return new Promise<Response>((_resolve, reject) => {
+      signal?.addEventListener('abort', () => reject(signal.reason), { once: true });
+    });
+  };
+  return { env: { ...env, fetch: hanging }, called };
 }
