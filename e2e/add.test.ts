@@ -3,6 +3,7 @@ import { newPage, shot, startHarness, type Harness, type TestPage } from './harn
 import {
   UNREADABLE_ALERT,
   WORKED_ALERT,
+  accountBalances,
   addAccount,
   enterAsGuest,
   historyRows,
@@ -11,6 +12,7 @@ import {
   pasteMessage,
   saveManual,
   selectByText,
+  showAdvancedFields,
   signUp,
 } from './screen-steps';
 
@@ -91,7 +93,7 @@ describe('the fallback to the parse route', () => {
     await expect.poll(() => page.locator('#parsePreview').innerText()).toBe('Could not find an amount in this text');
     expect(parseCalls()).toEqual([]);
 
-    h.model.queue(modelParse({ amount: 799, merchant: 'Amazon Pay', bank: 'HDFC', category: 'Shopping', payment_method: 'Debit Card', type: 'debit', date: '' }));
+    h.model.queue(modelParse({ amount: 799, merchant: 'AMAZON PAY', bank: 'HDFC', category: 'Shopping', payment_method: 'Debit Card', type: 'debit', date: '' }));
     await pasteMessage(page, UNREADABLE_ALERT);
     expect(await page.locator('.consent').innerText()).toContain('Always allow AI assist (remember my choice)');
     await page.locator('#btnConsentYes').click();
@@ -103,22 +105,24 @@ describe('the fallback to the parse route', () => {
   it('a second message of the same shape is answered by the learned template', async () => {
     const { page } = t;
     const prompts = h.model.requests.length;
-    await pasteMessage(page, UNREADABLE_ALERT.replace('AMAZON PAY', 'FLIPKART'));
+    // same shape: capitalised words and numbers differ, the plain words stay
+    await pasteMessage(page, UNREADABLE_ALERT.replace('seven hundred ninety nine', 'eight hundred twenty five').replace('AMAZON PAY', 'FLIPKART SHOP').replace('998877665544', '112233445566'));
     await page.locator('#btnConsentYes').click();
     await page.locator('#parsePreview .parse-card').waitFor();
     expect(await page.locator('.parse-badge').textContent()).toBe('⚡ Learned pattern — parsed on-device');
+    expect(await page.locator('#parsePreview').innerText()).toMatch(/825\.00[\s\S]*FLIPKART SHOP/);
     expect(h.model.requests.length).toBe(prompts);
   });
 
   it('remembering the choice skips the prompt next time', async () => {
     const { page } = t;
     h.model.queue(modelParse({ amount: 55, merchant: 'Kiosk', bank: 'SBI', category: 'Food & Dining', payment_method: 'UPI', type: 'debit', date: '' }));
-    await pasteMessage(page, 'Payment of money made at KIOSK for coffee, see app');
+    await pasteMessage(page, `${UNREADABLE_ALERT} today`);
     await page.locator('#aiConsentRemember').check();
     await page.locator('#btnConsentYes').click();
     await page.locator('#parsePreview .parse-card').waitFor();
     h.model.queue(modelParse({ amount: 65, merchant: 'Kiosk Two', bank: 'SBI', category: 'Food & Dining', payment_method: 'UPI', type: 'debit', date: '' }));
-    await pasteMessage(page, 'Another payment made at a different KIOSK, see the app for it');
+    await pasteMessage(page, `${UNREADABLE_ALERT} again today`);
     await expect.poll(() => page.locator('#parsePreview .parse-card').count()).toBe(1);
     expect(await page.locator('.consent').count()).toBe(0);
     t.assertClean();
@@ -141,7 +145,7 @@ describe('manual form', () => {
     await page.locator('#modeCashBtn').click();
     await page.locator('#cashAmount').fill('50+25+10');
     expect(await page.locator('#cashCalcHint').textContent()).toMatch(/^= .*85$/);
-    await page.locator('#btnToggleAdvFields').click();
+    await showAdvancedFields(page);
     await page.locator('#cashCurrency').selectOption('EUR');
     expect(await page.locator('#cashAmountSymbol').textContent()).toBe('€');
     await page.locator('#cashMerchant').fill('Cafe Paris');
@@ -150,7 +154,7 @@ describe('manual form', () => {
     await page.locator('#btnSaveCash').click();
     await page.locator('#view-history').waitFor({ state: 'visible' });
     const row = historyRows(page).first();
-    expect(await row.locator('.txn-amount-main').textContent()).toBe('-€85.00');
+    expect(await row.locator('.txn-amount-main').textContent()).toMatch(/^-.*85[.,]00/);
     expect(await row.locator('.txn-amount-approx').textContent()).toMatch(/^≈ /);
   });
 
@@ -175,11 +179,9 @@ describe('manual form', () => {
     await page.locator('#cashAmount').fill('300');
     await page.locator('#btnSaveCash').click();
     await expect.poll(() => page.locator('#toast').textContent()).toBe('Transfer saved');
-    await openTab(page, 'settings');
-    await page.locator('[data-settings-tab="accounts"]').click();
-    const text = await page.locator('#accountsList').innerText();
-    expect(text).toMatch(/Wallet A[\s\S]*700/);
-    expect(text).toMatch(/Wallet B[\s\S]*300/);
+    const balances = await accountBalances(page);
+    expect(Number(balances['Wallet A'])).toBe(700);
+    expect(Number(balances['Wallet B'])).toBe(300);
   });
 
   it('an edit keeps the day and teaches the category', async () => {

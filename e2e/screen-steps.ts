@@ -8,7 +8,7 @@ export const WORKED_ALERT =
 
 /** A message the device cannot read (no amount), carrying an account, a card, a reference and a phone number. */
 export const UNREADABLE_ALERT =
-  'Your a/c XX9876 card 4111 1111 1111 1234 was debited at AMAZON PAY ref 998877665544 call 9876543210 for order';
+  'Dear customer, rupees seven hundred ninety nine only has been debited from your a/c XX9876 card 4111 1111 1111 1234 towards AMAZON PAY for your order. Ref 998877665544. Not you? Call 9876543210 now';
 
 /** From the start page, through the onboarding, to the dashboard with no sample data. */
 export async function finishOnboardingIfShown(page: Page): Promise<void> {
@@ -82,7 +82,32 @@ export async function addAccount(page: Page, name: string, balance: number): Pro
   await page.locator('#newAccountName').fill(name);
   await page.locator('#newAccountBalance').fill(String(balance));
   await page.locator('#btnAddAccount').click();
-  await page.locator(`#accountsList .edit-row:has-text("${name}")`).first().waitFor();
+  await page.waitForFunction(
+    (wanted) => [...document.querySelectorAll<HTMLInputElement>('#accountsList input:not([id^="newAccount"])')].some((i) => i.value === wanted),
+    name,
+  );
+}
+
+/** The opening balances shown in the settings account list, by account name. */
+export async function accountBalances(page: Page): Promise<Record<string, string>> {
+  await openTab(page, 'settings');
+  await page.locator('[data-settings-tab="accounts"]').click();
+  return page.evaluate(() => {
+    const out: Record<string, string> = {};
+    for (const row of document.querySelectorAll('#accountsList .edit-row')) {
+      const inputs = [...row.querySelectorAll<HTMLInputElement>('input')];
+      const name = inputs.find((i) => i.name === 'name' || i.classList.contains('edit-name'))?.value;
+      const balance = inputs.find((i) => i.name === 'balance' || i.classList.contains('edit-amount'))?.value;
+      if (name) out[name] = balance ?? (row.textContent ?? '');
+    }
+    return out;
+  });
+}
+
+/** Shows the manual form's advanced fields (merchant, bank, currency, source) when hidden. */
+export async function showAdvancedFields(page: Page): Promise<void> {
+  if (!(await page.locator('#cashCurrency').isVisible())) await page.locator('#btnToggleAdvFields').click();
+  await page.locator('#cashCurrency').waitFor({ state: 'visible' });
 }
 
 /** The model's answer to a parse request, as the fake provider sends it. */
@@ -97,7 +122,7 @@ export async function saveManual(page: Page, fields: { amount: string; merchant?
   if (fields.type) await page.locator(`#typeToggle [data-key="${fields.type}"]`).click();
   await page.locator('#cashAmount').fill(fields.amount);
   if (fields.merchant !== undefined) {
-    if (!(await page.locator('#cashMerchant').isVisible())) await page.locator('#btnToggleAdvFields').click();
+    await showAdvancedFields(page);
     await page.locator('#cashMerchant').fill(fields.merchant);
   }
   await page.locator('#btnSaveCash').click();

@@ -52,7 +52,7 @@ describe('manual form', () => {
   it('a calculator amount: hint while typing, the result on leaving, saved and then the history', async () => {
     type('#cashAmount', '50+25+10');
     expect($('#cashCalcHint').textContent).toBe('= ₹85');
-    expect($('#cashCalcHint').hidden).toBe(false);
+    expect($('#cashCalcHint').classList.contains('off')).toBe(false);
     $('#cashAmount').dispatchEvent(new Event('blur'));
     expect($<HTMLInputElement>('#cashAmount').value).toBe('85');
     $('#btnSaveCash').click();

@@ -489,7 +489,8 @@ function addTemplate(): TemplateResult {
         <span id="cashAmountSymbol" class="amount-symbol">${c.symbol}</span>
         <input id="cashAmount" type="text" inputmode="decimal" autocomplete="off" placeholder="0.00" .value=${live(f.amount)} @input=${onAmountInput} @blur=${onAmountBlur} />
       </div>
-      <div id="cashCalcHint" class="calc-hint ${c.hint?.invalid ? 'invalid' : ''}" ?hidden=${!c.hint}>${c.hint?.text ?? ''}</div>
+      <!-- the line keeps its room while hidden, so leaving the field never moves the controls below -->
+      <div id="cashCalcHint" class="calc-hint ${c.hint ? '' : 'off'} ${c.hint?.invalid ? 'invalid' : ''}" aria-hidden=${c.hint ? 'false' : 'true'}>${c.hint?.text ?? ''}</div>
 
       <div class="adv-field" ?hidden=${!c.showCurrency}>
         <label class="field-label" for="cashCurrency">Currency</label>
