@@ -70,6 +70,18 @@ describe('offline cache', () => {
     expect(cacheNames).toHaveLength(1);
     expect(cacheNames[0]).toMatch(/^orvel-[0-9a-f]{7}-\d{12}$/);
 
+    // Requests that carry user data pass by the cache: nothing of the routes or the backing service is kept.
+    const status = await p.page.evaluate(async () => (await fetch('/api/parse-sms', { method: 'POST', body: '{}' })).status);
+    // It reached the route (which refuses a caller without sign-in); the browser logs that refusal.
+    expect(status).toBe(401);
+    const refusal = p.problems.findIndex((x) => x.includes('status of 401'));
+    expect(refusal).toBeGreaterThanOrEqual(0);
+    p.problems.splice(refusal, 1);
+    const kept = await p.page.evaluate(async () => (await (await caches.open((await caches.keys())[0])).keys()).map((r) => new URL(r.url).pathname));
+    expect(kept.filter((path) => /^\/(api|rest|auth|realtime)\//.test(path))).toEqual([]);
+    expect(kept).toContain('/');
+    expect(kept).toContain('/manifest.webmanifest');
+
     await h.stopServer();
     await p.page.reload();
     await waitForStart(p.page);

@@ -20,6 +20,15 @@ async function open(theme: 'dark' | 'light' = 'dark'): Promise<TestPage> {
   return p;
 }
 
+/** Screens outside the app shell follow the stored theme; for their light screenshots it is set on the page. */
+async function shotBoth(p: TestPage, name: string): Promise<void> {
+  for (const theme of ['dark', 'light']) {
+    await p.page.evaluate((t) => { document.documentElement.dataset.theme = t; }, theme);
+    await shot(p.page, `${name}-${theme}`);
+  }
+  await p.page.evaluate(() => { document.documentElement.dataset.theme = 'dark'; });
+}
+
 async function setTheme(p: TestPage, theme: 'dark' | 'light'): Promise<void> {
   const now = await p.page.getAttribute('html', 'data-theme');
   if (now !== theme) await p.page.click('#themeToggleBtn');
@@ -61,7 +70,7 @@ describe('start-up and sign-in', () => {
     expect(await p.page.isVisible('#authScreen')).toBe(true);
     expect(await p.page.isVisible('#loginForm')).toBe(true);
     expect(await p.page.isVisible('#signupForm')).toBe(false);
-    await shot(p.page, 'auth-dark');
+    await shotBoth(p, 'auth');
     await p.page.click('#showSignup');
     expect(await p.page.isVisible('#signupForm')).toBe(true);
     expect(await p.page.getAttribute('#signupPassword', 'placeholder')).toBe('At least 6 characters');
@@ -83,6 +92,7 @@ describe('start-up and sign-in', () => {
     await p.page.waitForSelector('#app', { state: 'visible', timeout: 20_000 });
     // A fresh device picks its currency first.
     await p.page.waitForSelector('#signupCurrencyScreen', { state: 'visible' });
+    await shotBoth(p, 'signup-currency');
     expect(await p.page.inputValue('#signupCurrencySelect')).toBe('INR');
     await p.page.selectOption('#signupCurrencySelect', 'EUR');
     await p.page.click('#btnSignupCurrencyContinue');
@@ -125,19 +135,19 @@ describe('guest entry and onboarding', () => {
     const p = await open();
     await p.page.click('#btnGuestMode');
     await p.page.waitForSelector('#onboardingScreen', { state: 'visible' });
-    await shot(p.page, 'onboarding-slide-0');
+    await shotBoth(p, 'onboarding-slide-0');
     await p.page.selectOption('#onboardCurrencySelect', 'EUR');
     await p.page.click('#btnOnboardNext');
     expect(await p.page.textContent('#obMockSub')).toBe('of €20,000 budget · 26% used');
     expect((await p.page.textContent('#btnOnboardNext'))?.trim()).toBe('Try it →');
-    await shot(p.page, 'onboarding-slide-1');
+    await shotBoth(p, 'onboarding-slide-1');
     await p.page.click('#btnOnboardNext');
     await p.page.waitForSelector('#onboardPasteStep', { state: 'visible' });
     expect(await p.page.isDisabled('#btnOnboardDone')).toBe(true);
     await p.page.click('#btnOnboardSample');
     await p.page.waitForSelector('#onboardPreview .parse-card');
     expect(await p.page.textContent('#onboardPreview')).toContain('SWIGGY');
-    await shot(p.page, 'onboarding-paste');
+    await shotBoth(p, 'onboarding-paste');
     await p.page.click('#btnOnboardDone');
     await p.page.waitForSelector('#app', { state: 'visible' });
     await p.page.waitForSelector('#view-dashboard:not([hidden])');
