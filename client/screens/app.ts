@@ -31,12 +31,12 @@ import {
   onAuthed,
   resetAppStorage,
 } from '../cloud/auth';
-import { loadReceiptFlags, removeReceipt, wipeAllReceipts } from '../io/receipts';
+import { loadReceiptFlags, removeReceipt } from '../io/receipts';
 import { createWebFiles, setFiles } from '../platform/files';
 import { addTransaction, isDuplicate, watchConnectivity } from '../cloud/sync';
 import { maybeRunMonthlyRollover } from '../analysis/budget-ops';
 import { budgetCloudDeps } from '../cloud/pull';
-import { maybeAutoBackup, maybeRestoreNativeBackup } from '../io/export';
+import { maybeAutoBackup, maybeRestoreNativeBackup, wipeLocalCopies } from '../io/export';
 import { handleIncomingSmsParams, setAddFlowEnv, takeIncomingText } from '../capture/add-from-text';
 import { authOps, setAuthOps } from './auth-port';
 import { authErrorFromAddress, renderAuthScreen, setAuthError, showAuthForm } from './auth-screen';
@@ -77,6 +77,20 @@ export let deployment: DeploymentSettings = { ...DEFAULT_DEPLOYMENT };
 
 // ---------------------------------------------------------------------------------------------
 // Small helpers
+
+/** The mailbox import is loaded only on deployments that switch it on, so it costs others nothing. */
+async function configureMailbox(d: DeploymentSettings): Promise<void> {
+  try {
+    const [{ configureGmail, gmailSettings }, { createWebTokenSource, setTokenSource }] = await Promise.all([
+      import('../io/gmail-parser'),
+      import('../platform/google-token'),
+    ]);
+    configureGmail({ ENABLE_GMAIL: true, GMAIL_CLIENT_ID: d.GOOGLE_CLIENT_ID });
+    setTokenSource(createWebTokenSource(gmailSettings.GOOGLE_SIGNIN_SCRIPT));
+  } catch (e) {
+    console.warn('Mailbox import not set up', e);
+  }
+}
 
 /** Waits for `work`, or fails with "Timed out after <ms>ms", whichever comes first. */
 export function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
@@ -262,7 +276,9 @@ function wireHooks(): void {
     native: nativeAuthShell(),
     apiOrigin: API_ORIGIN,
     removeReceipt: (id) => removeReceipt(id),
-    wipeAllReceipts,
+    // Clearing data also clears the rolling snapshot and the phone-file copy, or the next start
+    // would restore what the user just removed.
+    wipeAllReceipts: () => wipeLocalCopies(),
   });
   setAddFlowEnv({
     addTransaction: (fields) => addTransaction({ ...fields, amount: Number(fields.amount) }),
@@ -537,6 +553,7 @@ export async function boot(): Promise<void> {
   deployment = await readDeployment();
   setDeployment(deployment);
   configureRateServices(deployment);
+  if (deployment.ENABLE_GMAIL && deployment.GOOGLE_CLIENT_ID) void configureMailbox(deployment);
   setSupabase(createCloudClient({ SUPABASE_URL: deployment.SUPABASE_URL, SUPABASE_ANON_KEY: deployment.SUPABASE_ANON_KEY }));
 
   const shell = detectNativeShell();
