@@ -157,6 +157,26 @@ describe.each([
     expect(sessions.rows[0].n).toBe(0);
   });
 
+  it("answers /user with 403 for a token whose session has ended, while the user's other sessions go on", async (ctx) => {
+    const s = service(ctx);
+    const address = email("twice");
+    const first = s.client();
+    const second = s.client();
+    await first.auth.signUp({ email: address, password: PASSWORD });
+    const ended = (await first.auth.getSession()).data.session!.access_token;
+    const kept = (await second.auth.signInWithPassword({ email: address, password: PASSWORD })).data.session!.access_token;
+    const me = (token: string) => raw(s, "/user", { headers: { authorization: `Bearer ${token}` } });
+    expect((await me(ended)).status).toBe(200);
+
+    expect((await raw(s, "/logout?scope=local", { method: "POST", headers: { authorization: `Bearer ${ended}` } })).status).toBe(204);
+    const refused = await me(ended);
+    expect(refused.status).toBe(403);
+    expect((await refused.json()).error_code).toBe("session_not_found");
+    const still = await me(kept);
+    expect(still.status).toBe(200);
+    expect((await still.json()).email).toBe(address);
+  });
+
   it("exchanges a PKCE code once, only with the matching verifier", async (ctx) => {
     const s = service(ctx);
     const { data } = await s.client().auth.signUp({ email: email("pkce"), password: PASSWORD });

@@ -3,8 +3,8 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
-import { applyMigrations, openDatabase, readMigrations, type Db } from './db';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PREPARED_MAX, applyMigrations, openDatabase, readMigrations, type Db } from './db';
 import { backendsUnderTest } from './test-helpers';
 
 const { backends, skipReason, stop } = await backendsUnderTest();
@@ -168,6 +168,64 @@ describe('embedded database on disk', () => {
       }
     } finally {
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe.each(backends)('single statements over $name', (backend) => {
+  let db: Db;
+  beforeAll(async () => {
+    db = await openDatabase({ databaseUrl: backend.databaseUrl });
+  });
+  afterAll(() => db?.close());
+  const sub = '0b8f6d2e-1c3a-4f5b-9e7d-6a5b4c3d2e1f';
+  // Quotes, a backslash and a dollar sign: the claims reach SQL exactly as the token holds them.
+  const email = `o'brien\\$1 "x"@b.co`;
+
+  it('run with the claims for that statement only, and as the owner without them', async () => {
+    const r = await db.queryWithClaims({ role: 'authenticated', sub, email },
+      "select current_user as who, auth.uid()::text as uid, auth.jwt() ->> 'email' as email, current_setting('TimeZone') as tz, $1::int + 1 as n", [41]);
+    expect(r.rows[0]).toEqual({ who: 'authenticated', uid: sub, email, tz: 'UTC', n: 42 });
+    const owner = await db.queryAsService("select auth.uid() as uid, current_user <> 'authenticated' as owner");
+    expect(owner.rows[0]).toEqual({ uid: null, owner: true });
+    const inTx = await db.withClaims({ role: 'authenticated', sub, email }, (q) => q("select auth.jwt() ->> 'email' as email"));
+    expect(inTx.rows[0].email).toBe(email);
+    await expect(db.queryWithClaims({ role: 'postgres' }, 'select 1')).rejects.toThrow(/not a request role/);
+  });
+
+  it('send plain values as text of the types the statement gives them, and refuse lists and objects', async () => {
+    const at = new Date(Date.UTC(2026, 7 /* Aug */, 2, 10, 30));
+    const r = await db.queryAsService(
+      'select $1::timestamptz as at, $2::boolean as yes, $3::text as nothing, $4::bigint as big, $5::jsonb as j, $6::numeric::float8 as x',
+      [at, true, null, 2 ** 40, '{"a":[1,"b"]}', 12.5],
+    );
+    expect(r.rows[0]).toEqual({ at, yes: true, nothing: null, big: 2 ** 40, j: { a: [1, 'b'] }, x: 12.5 });
+    await expect(db.queryAsService('select $1::text', [[1] as never])).rejects.toThrow(/plain values/);
+  });
+
+  it('undo a failing statement whole, and read a table again after it changes shape', async () => {
+    await db.exec('drop table if exists public.orvel_probe_single; create table public.orvel_probe_single (id int primary key, v text)');
+    await db.queryAsService("insert into public.orvel_probe_single values (1, 'a')");
+    // The second row of the statement collides: neither row stays.
+    await expect(db.queryAsService("insert into public.orvel_probe_single values (2, 'b'), (1, 'again')")).rejects.toMatchObject({ code: '23505' });
+    const all = () => db.queryAsService('select * from public.orvel_probe_single order by id');
+    expect((await all()).rows).toEqual([{ id: 1, v: 'a' }]);
+    expect((await all()).rows).toEqual([{ id: 1, v: 'a' }]);
+    await db.exec('alter table public.orvel_probe_single add column w int default 7');
+    expect((await all()).rows).toEqual([{ id: 1, v: 'a', w: 7 }]);
+    // A failed statement leaves the connection fit for the next one.
+    expect((await db.queryAsService('select count(*)::int as n from public.orvel_probe_single')).rows[0].n).toBe(1);
+    await db.exec('drop table public.orvel_probe_single');
+  });
+
+  it('answer every statement right when more are asked for than are kept prepared', async () => {
+    const many = PREPARED_MAX + 40;
+    for (let i = 0; i < many; i++) expect((await db.queryAsService(`select ${i}::int as n, $1::text as t`, [`v${i}`])).rows[0]).toEqual({ n: i, t: `v${i}` });
+    for (const i of [0, 1, many - 1]) expect((await db.queryAsService(`select ${i}::int as n, $1::text as t`, ['again'])).rows[0]).toEqual({ n: i, t: 'again' });
+    if (backend.name === 'pglite') {
+      const kept = await db.queryAsService('select count(*)::int as n from pg_prepared_statements');
+      // The kept ones, the claims statement and the one being asked, whose arrival drops the oldest.
+      expect(kept.rows[0].n).toBeLessThanOrEqual(PREPARED_MAX + 2);
     }
   });
 });

@@ -59,7 +59,7 @@ export const BOOTSTRAP_FILES = ['bootstrap.sql', 'auth-schema.sql', 'realtime-sc
 
 const POOL_SIZE = 10;
 /** Prepared statements kept per connection; the least recently used one is dropped beyond this. */
-const PREPARED_MAX = 200;
+export const PREPARED_MAX = 200;
 const LISTEN_RECONNECT_MS = 1_000;
 const MIGRATIONS_TABLE = 'orvel_private.schema_migrations';
 const CHANNEL_RE = /^[a-z_][a-z0-9_]{0,62}$/i;

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { SignJWT, decodeJwt } from "jose";
 import { afterEach, describe, expect, it } from "vitest";
-import { KEYS_FILE, createKeys, loadOrCreateKeys, signAccessToken, verifyJwt } from "./keys";
+import { KEYS_FILE, cachedVerifier, createKeys, loadOrCreateKeys, signAccessToken, verifyJwt } from "./keys";
 
 const dirs: string[] = [];
 afterEach(async () => {
@@ -72,5 +72,25 @@ describe("verifyJwt", () => {
     for (const [name, token] of cases) {
       expect(await verifyJwt(await token, keys), name).toBeNull();
     }
+  });
+});
+
+describe("cachedVerifier", () => {
+  it("answers a remembered token only until it expires, and never remembers a refused one", async () => {
+    const keys = await createKeys();
+    const user = { id: "2b7e6c1a-9d4f-4e8a-b3c5-0f1e2d3c4b5a" };
+    const nowSeconds = Math.floor(Date.now() / 1000);
+    const token = await signAccessToken(keys, user, "c0ffee00-0000-4000-8000-000000000001", 60, nowSeconds);
+    let clock = nowSeconds * 1000;
+    const verify = cachedVerifier(keys, () => clock);
+    expect((await verify(token))?.sub).toBe(user.id);
+    clock += 59_000;
+    expect((await verify(token))?.sub).toBe(user.id);
+    clock += 2_000;
+    expect(await verify(token)).toBeNull();
+    // A refused text is checked again each time, so it cannot stand in for a good one later.
+    const forged = token.slice(0, -2) + (token.endsWith("xx") ? "yy" : "xx");
+    expect(await verify(forged)).toBeNull();
+    expect(await cachedVerifier(await createKeys(), () => nowSeconds * 1000)(token)).toBeNull();
   });
 });

@@ -111,10 +111,13 @@ async function readKeysFile(file: string): Promise<Keys | null> {
 }
 
 /** Verifies an HS256 token made with this install's secret. Null for anything not to be trusted. */
-export async function verifyJwt(token: string, keys: Keys): Promise<JwtClaims | null> {
+export async function verifyJwt(token: string, keys: Keys, nowMs?: number): Promise<JwtClaims | null> {
   if (typeof token !== "string" || token.length === 0 || token.length > 16_384) return null;
   try {
-    const { payload } = await jwtVerify(token, secretBytes(keys), { algorithms: ["HS256"] });
+    const { payload } = await jwtVerify(token, secretBytes(keys), {
+      algorithms: ["HS256"],
+      ...(nowMs === undefined ? {} : { currentDate: new Date(nowMs) }),
+    });
     if (typeof payload.role !== "string" || !ROLES.includes(payload.role as JwtRole)) return null;
     if (payload.sub !== undefined && typeof payload.sub !== "string") return null;
     return payload as JwtClaims;
@@ -140,7 +143,7 @@ export function cachedVerifier(keys: Keys, now: () => number = Date.now): (token
       if ((typeof hit.exp !== "number" || hit.exp * 1000 > at) && (typeof hit.nbf !== "number" || hit.nbf * 1000 <= at)) return hit;
       seen.delete(token);
     }
-    const claims = await verifyJwt(token, keys);
+    const claims = await verifyJwt(token, keys, now());
     if (claims) {
       if (seen.size >= TOKEN_CACHE_SIZE) seen.delete(seen.keys().next().value as string);
       seen.set(token, claims);

@@ -157,6 +157,59 @@ describe('learning and reusing a rule', () => {
   });
 });
 
+describe('with the limit and the rule read in one call', () => {
+  const paths = () => backing.calls.map((c) => `${c.method} ${c.path.split('?')[0]}`);
+
+  it('answers from the rule with one call for the limit and the rule, and one for the counters', async () => {
+    rig.model.queue(completion(JSON.stringify(MODEL_ANSWER)));
+    await parse({ text: SMS });
+    backing.combinedLimitAndRule = true;
+    backing.calls.length = 0;
+    const res = await parse({ text: SMS_LATER });
+    expect(res.json).toEqual({
+      source: 'learned',
+      pattern_key: computePatternKey(SMS, ''),
+      result: { amount: 1299, type: 'debit', bank: 'HDFC', merchant: 'SWIGGY MUMBAI', category: 'Food', payment_method: 'UPI' },
+    });
+    expect(paths()).toEqual(['GET /auth/v1/user', 'POST /rest/v1/rpc/rate_limit_hit_with_rule', 'POST /rest/v1/rpc/record_learned_parse']);
+    expect(backing.tables.parser_rules[0].usage_count).toBe(2);
+    expect(backing.tables.parser_stats[0]).toMatchObject({ learned_count: 1, gemini_count: 1 });
+    // A shape with no rule goes on to the model as before.
+    rig.model.queue(completion(JSON.stringify({ amount: 0 })));
+    expect((await parse({ text: 'Your card was charged for something' })).status).toBe(422);
+  });
+
+  it('counts sound and unsound bodies alike: the 21st request in the window is refused', async () => {
+    backing.combinedLimitAndRule = true;
+    rig.model.queue(completion(JSON.stringify(MODEL_ANSWER)));
+    expect((await parse({ text: SMS })).json.source).toBe('groq');
+    for (let i = 1; i < 20; i++) {
+      const res = i % 2 ? await call(handleParseSms, rig.env, { token, raw: '{' }) : await parse({ text: SMS_LATER });
+      expect(res.status).toBe(i % 2 ? 400 : 200);
+    }
+    rig.clock.now += 60_000;
+    for (const opts of [{ body: { text: SMS_LATER } }, { raw: '{' }]) {
+      const limited = await call(handleParseSms, rig.env, { token, ...opts });
+      expect([limited.status, limited.json, limited.headers.get('Retry-After')]).toEqual([429, { error: 'Too many requests, try again shortly' }, '540']);
+    }
+    expect(rig.model.requests).toHaveLength(1);
+    expect(backing.tables.rate_limits[0].request_count).toBe(20);
+  });
+
+  it('fails open on the limiter when the combined call fails, and reads the rule by itself', async () => {
+    rig.model.queue(completion(JSON.stringify(MODEL_ANSWER)));
+    await parse({ text: SMS });
+    backing.combinedLimitAndRule = true;
+    backing.failWith('rpc/rate_limit_hit_with_rule', 500);
+    backing.calls.length = 0;
+    expect((await parse({ text: SMS_LATER })).json.source).toBe('learned');
+    expect(paths()).toEqual([
+      'GET /auth/v1/user', 'POST /rest/v1/rpc/rate_limit_hit_with_rule', 'GET /rest/v1/parser_rules', 'POST /rest/v1/rpc/record_learned_parse',
+    ]);
+    expect(rig.logs).toEqual([expect.stringMatching(/^rate_limit_hit_with_rule failed \(500\), failing open/)]);
+  });
+});
+
 describe('the model\'s answers', () => {
   it.each([
     ['malformed JSON', completion('{"amount": 4'), 500, 'Parse failed: Groq returned malformed JSON'],

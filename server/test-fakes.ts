@@ -114,6 +114,8 @@ export interface FakeBacking {
   users: Set<string>;
   tables: Record<string, Record<string, any>[]>;
   calls: { method: string; path: string }[];
+  /** Offer `rate_limit_hit_with_rule` (off by default, as on a service without that migration). */
+  combinedLimitAndRule: boolean;
   failWith(pathPrefix: string, status: number): void;
   clearFailures(): void;
   addUser(id: string, token?: string): string;
@@ -131,6 +133,7 @@ export function fakeBacking(url = 'http://backing.test'): FakeBacking {
     users: new Set(),
     tables: { transactions: [], categories: [], budgets: [], parser_rules: [], parser_stats: [], rate_limits: [], deletion_requests: [], client_errors: [] },
     calls: [],
+    combinedLimitAndRule: false,
     failWith: (prefix, status) => void failures.set(prefix, status),
     clearFailures: () => failures.clear(),
     addUser(id, token = `token-${id}`) {
@@ -202,6 +205,11 @@ function rpc(b: FakeBacking, name: string, args: any): unknown {
     if (row.request_count >= args.p_limit) return { allowed: false, retry_after_seconds: Math.ceil((start + args.p_window_ms - args.p_now_ms) / 1000) };
     row.request_count++;
     return { allowed: true };
+  }
+  if (name === 'rate_limit_hit_with_rule' && b.combinedLimitAndRule) {
+    const verdict = rpc(b, 'rate_limit_hit', args) as { allowed: boolean };
+    if (!verdict.allowed) return verdict;
+    return { allowed: true, rule: b.tables.parser_rules.find((r) => r.pattern_key === args.p_pattern_key) ?? null };
   }
   if (name === 'bump_parser_stat') {
     let row = b.tables.parser_stats.find((r) => r.id === 1);
