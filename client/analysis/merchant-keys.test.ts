@@ -17,6 +17,10 @@ describe('normalizeMerchant', () => {
     ['UPI-POS-IMPS-NEFT-Cafe', 'neft cafe'], // at most three strips
     ['Google Pay Merchant ab123456', 'merchant'], // rail phrase and trailing reference
     ['Zomato Order abcd123456', 'zomato order abcd123456'], // four letters: no reference
+    ['Zomato#ab123456', 'zomato'], // "#" is a separator too
+    ['ab123456', 'ab123456'], // a reference needs a separator before it
+    ['shop*ab123456', 'shop ab123456'], // "*" is no separator
+    ['Apple (ab123456)', 'apple'], // not at the end: no reference, but the first seeded word
     ['Café Noir', 'caf noir'], // letters outside a–z become spaces
     ['स्विगी', ''], // non-Latin script only
     ['AT&T Wireless', 'at&t wireless'],

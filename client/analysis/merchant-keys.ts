@@ -104,9 +104,11 @@ const words = (list: readonly string[]): string => list.map((w) => w.replace(/ /
 const RAIL_PREFIX_RE = new RegExp(`^(?:${RAIL_PREFIXES.join('|')})[-/\\s.:]+`);
 const DOMAIN_SUFFIX_RE = new RegExp(`\\.(?:${DOMAIN_SUFFIX.join('|')})\\b`, 'g');
 const RAIL_TOKEN_RE = new RegExp(`\\b(?:${words(RAIL_TOKENS)})\\b`, 'g');
-// The separators before the reference are left in place: step 8 turns them into spaces anyway, and
-// not matching them here keeps the search linear on long runs of separators.
-const TRAILING_REF_RE = /\b[a-z]{0,3}\d{6,}\s*$/;
+// A reference counts only after a separator (hyphen, slash, blank, full stop, colon, "#"): a merchant
+// that is nothing but "ab123456", or one glued on by another sign ("shop*ab123456"), keeps it. The
+// separators themselves are left in place (the character clean-up turns them into spaces anyway), and
+// looking back at one character instead of matching the run keeps the search linear.
+const TRAILING_REF_RE = /(?<=[-/\s.:#])[a-z]{0,3}\d{6,}\s*$/;
 const CORP_SUFFIX_RE = new RegExp(`\\b(?:${words(CORP_SUFFIX)})\\b`, 'g');
 const NON_KEY_CHAR_RE = /[^a-z0-9&\s]/g;
 const LONG_NUMBER_RE = /\b\d{4,}\b/g;
