@@ -20,6 +20,8 @@ import {
   restoreFromFile,
   wipeLocalCopies,
 } from './export';
+import { getSyncQueue, setSyncQueue } from '../core/storage';
+import type { SyncOperation } from '../core/types';
 import { attachReceipt, setReceiptStoreOpener, type ReceiptRecord } from './receipts';
 import { createMemoryStoreOpener } from '../platform/object-store';
 import { buildTransactionRecord } from './write-ops';
@@ -145,6 +147,44 @@ describe('download and restore', () => {
     expect(JSON.stringify(buildBackup(state, NOW))).toBe(before);
   });
 
+  it('leaves no queued cloud operation for a record the restore took away', async () => {
+    const [kept, gone, edited] = txs(3, 'Q');
+    const cloudKept = { ...buildTransactionRecord({ amount: 8, merchant: 'Cloud', raw_date: NOW }, NOW, 'row-1'), synced: true };
+    const cloudGone = { ...buildTransactionRecord({ amount: 9, merchant: 'Gone', raw_date: NOW }, NOW, 'row-2'), synced: true };
+    const pending = { ...buildTransactionRecord({ amount: 7, merchant: 'Pending', raw_date: NOW }, NOW, 'row-3'), synced: true, pendingDelete: true };
+    const revived = { ...buildTransactionRecord({ amount: 6, merchant: 'Revived', raw_date: NOW }, NOW, 'row-4'), synced: true };
+    state.transactions = [kept, gone, cloudKept, cloudGone, pending, revived];
+    const queue: SyncOperation[] = [
+      { type: 'insert', tx: { ...kept } },
+      { type: 'insert', tx: { ...gone } },
+      { type: 'insert', tx: { ...edited } },
+      { type: 'update', remoteId: 'row-1', patch: { notes: 'x' } },
+      { type: 'update', remoteId: 'row-2', patch: { notes: 'y' } },
+      { type: 'delete', remoteId: 'row-3' },
+      { type: 'delete', remoteId: 'row-4' },
+    ];
+    setSyncQueue(queue);
+    // The file has `kept` with other values, `edited` already pushed (it has its cloud row), the
+    // cloud rows 1, 3 (still waiting for its delete) and 4 (brought back), and nothing else.
+    const restoredKept = { ...kept, merchant: 'Q renamed' };
+    const pushedEdited = { ...edited, id: 'row-9', synced: true };
+    const file = { app: 'orvel', data: { transactions: [restoredKept, pushedEdited, cloudKept, pending, { ...revived, pendingDelete: undefined }] } };
+    expect(await restoreBackupText(JSON.stringify(file), NOW)).toMatchObject({ restored: 5 });
+    expect(getSyncQueue()).toEqual([
+      { type: 'insert', tx: JSON.parse(JSON.stringify(restoredKept)) },
+      { type: 'update', remoteId: 'row-1', patch: { notes: 'x' } },
+      { type: 'delete', remoteId: 'row-3' },
+    ]);
+  });
+
+  it('leaves the queue alone when the restore is refused', async () => {
+    const [a] = txs(1, 'Q');
+    state.transactions = [a];
+    setSyncQueue([{ type: 'insert', tx: { ...a } }]);
+    expect(await restoreBackupText(JSON.stringify({ app: 'nope', data: {} }), NOW)).toEqual({ error: BACKUP_TEXTS.notBackup });
+    expect(getSyncQueue()).toHaveLength(1);
+  });
+
   it('restoreFromBackup gives empty members for missing or wrong-typed ones', () => {
     expect(restoreFromBackup({ app: 'orvel', data: { accounts: {}, budgetRollover: [] } })).toMatchObject({
       transactions: [], accounts: [], liabilities: [], categories: [], categoryBudgets: {}, budgetRollover: {}, autoCategories: {}, settings: {},
@@ -198,6 +238,18 @@ describe('phone-file copy', () => {
     expect(state.autoCategories).toEqual({});
     expect(state.settings.theme).toBe('dark');
     expect(JSON.parse(getKv().get('orvel_transactions')!)).toHaveLength(120);
+  });
+
+  it('keeps the app\'s categories when the copy has none, and drops queued pushes of records it lacks', async () => {
+    const [queued] = txs(1, 'Evicted');
+    setSyncQueue([{ type: 'insert', tx: queued }]);
+    const shell = createMemoryNativeShell({ [NATIVE_BACKUP_FILE]: JSON.stringify({ at: '', data: { transactions: txs(2), categories: [] } }) });
+    setNativeShell(shell);
+    const categories = state.categories;
+    expect(categories.length).toBeGreaterThan(0);
+    expect(await maybeRestoreNativeBackup()).toMatchObject({ restored: 2 });
+    expect(state.categories).toEqual(categories);
+    expect(getSyncQueue()).toEqual([]);
   });
 
   it('does nothing with local transactions, outside the shell, or with an unreadable copy', async () => {

@@ -14,8 +14,11 @@ import {
   saveSettings,
   saveTransactions,
   saveAccounts,
+  getSyncQueue,
+  setSyncQueue,
 } from '../core/storage';
-import type { Account, BudgetRollover, Category, Liability, Settings, Transaction } from '../core/types';
+import { isLocalOnlyId } from '../core/utils';
+import type { Account, BudgetRollover, Category, Liability, Settings, SyncOperation, Transaction } from '../core/types';
 import { getClock } from '../platform/clock';
 import { getFiles, type PickedFile } from '../platform/files';
 import { getKv } from '../platform/kv';
@@ -341,11 +344,13 @@ export async function maybeRestoreNativeBackup(): Promise<{ restored: number; me
     transactions: m.transactions,
     accounts: m.accounts,
     liabilities: m.liabilities,
-    categories: m.categories,
+    // A copy without categories would leave the app with none to choose from.
+    categories: m.categories.length > 0 ? m.categories : state.categories,
     categoryBudgets: m.categoryBudgets,
     budgetRollover: m.budgetRollover,
   });
   if (!ok) return null;
+  pruneQueueAfterRestore();
   return { restored: m.transactions.length, message: BACKUP_TEXTS.nativeRestored };
 }
 
@@ -384,6 +389,48 @@ function replaceSlices(next: Partial<Pick<PersistentSlices, RestorableSlice>>): 
     }
   }
   return true;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The sync queue after a restore
+
+/**
+ * The queued cloud operations that still fit the transactions a restore put in place. A restore sends
+ * nothing, and it must not leave the next queue pass pushing records the restore took away:
+ * - an insert stays only while its record is present and still has no cloud row, and then carries the
+ *   restored values;
+ * - an update stays while a record with that cloud id is present;
+ * - a delete stays only while the restored record still waits for it (the restore otherwise brought
+ *   the record back, and the pass would delete it again).
+ */
+export function queueAfterRestore(queue: readonly SyncOperation[], restored: readonly Transaction[]): SyncOperation[] {
+  const byId = new Map<string, Transaction>();
+  const byLocalUid = new Map<string, Transaction>();
+  for (const t of restored) {
+    byId.set(String(t.id), t);
+    if (t.local_uid) byLocalUid.set(String(t.local_uid), t);
+  }
+  const kept: SyncOperation[] = [];
+  for (const op of queue) {
+    if (op.type === 'insert') {
+      const key = op.tx?.local_uid ?? op.tx?.id;
+      const record = key == null ? undefined : (byLocalUid.get(String(key)) ?? byId.get(String(key)));
+      const hasCloudRow = record?.synced === true && !isLocalOnlyId(record.id);
+      if (record && !hasCloudRow) kept.push({ type: 'insert', tx: { ...record } });
+    } else if (op.type === 'update') {
+      if (byId.has(String(op.remoteId))) kept.push(op);
+    } else if (op.type === 'delete') {
+      if (byId.get(String(op.remoteId))?.pendingDelete === true) kept.push(op);
+    }
+  }
+  return kept;
+}
+
+function pruneQueueAfterRestore(): void {
+  const queue = getSyncQueue();
+  if (queue.length === 0) return;
+  const kept = queueAfterRestore(queue, state.transactions);
+  if (kept.length !== queue.length || kept.some((op, i) => op !== queue[i])) setSyncQueue(kept);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -429,6 +476,7 @@ export async function restoreBackupText(text: string, now: number = getClock().n
     settings,
   });
   if (!ok) return { error: BACKUP_TEXTS.notSaved };
+  pruneQueueAfterRestore();
   await writeLocalBackup(buildBackup(state, now), now);
   return { restored: m.transactions.length, dropped: m.dropped, message: restoredText(m.transactions.length, m.dropped) };
 }

@@ -5,7 +5,7 @@ import { state } from '../core/app-state';
 import { createFetchHttp, setHttp } from '../platform/http';
 import { createSessionStore, setSessionStore } from '../platform/session-store';
 import { createFakeTokenSource, setTokenSource } from '../platform/google-token';
-import { getKv } from '../platform/kv';
+import { getKv, quotaError, setKv } from '../platform/kv';
 import {
   GMAIL_TEXTS,
   buildSearchQuery,
@@ -263,6 +263,22 @@ describe('importing from the mailbox', () => {
     const second = await syncGmailTransactions();
     expect(second).toMatchObject({ emailsFetched: 5, emailsParsed: 0, transactionsAdded: 0, duplicatesSkipped: 4 });
     expect(box.requests.filter((r) => /messages\/./.test(r.url)).map((r) => r.url)).toEqual(['/gmail/v1/users/me/messages/broken?format=full']);
+  });
+
+  it('counts only what the store kept, and leaves a refused alert to be tried again', async () => {
+    fillMailbox();
+    box.messages = { multi: box.messages.multi, single: box.messages.single };
+    const kv = getKv();
+    let full = true;
+    setKv({ ...kv, set: (key: string, value: string) => (full && key === 'orvel_transactions' ? (() => { throw quotaError(key); })() : kv.set(key, value)) });
+    await connectGmail();
+    const refused = await syncGmailTransactions();
+    expect(refused).toMatchObject({ emailsParsed: 0, transactionsAdded: 0, errors: [{ messageId: 'multi', error: GMAIL_TEXTS.notSaved }, { messageId: 'single', error: GMAIL_TEXTS.notSaved }] });
+    expect(state.transactions).toEqual([]);
+    expect(JSON.parse(getKv().get('orvel_gmail_processed_ids')!)).toEqual([]);
+    full = false;
+    expect(await syncGmailTransactions()).toMatchObject({ emailsParsed: 2, transactionsAdded: 2, errors: [] });
+    expect(JSON.parse(getKv().get('orvel_transactions')!)).toHaveLength(2);
   });
 
   it('skips an alert already recorded by SMS', async () => {

@@ -11,7 +11,7 @@ import { getClock } from '../platform/clock';
 import { getHttp, readJson } from '../platform/http';
 import { getSessionStore } from '../platform/session-store';
 import { getTokenSource } from '../platform/google-token';
-import { getTxWriteOps, type TxWriteOps } from './write-ops';
+import { addTransactionsBatch, getTxWriteOps, type TxWriteOps } from './write-ops';
 
 // ---------------------------------------------------------------------------------------------
 // Settings
@@ -86,6 +86,7 @@ export const GMAIL_TEXTS = {
   connectFailed: 'Connection failed',
   fetching: 'Fetching bank alert emails…',
   syncFailed: 'Sync failed',
+  notSaved: 'Not saved — device storage is full',
 } as const;
 
 // The clean-up is shared with the paste flow, which owns it.
@@ -399,6 +400,8 @@ export interface GmailImportSummary {
   transactionsAdded: number;
   duplicatesSkipped: number;
   errors: { messageId: string; error: string }[];
+  /** "Sample data replaced with yours" when the first added row replaced the sample set. */
+  notice?: string | null;
 }
 
 function readProcessedIds(): string[] {
@@ -432,18 +435,28 @@ export async function syncGmailTransactions(
       if (tx) {
         if (checkDuplicateTransaction(tx) || ops.isDuplicate({ amount: tx.amount, bank: tx.bank, date: tx.date })) summary.duplicatesSkipped++;
         else {
-          ops.addTransaction({
-            amount: tx.amount,
-            merchant: tx.merchant,
-            bank: tx.bank,
-            category: tx.category,
-            date: tx.date.toISOString(),
-            raw_date: tx.date.getTime(),
-            source: 'email',
-            payment_method: tx.payment_method || 'Other',
-            type: tx.type || 'debit',
-            currency: tx.currency,
-          });
+          // Added as a one-row batch: it answers whether the store kept the row, and a refused save
+          // leaves the list as it was, so the count never includes a row that would vanish.
+          const added = addTransactionsBatch(
+            [
+              {
+                amount: tx.amount,
+                merchant: tx.merchant,
+                bank: tx.bank,
+                category: tx.category,
+                date: tx.date.toISOString(),
+                raw_date: tx.date.getTime(),
+                source: 'email',
+                payment_method: tx.payment_method || 'Other',
+                type: tx.type || 'debit',
+                currency: tx.currency,
+              },
+            ],
+            ops,
+          );
+          if (added.notice) summary.notice ??= added.notice;
+          // Not kept: the message stays unhandled and is tried again at the next import.
+          if (!added.saved) throw new Error(GMAIL_TEXTS.notSaved);
           summary.transactionsAdded++;
         }
       }

@@ -1,18 +1,25 @@
 // The transaction write operations the imports use, and the batch form of adding.
 //
-// Imports never build records on their own terms: `buildTransactionRecord` makes exactly the record a
-// single add makes (id, currency fields, learned category, defaults), and `addTransactionsBatch` then
+// Imports never build records on their own terms: `buildTransactionRecord` is the builder a single add
+// uses (id, currency fields, learned category, defaults), and `addTransactionsBatch` then
 // stores a whole import with one save and one queue write, so a 10,000-row statement does not rewrite
 // the stored list 10,000 times. Its end state equals adding the rows one by one.
 import { state } from '../core/app-state';
 import { getSyncQueue, queueWith, saveTransactions, setSyncQueue } from '../core/storage';
-import { convertAmount, uid } from '../core/utils';
+import { uid } from '../core/utils';
 import type { SyncOperation, Transaction } from '../core/types';
-import { applyLearnedCategory } from '../capture/auto-category';
 import { clearDemoBeforeRealTransaction } from '../analysis/demo-ops';
 import { moveTransferBalance } from '../analysis/accounts-ops';
 import { getClock } from '../platform/clock';
-import { addTransaction as cloudAddTransaction, flushSyncQueue, isCloudSyncActive, isDuplicate, isOnline, setSyncStatus } from '../cloud/sync';
+import {
+  addTransaction as cloudAddTransaction,
+  flushSyncQueue,
+  isCloudSyncActive,
+  isDuplicate,
+  isOnline,
+  newTransactionRecord,
+  setSyncStatus,
+} from '../cloud/sync';
 
 export type TxFields = Partial<Transaction>;
 
@@ -30,37 +37,12 @@ export interface TxWriteOps {
   setSyncStatus?(status: 'offline' | 'syncing' | 'synced'): void;
 }
 
-/** The record a single add builds from `fields` with the state as it is now. */
+/**
+ * The record a single add builds from `fields` with the state as it is now. It is the cloud half's own
+ * builder, so a batch can never drift from a single add.
+ */
 export function buildTransactionRecord(fields: TxFields, now: number = getClock().now(), id: string = uid(now)): Transaction {
-  const home = state.homeCurrency;
-  const currency = fields.currency || home || 'USD';
-  const currencyBase = home || currency;
-  const amount = fields.amount as number;
-  const category =
-    fields.type === 'transfer'
-      ? fields.category || 'Other'
-      : applyLearnedCategory(fields.merchant, fields.category || 'Other', state.autoCategories);
-  return {
-    id,
-    local_uid: id,
-    amount,
-    merchant: fields.merchant || 'Unknown',
-    bank: fields.bank || 'Cash',
-    category,
-    date: fields.date ?? new Date(now).toISOString(),
-    raw_date: fields.raw_date ?? now,
-    source: fields.source || 'manual',
-    payment_method: fields.payment_method || 'Other',
-    type: fields.type || 'debit',
-    notes: fields.notes ?? '',
-    transferFrom: fields.transferFrom,
-    transferTo: fields.transferTo,
-    currency,
-    amountBase: convertAmount(amount, currency, currencyBase, state.exchangeRates),
-    currencyBase,
-    created_at: new Date(now).toISOString(),
-    synced: false,
-  };
+  return newTransactionRecord({ ...fields, amount: fields.amount as number }, now, id);
 }
 
 const cloudOps: TxWriteOps = {
