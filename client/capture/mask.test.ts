@@ -30,6 +30,8 @@ describe('maskPII replacements', () => {
     ['acct no. X5678', 'acct no. [ACCOUNT]'],
     ['Ref No. 123456', 'Ref No. [ID]'],
     ['Txn ID 98765', 'Txn ID [ID]'],
+    ['Txn ID AB12345', 'Txn ID [ID]'],
+    ['Ref INRX12345', 'Ref [ID]'], // letters that are not only a currency code
     ['Call 1-800-555-0199', 'Call [PHONE]'],
     ['4111 1111 1111 1111', '[ACCOUNT]'],
   ])('%s → %s', (input, expected) => {
@@ -42,6 +44,9 @@ describe('maskPII replacements', () => {
     'Rs 2,500.00 spent, Avl limit INR 1,23,456.78, Bal EUR 12.345,67',
     'card Rs.500 at Amazon',
     'txn of Rs 1500.00',
+    'Txn INR2500 at Amazon', // a currency glued to the amount is no reference prefix
+    'Txn: Rs5000 spent',
+    'Ref usd2500',
   ])('leaves amounts, dates and ordinary words alone: %s', (text) => {
     expect(maskPII(text)).toBe(text);
   });

@@ -6,6 +6,8 @@
 // Every pattern here is written so that its quantifiers cover disjoint character classes (or are
 // bounded), keeping the search linear: alert texts are outside input and may be anything.
 
+import { CURRENCY_CODES } from '../core/config';
+
 export const CLOUD_TEXT_MAX_CHARS = 500;
 
 const ID = '[ID]';
@@ -21,6 +23,9 @@ const BT = '(?<![A-Za-z0-9_\\]])';
 const ET = '(?![A-Za-z0-9_\\[])';
 // A number that goes on as a decimal or grouped amount ("1234.50", "1234,567") is an amount, not an id.
 const NOT_AMOUNT = `${ET}(?![.,]\\d)`;
+
+// A currency code or "Rs" written straight before digits: an amount ("INR12500"), not a reference.
+const NOT_CURRENCY_AMOUNT = `(?!(?:rs|${CURRENCY_CODES.join('|')})\\d)`;
 
 const rx = (source: string, flags = 'g'): RegExp => new RegExp(source, flags);
 
@@ -51,8 +56,9 @@ const RULES: readonly (readonly [RegExp, string | ((...m: string[]) => string)])
   // A short number named as an account or card: "A/c 1234", "card ending in 1234", "Acct no. X5678".
   [rx(`${BT}(a\\/c|acc|acct|account|card|ending(?:\\s+(?:in|with))?)${E}([\\s:.#-]*(?:(?:no|num|number)${E}[\\s:.#-]*)?)[Xx*•]*\\d{3,7}${NOT_AMOUNT}`, 'gi'),
     (_m, word, sep) => `${word}${sep}${ACCOUNT}`],
-  // A number named as a reference: "Ref No. 123456", "RRN 98765", "Txn ID AB12345".
-  [rx(`${BT}(ref(?:erence)?|rrn|txn|trxn|transaction|order)${E}([\\s:.#-]*(?:(?:no|num|number|id)${E}[\\s:.#-]*)?)[A-Za-z]{0,4}\\d{4,}${NOT_AMOUNT}`, 'gi'),
+  // A number named as a reference: "Ref No. 123456", "RRN 98765", "Txn ID AB12345". Letters glued to
+  // the number that are a currency ("Txn INR12500 at …") make it the amount, which must stay readable.
+  [rx(`${BT}(ref(?:erence)?|rrn|txn|trxn|transaction|order)${E}([\\s:.#-]*(?:(?:no|num|number|id)${E}[\\s:.#-]*)?)${NOT_CURRENCY_AMOUNT}[A-Za-z]{0,4}\\d{4,}${NOT_AMOUNT}`, 'gi'),
     (_m, word, sep) => `${word}${sep}${ID}`],
 ];
 
