@@ -67,8 +67,47 @@ describe('signing in', () => {
     expect(d.seen).not.toContain('app shell');
   });
 
+  const GOOGLE_NOT_CONNECTED =
+    "Google sign-in isn't connected yet on the server. Use email/password or continue without an account — you can add Google later.";
+  /** The service's auth settings as a deployment with the Google provider set up answers them. */
+  const googleOffered = (d: Device) => {
+    d.net.answer = (url) => (url.endsWith('/auth/v1/settings') ? Response.json({ external: { email: true, google: true } }) : null);
+  };
+
+  it.each([
+    // [where, shell]
+    ['on the web', {}],
+    ['in the native shell', { isNative: true, native: { openBrowser: async () => {} } }],
+  ])('Google sign-in %s against a service without the provider explains it and goes nowhere', async (_where, shell) => {
+    const d = await device();
+    d.hooks.setCloudHooks(shell);
+    const start = vi.spyOn(d.supabase.auth, 'signInWithOAuth');
+    await d.auth.handleGoogleAuth();
+    expect(d.net.log).toContain('GET /auth/v1/settings');
+    expect(start).not.toHaveBeenCalled();
+    expect(d.authErrors.at(-1)).toBe(GOOGLE_NOT_CONNECTED);
+  });
+
+  it('Google sign-in goes ahead when the provider is offered or the settings cannot be read', async () => {
+    const offered = await device();
+    googleOffered(offered);
+    const web = vi.spyOn(offered.supabase.auth, 'signInWithOAuth');
+    offered.hooks.setCloudHooks({ oauthReturnAddress: () => 'http://app.test/' });
+    await offered.auth.handleGoogleAuth();
+    expect(web).toHaveBeenCalledWith({ provider: 'google', options: { redirectTo: 'http://app.test/' } });
+    expect(offered.authErrors).toEqual([]);
+
+    const unreadable = await device();
+    unreadable.net.failWhen = (url) => url.endsWith('/auth/v1/settings');
+    const start = vi.spyOn(unreadable.supabase.auth, 'signInWithOAuth');
+    await unreadable.auth.handleGoogleAuth();
+    expect(start).toHaveBeenCalledTimes(1);
+    expect(unreadable.authErrors).toEqual([]);
+  });
+
   it('native Google sign-in opens the provider in the system browser and explains a missing return', async () => {
     const d = await device();
+    googleOffered(d);
     const opened: string[] = [];
     d.hooks.setCloudHooks({ isNative: true, native: { openBrowser: async (url) => void opened.push(url) } });
     await d.auth.handleGoogleAuth();
@@ -203,6 +242,9 @@ describe('Google sign-in callback', () => {
     // [address, error line]
     ['app.orvel.pwl://auth-callback?error=access_denied&error_description=User+cancelled', 'Google sign-in failed: User cancelled'],
     ['app.orvel.pwl://auth-callback#error=server_error', 'Google sign-in failed: server_error'],
+    // An empty description gives way to the fragment's, then to the error itself.
+    ['app.orvel.pwl://auth-callback?error=x&error_description=#error_description=Provider%20down', 'Google sign-in failed: Provider down'],
+    ['app.orvel.pwl://auth-callback?error=access_denied&error_description=', 'Google sign-in failed: access_denied'],
     ['app.orvel.pwl://auth-callback?state=x', expect.stringMatching(/^Google sign-in didn't return an auth code/)],
   ])('%s', async (url, error) => {
     const d = await device();

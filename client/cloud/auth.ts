@@ -1,6 +1,6 @@
 // Sign-in, guest mode and account removal: the ways into the app, what every sign-in does, how a
 // guest's records become an account's, signing out, deleting the account, and the two wiping actions.
-import type { Session } from '@supabase/supabase-js';
+import type { Session, SupabaseClient } from '@supabase/supabase-js';
 import { defaultCategories, STASH_KEY_PREFIX, STORAGE_KEYS } from '../core/config';
 import { state } from '../core/app-state';
 import {
@@ -28,7 +28,7 @@ import { clearDemoOnSignIn } from '../analysis/demo-ops';
 import { getClock } from '../platform/clock';
 import { getHttp, isHttpError, readJson } from '../platform/http';
 import { getKv } from '../platform/kv';
-import { getSupabase } from './client';
+import { cloudAddressOf, getSupabase } from './client';
 import { hooks } from './hooks';
 import { subscribeRealtime, teardownRealtime } from './live';
 import { applyAutoDelete, enableCloudSync, errorText, flushSyncQueue, setSyncStatus } from './sync';
@@ -41,6 +41,8 @@ export const stashKey = (userId: string): string => `${STASH_KEY_PREFIX}${userId
 export const CONFIRM_MS = 3000;
 const GOOGLE_SESSION_READS = 10;
 const GOOGLE_SESSION_WAIT_MS = 400;
+/** How long the provider check may hold up the Google button before sign-in goes ahead regardless. */
+export const AUTH_SETTINGS_TIMEOUT_MS = 5000;
 
 const NOT_CONFIGURED = 'Cloud auth not configured — check SUPABASE_URL/KEY';
 const GOOGLE_NOT_CONNECTED =
@@ -217,14 +219,39 @@ function googleFailure(e: unknown): void {
   else hooks.setAuthError(message === 'unknown error' ? 'Google sign-in failed' : message);
 }
 
+/**
+ * Whether the backing service offers Google sign-in, from its public auth settings: false only when
+ * it says so, null when that cannot be told (no answer, another shape), so sign-in is then tried.
+ */
+export async function googleSignInOffered(sb: SupabaseClient): Promise<boolean | null> {
+  const where = cloudAddressOf(sb);
+  if (!where) return null;
+  try {
+    const res = await getHttp().request({
+      url: `${where.url}/auth/v1/settings`,
+      headers: { apikey: where.anonKey, Authorization: `Bearer ${where.anonKey}` },
+      timeoutMs: AUTH_SETTINGS_TIMEOUT_MS,
+    });
+    if (!res.ok) return null;
+    const body = readJson(res);
+    const external = 'value' in body && body.value && typeof body.value === 'object' ? (body.value as { external?: unknown }).external : undefined;
+    const google = external && typeof external === 'object' ? (external as { google?: unknown }).google : undefined;
+    return typeof google === 'boolean' ? google : null;
+  } catch {
+    return null;
+  }
+}
+
 /** The sign-in screen's Google button. */
 export async function handleGoogleAuth(): Promise<void> {
   const sb = getSupabase();
   if (!sb) return hooks.setAuthError('Cloud auth not configured');
+  const openBrowser = hooks.native.openBrowser;
+  if (hooks.isNative && !openBrowser) return hooks.setAuthError("Native Google sign-in isn't available on this build");
   try {
-    if (hooks.isNative) {
-      const openBrowser = hooks.native.openBrowser;
-      if (!openBrowser) return hooks.setAuthError("Native Google sign-in isn't available on this build");
+    // A service without the provider would answer the browser with an error page, not a sign-in.
+    if ((await googleSignInOffered(sb)) === false) return hooks.setAuthError(GOOGLE_NOT_CONNECTED);
+    if (hooks.isNative && openBrowser) {
       const { data, error } = await sb.auth.signInWithOAuth({
         provider: 'google',
         options: { redirectTo: NATIVE_AUTH_CALLBACK, skipBrowserRedirect: true },
@@ -257,9 +284,9 @@ export async function handleAuthCallbackUrl(url: string): Promise<void> {
   // Names only: the values are codes and tokens.
   console.info('auth-callback params:', [...new Set([...query.keys(), ...fragment.keys()])]);
   try {
-    const error = query.get('error') ?? fragment.get('error');
+    const error = query.get('error') || fragment.get('error');
     if (error) {
-      const description = query.get('error_description') ?? fragment.get('error_description') ?? error;
+      const description = query.get('error_description') || fragment.get('error_description') || error;
       return hooks.setAuthError(`Google sign-in failed: ${description}`);
     }
     const sb = getSupabase();

@@ -22,10 +22,24 @@ export function isCloudConfigured(url: string | null | undefined, anonKey?: stri
   return anonKey === undefined ? true : !!anonKey;
 }
 
+export interface CloudAddress {
+  /** The service's address, without a trailing slash. */
+  url: string;
+  anonKey: string;
+}
+
+// The library keeps its address to itself; calls it does not make (its settings) need it.
+const addresses = new WeakMap<SupabaseClient, CloudAddress>();
+
+/** The address and anonymous key a client was made with; null for one made elsewhere. */
+export function cloudAddressOf(client: SupabaseClient | null | undefined): CloudAddress | null {
+  return (client && addresses.get(client)) || null;
+}
+
 /** A client for these settings, or null when the deployment has no backing service. */
 export function createCloudClient(settings: CloudClientSettings): SupabaseClient | null {
   if (!isCloudConfigured(settings.SUPABASE_URL, settings.SUPABASE_ANON_KEY)) return null;
-  return createClient(settings.SUPABASE_URL, settings.SUPABASE_ANON_KEY, {
+  const client = createClient(settings.SUPABASE_URL, settings.SUPABASE_ANON_KEY, {
     auth: {
       persistSession: true,
       autoRefreshToken: true,
@@ -36,6 +50,8 @@ export function createCloudClient(settings: CloudClientSettings): SupabaseClient
     ...(settings.transport ? { realtime: { transport: settings.transport as never } } : {}),
     ...(settings.fetch ? { global: { fetch: settings.fetch } } : {}),
   });
+  addresses.set(client, { url: settings.SUPABASE_URL.replace(/\/+$/, ''), anonKey: settings.SUPABASE_ANON_KEY });
+  return client;
 }
 
 let active: SupabaseClient | null = null;

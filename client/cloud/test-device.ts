@@ -116,6 +116,8 @@ export async function openDevice(rig: CloudRig, options: DeviceOptions = {}): Pr
     },
   })!;
   m.client.setSupabase(supabase);
+  // The device's own calls outside the library go over the same network.
+  m.http.setHttp(m.http.createFetchHttp(fetchThrough));
   const clock = m.clock.createManualClock(Date.UTC(2026, 7 /* Aug */, 2, 12));
   m.clock.setClock(clock);
   m.storage.loadLocal();
