@@ -114,7 +114,7 @@ export function buildCsvHeaderMap(header: readonly string[]): CsvHeaderMap {
 // Dates
 
 const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})/;
-const DAY_FIRST = /^(\d{1,2})[/-](\d{1,2})[/-](\d{2,4})(?!\d)/;
+const DAY_FIRST = /^(\d{1,2})[/-](\d{1,2})[/-](\d{2,4})/;
 // A time after the date: "T23:30", " 10:05:09.123", with an optional zone ("Z", "+05:30", "-0400").
 const TIME_SUFFIX = /^(?:T|\s+)(\d{1,2}):(\d{2})(?::(\d{2})(?:\.(\d{1,3})\d*)?)?\s*(Z|[+-]\d{2}:?\d{2})?\s*$/i;
 const ZONE_ONLY = /^\s*(Z|[+-]\d{2}:?\d{2})\s*$/i;

@@ -25,6 +25,8 @@ describe('parseCsvDate', () => {
     ['Tue, 04-Mar-25', local(2025, 2, 4)],
     ['Sept 30 2025', local(2025, 8 /* Sep */, 30)],
     ['29/02/2024', local(2024, 1 /* Feb */, 29)],
+    ['04/03/2025 (settled)', local(2025, 2, 4)], // anything after the date is ignored
+    ['4/3/20251', local(2025, 2, 4)], // the year is at most four digits
   ])('%j is read', (cell, expected) => {
     expect(parseCsvDate(cell)?.getTime()).toBe(expected);
   });

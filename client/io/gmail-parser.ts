@@ -171,7 +171,25 @@ export function buildSearchQuery(days: number, senders: readonly string[] = gmai
   return `(${senders.map((s) => `from:${s}`).join(' OR ')}) newer_than:${days}d -in:spam -in:trash`;
 }
 
-const STATUS_TEXTS: Record<number, string> = { 400: 'Bad Request', 403: 'Forbidden', 404: 'Not Found', 429: 'Too Many Requests', 500: 'Internal Server Error', 503: 'Service Unavailable' };
+// The answer carries no reason phrase, so the standard one for the status is written.
+const STATUS_TEXTS: Record<number, string> = {
+  400: 'Bad Request',
+  402: 'Payment Required',
+  403: 'Forbidden',
+  404: 'Not Found',
+  405: 'Method Not Allowed',
+  408: 'Request Timeout',
+  409: 'Conflict',
+  410: 'Gone',
+  412: 'Precondition Failed',
+  413: 'Payload Too Large',
+  429: 'Too Many Requests',
+  500: 'Internal Server Error',
+  501: 'Not Implemented',
+  502: 'Bad Gateway',
+  503: 'Service Unavailable',
+  504: 'Gateway Timeout',
+};
 
 /** The bank alert messages of the last `days` days, at most `maxResults`. */
 export async function fetchBankEmails(options: { days?: number; maxResults?: number } = {}): Promise<GmailMessageRef[]> {
