@@ -38,6 +38,8 @@ describe('duplicate charges', () => {
     { name: 'future charges months apart', list: [tx('Landlord', 900, NOW + 30 * DAY_MS), tx('Landlord', 900, NOW + 90 * DAY_MS)] },
     { name: 'credits and transfers', list: [tx('Ravi', 450, NOW - HOUR_MS, { type: 'credit' }), tx('Ravi', 450, NOW, { type: 'credit' })] },
     { name: 'undated', list: [tx('Cafe Mocha', 450, 0), tx('Cafe Mocha', 450, 0)] },
+    // the user deleted the second charge while offline: the delete is queued, the alert must go
+    { name: 'one of the pair deleted', list: [tx('Cafe Mocha', 450, NOW - 2 * HOUR_MS), tx('Cafe Mocha', 450, NOW - HOUR_MS, { pendingDelete: true })] },
   ])('no duplicate: $name', ({ list }) => {
     expect(duplicates(list)).toEqual([]);
   });

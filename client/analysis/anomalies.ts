@@ -22,7 +22,8 @@ export interface Anomaly {
 }
 
 const compact = (key: string) => key.replace(/[^a-z0-9]/g, '');
-const inScope = (t: Transaction) => t.amount > 0 && t.type !== 'credit' && t.type !== 'transfer';
+// A row whose delete is queued is gone for the user: deleting one of a doubled pair must end the alert.
+const inScope = (t: Transaction) => t.amount > 0 && t.type !== 'credit' && t.type !== 'transfer' && t.pendingDelete !== true;
 
 function findDuplicates(scope: readonly Transaction[], keyOf: (m: unknown) => string, now: number): Anomaly[] {
   const recent = scope

@@ -64,7 +64,8 @@ export function cycleSpend(cutOffDay: number, transactions: readonly Transaction
   const { start } = cycleBounds(cutOffDay, now);
   let sum = 0;
   for (const tx of transactions) {
-    if (!isCreditCardTxn(tx) || tx.type === 'credit') continue;
+    // A row whose delete is queued is already gone for the user.
+    if (!isCreditCardTxn(tx) || tx.type === 'credit' || tx.pendingDelete === true) continue;
     if (!(tx.raw_date >= start)) continue;
     sum += Number(tx.amount) || 0;
   }

@@ -51,9 +51,10 @@ describe('cycleSpend and summaries', () => {
     tx({ raw_date: at(2026, 2, 18), amount: 70, payment_method: 'UPI' }),
     tx({ raw_date: at(2026, 3, 2), amount: 25 }), // dated after today still counts
     tx({ raw_date: at(2026, 2, 19), amount: undefined as unknown as number }),
+    tx({ raw_date: at(2026, 2, 19), amount: 9000, pendingDelete: true }), // its delete is queued
   ];
 
-  it('counts card charges since the cycle start and ignores credits and other methods', () => {
+  it('counts card charges since the cycle start and ignores credits, other methods and deleted rows', () => {
     expect(cycleSpend(15, list, now)).toBe(565);
     expect(cycleSpend(1, list, now)).toBe(865);
   });

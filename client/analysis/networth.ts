@@ -67,7 +67,8 @@ export interface NetWorthSeriesOptions {
 /**
  * One point per local day, oldest first, each the net worth at the start of its day given today's
  * balances. Transfers never change net worth and are left out. Flows dated after today are left out
- * too: they have not happened, and counting them would shift every point of the history.
+ * too: they have not happened, and counting them would shift every point of the history. So are rows
+ * whose delete is queued: the user has already removed them.
  */
 export function netWorthSeries(
   accounts: readonly Pick<Account, 'balance'>[],
@@ -97,7 +98,7 @@ export function netWorthSeries(
     const t = tx.raw_date;
     if (typeof t !== 'number' || !(t >= firstStart) || t >= endOfToday) continue;
     const amount = Number(tx.amount);
-    if (!amount || tx.type === 'transfer') continue;
+    if (!amount || tx.type === 'transfer' || tx.pendingDelete === true) continue;
     const flow = tx.type === 'credit' ? -amount : amount;
     flows[lastAtOrBefore(starts, t)] += flow;
     running += flow;

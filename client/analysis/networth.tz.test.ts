@@ -35,11 +35,12 @@ describe('netWorthSeries', () => {
     expect(netWorthSeries(base50k, [], [], { now })).toEqual([{ date: midnight(2026, 2, 10), value: 50000 }]);
   });
 
-  it('leaves out transfers, zero amounts and records without a time', () => {
+  it('leaves out transfers, zero amounts, records without a time and rows whose delete is queued', () => {
     const txs = [
       makeTx({ raw_date: at(2026, 2, 8), amount: 700, type: 'transfer' }),
       makeTx({ raw_date: at(2026, 2, 8), amount: 0 }),
       makeTx({ raw_date: undefined as unknown as number, amount: 900 }),
+      makeTx({ raw_date: at(2026, 2, 9), amount: 400, pendingDelete: true }),
     ];
     expect(netWorthSeries(base50k, [], txs, { now }).map((p) => p.value)).toEqual([50000, 50000, 50000]);
   });

@@ -106,7 +106,7 @@ describe('detectRecurring scoring and surfacing', () => {
     expect(detectRecurring(list)).toHaveLength(0);
   });
 
-  it('skips credits, transfers, undated, zero and generic charges', () => {
+  it('skips credits, transfers, undated, zero, generic and deleted charges', () => {
     const list = [
       ...charges('Acme Payroll', [50000], [0, 30], { type: 'credit' }),
       ...charges('Own account', [1000], [0, 30], { type: 'transfer' }),
@@ -115,6 +115,7 @@ describe('detectRecurring scoring and surfacing', () => {
       tx('Lakeside Broadband', 799, 0),
       tx('Lakeside Broadband', 799, T0 + 30 * DAY_MS),
       tx('Lakeside Broadband', 0, T0 + 60 * DAY_MS),
+      ...charges('Metro Water', [640], [0, 30, 60], { pendingDelete: true }),
     ];
     expect(detectRecurring(list)).toEqual([]);
   });

@@ -262,8 +262,9 @@ const CANONICAL_KEYS = new Set<string>(Object.values(SEEDED_ALIASES as Record<st
 const accountOf = (t: Transaction): string | undefined =>
   (t.account_id ?? (t as { accountId?: string }).accountId) ?? undefined;
 
+/** A charge; a row whose delete is queued is already gone for the user and forms no series. */
 const isCandidate = (t: Transaction) =>
-  t.type !== 'credit' && t.type !== 'transfer' && t.amount > 0 && !!t.raw_date;
+  t.type !== 'credit' && t.type !== 'transfer' && t.amount > 0 && !!t.raw_date && t.pendingDelete !== true;
 
 // Normalising is the costly step of every detection, and the dashboard runs detection over the
 // same texts at each drawing, so keys are remembered across calls. The key of a text never changes;
