@@ -23,7 +23,7 @@ const signIn = () => {
 };
 
 describe('saveCategoryBudget', () => {
-  it.each(['abc', '12abc', '-5', 'NaN', 'Infinity'])('refuses %j and keeps the budget and its history', (text) => {
+  it.each(['abc', '12abc', '-5', 'NaN', 'Infinity', '0x1F', '1e5', '1,000'])('refuses %j and keeps the budget and its history', (text) => {
     expect(saveCategoryBudget('Shopping', text)).toEqual({ message: 'Enter a valid amount', ok: false });
     expect(state.categoryBudgets).toEqual({ Shopping: 5000 });
     expect((state.budgetRollover.Shopping as CategoryRollover).history).toEqual(history);
@@ -84,6 +84,14 @@ describe('switches and the month-end close reach the cloud', () => {
     state.settings.syncEnabled = false;
     setRolloverSwitch('Shopping', 'rolloverUnused', false, { upsertBudgetRollover });
     expect(upsertBudgetRollover).not.toHaveBeenCalled();
+  });
+
+  it('a category named like the month anchor can neither overwrite nor remove it', () => {
+    setRolloverSwitch('_lastMonth', 'rolloverUnused', true);
+    saveCategoryBudget('_lastMonth', '');
+    expect(state.budgetRollover._lastMonth).toBe('2025-03');
+    maybeRunMonthlyRollover({}, APRIL);
+    expect(state.budgetRollover._lastMonth).toBe('2025-04');
   });
 
   it('the first run ever only records the month', () => {

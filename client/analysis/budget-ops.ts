@@ -5,7 +5,7 @@
 import { state } from '../core/app-state';
 import { saveBudgetRollover, saveCategoryBudgets } from '../core/storage';
 import type { BudgetRollover } from '../core/types';
-import { applyMonthStart, getRolloverConfig, type RolloverFlag } from './budget-rollover';
+import { applyMonthStart, getRolloverConfig, LAST_MONTH_KEY, type RolloverFlag } from './budget-rollover';
 import type { ActionResult } from './recurring-ops';
 
 /** The user's row of the cloud `budgets` table. */
@@ -21,6 +21,8 @@ export interface BudgetCloudDeps {
   /** Upserts the rollover map alone; the cloud half decides whether the table can hold it. */
   upsertBudgetRollover?: (rollover: BudgetRollover) => unknown;
 }
+
+const DECIMAL_RE = /^\+?(\d+\.?\d*|\.\d+)$/;
 
 const cloudOn = () => state.settings.syncEnabled && !!state.user;
 
@@ -42,6 +44,8 @@ function pushRollover(deps: BudgetCloudDeps): void {
  */
 export function saveCategoryBudget(category: string, fieldText: string, deps: BudgetCloudDeps = {}): ActionResult {
   const text = String(fieldText ?? '').trim();
+  // Plain decimal digits only: Number() would also read "0x1F" or "1e5" as amounts nobody meant.
+  if (text !== '' && !DECIMAL_RE.test(text)) return { message: 'Enter a valid amount', ok: false };
   const value = text === '' ? 0 : Number(text);
   if (!Number.isFinite(value) || value < 0) return { message: 'Enter a valid amount', ok: false };
 
@@ -52,7 +56,8 @@ export function saveCategoryBudget(category: string, fieldText: string, deps: Bu
     delete budgets[category];
     state.categoryBudgets = budgets;
     const rollover = { ...state.budgetRollover };
-    delete rollover[category];
+    // The month anchor shares the map with the categories; a category of that name never owns it.
+    if (category !== LAST_MONTH_KEY) delete rollover[category];
     state.budgetRollover = rollover;
     saveBudgetRollover();
   }
@@ -70,6 +75,8 @@ export function saveCategoryBudget(category: string, fieldText: string, deps: Bu
 
 /** A rollover switch; numbers change only at the next close, so nothing needs redrawing. */
 export function setRolloverSwitch(category: string, flag: RolloverFlag, on: boolean, deps: BudgetCloudDeps = {}): void {
+  // Storing a configuration under the anchor's name would overwrite the month the close last ran.
+  if (category === LAST_MONTH_KEY) return;
   const config = getRolloverConfig(state.budgetRollover, category);
   state.budgetRollover = { ...state.budgetRollover, [category]: { ...config, [flag]: on } };
   saveBudgetRollover();
