@@ -50,6 +50,9 @@ const USER_COLUMNS =
 const USER_WITH_SESSION_SQL = `select ${USER_COLUMNS},
   exists (select 1 from auth.sessions s where s.id = $2::uuid and s.user_id = u.id) as has_session
   from auth.users u where u.id = $1::uuid`;
+/** How long a signed-in user's account row is reused without reading it again, at most. */
+const KNOWN_USER_MS = 5_000;
+const KNOWN_USERS_MAX = 1000;
 const EMAIL_APP_METADATA = { provider: "email", providers: ["email"] };
 
 class AuthFailure extends Error {
@@ -197,6 +200,38 @@ export function createAuthRoutes(ctx: AuthContext): Hono {
   const { db, keys } = ctx;
   const now = ctx.now ?? Date.now;
   const verify = cachedVerifier(keys);
+
+  // /user is asked with every signed-in request. Over the embedded database this process is the
+  // only one that can change accounts or sessions, and every such change here goes through
+  // `changing`, which empties the cache: a deleted user or an ended session is refused at once.
+  // A server database may be changed by other processes, so there every check reads the database.
+  const known = new Map<string, { user: UserRow; at: number }>();
+  let generation = 0;
+  const cacheUsers = db.kind === "pglite";
+  function changing<T>(fn: (q: Query) => Promise<T>): Promise<T> {
+    generation++;
+    known.clear();
+    return db.asService(fn).finally(() => {
+      generation++;
+      known.clear();
+    });
+  }
+  async function signedInUser(sub: string, sessionId: string | null): Promise<UserRow | "no_user" | "no_session"> {
+    const key = `${sub} ${sessionId ?? ""}`;
+    const hit = cacheUsers ? known.get(key) : undefined;
+    if (hit && Date.now() - hit.at < KNOWN_USER_MS) return hit.user;
+    const before = generation;
+    const { rows } = await db.queryAsService(USER_WITH_SESSION_SQL, [sub, sessionId]);
+    const found = rows[0] as (UserRow & { has_session: boolean }) | undefined;
+    if (!found) return "no_user";
+    if (!found.has_session) return "no_session";
+    // An answer read while an account changed may already be out of date: it is not kept.
+    if (cacheUsers && generation === before) {
+      if (known.size >= KNOWN_USERS_MAX) known.delete(known.keys().next().value as string);
+      known.set(key, { user: found, at: Date.now() });
+    }
+    return found;
+  }
   const ttl = ctx.accessTokenTtlSeconds ?? ACCESS_TOKEN_TTL_SECONDS;
   const app = new Hono();
 
@@ -363,7 +398,7 @@ export function createAuthRoutes(ctx: AuthContext): Hono {
       await db.asService((q) => recordFailure(q, email));
       throw fail(400, "invalid_credentials", "Invalid login credentials");
     }
-    const session = await db.asService(async (q) => {
+    const session = await changing(async (q) => {
       await q("delete from auth.sign_in_failures where email = $1", [email]);
       const { rows } = await q(
         `update auth.users set last_sign_in_at = now() where id = $1 returning ${USER_COLUMNS}`,
@@ -379,7 +414,7 @@ export function createAuthRoutes(ctx: AuthContext): Hono {
     const token = text(body.refresh_token);
     if (!token) throw fail(400, "validation_failed", "Refresh Token is required");
     const hash = sha256Hex(token);
-    const outcome = await db.asService(async (q) => {
+    const outcome = await changing(async (q) => {
       const used = await q(
         "update auth.refresh_tokens set revoked = true where token_hash = $1 and not revoked returning session_id",
         [hash],
@@ -411,7 +446,7 @@ export function createAuthRoutes(ctx: AuthContext): Hono {
     if (!code || !verifier) {
       throw fail(400, "validation_failed", "invalid request: both auth code and code verifier should be non-empty");
     }
-    const outcome = await db.asService(async (q) => {
+    const outcome = await changing(async (q) => {
       // Taken at once: a code works a single time, whether or not the verifier matches.
       const { rows } = await q(
         "delete from auth.flow_state where code_hash = $1 returning user_id, code_challenge, code_challenge_method, created_at",
@@ -436,13 +471,11 @@ export function createAuthRoutes(ctx: AuthContext): Hono {
 
   app.get("/user", async (c) => {
     const claims = await userClaims(c, verify);
-    // Asked with every signed-in request, so the user and the session are one indexed lookup.
     const sessionId = typeof claims.session_id === "string" && UUID_RE.test(claims.session_id) ? claims.session_id : null;
-    const { rows } = await db.queryAsService(USER_WITH_SESSION_SQL, [claims.sub, sessionId]);
-    const found = rows[0] as (UserRow & { has_session: boolean }) | undefined;
+    const found = await signedInUser(claims.sub, sessionId);
     // The token may still be unexpired, but the account it names is gone.
-    if (!found) throw fail(401, "user_not_found", "User from sub claim in JWT does not exist");
-    if (!found.has_session) throw fail(403, "session_not_found", "Session from session_id claim in JWT does not exist");
+    if (found === "no_user") throw fail(401, "user_not_found", "User from sub claim in JWT does not exist");
+    if (found === "no_session") throw fail(403, "session_not_found", "Session from session_id claim in JWT does not exist");
     return c.json(userJson(found));
   });
 
@@ -451,7 +484,7 @@ export function createAuthRoutes(ctx: AuthContext): Hono {
     if (!["global", "local", "others"].includes(scope)) throw fail(400, "validation_failed", "Unsupported logout scope");
     const claims = await userClaims(c, verify);
     const sessionId = typeof claims.session_id === "string" && UUID_RE.test(claims.session_id) ? claims.session_id : null;
-    await db.asService(async (q) => {
+    await changing(async (q) => {
       if (scope === "global") await q("delete from auth.sessions where user_id = $1", [claims.sub]);
       else if (scope === "local") await q("delete from auth.sessions where id = $1 and user_id = $2", [sessionId, claims.sub]);
       else await q("delete from auth.sessions where user_id = $1 and id is distinct from $2", [claims.sub, sessionId]);
@@ -485,7 +518,7 @@ export function createAuthRoutes(ctx: AuthContext): Hono {
     await requireServiceRole(c, verify);
     const id = c.req.param("id");
     if (!UUID_RE.test(id)) throw fail(404, "user_not_found", "User not found");
-    const deleted = await db.asService(async (q) => {
+    const deleted = await changing(async (q) => {
       const { rows } = await q(`delete from auth.users where id = $1 returning ${USER_COLUMNS}`, [id]);
       return (rows[0] as UserRow | undefined) ?? null;
     });
