@@ -116,8 +116,13 @@ export function cardCycleSummaries(
   return out;
 }
 
-/** A typed cycle day: its whole number when it lies in 1–31, else none (nothing is stored). */
+/**
+ * A typed cycle day: its whole number when it lies in 1–31, else none (nothing is stored). Only
+ * digits count, so a slip such as "1O" or "12.5" stores nothing rather than a day nobody chose.
+ */
 export function parseCycleDay(text: unknown): number | null {
-  const n = Number.parseInt(String(text ?? '').trim(), 10);
-  return Number.isInteger(n) && n >= 1 && n <= 31 ? n : null;
+  const t = String(text ?? '').trim();
+  if (!/^\d+$/.test(t)) return null;
+  const n = Number(t);
+  return n >= 1 && n <= 31 ? n : null;
 }

@@ -98,6 +98,10 @@ describe('parseCycleDay', () => {
     ['abc', null],
     ['', null],
     ['-3', null],
+    ['07', 7],
+    ['1O', null],
+    ['12.5', null],
+    ['15abc', null],
   ])('%j → %j', (input, expected) => {
     expect(parseCycleDay(input)).toBe(expected);
   });
