@@ -177,6 +177,18 @@ describe('download and restore', () => {
     ]);
   });
 
+  it('shows again a record marked for a cloud delete that this device has not queued', async () => {
+    const waiting = { ...buildTransactionRecord({ amount: 7, merchant: 'Waiting', raw_date: NOW }, NOW, 'row-1'), synced: true, pendingDelete: true };
+    const stuck = { ...buildTransactionRecord({ amount: 8, merchant: 'Stuck', raw_date: NOW }, NOW, 'row-2'), synced: true, pendingDelete: true };
+    setSyncQueue([{ type: 'delete', remoteId: 'row-1' }]);
+    await restoreBackupText(JSON.stringify({ app: 'orvel', data: { transactions: [waiting, stuck] } }), NOW);
+    expect(state.transactions.map((t) => [t.merchant, t.pendingDelete])).toEqual([
+      ['Waiting', true],
+      ['Stuck', undefined],
+    ]);
+    expect(getSyncQueue()).toEqual([{ type: 'delete', remoteId: 'row-1' }]);
+  });
+
   it('leaves the queue alone when the restore is refused', async () => {
     const [a] = txs(1, 'Q');
     state.transactions = [a];

@@ -341,7 +341,7 @@ export async function maybeRestoreNativeBackup(): Promise<{ restored: number; me
   // The copy was read while the app kept running: something may have been added meanwhile.
   if (state.transactions.length > 0) return null;
   const ok = replaceSlices({
-    transactions: m.transactions,
+    transactions: settlePendingDeletes(m.transactions),
     accounts: m.accounts,
     liabilities: m.liabilities,
     // A copy without categories would leave the app with none to choose from.
@@ -426,6 +426,20 @@ export function queueAfterRestore(queue: readonly SyncOperation[], restored: rea
   return kept;
 }
 
+/**
+ * Restored records as they may be kept here. A record marked as waiting for its cloud delete stays
+ * marked only while that delete is queued on this device; otherwise nothing would ever delete it and
+ * it would stay hidden from every list and total, so it comes back as an ordinary record.
+ */
+export function settlePendingDeletes(list: readonly Transaction[], queue: readonly SyncOperation[] = getSyncQueue()): Transaction[] {
+  const queuedDeletes = new Set(queue.filter((op) => op.type === 'delete').map((op) => String(op.remoteId)));
+  return list.map((t) => {
+    if (t.pendingDelete === undefined || (t.pendingDelete === true && queuedDeletes.has(String(t.id)))) return t;
+    const { pendingDelete: _dropped, ...rest } = t;
+    return rest as Transaction;
+  });
+}
+
 function pruneQueueAfterRestore(): void {
   const queue = getSyncQueue();
   if (queue.length === 0) return;
@@ -466,7 +480,7 @@ export async function restoreBackupText(text: string, now: number = getClock().n
   // Switching AI off withdraws the remembered consent, as the switch itself does.
   if (settings.aiEnabled !== true) delete settings.aiParsePref;
   const ok = replaceSlices({
-    transactions: m.transactions,
+    transactions: settlePendingDeletes(m.transactions),
     accounts: m.accounts,
     liabilities: m.liabilities,
     categories: m.categories.length > 0 ? m.categories : state.categories,
