@@ -40,6 +40,8 @@ describe('maskPII replacements', () => {
 
   it.each([
     '2 x 1500 items for 3000',
+    '2 * 1500 tickets', // a lone star apart from the digits multiplies
+    '• 1500 spent on fuel',
     'at 10:30 on 02-08-2026 12:45:00, 2026-08-02, 02/08/2026',
     'Rs 2,500.00 spent, Avl limit INR 1,23,456.78, Bal EUR 12.345,67',
     'card Rs.500 at Amazon',

@@ -50,9 +50,10 @@ const RULES: readonly (readonly [RegExp, string | ((...m: string[]) => string)])
   // Dates ("02-08-2026"), times and amounts have too few digits or go on with ":" or a decimal part.
   [rx(`(?<![A-Za-z0-9_.,/+\\]-])\\+?(?:\\(\\d{1,4}\\) ?|\\d{1,6}[ .-])(?:\\(\\d{1,4}\\) ?|\\d{1,6}[ .-]){0,6}\\d{1,6}(?![A-Za-z0-9_:\\[])(?![.,]\\d)`), groupedNumber],
   // Shorter masks and masked groups: XX1234, **1234, •1234, XXXX XXXX XXXX 1234. A lone x ("2 x 1500")
-  // is a multiplication, not a mask.
+  // is a multiplication, not a mask, and so is a lone star or bullet set apart by a blank ("2 * 1500",
+  // "• 1500 spent"): only one written against the digits ("*1234") hides the rest of a number.
   [rx(`(?<![A-Za-z0-9_*•\\]])(?<![Xx*•][ -])([Xx*•]+(?:[ -][Xx*•]+)*)[ -]?\\d{3,6}${NOT_AMOUNT}`), (m, mask) =>
-    mask.length >= 2 || /[*•]/.test(mask) ? ACCOUNT : m],
+    mask.length >= 2 || (/[*•]/.test(mask) && m[mask.length] !== ' ') ? ACCOUNT : m],
   // A short number named as an account or card: "A/c 1234", "card ending in 1234", "Acct no. X5678".
   [rx(`${BT}(a\\/c|acc|acct|account|card|ending(?:\\s+(?:in|with))?)${E}([\\s:.#-]*(?:(?:no|num|number)${E}[\\s:.#-]*)?)[Xx*•]*\\d{3,7}${NOT_AMOUNT}`, 'gi'),
     (_m, word, sep) => `${word}${sep}${ACCOUNT}`],
