@@ -171,6 +171,25 @@ describe('pull of categories and budgets', () => {
     expect(after).toMatchObject({ monthly_budget: 5000, category_budgets: { Food: 10 } });
   });
 
+  it('a failed read of categories or budget pushes nothing over what the cloud holds', async () => {
+    const email = freshEmail('pull-fail');
+    const first = await device(email);
+    first.state.budget = 4000;
+    await first.pull.pullCategoriesAndBudget();
+    const stored = (await first.supabase.from('categories').select('id')).data!.length;
+
+    const d = await device(email, false);
+    d.state.budget = 9000;
+    d.net.answer = (url, init) =>
+      (init?.method ?? 'GET') === 'GET' && /\/rest\/v1\/(categories|budgets)/.test(url) ? Response.json({ message: 'upstream failure' }, { status: 500 }) : null;
+    d.net.log.length = 0;
+    await d.pull.pullCategoriesAndBudget();
+    expect(d.net.log.filter((l) => !l.startsWith('GET'))).toEqual([]);
+    expect(d.state.categories.some((c) => c.remote_id)).toBe(false);
+    expect((await first.supabase.from('categories').select('id')).data).toHaveLength(stored);
+    expect((await first.supabase.from('budgets').select('monthly_budget').single()).data).toEqual({ monthly_budget: 4000 });
+  });
+
   it('direct category writes mirror an add, an edit and a removal, and report failures', async () => {
     const d = await device(freshEmail('cat-writes'));
     const cat: { name: string; emoji: string; is_default: boolean; synced: boolean; remote_id?: string | number } = { name: 'Pets', emoji: '🐶', is_default: false, synced: false };

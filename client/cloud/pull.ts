@@ -112,16 +112,20 @@ export async function pullCategoriesAndBudget(): Promise<void> {
   const c = signedIn();
   if (!c) return;
   try {
+    // A failed read is no rows, but never "the cloud is empty": pushing the local categories then
+    // would copy every one of them a second time into an account that has them.
     const cats = await c.sb.from('categories').select('*').eq('user_id', c.userId).order('sort_order', { ascending: true });
+    if (cats.error) console.warn('reading the cloud categories failed', cats.error);
     const rows = (cats.error ? [] : (cats.data ?? [])) as CloudCategoryRow[];
     if (rows.length) {
       state.categories = mergeCategories(state.categories, rows);
       saveCategories();
-    } else if (state.categories.length) {
+    } else if (!cats.error && state.categories.length) {
       await bootstrapCategories(c);
     }
 
     const b = await c.sb.from('budgets').select('*').eq('user_id', c.userId);
+    if (b.error) console.warn('reading the cloud budget failed', b.error);
     const row = (b.error ? null : ((b.data ?? [])[0] ?? null)) as CloudBudgetRow | null;
     state.budgetRolloverSyncCapable = !!row && Object.prototype.hasOwnProperty.call(row, 'budget_rollover');
 
@@ -129,11 +133,12 @@ export async function pullCategoriesAndBudget(): Promise<void> {
     if (row && Number.isFinite(cloudBudget) && cloudBudget !== 0) {
       state.budget = cloudBudget;
       saveBudget();
-    } else if (state.budget > 0) {
+    } else if (!b.error && state.budget > 0) {
+      // Likewise, a budget that could not be read is not overwritten with this device's.
       await c.sb.from('budgets').upsert({ user_id: c.userId, monthly_budget: state.budget }, { onConflict: 'user_id' });
     }
 
-    if (row?.category_budgets && typeof row.category_budgets === 'object') {
+    if (row?.category_budgets && typeof row.category_budgets === 'object' && !Array.isArray(row.category_budgets)) {
       state.categoryBudgets = { ...state.categoryBudgets, ...row.category_budgets };
       saveCategoryBudgets();
     }
