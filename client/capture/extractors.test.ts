@@ -88,6 +88,8 @@ describe('extractCategory', () => {
     // Paying through an app is not shopping at the app's maker.
     ['Paid with Amazon Pay at Uber', 'transport'],
     ['Amazon order', 'shopping'],
+    // The app names go one after another: "paytm" is blanked before "gpay" could take the g of "parking".
+    ['UPI/CITYPARKINGPAYTM/Rs 40', 'transport'],
     ['NEFT to landlord', 'transfer'],
     // Plain substrings: "message" holds "mess", "via" holds "vi".
     ['Your message was sent', 'food'],

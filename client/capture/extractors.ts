@@ -415,8 +415,18 @@ export const CATEGORY_KEYWORDS: readonly { id: Exclude<CategoryId, 'other'>; key
   },
 ];
 
-// Paying through an app must not count as shopping at the app's maker.
-const PAYMENT_APP_NAMES = /amazon pay|phonepe|paytm|bhim|google pay|gpay|supermoney/g;
+// Paying through an app must not count as shopping at the app's maker. The names are blanked one
+// after another, in this order, not as one alternation: where two overlap ("gpaytm") the earlier name
+// in the list wins, wherever it starts.
+const PAYMENT_APP_NAMES: readonly string[] = ['amazon pay', 'phonepe', 'paytm', 'bhim', 'google pay', 'gpay', 'supermoney'];
+const ANY_PAYMENT_APP_NAME = new RegExp(PAYMENT_APP_NAMES.map(escapeRe).join('|'));
+
+function blankPaymentApps(lower: string): string {
+  if (!ANY_PAYMENT_APP_NAME.test(lower)) return lower;
+  let scan = lower;
+  for (const name of PAYMENT_APP_NAMES) if (scan.includes(name)) scan = scan.replaceAll(name, ' ');
+  return scan;
+}
 // One alternation per row: far cheaper than a substring search per keyword.
 const CATEGORY_ROWS = CATEGORY_KEYWORDS.map((row) => ({
   id: row.id,
@@ -431,7 +441,7 @@ export function extractCategory(text: unknown): CategoryId {
 }
 
 export function categoryOfLower(lower: string): CategoryId {
-  const scan = lower.replace(PAYMENT_APP_NAMES, ' ');
+  const scan = blankPaymentApps(lower);
   if (!ANY_CATEGORY_KEYWORD.test(scan)) return 'other';
   for (const row of CATEGORY_ROWS) if (row.re.test(scan)) return row.id;
   return 'other';

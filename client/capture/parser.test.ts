@@ -229,7 +229,12 @@ describe('amount reading', () => {
     ['450,50', 450.5],
     ['23,5', 235],
     ['12,50,000', 1250000],
-    ['1.234.567', 1.234],
+    // Full stops before groups of three digits are thousands separators; other dotted runs read up to
+    // the second full stop.
+    ['1.234.567', 1234567],
+    ['12.345.678', 12345678],
+    ['3.08.2026', 3.08],
+    ['1.234.56', 1.234],
     ['45', 45],
   ];
   it.each(normalised)('normalizeAmount(%s) = %d', (raw, n) => expect(normalizeAmount(raw)).toBe(n));
@@ -240,6 +245,7 @@ describe('amount reading', () => {
     ['withdrawn 2,000 at ATM', 2000],
     ['₹ 1,999/- paid', 1999],
     ['1999 ₹ charged to card', 1999],
+    ['Charged € 1.234.567 for the flat', 1234567],
     ['Amount Rs 450/- only', 450],
     ['Paid to shop 250 usd', 250],
     ['UTR: 123456789 Rs 99 sent', 99], // the UTR is blanked, not read

@@ -359,14 +359,21 @@ function blankNonAmounts(text: string): string {
 // One comma and exactly two digits after it, no full stop: the cents of "€23,50" or "R$ 150,90".
 // Thousands groups have three digits, and Indian groups of two are always followed by three.
 const DECIMAL_COMMA = /^\d+,\d\d$/;
+// Two or more full stops, each before a group of exactly three digits: thousands separators
+// ("€1.234.567" is 1234567). Read from the start, it would stop at the second full stop and give 1.234.
+// Groups of other lengths ("03.08.2026") are left to that reading.
+const STOP_THOUSANDS = /^\d{1,3}(?:\.\d{3}){2,}$/;
 
 /**
  * Reads a captured number: "1.234,56" → 1234.56, "1,23,456.50" → 123456.5, "85,000" → 85000,
- * "23,50" → 23.5, "1.234.567" → 1.234 (reading stops at a second full stop).
+ * "23,50" → 23.5, "1.234.567" → 1234567; otherwise reading stops at a second full stop ("3.08.2026" → 3.08).
  */
 export function normalizeAmount(raw: unknown): number {
   const s = asText(raw);
-  if (!s.includes(',')) return parseFloat(s);
+  if (!s.includes(',')) {
+    const stops = s.indexOf('.') !== s.lastIndexOf('.');
+    return stops && STOP_THOUSANDS.test(s) ? parseFloat(s.replace(/\./g, '')) : parseFloat(s);
+  }
   if (DECIMAL_COMMA.test(s)) return parseFloat(s.replace(',', '.'));
   const lastComma = s.lastIndexOf(',');
   const lastStop = s.lastIndexOf('.');
