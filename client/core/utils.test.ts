@@ -56,7 +56,10 @@ describe('device language', () => {
   const rows: [LocaleSource, string, string][] = [
     [createFixedLocale('en-GB'), 'en-GB', 'GBP'],
     [createFixedLocale('en-NZ'), 'en-NZ', 'INR'], // first row of the language
-    [createFixedLocale('es-AR'), 'es-AR', 'MXN'],
+    [createFixedLocale('en'), 'en', 'INR'], // a bare language, no region
+    [createFixedLocale('es-AR'), 'es-AR', 'MXN'], // es-MX comes before es-ES
+    [createFixedLocale('de-AT'), 'de-AT', 'EUR'],
+    [createFixedLocale('zh-TW'), 'zh-TW', 'CNY'], // an exact row
     [createFixedLocale('nl-NL'), 'nl-NL', 'USD'],
     [createFixedLocale(null), 'en-US', 'USD'],
     [createFixedLocale('not a tag!'), 'en-US', 'USD'],
