@@ -193,6 +193,23 @@ describe.each(backends)('single statements over $name', (backend) => {
     await expect(db.queryWithClaims({ role: 'postgres' }, 'select 1')).rejects.toThrow(/not a request role/);
   });
 
+  it('give each of many interleaved callers its own role and claims', async () => {
+    const callers = [
+      { role: 'anon' },
+      { role: 'authenticated', sub },
+      { role: 'service_role' },
+      { role: 'authenticated', sub: '7c6b5a49-3827-4615-9504-f3e2d1c0b9a8' },
+    ];
+    const asked = Array.from({ length: 40 }, (_, i) => callers[(i * 7) % callers.length]);
+    const answers = await Promise.all(asked.map((claims, i) =>
+      db.queryWithClaims(claims, "select current_user as who, auth.uid()::text as uid, auth.role() as role, $1::int as i", [i])));
+    expect(answers.map((r) => r.rows[0])).toEqual(asked.map((c, i) => ({ who: c.role, uid: c.sub ?? null, role: c.role, i })));
+    // A statement that fails leaves its connection's caller exactly as it was set.
+    await expect(db.queryWithClaims(callers[1], 'select 1 / 0')).rejects.toMatchObject({ code: '22012' });
+    const after = await Promise.all(callers.map((c) => db.queryWithClaims(c, 'select auth.uid()::text as uid, current_user as who')));
+    expect(after.map((r) => r.rows[0])).toEqual(callers.map((c) => ({ uid: c.sub ?? null, who: c.role })));
+  });
+
   it('send plain values as text of the types the statement gives them, and refuse lists and objects', async () => {
     const at = new Date(Date.UTC(2026, 7 /* Aug */, 2, 10, 30));
     const r = await db.queryAsService(

@@ -70,6 +70,9 @@ const SET_CLAIMS_SQL =
   "set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true), " +
   "set_config('TimeZone', 'UTC', true)";
 
+// The same settings for the rest of a connection's session (the role pool's connections only).
+const SET_SESSION_CLAIMS_SQL = SET_CLAIMS_SQL.replace(/, true\)/g, ', false)');
+
 function claimsParams(claims: DbClaims): string[] {
   if (!(REQUEST_ROLES as readonly string[]).includes(claims.role)) {
     throw new Error(`withClaims: role "${String(claims.role)}" is not a request role`);
@@ -311,6 +314,12 @@ async function openPostgres(databaseUrl: string): Promise<Db> {
   const pool = new pg.Pool({ connectionString: databaseUrl, max: POOL_SIZE, types });
   // An idle client's connection dropping must not crash the process.
   pool.on('error', (err) => process.stderr.write(`backing db: idle connection failed: ${err.message}\n`));
+  // Single statements of request roles use connections of their own that keep the role and claims
+  // of their last caller for the session: the route's calls, all with the service key's claims,
+  // then cost one round trip each. The owner's pool never holds claims beyond a transaction.
+  const rolePool = new pg.Pool({ connectionString: databaseUrl, max: POOL_SIZE, types });
+  rolePool.on('error', (err) => process.stderr.write(`backing db: idle connection failed: ${err.message}\n`));
+  const sessionClaims = new WeakMap<pg.PoolClient, string>();
   const wrap =
     (client: pg.PoolClient): Query =>
     async (sql, params) => {
@@ -380,7 +389,26 @@ async function openPostgres(databaseUrl: string): Promise<Db> {
     },
     queryWithClaims: async (claims, sql, params = []) => {
       const values = params.map(wireValue);
-      return inTransaction(claimsOpening(claimsParams(claims)), (q) => q(sql, values));
+      const wanted = claimsParams(claims);
+      const key = wanted.join('\u0000');
+      const client = await rolePool.connect();
+      let broken = false;
+      try {
+        if (sessionClaims.get(client) !== key) {
+          sessionClaims.delete(client);
+          await client.query(SET_SESSION_CLAIMS_SQL.replace(/\$(\d)/g, (_, i: string) => client.escapeLiteral(wanted[Number(i) - 1])));
+          sessionClaims.set(client, key);
+        }
+        // One statement outside BEGIN is its own transaction: all of it, or none of it.
+        const r = await client.query(sql, values);
+        return { rows: r.rows, rowCount: r.rowCount ?? r.rows.length, fields: r.fields };
+      } catch (err) {
+        // A connection that failed below the statement level is not handed out again.
+        broken = !(err as { code?: unknown })?.code;
+        throw err;
+      } finally {
+        client.release(broken);
+      }
     },
     queryAsService: async (sql, params = []) => {
       const r = await pool.query(sql, params.map(wireValue));
@@ -415,7 +443,7 @@ async function openPostgres(databaseUrl: string): Promise<Db> {
       const c = await listener?.catch(() => null);
       listener = null;
       await c?.end().catch(() => undefined);
-      await pool.end();
+      await Promise.all([pool.end(), rolePool.end()]);
     },
   };
 }
