@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../core/app-state';
 import type { Transaction } from '../core/types';
 import { getKv, createMemoryKv, setKv } from '../platform/kv';
@@ -187,6 +187,25 @@ describe('download and restore', () => {
       ['Stuck', undefined],
     ]);
     expect(getSyncQueue()).toEqual([{ type: 'delete', remoteId: 'row-1' }]);
+  });
+
+  it('waits for a cloud pass under way, which would still send what it took at its start', async () => {
+    vi.useFakeTimers();
+    try {
+      const [old] = txs(1, 'Old');
+      state.transactions = [old];
+      setSyncQueue([{ type: 'insert', tx: { ...old } }]);
+      state.syncing = true;
+      const restoring = restoreBackupText(JSON.stringify({ app: 'orvel', data: { transactions: txs(2, 'New') } }), NOW);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(state.transactions).toEqual([old]);
+      state.syncing = false;
+      await vi.advanceTimersByTimeAsync(300);
+      expect(await restoring).toMatchObject({ restored: 2 });
+      expect(getSyncQueue()).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('leaves the queue alone when the restore is refused', async () => {

@@ -440,6 +440,19 @@ export function settlePendingDeletes(list: readonly Transaction[], queue: readon
   });
 }
 
+const PASS_WAIT_MS = 250;
+const PASS_WAIT_MAX_MS = 30_000;
+
+/**
+ * Waits (for a while) until a cloud pass under way is over. A pass sends the operations it took at
+ * its start, so a restore that replaced the records meanwhile would still see the old ones pushed.
+ */
+async function cloudPassOver(): Promise<void> {
+  for (let waited = 0; state.syncing && waited < PASS_WAIT_MAX_MS; waited += PASS_WAIT_MS) {
+    await new Promise<void>((resolve) => getClock().setTimeout(resolve, PASS_WAIT_MS));
+  }
+}
+
 function pruneQueueAfterRestore(): void {
   const queue = getSyncQueue();
   if (queue.length === 0) return;
@@ -476,6 +489,7 @@ export async function restoreBackupText(text: string, now: number = getClock().n
   }
   const m = restoreFromBackup(doc);
   if (!m) return { error: BACKUP_TEXTS.notBackup };
+  await cloudPassOver();
   const settings: Settings = { ...state.settings, ...m.settings };
   // Switching AI off withdraws the remembered consent, as the switch itself does.
   if (settings.aiEnabled !== true) delete settings.aiParsePref;
