@@ -317,6 +317,17 @@ describe('account removal and the wiping actions', () => {
     expect(await cloudRows(d)).toEqual([]);
   });
 
+  it('"Clear" while a first push is on its way leaves no row behind', async () => {
+    const d = await device();
+    await d.auth.handleSignup({ email: freshEmail('clear-push'), password: PASSWORD });
+    d.sync.addTransaction(spend(7));
+    d.auth.clearAllData();
+    await d.sync.pushesSettled();
+    expect(d.toasts.at(-1)).toBe('All local data cleared');
+    expect(await cloudRows(d)).toEqual([]);
+    expect(d.state.transactions).toEqual([]);
+  });
+
   it('"Reset" erases the store and reloads; a later sign-in brings the cloud rows back', async () => {
     const d = await device();
     const email = freshEmail('reset');

@@ -31,7 +31,7 @@ import { getKv } from '../platform/kv';
 import { cloudAddressOf, getSupabase } from './client';
 import { hooks } from './hooks';
 import { subscribeRealtime, teardownRealtime } from './live';
-import { applyAutoDelete, enableCloudSync, errorText, flushSyncQueue, setSyncStatus } from './sync';
+import { applyAutoDelete, dropPushesOf, enableCloudSync, errorText, flushSyncQueue, setSyncStatus } from './sync';
 
 export const NATIVE_AUTH_CALLBACK = 'app.orvel.pwl://auth-callback';
 /** The account the transactions, queue, categories and budgets on this device belong to. */
@@ -518,6 +518,8 @@ export function clearAllData(): void {
   const synced = state.transactions.filter((t) => t.synced === true);
   setSyncQueue([]);
   for (const t of synced) queueSync({ type: 'delete', remoteId: String(t.id) });
+  // A record cleared while its first push is answered would otherwise leave its row in the cloud.
+  dropPushesOf(state.transactions);
   state.transactions = [];
   state.recurring = null;
   saveTransactions();

@@ -136,6 +136,11 @@ function trackPush<T>(localUid: string | undefined, work: Promise<T>): Promise<T
   return work;
 }
 
+/** Records the device drops at once (clearing its data): a first push still on its way takes its row back out. */
+export function dropPushesOf(records: readonly Transaction[]): void {
+  for (const t of records) if (t.local_uid && pushesInFlight.has(t.local_uid)) deletedWhilePushing.add(t.local_uid);
+}
+
 /** Resolves when every push under way has been answered (and its record updated). */
 export async function pushesSettled(): Promise<void> {
   while (pushesInFlight.size) await Promise.all([...pushesInFlight.values()]);
