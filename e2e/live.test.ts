@@ -48,19 +48,24 @@ describe('two devices of one user', () => {
   });
 
   it('a delete queued offline shows as pending and offers no second delete', async () => {
+    // a row the cloud holds (it has the cloud's id), so its delete has to wait for the connection
+    const row = historyRows(a.page).filter({ hasText: 'Live Bakery' }).first();
+    await expect.poll(() => row.getAttribute('data-id'), { timeout: 15_000 }).not.toMatch(/^local_/);
     await a.context.setOffline(true);
-    const row = historyRows(a.page).filter({ hasText: 'Offline Kiosk' }).first();
     await row.locator('.txn-delete').click();
     await row.locator('.txn-delete').click();
-    await expect.poll(() => row.getAttribute('class')).toContain('pending');
+    await expect.poll(() => row.getAttribute('class'), { timeout: 10_000 }).toContain('pending');
     expect(await row.locator('.txn-delete').textContent()).toContain('Delete queued');
     expect(await row.locator('.txn-delete').isDisabled()).toBe(true);
     expect(await row.locator('.swipe-delete').count()).toBe(0);
 
+    // reconnect flushes run at most every 30 s and the last one was moments ago: start the app again
     await a.context.setOffline(false);
-    await a.page.evaluate(() => window.dispatchEvent(new Event('online')));
-    await expect.poll(() => merchants(a), { timeout: 20_000 }).not.toContain('Offline Kiosk');
-    await expect.poll(() => merchants(b), { timeout: 20_000 }).not.toContain('Offline Kiosk');
+    await a.page.reload();
+    await a.page.locator('#app').waitFor({ state: 'visible', timeout: 15_000 });
+    await openTab(a.page, 'history');
+    await expect.poll(() => merchants(a), { timeout: 20_000 }).toEqual(['Offline Kiosk']);
+    await expect.poll(() => merchants(b), { timeout: 20_000 }).toEqual(['Offline Kiosk']);
     a.assertClean();
   });
 });

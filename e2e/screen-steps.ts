@@ -39,11 +39,22 @@ export async function signUp(page: Page, url: string, email: string, password = 
   await page.locator('#signupEmail').fill(email);
   await page.locator('#signupPassword').fill(password);
   await page.locator('#btnSignup').click();
+  await settleAfterSignIn(page);
+}
+
+/** After sign-in: the currency pick (new on this device) and the walkthrough, if shown, then the app. */
+async function settleAfterSignIn(page: Page): Promise<void> {
   const cont = page.locator('#btnSignupCurrencyContinue');
   await Promise.race([
-    cont.waitFor({ state: 'visible', timeout: 15_000 }).then(() => cont.click()),
+    cont.waitFor({ state: 'visible', timeout: 15_000 }),
     page.locator('#app').waitFor({ state: 'visible', timeout: 15_000 }),
   ]);
+  try {
+    await cont.waitFor({ state: 'visible', timeout: 1_500 });
+    await cont.click();
+  } catch {
+    // no currency pick on this device
+  }
   await finishOnboardingIfShown(page);
   await page.locator('#app').waitFor({ state: 'visible' });
 }
@@ -54,8 +65,7 @@ export async function logIn(page: Page, url: string, email: string, password = '
   await page.locator('#loginEmail').fill(email);
   await page.locator('#loginPassword').fill(password);
   await page.locator('#btnLogin').click();
-  await finishOnboardingIfShown(page);
-  await page.locator('#app').waitFor({ state: 'visible' });
+  await settleAfterSignIn(page);
 }
 
 export async function openTab(page: Page, tab: 'dashboard' | 'add' | 'history' | 'settings'): Promise<void> {
