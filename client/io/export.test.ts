@@ -137,6 +137,15 @@ describe('download and restore', () => {
     expect(state.categoryBudgets).toEqual({ Ok: 100 });
   });
 
+  it('converts amounts of a backup made under another home currency to this one', async () => {
+    state.homeCurrency = 'INR';
+    state.exchangeRates = { INR: 1, USD: 0.012 };
+    const usd: Transaction = { ...txs(1)[0], amount: 12, currency: 'USD', currencyBase: 'USD', amountBase: 12 };
+    const inr: Transaction = { ...txs(1)[0], id: 'local_2_x', amount: 100, currency: 'INR', currencyBase: 'USD', amountBase: 1.2 };
+    await restoreBackupText(JSON.stringify({ app: 'orvel', data: { transactions: [usd, inr] } }), NOW);
+    expect(state.transactions.map((t) => [t.currencyBase, Math.round(t.amountBase ?? 0)])).toEqual([['INR', 1000], ['INR', 100]]);
+  });
+
   it('changes nothing when the store refuses the restored data', async () => {
     fillState();
     const kv = createMemoryKv({}, { maxChars: 2000 });

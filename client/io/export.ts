@@ -17,7 +17,7 @@ import {
   getSyncQueue,
   setSyncQueue,
 } from '../core/storage';
-import { isLocalOnlyId } from '../core/utils';
+import { convertAmount, isLocalOnlyId } from '../core/utils';
 import type { Account, BudgetRollover, Category, Liability, Settings, SyncOperation, Transaction } from '../core/types';
 import { getClock } from '../platform/clock';
 import { getFiles, type PickedFile } from '../platform/files';
@@ -479,6 +479,23 @@ export type RestoreOutcome = { restored: number; dropped: number; message: strin
 export const restoredText = (n: number, dropped: number): string =>
   `Backup restored — ${n} transactions` + (dropped > 0 ? ` (${dropped} unreadable ${dropped === 1 ? 'entry' : 'entries'} skipped)` : '');
 
+/**
+ * A backup made under another home currency carries amounts converted to that one; totals here add
+ * `amountBase`, so convert them to this device's home currency.
+ */
+function rebaseToHomeCurrency(): void {
+  const home = state.homeCurrency;
+  let changed = false;
+  for (const tx of state.transactions) {
+    if (typeof tx.currencyBase !== 'string' || tx.currencyBase === home) continue;
+    const from = tx.currency || tx.currencyBase;
+    tx.currencyBase = home;
+    tx.amountBase = convertAmount(tx.amount, from, home, state.exchangeRates);
+    changed = true;
+  }
+  if (changed) saveTransactions();
+}
+
 /** Restores from a backup's text: replaces the data, keeps categories when the file has none, merges settings. */
 export async function restoreBackupText(text: string, now: number = getClock().now()): Promise<RestoreOutcome> {
   let doc: unknown;
@@ -505,6 +522,7 @@ export async function restoreBackupText(text: string, now: number = getClock().n
   });
   if (!ok) return { error: BACKUP_TEXTS.notSaved };
   pruneQueueAfterRestore();
+  rebaseToHomeCurrency();
   await writeLocalBackup(buildBackup(state, now), now);
   return { restored: m.transactions.length, dropped: m.dropped, message: restoredText(m.transactions.length, m.dropped) };
 }
