@@ -125,6 +125,32 @@ describe('the queue pass', () => {
     expect(d.state.accounts.map((a) => a.balance)).toEqual([700, 300]);
   });
 
+  it('an edit queued while the pass sends an earlier one stays on show until it is sent', async () => {
+    const d = await device(freshEmail('edit-during-pass'));
+    const rec = d.sync.addTransaction(spend(100));
+    await d.sync.pushesSettled();
+    d.setOnline(false);
+    await d.sync.updateTransaction(rec.id, { amount: 200 });
+    let edited = false;
+    d.net.failWhen = (_url, init) => {
+      // The connection drops while the first edit is on its way, and the user edits again.
+      if (!edited && init?.method === 'PATCH') {
+        edited = true;
+        d.connection.set(false);
+        void d.sync.updateTransaction(rec.id, { merchant: 'Later' });
+      }
+      return false;
+    };
+    await d.reconnect();
+    expect(edited).toBe(true);
+    expect(d.state.transactions[0]).toMatchObject({ amount: 200, merchant: 'Later' });
+    expect(d.storage.getSyncQueue()).toEqual([{ type: 'update', remoteId: rec.id, patch: { amount: 200, merchant: 'Later' } }]);
+    d.net.failWhen = null;
+    await d.reconnect();
+    expect((await cloudRows(d))[0]).toMatchObject({ amount: 200, merchant: 'Later' });
+    expect(d.storage.getSyncQueue()).toEqual([]);
+  });
+
   it('deleting offline marks the row pending once; the pass removes it, even if another device got there first', async () => {
     const email = freshEmail('pending-delete');
     const d = await device(email);

@@ -21,6 +21,7 @@ import {
   dropRowsGoneFromCloud,
   localPatchOf,
   mergeCloudRows,
+  queuedIds,
   recordWithRow,
   rowFromRecord,
   type CloudTxRow,
@@ -261,7 +262,8 @@ async function adoptPushedRow(localUid: string | undefined, row: CloudTxRow, sen
 
 /**
  * After a confirmed update: the record takes the row as the service now holds it (the row also carries
- * what other devices changed in the fields this edit left alone), with the edit's local fields on top.
+ * what other devices changed in the fields this edit left alone), with the edit's local fields on top,
+ * and any edit of it still queued on top of those.
  * Nothing changes when the record already shows a later version (a live event overtook the answer).
  */
 function takeUpdatedRow(remoteId: string, row: CloudTxRow | undefined, patch: Partial<Transaction>): boolean {
@@ -272,7 +274,14 @@ function takeUpdatedRow(remoteId: string, row: CloudTxRow | undefined, patch: Pa
   const next = recordWithRow(record, row);
   // The row holds the masked copy of the note; the device keeps the whole text it masked.
   if (maskCloudText(notes ?? '') === (row.notes ?? '')) next.notes = notes;
-  Object.assign(record, next, localPatchOf(patch, next, state.homeCurrency, state.exchangeRates));
+  // An edit still waiting on the queue (made while this one was on its way) stays on show.
+  const queued = queuedIds(getSyncQueue()).updates.get(String(remoteId));
+  Object.assign(
+    record,
+    next,
+    localPatchOf(patch, next, state.homeCurrency, state.exchangeRates),
+    queued ? localPatchOf(queued, next, state.homeCurrency, state.exchangeRates) : {},
+  );
   record.updated_at = row.updated_at;
   return true;
 }
