@@ -49,7 +49,9 @@ function monthOf(word: string): number | undefined {
 const DATE_DMY_WORDS = /\b(\d{1,2})\s+([a-z]{3,9})\s+(\d{4})\b(?:[,\s•at]+(\d{1,2}):(\d{2})(?:\s*(am|pm))?)?/i;
 const DATE_ORDINAL = /\b(\d{1,2})(?:st|nd|rd|th)\s+([a-z]{3,9})\s+(\d{2,4})\b(?:,?\s+(\d{1,2}):(\d{2})(?:\s*(am|pm))?)?/i;
 const DATE_TIME_FIRST = /\b(\d{1,2}):(\d{2})\s*(am|pm),?\s*(\d{1,2})\s+([a-z]{3,9})\s+(\d{4})\b/i;
-const DATE_NUMERIC = /(?<!\d)(\d{2})[-/](\d{2})[-/](\d{2,4})(?!\d)(?:\s+(\d{1,2}):(\d{2}))?/;
+// The time is a 24-hour one, but an AM or PM written after it still counts: "02/08/2026 02:30 PM" is
+// half past two in the afternoon, not in the night.
+const DATE_NUMERIC = /(?<!\d)(\d{2})[-/](\d{2})[-/](\d{2,4})(?!\d)(?:\s+(\d{1,2}):(\d{2})(?:\s*(am|pm)\b)?)?/i;
 const DATE_GLUED = /\b(\d{1,2})([a-z]{3})(\d{2,4})(?!\d)/i;
 const DATE_DASHED = /\b(\d{1,2})-([a-z]{3,9})-(\d{2,4})(?!\d)/i;
 const DATE_ON_DAY_MONTH = /\bon\s+(\d{1,2})-(\d{1,2})(?!\d)/i;
@@ -96,7 +98,7 @@ export function extractDate(text: unknown, now?: Date | number): Date {
   }
   m = DATE_NUMERIC.exec(t);
   if (m) {
-    return localDate(+m[3], +m[2], +m[1], m[4] !== undefined ? +m[4] : 0, m[5] !== undefined ? +m[5] : 0);
+    return localDate(+m[3], +m[2], +m[1], m[4] !== undefined ? clockHour(+m[4], m[6]) : 0, m[5] !== undefined ? +m[5] : 0);
   }
   m = DATE_GLUED.exec(t);
   if (m && monthOf(m[2])) return localDate(+m[3], monthOf(m[2])!, +m[1]);

@@ -19,6 +19,10 @@ describe('extractDate', () => {
     ['ref 12 Abc 2026; 10:15 PM, 02 Aug 2026', local(2026, 7 /* Aug */, 2, 22, 15)],
     ['02/08/2026', local(2026, 7 /* Aug */, 2)],
     ['02-08-26 14:30', local(2026, 7 /* Aug */, 2, 14, 30)],
+    // An AM or PM after the numeric date's time is read; "am" that begins a word is not one.
+    ['02/08/2026 02:30 PM', local(2026, 7 /* Aug */, 2, 14, 30)],
+    ['02/08/2026 12:10 am', local(2026, 7 /* Aug */, 2, 0, 10)],
+    ['02/08/2026 12:10 amount Rs 500', local(2026, 7 /* Aug */, 2, 12, 10)],
     // Day first always; out-of-range values roll over (month 14 of 2026 is February 2027).
     ['13/14/2026', local(2027, 1 /* Feb */, 13)],
     ['31/04/2026', local(2026, 4 /* May */, 1)],
