@@ -76,6 +76,15 @@ describe('history', () => {
     await expect.poll(() => card.getAttribute('class')).not.toContain('open');
     expect(await page.locator('#view-history').isVisible()).toBe(true);
 
+    // opening one row's action closes the other
+    const second = historyRows(page).nth(1).locator('.txn-card');
+    await swipeCard(page, card, 60);
+    await expect.poll(() => card.getAttribute('class')).toContain('open');
+    await page.waitForTimeout(600);
+    await swipeCard(page, second, 60);
+    await expect.poll(() => second.getAttribute('class')).toContain('open');
+    expect(await card.getAttribute('class')).not.toContain('open');
+    await page.waitForTimeout(600);
     await swipeCard(page, card, 60);
     await expect.poll(() => card.getAttribute('class')).toContain('open');
     // a tap right after a fling is taken as part of the gesture; a finger pauses first
