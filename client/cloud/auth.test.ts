@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { routeRequest } from '../../server/index';
 import { signAccessToken } from '../../backing/keys';
-import { cloudRows, closeDevice, freshEmail, openDevice, PASSWORD, startCloudRig, type CloudRig, type Device, type DeviceOptions } from './test-device';
+import { cloudRows, closeDevice, freshEmail, openDevice, PASSWORD, startCloudRig, until, type CloudRig, type Device, type DeviceOptions } from './test-device';
 
 let rig: CloudRig;
 const devices: Device[] = [];
@@ -151,6 +151,20 @@ describe('signing in', () => {
     await d.auth.handleSignOut();
     await new Promise((r) => setTimeout(r, 50));
     expect(d.seen.at(-1)).toBe('auth screen');
+    stop();
+  });
+
+  it('a session that ends without the sign-out button leaves the account the same way', async () => {
+    const email = await existingAccount();
+    const d = await device();
+    const stop = d.auth.listenToAuthChanges();
+    await d.auth.handleLogin({ email, password: PASSWORD });
+    expect(d.live.hasRealtimeChannel()).toBe(true);
+    await d.supabase.auth.signOut({ scope: 'local' });
+    await until(() => d.state.user === null, 'the sign-out to be taken');
+    expect(d.live.hasRealtimeChannel()).toBe(false);
+    expect(d.seen.at(-1)).toBe('auth screen');
+    expect(d.state.transactions).toHaveLength(1);
     stop();
   });
 });

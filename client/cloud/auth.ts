@@ -350,7 +350,9 @@ export function listenToAuthChanges(): () => void {
     // Calls into the library must not run inside its own callback.
     setTimeout(() => {
       if (event === 'SIGNED_IN' && session && !state.user) void onAuthed(session);
-      else if (event === 'SIGNED_OUT') hooks.showAuthScreen();
+      // The session can end without the button (refused at refresh, removed elsewhere): the app then
+      // leaves the account as the button does, so no live channel or sync runs on for a lost user.
+      else if (event === 'SIGNED_OUT') leaveAccount();
     }, 0);
   });
   return () => data.subscription.unsubscribe();
@@ -422,6 +424,11 @@ export async function handleSignOut(): Promise<void> {
   try {
     await getSupabase()?.auth.signOut();
   } catch {}
+  leaveAccount();
+}
+
+/** The device's side of signing out: nobody signed in, no live channel, the sign-in screen. */
+function leaveAccount(): void {
   state.user = null;
   state.isGuest = false;
   teardownRealtime();
