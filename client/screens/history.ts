@@ -181,11 +181,10 @@ function onCardClick(e: Event, id: string, pending: boolean): void {
   if (pending) return;
   const target = e.target as HTMLElement;
   if (target.closest('select, button, .receipt-badge')) return;
-  const g = gestureOf(id);
-  if (g.open || g.dragged || pressWasOpen.has(id)) {
+  const g = gestures.get(id);
+  if (g?.open || g?.dragged || pressWasOpen.has(id)) {
     pressWasOpen.delete(id);
-    g.dragged = false;
-    g.open = false;
+    gestures.delete(id);
     drawList();
     return;
   }
@@ -312,7 +311,7 @@ function rowTemplate(t: Transaction): TemplateResult {
     deletingIds: state.deletingIds,
     hasReceipt: (id) => !!receiptOps.receiptFlag(id),
   });
-  const open = !r.pending && gestureOf(r.id).open;
+  const open = !r.pending && gestures.get(r.id)?.open === true;
   const a = r.amount;
   return html`<div class="txn-row ${r.pending ? 'pending' : ''}" data-id=${r.id}>
     ${r.pending
