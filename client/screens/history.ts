@@ -111,6 +111,13 @@ function closeOthers(id: string | null): void {
 // ---------------------------------------------------------------------------------------------
 // Actions
 
+function onExportCsv(): void {
+  exportCsv().then(
+    () => toast('CSV exported'),
+    (e) => toast(e instanceof Error && e.message ? e.message : 'Export failed'),
+  );
+}
+
 function setFilter(name: string): void {
   state.activeFilter = name;
   renderActiveView();
@@ -456,7 +463,7 @@ function historyTemplate(model: HistoryViewModel): TemplateResult {
           @click=${() => setFilter(c.name)}>${c.name}</button>`,
       )}
     </div>
-    <button id="btnExportCsv" type="button" class="btn btn-ghost" @click=${() => void exportCsv()}>${HISTORY_TEXTS.exportCsv}</button>
+    <button id="btnExportCsv" type="button" class="btn btn-ghost" @click=${onExportCsv}>${HISTORY_TEXTS.exportCsv}</button>
     <div id="historyList" class="history-list" @scroll=${onScroll}></div>
   `;
 }
