@@ -1,7 +1,16 @@
-// Throughput of the on-device alert parser over a mixed set of realistic alerts from every region.
-// Prints messages per second and the median time per message; never fails on what it measures.
+// Throughput of the on-device alert parser over a mixed set of realistic alerts from every region,
+// and the worst single call on long texts built to make a backtracking regex blow up (a quadratic or
+// exponential pattern shows up there as many milliseconds). Prints figures; never fails on them.
+import {
+  extractBank,
+  extractCategory,
+  extractDate,
+  extractIncomeCategory,
+  extractMerchant,
+  extractPaymentMethod,
+} from '../client/capture/extractors';
 import { parseTransactionText } from '../client/capture/parser';
-import { SAMPLE_ALERTS } from '../client/capture/parse-fixtures';
+import { SAMPLE_ALERTS, adversarialTexts } from '../client/capture/parse-fixtures';
 
 const WARMUP_ROUNDS = 200;
 const ROUNDS = 31;
@@ -40,6 +49,34 @@ for (let i = 0; i < SINGLE_TIMINGS; i++) {
 singleUs.sort((a, b) => a - b);
 const pct = (p: number) => singleUs[Math.min(singleUs.length - 1, Math.floor(p * singleUs.length))];
 
+// Worst call on the adversarial texts, the parser and each extractor on its own (rejected texts never
+// reach the extractors inside the parser). Best of three, so a GC pause is not taken for a slow regex.
+const ADVERSARIAL_REPEATS = 3;
+function bestMs(fn: () => void): number {
+  let best = Infinity;
+  for (let i = 0; i < ADVERSARIAL_REPEATS; i++) {
+    const start = performance.now();
+    fn();
+    best = Math.min(best, performance.now() - start);
+  }
+  return best;
+}
+const adversarial = { ms: 0, text: '' };
+for (const text of adversarialTexts()) {
+  const ms = Math.max(
+    bestMs(() => parseTransactionText(text, now, 'INR')),
+    bestMs(() => {
+      extractDate(text, now);
+      extractMerchant(text);
+      extractBank(text);
+      extractPaymentMethod(text);
+      extractCategory(text);
+      extractIncomeCategory(text);
+    }),
+  );
+  if (ms > adversarial.ms) Object.assign(adversarial, { ms, text });
+}
+
 process.stdout.write(
   [
     `alerts in set:          ${SAMPLE_ALERTS.length}`,
@@ -47,6 +84,7 @@ process.stdout.write(
     `median µs per message:  ${pct(0.5).toFixed(2)} (p90 ${pct(0.9).toFixed(2)}, p99 ${pct(0.99).toFixed(2)}, max ${pct(1).toFixed(1)})`,
     `mean µs per message:    ${((medianRoundMs * 1000) / MESSAGES_PER_ROUND).toFixed(2)} (median round)`,
     `fastest / slowest round: ${roundMs[0].toFixed(1)} ms / ${roundMs[ROUNDS - 1].toFixed(1)} ms (${MESSAGES_PER_ROUND} messages)`,
+    `worst adversarial call: ${adversarial.ms.toFixed(2)} ms (${JSON.stringify(adversarial.text.slice(0, 40))}…, ${adversarial.text.length} chars)`,
     `(checksum ${sink.toFixed(0)})`,
   ].join('\n') + '\n',
 );

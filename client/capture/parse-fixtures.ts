@@ -52,3 +52,27 @@ export const SAMPLE_ALERTS: readonly string[] = [
   '¥3,200 paid at LAWSON on 04/08/2026 card ending 1212',
   'R 450.00 paid at CHECKERS on 03/08/2026 with card ending 3434',
 ];
+
+/** Longest text the parser is expected to meet in one piece (what the parse route accepts). */
+export const MAX_ALERT_CHARS = 4_000;
+
+/**
+ * Long runs built to make a backtracking regex blow up: each unit repeated to the longest text, the
+ * same runs inside a real alert, and runs that end in a character that makes a match fail late.
+ */
+export function adversarialTexts(): string[] {
+  const fill = (unit: string) => unit.repeat(Math.ceil(MAX_ALERT_CHARS / unit.length)).slice(0, MAX_ALERT_CHARS);
+  const units = [
+    '9', '1,', '1.', ',', ' ', '\n', '%', '1 ', '12 Aug ', 'paid ', 'to ', 'to a ', 'at ', 'At a ', 'a.', 'a-', 'a@',
+    'Rs ', 'Rs.', 'R1,', 'R', 'X', 'x1', 'ab12', 'utr ', 'total amount ', 'paid for ', 'paid to ', 'purchase at ',
+    'Mr A ', 'trf to ', 'banking name ', '$1', '1$', '₹ ', 'inr ', '1 inr', 'on 1-', '1/', '02/08/', '2nd ', '10:15 ',
+    '02/08/2026 1:1', '1:11 ',
+  ];
+  const texts = units.map(fill);
+  for (const u of units) {
+    texts.push(`Rs.450 debited ${fill(u).slice(0, MAX_ALERT_CHARS - 40)} to SHOP!`);
+    texts.push(`${fill(u).slice(0, MAX_ALERT_CHARS - 3)}(!`);
+  }
+  texts.push(`paid ${'1'.repeat(3990)}`, `Rs ${'1,'.repeat(1990)}5`, `spent ${'9'.repeat(1000)}.${'9'.repeat(1000)}`);
+  return texts;
+}

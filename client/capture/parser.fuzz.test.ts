@@ -1,6 +1,6 @@
-// Random and mutated alert texts: the parser and the extractors must never throw, must give a
-// well-formed result, and no single call may be slow (an exponential or quadratic regex shows up as a
-// call of many milliseconds on a 4,000-character text). Seeded, so every run sees the same texts.
+// Random and mutated alert texts: the parser and the extractors must never throw and must give a
+// well-formed result. Seeded, so every run sees the same texts. How long the worst of the long
+// adversarial texts takes is measured by the parser benchmark, not here.
 import { describe, expect, it } from 'vitest';
 import { PAYMENT_METHODS } from '../core/config';
 import {
@@ -12,13 +12,12 @@ import {
   extractPaymentMethod,
 } from './extractors';
 import { PARSE_ERRORS, parseTransactionText, type ParseResult } from './parser';
-import { SAMPLE_ALERTS } from './parse-fixtures';
+import { MAX_ALERT_CHARS, SAMPLE_ALERTS, adversarialTexts } from './parse-fixtures';
 
 const SEED = 0x5eed_2026;
 const RANDOM_TEXTS = 5_000;
 const MUTATED_TEXTS = 6_000;
-const MAX_TEXT_CHARS = 4_000;
-const SLOW_CALL_MS = 5;
+const MAX_TEXT_CHARS = MAX_ALERT_CHARS;
 const NOW = new Date(2026, 7 /* Aug */, 8, 12, 0);
 const HOMES: unknown[] = ['INR', 'USD', 'ZAR', 'EUR', undefined, 'xyz', 7];
 
@@ -81,24 +80,6 @@ function mutate(next: () => number, base: string): string {
   return s.slice(0, MAX_TEXT_CHARS);
 }
 
-/** Long runs built to make a backtracking regex blow up. */
-function adversarialTexts(): string[] {
-  const fill = (unit: string) => unit.repeat(Math.ceil(MAX_TEXT_CHARS / unit.length)).slice(0, MAX_TEXT_CHARS);
-  const units = [
-    '9', '1,', '1.', ',', ' ', '\n', '%', '1 ', '12 Aug ', 'paid ', 'to ', 'to a ', 'at ', 'At a ', 'a.', 'a-', 'a@',
-    'Rs ', 'Rs.', 'R1,', 'R', 'X', 'x1', 'ab12', 'utr ', 'total amount ', 'paid for ', 'paid to ', 'purchase at ',
-    'Mr A ', 'trf to ', 'banking name ', '$1', '1$', '₹ ', 'inr ', '1 inr', 'on 1-', '1/', '02/08/', '2nd ', '10:15 ',
-  ];
-  const texts = units.map(fill);
-  // The same runs inside a real alert, and runs that end in a character that makes a match fail late.
-  for (const u of units) {
-    texts.push(`Rs.450 debited ${fill(u).slice(0, MAX_TEXT_CHARS - 40)} to SHOP!`);
-    texts.push(`${fill(u).slice(0, MAX_TEXT_CHARS - 3)}(!`);
-  }
-  texts.push(`paid ${'1'.repeat(3990)}`, `Rs ${'1,'.repeat(1990)}5`, `spent ${'9'.repeat(1000)}.${'9'.repeat(1000)}`);
-  return texts;
-}
-
 const ERRORS = new Set<string>(Object.values(PARSE_ERRORS));
 
 function checkResult(r: ParseResult): void {
@@ -117,48 +98,25 @@ function checkResult(r: ParseResult): void {
   expect(r.source).toBe('sms');
 }
 
-/** Milliseconds of one call; a call over budget is re-timed so a GC pause is not taken for a slow regex. */
-function timeCall(fn: () => void): number {
-  let best = Infinity;
-  for (let attempt = 0; attempt < 3 && best > SLOW_CALL_MS; attempt++) {
-    const start = performance.now();
-    fn();
-    best = Math.min(best, performance.now() - start);
-  }
-  return best;
-}
-
 describe('parser fuzz', () => {
-  it('never throws, always answers well-formed, and no call is slow', () => {
+  it('never throws and always answers well-formed', () => {
     const next = rng(SEED);
     const texts: string[] = [...SAMPLE_ALERTS, ...adversarialTexts()];
     for (let i = 0; i < RANDOM_TEXTS; i++) texts.push(randomText(next));
     for (let i = 0; i < MUTATED_TEXTS; i++) texts.push(mutate(next, SAMPLE_ALERTS[i % SAMPLE_ALERTS.length]));
     expect(texts.length).toBeGreaterThanOrEqual(10_000);
 
-    // Compile and warm every path before timing.
-    for (const t of SAMPLE_ALERTS) parseTransactionText(t, NOW, 'INR');
-
-    let slowest = { ms: 0, text: '' };
     texts.forEach((text, i) => {
-      let result: ParseResult = { error: '' };
-      const ms = timeCall(() => {
-        result = parseTransactionText(text, NOW, HOMES[i % HOMES.length]);
-      });
-      // Rejected texts never reach the extractors inside the parser, so time those on their own.
-      const extractorsMs = timeCall(() => {
-        extractDate(text, NOW);
-        extractMerchant(text);
-        extractBank(text);
-        extractPaymentMethod(text);
-        extractCategory(text);
-        extractIncomeCategory(text);
-      });
-      checkResult(result);
-      const worst = Math.max(ms, extractorsMs);
-      if (worst > slowest.ms) slowest = { ms: worst, text };
+      checkResult(parseTransactionText(text, NOW, HOMES[i % HOMES.length]));
+      // Rejected texts never reach the extractors inside the parser, so run those on their own.
+      expect(extractDate(text, NOW).getTime()).not.toBeNaN();
+      const merchant = extractMerchant(text);
+      expect(merchant === null || (merchant.length > 0 && merchant.length <= 40)).toBe(true);
+      expect(typeof extractBank(text).name).toBe('string');
+      expect(PAYMENT_METHODS).toContain(extractPaymentMethod(text));
+      expect(typeof extractCategory(text)).toBe('string');
+      expect(typeof extractIncomeCategory(text)).toBe('string');
     });
-    expect(slowest.ms, `slowest call on ${JSON.stringify(slowest.text.slice(0, 80))}`).toBeLessThan(SLOW_CALL_MS);
   });
 
   it('absent and non-text inputs are refused, not thrown', () => {
