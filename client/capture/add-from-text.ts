@@ -276,7 +276,11 @@ export async function tryParseAndSave(text: string): Promise<boolean> {
     showError(failure);
     return false;
   }
-  if (state.settings.aiParsePref === 'allow') return askRouteAndSave(input, failure);
+  if (state.settings.aiParsePref === 'allow') {
+    // the route may take up to 15 s: say that something is happening
+    show({ kind: 'progress', text: FLOW_TEXTS.trying });
+    return askRouteAndSave(input, failure);
+  }
   show({ kind: 'consent', attempt, failure, text: input, remember: false });
   return false;
 }
