@@ -112,6 +112,7 @@ describe('orvel parse', () => {
     expect(defaultHome({ LANG: 'en_IN.UTF-8' })).toBe('INR');
     expect(defaultHome({ LC_ALL: 'de_CH.UTF-8', LANG: 'en_US.UTF-8' })).toBe('CHF');
     expect(defaultHome({ LANG: 'nl_NL.UTF-8' })).toBe('USD');
+    expect(defaultHome({ LANG: 'en_GB@euro' })).toBe('GBP');
     const r = await orvelParse([], JSON.stringify('paid 250 at the corner shop'), { LANG: 'en_GB.UTF-8', LC_ALL: '' });
     expect(lines(r.stdout)[0]).toMatchObject({ currency: 'GBP' });
   });

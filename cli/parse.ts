@@ -21,7 +21,8 @@ export interface ParseLineDefaults {
 function deviceLanguage(env: NodeJS.ProcessEnv): string {
   const fromEnv = env.LC_ALL || env.LC_MESSAGES || env.LANG;
   if (fromEnv && fromEnv !== 'C' && fromEnv !== 'POSIX' && !fromEnv.startsWith('C.')) {
-    return fromEnv.split('.')[0].replace('_', '-');
+    // "en_GB.UTF-8", "en_GB@euro": the language tag is what stands before the encoding and modifier.
+    return fromEnv.split(/[.@]/)[0].replace('_', '-');
   }
   return Intl.DateTimeFormat().resolvedOptions().locale;
 }
