@@ -331,8 +331,9 @@ async function openPostgres(databaseUrl: string): Promise<Db> {
   // BEGIN and the claims travel as one simple query (one round trip): the values are this
   // service's own (a role from the allowed list, a verified token's claims), written as literals
   // with the driver's escaping.
-  const claimsOpening = (params: string[]) => (c: pg.PoolClient): string =>
-    `begin; ${SET_CLAIMS_SQL.replace(/\$(\d)/g, (_, i: string) => c.escapeLiteral(params[Number(i) - 1]))}`;
+  const withLiterals = (sql: string, params: string[], c: pg.PoolClient): string =>
+    sql.replace(/\$(\d)/g, (_, i: string) => c.escapeLiteral(params[Number(i) - 1]));
+  const claimsOpening = (params: string[]) => (c: pg.PoolClient): string => `begin; ${withLiterals(SET_CLAIMS_SQL, params, c)}`;
   async function inTransaction<T>(opening: ((c: pg.PoolClient) => string) | null, fn: (q: Query) => Promise<T>): Promise<T> {
     const client = await pool.connect();
     try {
@@ -396,7 +397,7 @@ async function openPostgres(databaseUrl: string): Promise<Db> {
       try {
         if (sessionClaims.get(client) !== key) {
           sessionClaims.delete(client);
-          await client.query(SET_SESSION_CLAIMS_SQL.replace(/\$(\d)/g, (_, i: string) => client.escapeLiteral(wanted[Number(i) - 1])));
+          await client.query(withLiterals(SET_SESSION_CLAIMS_SQL, wanted, client));
           sessionClaims.set(client, key);
         }
         // One statement outside BEGIN is its own transaction: all of it, or none of it.
