@@ -125,6 +125,20 @@ describe('the queue pass', () => {
     expect(d.state.accounts.map((a) => a.balance)).toEqual([700, 300]);
   });
 
+  it('an edit of local-only fields of a synced record stays on the device, online or not', async () => {
+    const d = await device(freshEmail('local-only-edit'));
+    const rec = d.sync.addTransaction(spend(100));
+    await d.sync.pushesSettled();
+    d.net.log.length = 0;
+    await d.sync.updateTransaction(rec.id, { transferTo: 'a2' });
+    d.setOnline(false);
+    await d.sync.updateTransaction(rec.id, { currency: 'USD' });
+    expect(d.net.log.filter((l) => l.startsWith('PATCH'))).toEqual([]);
+    expect(d.storage.getSyncQueue()).toEqual([]);
+    expect(d.state.transactions[0]).toMatchObject({ transferTo: 'a2', currency: 'USD' });
+    expect(d.toasts.slice(-2)).toEqual(['Transaction updated', 'Transaction updated']);
+  });
+
   it('an edit queued while the pass sends an earlier one stays on show until it is sent', async () => {
     const d = await device(freshEmail('edit-during-pass'));
     const rec = d.sync.addTransaction(spend(100));

@@ -421,7 +421,10 @@ export async function updateTransaction(id: string | number, patch: Partial<Tran
   transactionsChanged();
   reconcileTransfer(before, record);
 
-  if (!isCloudSyncActive() || !hasCloudRow(record)) {
+  // An edit of fields the cloud row does not hold (the currency, a transfer's accounts) stays here:
+  // an empty update would come back as "matched 0 rows" and wait on the queue for ever.
+  const reachesCloud = Object.keys(cloudPatchOf(patch)).length > 0;
+  if (!isCloudSyncActive() || !hasCloudRow(record) || !reachesCloud) {
     refreshQueuedInsert(record);
     hooks.renderActiveView();
     hooks.toast('Transaction updated');
