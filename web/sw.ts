@@ -85,11 +85,14 @@ async function store(request: Request | string, response: Response): Promise<voi
   await cache.put(request, response);
 }
 
-/** The cached copy at once when there is one; the network refreshes it for next time. */
+/**
+ * The cached copy at once when there is one; the network refreshes it for next time. A navigation
+ * to the app page refreshes the page itself (`./`), whatever query the navigation carried.
+ */
 async function staleWhileRevalidate(event: SwFetchEvent, key: Request | string): Promise<Response> {
   const cache = await caches.open(CACHE_NAME);
   const cached = await cache.match(key, { ignoreSearch: typeof key === 'string' });
-  const network = fetch(event.request)
+  const network = fetch(typeof key === 'string' ? key : event.request)
     .then(async (res) => {
       await store(key, res.clone());
       return res;

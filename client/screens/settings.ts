@@ -49,7 +49,7 @@ import { getDeployment } from './deployment';
 import { categoryColor, tint } from './display';
 import { styleProps } from './charts';
 import { live } from 'lit-html/directives/live.js';
-import { PALETTES, applyTheme, applyUiStyle, openSignup, renderActiveView } from './render';
+import { PALETTES, applyTheme, applyUiStyle, openSignup, paletteOf, renderActiveView } from './render';
 import { armDestructive, disarmAll, isArmed, onArmChange, toast } from './ui';
 import './settings.css';
 
@@ -739,7 +739,7 @@ function preferences(group: SettingsGroup, now: number): TemplateResult {
       </div>`)}
       ${settingRow('Color palette', 'Re-skins the whole app', html`<div id="palettePicker" class="palettes">
         ${PALETTES.map((p) => {
-          const current = (s.palette ?? 'sunset') === p.id;
+          const current = paletteOf(s) === p.id;
           return html`<button type="button" class="palette ${current ? 'selected' : ''}" data-palette-id=${p.id} aria-pressed=${current} @click=${() => setPalette(p.id)}>
             <span class="swatch swatch-${p.id}" aria-hidden="true"></span><span>${p.label}</span></button>`;
         })}
@@ -799,7 +799,7 @@ function accountsSection(group: SettingsGroup): TemplateResult {
         <select class="edit-type" aria-label="Type" @change=${(e: Event) => { changeAccountField(a.id, 'type', value(e)); renderActiveView(); }}>
           ${ACCOUNT_TYPES.map((t) => html`<option value=${t.type} ?selected=${t.type === a.type}>${typeLabel(t.type)}</option>`)}
         </select>
-        <input class="edit-amount money" type="number" inputmode="decimal" aria-label="Balance" .value=${String(a.balance)} @input=${(e: Event) => changeAccountField(a.id, 'balance', value(e))} @change=${renderActiveView} />
+        <input class="edit-amount" type="number" inputmode="decimal" aria-label="Balance" .value=${String(a.balance)} @input=${(e: Event) => changeAccountField(a.id, 'balance', value(e))} @change=${renderActiveView} />
         ${a.isDefault ? html`<span class="edit-remove-placeholder"></span>` : html`<button type="button" class="icon-btn edit-remove" aria-label=${`Remove ${a.name}`} @click=${() => { const m = removeAccount(a.id); if (m) toast(m); renderActiveView(); }}>✕</button>`}
       </div>`)}
     </div>
@@ -846,9 +846,9 @@ function liabilitiesSection(group: SettingsGroup): TemplateResult {
   const money = (n: number) => formatCurrency(n, state.homeCurrency);
   return section('Liabilities & Net Worth', group, html`<div class="card settings-card">
     <div class="nw-figures">
-      <div><div class="fig-label">Assets</div><div id="nwAssets" class="fig money positive">${money(nw.assets)}</div></div>
-      <div><div class="fig-label">Debts</div><div id="nwDebts" class="fig money negative">${money(nw.debts)}</div></div>
-      <div><div class="fig-label">Net Worth</div><div id="nwValue" class="fig money">${money(nw.netWorth)}</div></div>
+      <div><div class="fig-label">Assets</div><div id="nwAssets" class="fig positive">${money(nw.assets)}</div></div>
+      <div><div class="fig-label">Debts</div><div id="nwDebts" class="fig negative">${money(nw.debts)}</div></div>
+      <div><div class="fig-label">Net Worth</div><div id="nwValue" class="fig">${money(nw.netWorth)}</div></div>
     </div>
     ${state.liabilities.length === 0 ? html`<p class="muted">No liabilities tracked yet.</p>` : html`<div id="liabilitiesList" class="edit-list">
       ${state.liabilities.map((l) => html`<div class="edit-row" data-liability-id=${l.id}>
@@ -857,7 +857,7 @@ function liabilitiesSection(group: SettingsGroup): TemplateResult {
         <select class="edit-type" aria-label="Type" @change=${(e: Event) => { changeLiabilityField(l.id, 'type', value(e)); renderActiveView(); }}>
           ${LIABILITY_TYPES.map((t) => html`<option value=${t.type} ?selected=${t.type === l.type}>${typeLabel(t.type)}</option>`)}
         </select>
-        <input class="edit-amount money" type="number" inputmode="decimal" aria-label="Outstanding" .value=${String(l.outstanding)} @input=${(e: Event) => changeLiabilityField(l.id, 'outstanding', value(e))} @change=${renderActiveView} />
+        <input class="edit-amount" type="number" inputmode="decimal" aria-label="Outstanding" .value=${String(l.outstanding)} @input=${(e: Event) => changeLiabilityField(l.id, 'outstanding', value(e))} @change=${renderActiveView} />
         <button type="button" class="icon-btn edit-remove" aria-label=${`Remove ${l.name}`} @click=${() => { const m = removeLiability(l.id); if (m) toast(m); renderActiveView(); }}>✕</button>
       </div>`)}
     </div>`}
@@ -895,10 +895,14 @@ function categoriesSection(group: SettingsGroup): TemplateResult {
     <form class="add-row" @submit=${async (e: Event) => {
       e.preventDefault();
       const f = e.target as HTMLFormElement;
-      const r = await addCategory((f.elements.namedItem('name') as HTMLInputElement).value, (f.elements.namedItem('emoji') as HTMLInputElement).value);
+      const name = (f.elements.namedItem('name') as HTMLInputElement).value;
+      const emoji = (f.elements.namedItem('emoji') as HTMLInputElement).value;
+      // The fields empty as soon as the category is kept here, not after the cloud insert answers:
+      // a second tap meanwhile would otherwise add the same category again.
+      if (name.trim()) f.reset();
+      const r = await addCategory(name, emoji);
       if ('error' in r) { screen.newCategoryError = r.error; toast(r.error); redraw(); return; }
       screen.newCategoryError = '';
-      f.reset();
     }}>
       <input name="emoji" id="newCategoryEmoji" class="edit-icon" maxlength="2" placeholder="📦" aria-label="Emoji" />
       <input name="name" id="newCategoryName" class="edit-name" placeholder="New category name" aria-label="New category name" />

@@ -169,3 +169,19 @@ describe('toast and two-tap buttons', () => {
     expect(isArmed('btnClearData')).toBe(false);
   });
 });
+
+describe('privacy blur in Settings', () => {
+  it('blurs no settings figure or field: balances, debts and net worth stay readable; an unknown palette marks Sunset', async () => {
+    const { renderSettings } = await import('./settings');
+    state.activeTab = 'settings';
+    state.privacyMode = true;
+    state.settings = { ...state.settings, settingsTab: 'accounts', palette: 'neon' as never };
+    state.liabilities = [{ id: 'l1', name: 'Car', type: 'car_loan', outstanding: 5000 }];
+    const view = document.getElementById('view-settings')!;
+    renderSettings(view, NOW);
+    expect(view.querySelector('#nwDebts')!.textContent).not.toBe('');
+    expect(view.querySelectorAll('.money')).toHaveLength(0);
+    const marked = [...view.querySelectorAll('#palettePicker .palette.selected')].map((b) => b.getAttribute('data-palette-id'));
+    expect(marked).toEqual(['sunset']);
+  });
+});
