@@ -123,13 +123,22 @@ export interface BillsView {
   subscriptions: SubscriptionsView | null;
 }
 
+/**
+ * A series the user dismissed or paused is not expected to charge, so it is left out of the list,
+ * the reminder line and the monthly cost alike; showing it in one place and not another would
+ * remind about, or count, a bill the list itself no longer shows.
+ */
+const expected = (s: RecurringItem) => s.status !== 'dismissed' && s.status !== 'paused';
+
 const inWindow = (s: RecurringItem, now: number, days: number) =>
   typeof s.nextDate === 'number' && s.nextDate >= now && s.nextDate <= now + days * DAY_MS;
 
 /** Series in the three-day window whose reminder shows (dismissed keys aside). */
 export function dueSoon(series: readonly RecurringItem[], now: number, dismissed: readonly string[]): RecurringItem[] {
   const hidden = new Set(dismissed);
-  return series.filter((s) => s.status !== 'cancelled' && s.status !== 'pending' && inWindow(s, now, REMINDER_DAYS) && !hidden.has(seriesKey(s)));
+  return series.filter(
+    (s) => expected(s) && s.status !== 'cancelled' && s.status !== 'pending' && inWindow(s, now, REMINDER_DAYS) && !hidden.has(seriesKey(s)),
+  );
 }
 
 /** The keys "×" on the reminder line hides until restart. */
@@ -155,14 +164,15 @@ export function reminderView(due: readonly RecurringItem[], now: number, fmt: Fm
 
 export function stoppedPrompts(series: readonly RecurringItem[], input: Pick<BillsInput, 'dismissedRecurring' | 'recurringNotified'>, locale: string): StoppedPrompt[] {
   return stoppedSeriesToAsk(series, input.dismissedRecurring, input.recurringNotified).map((s) => {
-    const at = s.lastSeen ?? s.lastDate;
-    const when = typeof at === 'number' && Number.isFinite(at) && at > 0 ? shortDate(at, locale) : 'a while ago';
+    // The last seen charge, else the last date; an unreadable first one falls through to the second.
+    const at = [s.lastSeen, s.lastDate].find((t): t is number => typeof t === 'number' && Number.isFinite(t) && t > 0);
+    const when = at !== undefined ? shortDate(at, locale) : 'a while ago';
     return { key: seriesKey(s), series: s, title: s.merchant + " hasn't charged since " + when };
   });
 }
 
 export function subscriptionsView(series: readonly RecurringItem[], categories: readonly Category[], expanded: boolean, fmt: Fmt = fmtMoney): SubscriptionsView | null {
-  const summary = summarizeSubscriptions(series.filter((s) => s.status !== 'dismissed'));
+  const summary = summarizeSubscriptions(series.filter(expected));
   if (!summary.rows.length) return null;
   const n = summary.count;
   return {
@@ -184,7 +194,7 @@ export function subscriptionsView(series: readonly RecurringItem[], categories: 
 }
 
 export function buildBillsView(series: readonly RecurringItem[], input: BillsInput, now: number, locale: string, fmt: Fmt = fmtMoney): BillsView {
-  const listed = series.filter((s) => s.status !== 'dismissed' && s.status !== 'paused');
+  const listed = series.filter(expected);
   const upcoming = getUpcomingRecurring(listed, UPCOMING_DAYS, now);
   const rows = upcoming.items.map((s): BillRow => {
     const key = seriesKey(s);

@@ -116,6 +116,19 @@ describe('reminder line', () => {
   });
 });
 
+describe('series not expected to charge', () => {
+  it.each(['dismissed', 'paused'] as const)('a %s series is in neither the list, the reminder line nor the subscriptions', (status) => {
+    const soon = series({ merchant: 'Gone', status, nextDate: NOW + 5 * H });
+    const kept = series({ merchant: 'Kept', nextDate: NOW + 20 * H });
+    const v = view([soon, kept]);
+    expect(v.rows.map((r) => r.merchant)).toEqual(['Kept']);
+    expect(v.reminder?.title).toBe('Kept tomorrow');
+    expect(v.subscriptions?.countText).toBe('/mo · 1 subscription');
+    expect(view([soon]).reminder).toBeNull();
+    expect(view([soon]).subscriptions).toBeNull();
+  });
+});
+
 describe('stopped-charging prompts and subscriptions', () => {
   it('asks about cancelled series not dismissed or already answered', () => {
     const list = [
@@ -123,9 +136,15 @@ describe('stopped-charging prompts and subscriptions', () => {
       series({ merchant: 'Old', status: 'cancelled', lastSeen: undefined, lastDate: undefined }),
       series({ merchant: 'Kept', normalizedMerchant: 'kept', status: 'cancelled' }),
       series({ merchant: 'Gone', normalizedMerchant: 'gone', status: 'cancelled' }),
+      series({ merchant: 'Odd', status: 'cancelled', lastSeen: NaN, lastDate: new Date(2026, 4, 20).getTime() }),
     ];
     const v = view(list, { recurringNotified: { kept: NOW }, dismissedRecurring: ['gone'] });
-    expect(v.stopped.map((p) => p.title)).toEqual(["Hulu hasn't charged since 3 Jun", "Old hasn't charged since a while ago"]);
+    expect(v.stopped.map((p) => p.title)).toEqual([
+      "Hulu hasn't charged since 3 Jun",
+      "Old hasn't charged since a while ago",
+      // An unreadable last-seen time falls back to the last date rather than to "a while ago".
+      "Odd hasn't charged since 20 May",
+    ]);
   });
 
   it('totals per month and year, largest first; quarterly costs a third a month', () => {

@@ -1,7 +1,7 @@
 // The Upcoming Bills card (reminder line, stopped-charging prompts, list, add form, edit panels) and
 // the Subscriptions card, drawn from bills-view with lit-html. Every action goes through the
 // recurring operations, toasts their message and redraws the dashboard.
-import { html, nothing, type TemplateResult } from 'lit-html';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
 import {
   addRecurringEntry,
   confirmRecurring,
@@ -129,9 +129,12 @@ function dismissReminder(): void {
   redraw();
 }
 
+/** The subscriptions of the last dashboard draw, so that expanding the list redraws only its card. */
+let lastSubscriptions: SubscriptionsView | null = null;
+
 function toggleSubscriptions(): void {
   state.showSubscriptions = !state.showSubscriptions;
-  redraw();
+  renderSubscriptionsCard();
 }
 
 /** A series key made safe for an element id. */
@@ -145,11 +148,16 @@ const stop = (fn: () => void) => (e: Event) => {
   fn();
 };
 
+/** Enter on the row itself; Enter on one of its buttons is that button's click, not a row tap. */
+const onRowKey = (key: string) => (e: KeyboardEvent) => {
+  if (e.key === 'Enter' && e.target === e.currentTarget) toggleEdit(key);
+};
+
 // ---------------------------------------------------------------- templates
 
 function billRow(row: BillRow): TemplateResult {
   return html`<div class="bill-row ${row.editOpen ? 'open' : ''}" role="button" tabindex="0" aria-expanded=${row.editOpen ? 'true' : 'false'}
-      @click=${() => toggleEdit(row.key)} @keydown=${(e: KeyboardEvent) => (e.key === 'Enter' ? toggleEdit(row.key) : undefined)}>
+      @click=${() => toggleEdit(row.key)} @keydown=${onRowKey(row.key)}>
       <span class="chip-icon" ${styleProps({ background: tint(row.color) })}>${row.emoji}</span>
       <div class="bill-main">
         <div class="bill-name">
@@ -273,9 +281,25 @@ export function billsViewNow(at: number = now()): BillsView {
   );
 }
 
-/** The Upcoming Bills card followed by the Subscriptions card. */
+/**
+ * Draws the Subscriptions card into its own place on the page. The dashboard calls this after each
+ * draw; the header's tap calls it alone, leaving the rest of the dashboard (and the sparkline's
+ * scrub position) as it is.
+ */
+export function renderSubscriptionsCard(): void {
+  const host = byId('subscriptionsHost');
+  if (!host) return;
+  const v = lastSubscriptions && { ...lastSubscriptions, expanded: state.showSubscriptions };
+  render(subscriptionsCard(v), host);
+}
+
+/**
+ * The Upcoming Bills card followed by the place of the Subscriptions card, which
+ * `renderSubscriptionsCard` fills once the page is drawn.
+ */
 export function upcomingCards(at: number = now()): TemplateResult {
   const v = billsViewNow(at);
+  lastSubscriptions = v.subscriptions;
   if (!addFormCategories) addFormCategories = [...state.categories];
   return html`<section id="upcomingCard" class="card">
       <div class="card-head">
@@ -290,5 +314,5 @@ export function upcomingCards(at: number = now()): TemplateResult {
       </div>
       ${addForm(state.recurringAddOpen, addFormCategories)}
     </section>
-    ${subscriptionsCard(v.subscriptions)}`;
+    <div id="subscriptionsHost" class="subs-host"></div>`;
 }

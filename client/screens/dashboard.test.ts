@@ -94,6 +94,42 @@ describe('dashboard page', () => {
     expect($('.reminder-title').textContent).toBe('Netflix in 2 days');
   });
 
+  it('Enter on a detected bill\'s "Confirm" confirms it without opening the row\'s editor', () => {
+    const detected = { merchant: 'Netflix', normalizedMerchant: 'netflix', category: 'Entertainment', avgAmount: 499, interval: { type: 'monthly', nominal: 30 } };
+    state.recurring = [{ ...detected, nextDate: NOW + 5 * 86_400_000, lastDate: NOW - 25 * 86_400_000, status: 'active', confidence: 1 }];
+    draw();
+    const row = $('.bill-row');
+    expect(row.querySelector('.badge')?.textContent).toBe('Detected');
+    // Enter on the row itself opens the editor; on a button inside it, it is only that button's press.
+    const confirm = byText('.bill-row button', 'Confirm');
+    confirm.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    confirm.click();
+    expect(state.recurringEditOpen).toBeNull();
+    expect(currentToast().text).toBe('Bill confirmed');
+    $('.bill-row').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    expect(state.recurringEditOpen).toBe('netflix');
+  });
+
+  it('expanding the subscriptions redraws only their card: a shown sparkline tip stays', () => {
+    state.userRecurring = [
+      { id: 'r', merchant: 'Gym', normalizedMerchant: 'gym', category: 'Other', avgAmount: 900, interval: { type: 'quarterly', nominal: 91 }, lastDate: NOW, nextDate: NOW + 9 * 86_400_000, source: 'manual' },
+    ];
+    draw();
+    $('#sparkCanvas').dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowLeft', bubbles: true }));
+    expect($('#sparkTip').hidden).toBe(false);
+    const header = $('#subscriptionsCard .subs-header');
+    expect(header.getAttribute('aria-expanded')).toBe('false');
+    header.click();
+    expect(state.showSubscriptions).toBe(true);
+    expect($('#subscriptionsCard .subs-header').getAttribute('aria-expanded')).toBe('true');
+    expect($$('.subs-row .subs-detail').map((d) => d.textContent)).toEqual([expect.stringMatching(/^Quarterly · .*900.* each$/)]);
+    expect($('#sparkTip').hidden).toBe(false);
+    // A full draw keeps the expanded list and starts the sparkline afresh.
+    draw();
+    expect($$('.subs-row')).toHaveLength(1);
+    expect($('#sparkTip').hidden).toBe(true);
+  });
+
   it('shows markup in merchant, category and bill names as text', () => {
     const evil = '<img src=x onerror="window.__pwned=1">';
     state.transactions = [

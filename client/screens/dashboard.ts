@@ -10,9 +10,9 @@ import { state } from '../core/app-state';
 import { getUserLocale } from '../core/utils';
 import { getClock } from '../platform/clock';
 import type { DailyPoint } from '../core/periods';
-import { upcomingCards } from './bills';
+import { renderSubscriptionsCard, upcomingCards } from './bills';
 import { alertsSection, analysisCards, drawNetWorthChart } from './cards';
-import { bindScrub, canvasSurface, drawSparkline, resetScrub, scrubIndexOf, styleProps } from './charts';
+import { bindScrub, canvasSurface, drawSparkline, resetScrub, scrubIndexOf, SPARK_DEFAULT_WIDTH, styleProps, tipX } from './charts';
 import { buildDashboardView, sparkTip, RING_CIRCUMFERENCE, type BreakdownView, type DashboardView, type RecentRow } from './dashboard-view';
 import { tint, txnAmountHTML } from './display';
 import {
@@ -396,6 +396,11 @@ function wireResize(): void {
   win.addEventListener('resize', () => {
     if (state.activeTab !== 'dashboard') return;
     drawSpark();
+    // The point under the tip moved with the new width; the tip follows it.
+    const canvas = sparkCanvas();
+    const index = scrubIndexOf(canvas);
+    const n = currentView?.series.length ?? 0;
+    if (canvas && index >= 0 && n > 0) showTip(index, tipX(index, n, canvas.clientWidth || SPARK_DEFAULT_WIDTH));
     drawNetWorthChart();
   });
 }
@@ -413,6 +418,7 @@ export function renderDashboard(container: HTMLElement): void {
   const v = dashboardViewNow(at);
   currentView = v;
   render(dashboardTemplate(v, at), container);
+  renderSubscriptionsCard();
   syncPrivacy();
   const budgetInput = byId<HTMLInputElement>('budgetInput');
   if (budgetInput) budgetInput.placeholder = v.budgetPlaceholder;
