@@ -100,6 +100,12 @@ describe('scrubbing', () => {
     expect(scrubStep(s, { kind: 'leave' }, 5)).toEqual(HIDDEN);
   });
 
+  it('a finger lifted after scrubbing leaves the tip in place (its leave follows the up)', () => {
+    const s = run([{ kind: 'down', fraction: 0.5 }, { kind: 'move', fraction: 0.75, mouse: false }, { kind: 'up' }, { kind: 'leave', touch: true }], 5);
+    expect(s).toEqual({ index: 3, scrubbing: false });
+    expect(scrubStep(s, { kind: 'blur' }, 5)).toEqual(HIDDEN);
+  });
+
   it('keeps the tip at least 46 units inside either edge', () => {
     expect([tipX(0, 10, 300), tipX(9, 10, 300), tipX(5, 10, 300), tipX(0, 1, 300)]).toEqual([46, 254, 6 + (288 * 5) / 9, 150]);
   });

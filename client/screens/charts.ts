@@ -194,7 +194,8 @@ export type ScrubEvent =
   | { kind: 'down'; fraction: number }
   | { kind: 'move'; fraction: number; mouse: boolean }
   | { kind: 'up' }
-  | { kind: 'leave' }
+  /** `touch`: a pointer without hover, whose leave comes from lifting it off the screen. */
+  | { kind: 'leave'; touch?: boolean }
   | { kind: 'cancel' }
   | { kind: 'key'; key: string }
   | { kind: 'blur' };
@@ -215,7 +216,9 @@ export function scrubStep(s: ScrubState, e: ScrubEvent, n: number): ScrubState {
     case 'up':
       return { ...s, scrubbing: false };
     case 'leave':
-      return s.scrubbing ? s : HIDDEN;
+      // A finger that lifts also "leaves" the element right after its up event; that is the end of
+      // the press, after which the tip stays, not the pointer moving off the chart.
+      return s.scrubbing || e.touch ? s : HIDDEN;
     case 'cancel':
       return HIDDEN;
     case 'blur':
@@ -304,7 +307,7 @@ export function bindScrub(canvas: HTMLCanvasElement, binding: ScrubBinding): voi
   });
   canvas.addEventListener('pointermove', (ev) => apply({ kind: 'move', fraction: fraction(ev), mouse: ev.pointerType === 'mouse' }));
   canvas.addEventListener('pointerup', () => apply({ kind: 'up' }));
-  canvas.addEventListener('pointerleave', () => apply({ kind: 'leave' }));
+  canvas.addEventListener('pointerleave', (ev) => apply({ kind: 'leave', touch: ev.pointerType === 'touch' }));
   canvas.addEventListener('pointercancel', () => apply({ kind: 'cancel' }));
   canvas.addEventListener('blur', () => apply({ kind: 'blur' }));
   canvas.addEventListener('keydown', (ev) => {

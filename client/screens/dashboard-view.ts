@@ -266,7 +266,8 @@ export function buildDashboardView(input: DashboardInput, now: number, fmt: Fmt 
     trend = computeTrend(period, total, mode === 'income' ? prev.income : prev.spent);
   }
 
-  const pct = budget > 0 ? Math.min(100, (monthTotal / budget) * 100) : 0;
+  // Refunds booked as negative spend can take the month below zero; the ring never shows less than empty.
+  const pct = budget > 0 ? Math.min(100, Math.max(0, (monthTotal / budget) * 100)) : 0;
   const ring = {
     pct,
     dashOffset: RING_CIRCUMFERENCE * (1 - pct / 100),

@@ -63,6 +63,7 @@ describe('headline, tiles and calendar figures', () => {
     [950, '95%', true, false, '₹50'],
     [1200, '100%', true, true, 'Over'],
     [100, '10%', false, false, '₹900'],
+    [-50, '0%', false, false, '₹1050'], // a month of refunds: the ring is empty, not below empty
   ])('budget 1000 with spend %d on the last day of the month', (spent, centre, danger, over, left) => {
     const last = at(2026, 7, 31, 10);
     const v = buildDashboardView(input({ transactions: [debit(spent, at(2026, 7, 2))], budget: 1000 }), last, fmt);
