@@ -132,9 +132,23 @@ export function setTypeToggle(form: CashForm, type: FormType, ctx: FormContext):
   return { ...next, transferFrom: from, transferTo: to };
 }
 
-/** Rebuilds the category choice for the current type (entering the tab; categories changed). */
-export function refreshCategory(form: CashForm, ctx: FormContext): CashForm {
-  const category = chooseCategory(categoryOptions(form.type, ctx.categories), form.category);
+/**
+ * The form emptied for the next entry. The type goes back to a debit through the type switch, so the
+ * previously chosen category stays while the debit list holds it, and the account choices are kept.
+ */
+export function resetForm(prev: CashForm, ctx: FormContext, now: number): CashForm {
+  const fresh = newCashForm(ctx, now);
+  return setTypeToggle({ ...fresh, category: prev.category, transferFrom: prev.transferFrom, transferTo: prev.transferTo }, 'debit', ctx);
+}
+
+/**
+ * Rebuilds the category choice for the current type (entering the tab; categories changed). `keep` is
+ * the category of the record being edited: one no longer in the list stays as it is, or an edit of the
+ * amount alone would silently move the record to the first category (and teach that as a rule).
+ */
+export function refreshCategory(form: CashForm, ctx: FormContext, keep: string | null = null): CashForm {
+  const kept = keep !== null && keep !== '' && form.type !== 'transfer' && form.category === keep;
+  const category = kept ? keep : chooseCategory(categoryOptions(form.type, ctx.categories), form.category);
   const accounts = form.type === 'transfer' ? transferChoice(ctx.accounts, form.transferFrom, form.transferTo) : null;
   return { ...form, category, ...(accounts ? { transferFrom: accounts.from, transferTo: accounts.to } : {}) };
 }
@@ -301,6 +315,12 @@ export interface AddViewModel {
   };
 }
 
+/** The list with the chosen category added at its end when the list lacks it (an edited record's old category). */
+function withChosen(options: CategoryOption[], chosen: string, isTransfer: boolean): CategoryOption[] {
+  if (isTransfer || !chosen || options.some((o) => o.name === chosen)) return options;
+  return [...options, { name: chosen, emoji: '📦', label: `📦 ${chosen}` }];
+}
+
 export function buildAddView(input: AddViewInput): AddViewModel {
   const { form, ctx } = input;
   const isTransfer = form.type === 'transfer';
@@ -324,7 +344,7 @@ export function buildAddView(input: AddViewInput): AddViewModel {
       merchantLabel: form.type === 'credit' ? 'Source' : 'Merchant',
       merchantPlaceholder,
       accounts: ctx.accounts.map((a) => ({ id: String(a.id), label: accountLabel(a) })),
-      categories: categoryOptions(form.type, ctx.categories).map((c) => ({ ...c, selected: c.name === form.category })),
+      categories: withChosen(categoryOptions(form.type, ctx.categories), form.category, isTransfer).map((c) => ({ ...c, selected: c.name === form.category })),
       showCategory: !isTransfer,
       showReceipt: !isTransfer,
       receipt: input.receipt,

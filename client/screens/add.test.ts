@@ -124,6 +124,32 @@ describe('editing', () => {
     expect(state.activeTab).toBe('history');
   });
 
+  it('a category no longer listed survives an edit of the amount, shown as its own chip, and teaches nothing', async () => {
+    state.transactions = [makeTx({ id: 'e3', amount: 90, merchant: 'Corner Shop', category: 'Groceries (old)', raw_date: NOW })];
+    openEditTransaction('e3');
+    renderAdd(view('add'));
+    const selected = $$('#cashCategoryChips .cat-chip.selected').map((c) => c.dataset.name);
+    expect(selected).toEqual(['Groceries (old)']);
+    type('#cashAmount', '95');
+    $('#btnSaveCash').click();
+    await flush();
+    expect(state.transactions[0]).toMatchObject({ amount: 95, category: 'Groceries (old)' });
+    expect(toasts.some((t) => t.startsWith('Got it'))).toBe(false);
+    expect(state.autoCategories ?? {}).toEqual({});
+  });
+
+  it('after a save the next form keeps the chosen category and reads as a debit', async () => {
+    ($$('#cashCategoryChips .cat-chip').find((c) => c.dataset.name === 'Travel') as HTMLElement).click();
+    type('#cashAmount', '30');
+    $('#btnSaveCash').click();
+    await flush();
+    state.activeTab = 'add';
+    renderAdd(view('add'));
+    expect($$('#cashCategoryChips .cat-chip.selected').map((c) => c.dataset.name)).toEqual(['Travel']);
+    expect($<HTMLInputElement>('#cashMerchant').placeholder).toBe('e.g. Grocery Store');
+    expect($<HTMLInputElement>('#cashAmount').value).toBe('');
+  });
+
   it('an editor opened by setting editingId alone loads on the next draw; an unknown id does nothing', () => {
     state.transactions = [makeTx({ id: 'e2', amount: 12, merchant: 'Tea', raw_date: NOW })];
     state.editingId = 'e2';

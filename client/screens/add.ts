@@ -41,6 +41,7 @@ import {
   formFromTransaction,
   newCashForm,
   refreshCategory,
+  resetForm,
   setSourceToggle as sourceToggled,
   setTypeToggle as typeToggled,
   type AddMode,
@@ -89,6 +90,8 @@ let form: CashForm | null = null;
 let saving = false;
 /** The record id whose values the form holds while editing. */
 let loadedEditId: string | null = null;
+/** That record's category, kept even when the list for its type no longer holds it. */
+let loadedEditCategory: string | null = null;
 let pendingFile: ReceiptFile | null = null;
 let receiptRemoved = false;
 let preview: ReceiptPreview | null = null;
@@ -131,7 +134,7 @@ export function setSourceToggle(source: SourceKey): void {
 
 /** Rebuilds the category list and chips (and the transfer accounts) for the selected type. */
 export function populateCategoryDropdowns(): void {
-  form = refreshCategory(currentForm(), ctx());
+  form = refreshCategory(currentForm(), ctx(), loadedEditCategory);
 }
 
 function toggleAdvancedFields(): void {
@@ -148,9 +151,10 @@ export function clearPendingReceipt(): void {
 }
 
 export function resetCashForm(): void {
-  form = newCashForm(ctx(), now());
+  form = form ? resetForm(form, ctx(), now()) : newCashForm(ctx(), now());
   saving = false;
   loadedEditId = null;
+  loadedEditCategory = null;
   clearPendingReceipt();
 }
 
@@ -177,6 +181,7 @@ function loadEdit(id: string): boolean {
   loadedEditId = String(tx.id);
   mode = 'cash';
   form = formFromTransaction(tx, ctx(), now());
+  loadedEditCategory = form.category;
   clearPendingReceipt();
   void loadReceiptIntoEditor(String(tx.id));
   return true;
