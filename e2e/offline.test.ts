@@ -53,6 +53,18 @@ describe('offline cache', () => {
     await a.page.waitForSelector('#view-add:not([hidden])');
     await a.page.waitForFunction(() => document.querySelector('#smsPreview, #view-add')?.textContent?.includes('ZOMATO'));
     await shot(a.page, 'handoff-add');
+    // A link written by hand, with its plus signs unencoded, is handed off as the page would read it.
+    await a.page.evaluate(() => {
+      const w = window as unknown as { handedOff: string[] };
+      w.handedOff = [];
+      navigator.serviceWorker.addEventListener('message', (e: MessageEvent) => w.handedOff.push(String(e.data?.payload)));
+    });
+    const typed = 'INR 2,000.00 spent on Card XX1111 at AMAZON+PRIME on 06-Aug-26 - ICICI Bank';
+    await b.bringToFront();
+    await b.goto(`${h.url}/?sms=${typed.replace(/ /g, '%20')}`);
+    await b.waitForLoadState();
+    await a.page.waitForFunction(() => (window as unknown as { handedOff: string[] }).handedOff.length > 0);
+    expect(await a.page.evaluate(() => (window as unknown as { handedOff: string[] }).handedOff)).toEqual([typed]);
     await b.close();
     a.assertClean();
     await a.context.close();

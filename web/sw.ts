@@ -5,6 +5,8 @@
 //
 // The build prepends `self.__ORVEL_SW__ = { cache, files }` with this release's name and files.
 
+import { smsParamOf } from './sms-param';
+
 interface SwManifest {
   cache: string;
   files: string[];
@@ -154,8 +156,8 @@ sw.addEventListener('fetch', (event) => {
   const url = new URL(request.url);
   const navigation = request.mode === 'navigate';
 
-  if (navigation && url.origin === SCOPE.origin && url.searchParams.has('sms')) {
-    const text = url.searchParams.get('sms') ?? '';
+  const text = navigation && url.origin === SCOPE.origin ? smsParamOf(request.url) : null;
+  if (text !== null) {
     event.respondWith(handOff(event, text));
     return;
   }
