@@ -88,17 +88,31 @@ function show(result: InsightResult): void {
   renderActiveView();
 }
 
-export async function runDigest(): Promise<void> {
+/**
+ * The result area belongs to the latest request: an earlier digest or question whose answer comes
+ * in after a later one was asked must not replace that later one's "Thinking…" or answer.
+ */
+let requestSeq = 0;
+
+function startRequest(): (result: InsightResult) => void {
+  const seq = ++requestSeq;
   show({ kind: 'text', text: THINKING_TEXT });
+  return (result) => {
+    if (seq === requestSeq) show(result);
+  };
+}
+
+export async function runDigest(): Promise<void> {
+  const settle = startRequest();
   const r = await requestDigest(insightsDeps());
-  if ('error' in r) show({ kind: 'text', text: r.error });
-  else if ('empty' in r) show({ kind: 'text', text: r.empty });
-  else show({ kind: 'digest', heading: r.heading, points: r.points });
+  if ('error' in r) settle({ kind: 'text', text: r.error });
+  else if ('empty' in r) settle({ kind: 'text', text: r.empty });
+  else settle({ kind: 'digest', heading: r.heading, points: r.points });
 }
 
 export async function runAsk(question: string): Promise<void> {
   if (!String(question ?? '').trim()) return;
-  show({ kind: 'text', text: THINKING_TEXT });
+  const settle = startRequest();
   const cleanCall: CallApi = async (path, body) => cleanAskResponse(await deps.callApi(path, body));
   const r = await askMoney(
     question,
@@ -106,8 +120,8 @@ export async function runAsk(question: string): Promise<void> {
     { ...insightsDeps(), callApi: cleanCall },
   );
   if (!r) return;
-  if ('error' in r) show({ kind: 'text', text: r.error });
-  else show({ kind: 'answer', title: r.title, detail: r.detail });
+  if ('error' in r) settle({ kind: 'text', text: r.error });
+  else settle({ kind: 'answer', title: r.title, detail: r.detail });
 }
 
 export function runShareCard(): Promise<unknown> {

@@ -64,6 +64,25 @@ describe('dashboard page', () => {
     expect($('.bd-row[data-key="Food & Dining"]').classList.contains('over')).toBe(true);
   });
 
+  it('a half-typed category budget is refused, not taken as clearing the budget', () => {
+    state.categoryBudgets = { 'Food & Dining': 400 };
+    state.expandedCategory = 'Food & Dining';
+    draw();
+    const field = $<HTMLInputElement>('#catBudgetInput');
+    // What a number field reports for "1e": no value, and bad input.
+    field.value = '';
+    let badInput = true;
+    Object.defineProperty(field, 'validity', { get: () => ({ badInput }) });
+    byText('.bd-budget-line button', 'Save').click();
+    expect(currentToast().text).toBe('Enter a valid amount');
+    expect(state.categoryBudgets).toEqual({ 'Food & Dining': 400 });
+    // A field really emptied still clears it.
+    badInput = false;
+    byText('.bd-budget-line button', 'Save').click();
+    expect(currentToast().text).toBe('Budget cleared');
+    expect(state.categoryBudgets).toEqual({});
+  });
+
   it('a recent row whose delete is queued does not open the editor', () => {
     const opened: string[] = [];
     setDashboardDeps({ openEditTransaction: (id) => opened.push(id) });
@@ -160,5 +179,27 @@ describe('dashboard page', () => {
     $('#btnMonthlyDigest').click();
     await flush();
     expect($('#insightResult').textContent?.trim()).toBe('AI digest unavailable — server 500');
+  });
+
+  it('insights: a slow digest answered after a later question does not replace its answer', async () => {
+    state.settings = { ...state.settings, aiEnabled: true };
+    state.user = { id: 'u1' };
+    let answerDigest: (v: Record<string, unknown>) => void = () => {};
+    setCardsDeps({
+      callApi: (path) =>
+        path === '/api/digest' ? new Promise((resolve) => (answerDigest = resolve)) : Promise.resolve({ query: { kind: 'total' } }),
+    });
+    draw();
+    $('#btnMonthlyDigest').click();
+    expect($('#insightResult').textContent?.trim()).toBe('Thinking…');
+    $('#btnAskMoney').click();
+    $<HTMLInputElement>('#askInput').value = 'how much this month?';
+    byText('#askRow button', 'Ask').click();
+    await flush();
+    const answer = $('#insightResult').textContent?.trim();
+    expect(answer).not.toBe('Thinking…');
+    answerDigest({ digest: 'Spent more on food' });
+    await flush();
+    expect($('#insightResult').textContent?.trim()).toBe(answer);
   });
 });

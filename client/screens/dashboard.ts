@@ -87,6 +87,12 @@ function viewCategoryInHistory(category: string): void {
 
 function saveBudgetField(category: string): void {
   const field = byId<HTMLInputElement>('catBudgetInput');
+  // A number field reads a half-typed entry such as "1e" as empty, and an empty field clears the
+  // budget with its rollover history; a slip must be refused, not taken for a wish to clear.
+  if (field?.validity?.badInput) {
+    toast('Enter a valid amount');
+    return;
+  }
   const result = saveCategoryBudget(category, field?.value ?? '', budgetCloudDeps());
   if (result.ok) renderActiveView();
   toast(result.message);
