@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newPage, shot, startHarness, type Harness, type TestPage } from './harness';
+import { newPage, shot, startHarness, waitForStart, type Harness, type TestPage } from './harness';
 import {
   UNREADABLE_ALERT,
   WORKED_ALERT,
@@ -63,6 +63,29 @@ describe('message mode', () => {
     await expect.poll(() => page.locator('#parsePreview').innerText()).toBe('Duplicate transaction skipped (same amount/bank within 5 min)');
     await openTab(page, 'history');
     expect(await historyRows(page).count()).toBe(1);
+  });
+
+  it('an alert handed over in a ?sms= link opened in a fresh page is parsed and saved; a percent sign arrives intact', async () => {
+    const alert = 'Rs.275.00 debited from A/c XX1234 on 03-Aug-26 to CORNER CAFE via UPI Ref No 302145678902. Get 5% back on UPI - HDFC Bank';
+    const fresh = await newPage(h, { context: t.context });
+    const { page } = fresh;
+    await page.goto(`${h.url}/?sms=${encodeURIComponent(alert)}`);
+    await waitForStart(page);
+    await page.locator('#parsePreview .parse-card').waitFor();
+    expect(await page.locator('#view-add').isVisible()).toBe(true);
+    expect(await page.locator('#parsePreview .parse-badge').textContent()).toBe('⚡ Parsed on-device · nothing sent anywhere');
+    expect(new URL(page.url()).search).toBe('');
+    await openTab(page, 'history');
+    expect(await historyRows(page).locator('.txn-merchant-name').allTextContents()).toContain('CORNER CAFE');
+
+    // a text without an amount stays in the box, so what arrived can be read back
+    const offer = 'Get 5% cashback on your next UPI payment';
+    await page.goto(`${h.url}/?sms=${encodeURIComponent(offer)}`);
+    await waitForStart(page);
+    await expect.poll(() => page.locator('#smsText').inputValue()).toBe(offer);
+    expect(new URL(page.url()).search).toBe('');
+    fresh.assertClean();
+    await page.close();
   });
 
   it('a guest who accepts AI assist sees the failure and sends nothing', async () => {
