@@ -1,6 +1,7 @@
 // The dashboard in a real browser: the worked example alert pasted on the add screen shows up in the
 // headline, breakdown and recent activity; the sparkline scrubs by pointer and keys; the story card is
-// a real PNG handed to save-or-share; the net worth chart switches windows.
+// a real PNG handed to save-or-share; the net worth chart switches windows; a bill added by hand is
+// listed, reminded and counted among the subscriptions.
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newPage, shot, startHarness, type Harness, type TestPage } from './harness';
@@ -93,6 +94,38 @@ describe('dashboard', () => {
     await shot(page, 'dashboard-scrub');
     await page.keyboard.press('Tab');
     await tip.waitFor({ state: 'hidden' });
+    t.assertClean();
+  });
+
+  it('adds a bill by hand, lists and reminds it, and expands its subscription', async () => {
+    const { page } = t;
+    await page.locator('#btnAddRecurring').click();
+    await page.locator('#recurringAddMerchant').waitFor({ state: 'visible' });
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('recurringAddMerchant');
+    const tomorrow = await page.evaluate(() => {
+      const d = new Date();
+      d.setDate(d.getDate() + 1);
+      return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    });
+    await page.locator('#recurringAddMerchant').fill('Gym');
+    await page.locator('#recurringAddAmount').fill('900');
+    await page.locator('#recurringAddInterval').selectOption('quarterly');
+    await page.locator('#recurringAddDate').fill(tomorrow);
+    await page.locator('#recurringAddSave').click();
+    await expect.poll(() => text('#toast')).toBe('Recurring added');
+    const row = page.locator('.bill-row', { hasText: 'Gym' });
+    expect(await row.locator('.badge').textContent()).toBe('Manual');
+    expect(await row.locator('.due').textContent()).toBe('Tomorrow');
+    expect(await text('#reminderInline .reminder-title')).toBe('Gym tomorrow');
+
+    const header = page.locator('#subscriptionsCard .subs-header');
+    expect(await header.getAttribute('aria-expanded')).toBe('false');
+    await header.click();
+    await expect.poll(() => header.getAttribute('aria-expanded')).toBe('true');
+    const sub = page.locator('.subs-row', { hasText: 'Gym' });
+    expect(await sub.locator('.subs-detail').textContent()).toMatch(/^Quarterly · .*900.* each$/);
+    expect(await sub.locator('.subs-right .money').textContent()).toMatch(/300.*\/mo$/);
+    await shot(page, 'dashboard-bills');
     t.assertClean();
   });
 
