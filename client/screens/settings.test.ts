@@ -77,6 +77,8 @@ describe('texts', () => {
     expect(learnedToggleLabel(0, false)).toBe('Show learned rules');
     expect(learnedToggleLabel(4, false)).toBe('Show learned rules (4)');
     expect(learnedToggleLabel(4, true)).toBe('Hide learned rules');
+    // Cleared while open: the list is gone, so the button offers to show it.
+    expect(learnedToggleLabel(0, true)).toBe('Show learned rules');
     expect(dataLine([])).toBe('0 transactions · 0 KB');
     expect(dataLine(new Array(100).fill({ note: 'x'.repeat(30) }))).toBe('100 transactions · 4 KB');
   });

@@ -176,8 +176,9 @@ export function learnedSubtitle(n: number): string {
     : 'Orvel remembers your re-categorizations — edit a transaction category to teach it';
 }
 
+/** With no rules the list is hidden, so the button offers to show it even if it was left open. */
 export function learnedToggleLabel(n: number, open: boolean): string {
-  if (open) return 'Hide learned rules';
+  if (open && n > 0) return 'Hide learned rules';
   return n > 0 ? `Show learned rules (${n})` : 'Show learned rules';
 }
 
