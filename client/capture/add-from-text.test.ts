@@ -285,6 +285,8 @@ describe('text helpers', () => {
   it('reads the address parameter decoded once, then drops the query', async () => {
     expect(smsParamOf('https://a.b/?x=1&sms=5%25%20cashback%20Rs%20100#h')).toBe('5% cashback Rs 100');
     expect(smsParamOf('https://a.b/?sms=5% cashback')).toBe('5% cashback');
+    expect(smsParamOf('https://a.b/?sms=Rs%20500%20spent,%205% cashback%E2%82%B9')).toBe('Rs 500 spent, 5% cashback₹');
+    expect(smsParamOf('https://a.b/?sms=100%%20off%C3')).toBe('100% off%C3');
     expect(smsParamOf('https://a.b/')).toBeNull();
     address = `https://a.b/app?sms=${encodeURIComponent(WORKED)}#top`;
     const opened = vi.fn();

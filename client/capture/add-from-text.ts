@@ -493,8 +493,15 @@ export function smsParamOf(address: string): string | null {
     try {
       return decodeURIComponent(raw);
     } catch {
-      // A bare "%" (as in "5% cashback" sent unencoded) is kept as typed.
-      return raw;
+      // A bare "%" (as in "5% cashback" sent unencoded) is kept as typed, while the escapes around it
+      // are still decoded: a link that encoded only the spaces must not show "%20" in the text.
+      return raw.replace(/(?:%[0-9A-Fa-f]{2})+/g, (run) => {
+        try {
+          return decodeURIComponent(run);
+        } catch {
+          return run;
+        }
+      });
     }
   }
   return null;
