@@ -10,6 +10,7 @@ import { resetAuthOps, setAuthOps } from './auth-port';
 import {
   ORVEL_MAX_LOGGED_ERRORS,
   acceptNativeCallback,
+  errorParts,
   errorReportCount,
   incomingSmsText,
   logClientError,
@@ -79,6 +80,17 @@ describe('error reports', () => {
     expect(body.stack).toHaveLength(2000);
     expect(sent[0].headers?.Authorization).toBe('Bearer tok');
     setSupabase(null);
+  });
+
+  it.each([
+    ['an error', Object.assign(new Error('boom'), { stack: 'at x' }), { message: 'boom', stack: 'at x' }],
+    ['an error-like object', { message: 'bad', stack: 'at y' }, { message: 'bad', stack: 'at y' }],
+    ['a plain value', 42, { message: '42', stack: '' }],
+    ['nothing', undefined, { message: 'undefined', stack: '' }],
+    // String() throws on these; the reporter must still get something to send.
+    ['an object without a prototype', Object.create(null), { message: '[object Object]', stack: '' }],
+  ])('reads the message and stack of %s without failing', (_label, reason, parts) => {
+    expect(errorParts(reason)).toEqual(parts);
   });
 
   it('never fails, even when the session read throws', async () => {

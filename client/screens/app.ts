@@ -164,10 +164,19 @@ export async function logClientError(message: unknown, stack: unknown): Promise<
   } catch {}
 }
 
-function errorParts(reason: unknown): { message: string; stack: string } {
-  if (reason instanceof Error) return { message: reason.message, stack: reason.stack ?? '' };
-  const r = reason as { message?: unknown; stack?: unknown } | null;
-  return { message: r && typeof r.message === 'string' ? r.message : String(reason), stack: r && typeof r.stack === 'string' ? r.stack : '' };
+/**
+ * The message and stack of whatever was thrown or rejected. Never throws itself: a reason such as an
+ * object without a prototype cannot be turned into text by `String`.
+ */
+export function errorParts(reason: unknown): { message: string; stack: string } {
+  try {
+    if (reason instanceof Error) return { message: String(reason.message), stack: String(reason.stack ?? '') };
+    const r = reason as { message?: unknown; stack?: unknown } | null;
+    const message = r && typeof r === 'object' && typeof r.message === 'string' ? r.message : String(reason);
+    return { message, stack: r && typeof r === 'object' && typeof r.stack === 'string' ? r.stack : '' };
+  } catch {
+    return { message: Object.prototype.toString.call(reason), stack: '' };
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
