@@ -171,7 +171,12 @@ export function groupByDay(rows: readonly Transaction[], now: number, locale: st
   if (undated.length) {
     const today = groups.find((g) => g.key === todayKey);
     if (today) today.rows.push(...undated);
-    else groups.push({ key: todayKey, label: HISTORY_TEXTS.today, totalText: '', rows: undated });
+    else {
+      // Today's place among the days: after any future-dated day, before every earlier one.
+      const todayStart = localDayStart(now);
+      const at = groups.findIndex((g) => timeOf(g.rows[0]) < todayStart);
+      groups.splice(at < 0 ? groups.length : at, 0, { key: todayKey, label: HISTORY_TEXTS.today, totalText: '', rows: undated });
+    }
   }
   return groups;
 }

@@ -102,6 +102,10 @@ describe('day groups', () => {
     const old = tx({ raw_date: NOW - 5 * 86_400_000 });
     const groups = groupByDay(sortedByDate([b, undated, old, a]), NOW, 'en-IN');
     expect(groups.map((g) => g.rows.map((r) => r.id))).toEqual([[a.id, b.id, undated.id], [old.id]]);
+    // with nothing dated today, the undated rows still make the first day, after a future-dated one only
+    const future = tx({ raw_date: NOW + 3 * 86_400_000 });
+    expect(groupByDay(sortedByDate([old, undated]), NOW, 'en-IN').map((g) => g.label)).toEqual(['Today', expect.stringMatching(/2026$/)]);
+    expect(groupByDay(sortedByDate([old, undated, future]), NOW, 'en-IN').map((g) => g.rows[0].id)).toEqual([future.id, undated.id, old.id]);
   });
 
   it('re-sorts after a record is edited in place', () => {
