@@ -49,6 +49,16 @@ describe('walkthrough positions', () => {
     expect(kv.get(STORAGE_KEYS.homeCurrency)).toBe('EUR');
     expect(onboardModel(1, state.homeCurrency)).toMatchObject({ symbol: '€', mockSub: 'of €20,000 budget · 26% used' });
   });
+
+  it('records already on the device take their home amounts in the chosen currency', () => {
+    state.exchangeRates = { USD: 1, INR: 80, EUR: 0.5 };
+    state.transactions = [
+      { id: 'a', amount: 800, currency: 'INR', currencyBase: 'INR', amountBase: 800, merchant: 'M', bank: 'B', category: 'Other', date: '', raw_date: NOW, source: 'manual', payment_method: 'UPI', type: 'debit', notes: '' },
+    ] as Transaction[];
+    chooseOnboardCurrency('EUR');
+    expect(state.transactions[0]).toMatchObject({ currency: 'INR', currencyBase: 'EUR', amountBase: 5 });
+    expect(JSON.parse(kv.get(STORAGE_KEYS.transactions)!)[0]).toMatchObject({ currencyBase: 'EUR', amountBase: 5 });
+  });
 });
 
 describe('preview', () => {

@@ -148,6 +148,12 @@ export function useSampleSms(): void {
 export function chooseOnboardCurrency(code: string): void {
   state.homeCurrency = code;
   saveHomeCurrency();
+  // Records already on the device (left by an account signed out here) would otherwise keep their
+  // home amounts in the former currency and the totals would add up mixed currencies.
+  if (state.transactions.length > 0) {
+    recomputeAllAmountBase();
+    saveTransactions();
+  }
   renderOnboarding();
 }
 
