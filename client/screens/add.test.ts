@@ -64,6 +64,18 @@ describe('manual form', () => {
     expect($<HTMLInputElement>('#cashAmount').value).toBe('');
   });
 
+  it('after a save the next form keeps the chosen category and reads as a debit', async () => {
+    ($$('#cashCategoryChips .cat-chip').find((c) => c.dataset.name === 'Travel') as HTMLElement).click();
+    type('#cashAmount', '30');
+    $('#btnSaveCash').click();
+    await flush();
+    state.activeTab = 'add';
+    renderAdd(view('add'));
+    expect($$('#cashCategoryChips .cat-chip.selected').map((c) => c.dataset.name)).toEqual(['Travel']);
+    expect($<HTMLInputElement>('#cashMerchant').placeholder).toBe('e.g. Grocery Store');
+    expect($<HTMLInputElement>('#cashAmount').value).toBe('');
+  });
+
   it('refuses a bad amount and a one-account transfer', async () => {
     type('#cashAmount', '5-10');
     $('#btnSaveCash').click();
@@ -136,18 +148,6 @@ describe('editing', () => {
     expect(state.transactions[0]).toMatchObject({ amount: 95, category: 'Groceries (old)' });
     expect(toasts.some((t) => t.startsWith('Got it'))).toBe(false);
     expect(state.autoCategories ?? {}).toEqual({});
-  });
-
-  it('after a save the next form keeps the chosen category and reads as a debit', async () => {
-    ($$('#cashCategoryChips .cat-chip').find((c) => c.dataset.name === 'Travel') as HTMLElement).click();
-    type('#cashAmount', '30');
-    $('#btnSaveCash').click();
-    await flush();
-    state.activeTab = 'add';
-    renderAdd(view('add'));
-    expect($$('#cashCategoryChips .cat-chip.selected').map((c) => c.dataset.name)).toEqual(['Travel']);
-    expect($<HTMLInputElement>('#cashMerchant').placeholder).toBe('e.g. Grocery Store');
-    expect($<HTMLInputElement>('#cashAmount').value).toBe('');
   });
 
   it('an editor opened by setting editingId alone loads on the next draw; an unknown id does nothing', () => {
