@@ -1,7 +1,7 @@
 // The alert text of a `?sms=` address, read exactly as the page reads it at start-up: the raw value
 // URL-decoded once, a "+" kept as a plus sign (phone automations send it unencoded), and a bare "%"
-// kept as typed. The offline worker uses it for the hand-off, so one link gives one text whether or
-// not an app window is open.
+// kept as typed while the escapes around it are decoded. The offline worker uses it for the
+// hand-off, so one link gives one text whether or not an app window is open.
 
 /** The `sms` parameter's text, or null when the address has none. */
 export function smsParamOf(address: string): string | null {
@@ -16,7 +16,14 @@ export function smsParamOf(address: string): string | null {
     try {
       return decodeURIComponent(raw);
     } catch {
-      return raw;
+      // The bare "%" stays; the escapes around it are still decoded.
+      return raw.replace(/(?:%[0-9A-Fa-f]{2})+/g, (run) => {
+        try {
+          return decodeURIComponent(run);
+        } catch {
+          return run;
+        }
+      });
     }
   }
   return null;
