@@ -75,6 +75,12 @@ describe('/api/ask answers', () => {
     expect(toQuery(raw, 'q').months).toBe(months);
   });
 
+  it('repairs members of the wrong type to their defaults instead of writing them out as text', () => {
+    expect(toQuery({ kind: 7, category: { name: 'Food' }, merchant: true, period: ['last month'], answer: null }, 'q'))
+      .toEqual({ kind: 'total', category: null, merchant: null, months: 1, period: 'this month', answer: 'q' });
+    expect(toQuery({ merchant: 7, answer: 12 }, 'q')).toMatchObject({ merchant: '7', answer: '12' });
+  });
+
   it('keeps a valid reply as it is', () => {
     expect(toQuery({ kind: 'compare', category: 'Food', merchant: 'Zomato', months: 2, period: 'last month', answer: 'food vs last month' }, 'q'))
       .toEqual({ kind: 'compare', category: 'Food', merchant: 'Zomato', months: 2, period: 'last month', answer: 'food vs last month' });

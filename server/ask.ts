@@ -69,10 +69,10 @@ export function buildAskPrompt(question: string, categories: readonly string[], 
   ].join('\n\n');
 }
 
+/** The model's text, or null when it gave none; a number keeps its digits, an object or flag is no text. */
 function nonEmptyText(value: unknown): string | null {
-  if (value === undefined || value === null) return null;
-  const text = typeof value === 'string' ? value : String(value);
-  return text === '' ? null : text;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return typeof value === 'string' && value !== '' ? value : null;
 }
 
 /** Repairs whatever the model answered into a query the device can run. */

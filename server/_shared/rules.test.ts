@@ -67,6 +67,11 @@ describe('positional rules', () => {
     expect(buildPositionalRule('Paid 50', '51', 'amount')).toBeUndefined();
   });
 
+  it('never takes a lone comma for a tiny amount', () => {
+    expect(buildPositionalRule('Hi, paid 0.005 now', '0.005', 'amount')).toEqual({ type: 'regex', pattern: 'Hi, paid ([\\d,]+(?:\\.\\d+)?) now' });
+    expect(buildPositionalRule('Hi, paid nothing', '0.001', 'amount')).toBeUndefined();
+  });
+
   it('escapes pattern characters and turns digit runs into \\S+', () => {
     expect(escapeRegex('a.b*c+d?e^f$g{h}i(j)k|l[m]n\\o')).toBe('a\\.b\\*c\\+d\\?e\\^f\\$g\\{h\\}i\\(j\\)k\\|l\\[m\\]n\\\\o');
     expect(contextToPattern('Ref No 3021  x\n')).toBe('Ref No \\S+  x\n');

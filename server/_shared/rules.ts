@@ -96,7 +96,11 @@ export function buildPositionalRule(text: string, valueStr: string, kind: 'amoun
   if (kind === 'amount') {
     const target = Number(valueStr);
     for (const m of text.matchAll(/[\d,]+(?:\.\d+)?/g)) {
-      const n = Number(m[0].replace(/,/g, ''));
+      // A run of commas alone (the one after "Hi," say) holds no number; read as 0 it would be
+      // taken for a tiny amount.
+      const digits = m[0].replace(/,/g, '');
+      if (!digits) continue;
+      const n = Number(digits);
       if (Number.isFinite(n) && Math.abs(n - target) < 0.01) {
         place = { start: m.index, length: m[0].length };
         break;
