@@ -95,4 +95,23 @@ describe.each(backends)('schema over $name', (backend) => {
     ).rows;
     expect(new Date(second.updated_at).getTime()).toBeGreaterThan(new Date(first.updated_at).getTime());
   });
+
+  it('keeps a transaction\'s created_at as the service set it on insert, whatever its owner sends', async () => {
+    const user = (await db.asService((q) => q("insert into auth.users (email) values ('created@example.com') returning id"))).rows[0].id;
+    const asOwner = <T,>(fn: Parameters<typeof db.withClaims<T>>[1]) => db.withClaims({ role: 'authenticated', sub: String(user) }, fn);
+    const before = Date.now();
+    const [made] = (
+      await asOwner((q) =>
+        q("insert into public.transactions (user_id, amount, created_at, updated_at) values ($1, 5, '2000-01-01T00:00:00Z', '2000-01-01T00:00:00Z') returning id, created_at, updated_at", [user]),
+      )
+    ).rows;
+    expect(new Date(made.created_at).getTime()).toBeGreaterThanOrEqual(before - 1000);
+    expect(new Date(made.updated_at).getTime()).toBe(new Date(made.created_at).getTime());
+    await new Promise((r) => setTimeout(r, 5));
+    const [changed] = (
+      await asOwner((q) => q("update public.transactions set amount = 6, created_at = '2001-01-01T00:00:00Z' where id = $1 returning created_at, updated_at", [made.id]))
+    ).rows;
+    expect(new Date(changed.created_at).getTime()).toBe(new Date(made.created_at).getTime());
+    expect(new Date(changed.updated_at).getTime()).toBeGreaterThan(new Date(made.updated_at).getTime());
+  });
 });
