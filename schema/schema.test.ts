@@ -75,10 +75,12 @@ describe.each(backends)('schema over $name', (backend) => {
     expect(identity.rows[0]?.is_identity).toBe('YES');
   });
 
-  it('indexes the owner filter of every user table and the rules list order', async () => {
+  it('indexes the owner filter of every user table, the paged transaction read and the rules list order', async () => {
     const idx = await db.asService((q) => q("select tablename, indexdef from pg_indexes where schemaname = 'public'"));
     const leads = (table: string, col: string) => idx.rows.some((r) => r.tablename === table && new RegExp(`\\(${col}[,) ]`).test(r.indexdef));
     expect(leads('transactions', 'user_id')).toBe(true);
+    // The client's paged read: one user's rows ordered by id after the last one seen.
+    expect(idx.rows.some((r) => r.tablename === 'transactions' && /\(user_id, id\)/.test(r.indexdef))).toBe(true);
     expect(leads('categories', 'user_id')).toBe(true);
     expect(leads('budgets', 'user_id')).toBe(true);
     expect(leads('parser_rules', 'usage_count')).toBe(true);

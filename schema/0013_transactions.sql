@@ -17,3 +17,7 @@ drop trigger if exists transactions_keep_created_at on public.transactions;
 create trigger transactions_keep_created_at
   before insert or update on public.transactions
   for each row execute function public.keep_created_at();
+
+-- The client reads a user's rows in pages ordered by id after the last id seen; this serves that
+-- read without walking other users' rows.
+create index if not exists transactions_user_id_id_idx on public.transactions (user_id, id);
