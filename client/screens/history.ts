@@ -35,7 +35,7 @@ import './history.css';
 export const HEADER_PX = 40;
 export const ROW_PX = 84;
 /** Rows drawn beyond each edge of the visible window, so a fast flick never shows a gap. */
-const OVERSCAN_PX = 600;
+const OVERSCAN_PX = 360;
 const DEFAULT_VIEWPORT_PX = 800;
 
 // ---------------------------------------------------------------------------------------------
