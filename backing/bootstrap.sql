@@ -15,9 +15,18 @@ begin
     create role service_role nologin noinherit bypassrls;
   end if;
   -- The connecting login switches into these roles for each request ("set local role").
-  -- Granting membership is needed when it is not a superuser.
+  -- Granting membership is needed when it is not a superuser, and only where it is missing: a
+  -- login that was given the roles by an administrator may not hold the right to grant them again.
   if not exists (select 1 from pg_roles where rolname = current_user and rolsuper) then
-    execute format('grant anon, authenticated, service_role to %I', current_user);
+    if not pg_has_role(current_user, 'anon', 'member') then
+      execute format('grant anon to %I', current_user);
+    end if;
+    if not pg_has_role(current_user, 'authenticated', 'member') then
+      execute format('grant authenticated to %I', current_user);
+    end if;
+    if not pg_has_role(current_user, 'service_role', 'member') then
+      execute format('grant service_role to %I', current_user);
+    end if;
   end if;
 end
 $$;
