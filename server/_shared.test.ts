@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { bumpStat, callModel, checkRateLimit, corsHeaders, jsonResponse, readJsonBody, requireUser } from './_shared';
+import { bumpStat, callModel, checkRateLimit, corsHeaders, cutText, jsonResponse, readJsonBody, requireUser } from './_shared';
 import type { FakeBacking } from './test-fakes';
 import { T0, useRig } from './test-setup';
 import type { Rig } from './test-setup';
@@ -104,6 +104,17 @@ describe('bumpStat', () => {
     expect(rig.logs).toEqual(['bumpStat(regex_count) read failed: 500 {"message":"forced 500"}']);
     await bumpStat({ ...rig.env, fetch: async () => { throw new Error('boom'); } }, 'gemini_count');
     expect(rig.logs.at(-1)).toBe('bumpStat(gemini_count) threw boom');
+  });
+});
+
+describe('cutText', () => {
+  it.each([
+    ['short enough', 'abc', 3, 'abc'],
+    ['cut in plain text', 'abcdef', 4, 'abcd'],
+    ['a pair that fits whole', 'ab😀c', 4, 'ab😀'],
+    ['a pair the cut would split', 'abc😀', 4, 'abc'],
+  ])('%s', (_l, text, max, cut) => {
+    expect(cutText(text, max)).toBe(cut);
   });
 });
 

@@ -174,6 +174,17 @@ export async function readJsonBody(request: Request, maxBytes = MAX_REQUEST_BODY
   }
 }
 
+/**
+ * The first `max` UTF-16 units of `text`, one fewer when the cut would leave the first half of a
+ * surrogate pair at the end: the database refuses a lone half, so the whole write would be lost.
+ */
+export function cutText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const cut = text.slice(0, max);
+  const last = cut.charCodeAt(cut.length - 1);
+  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
+}
+
 export function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -1,7 +1,7 @@
 // POST /api/ask: turns a question in everyday words into a small query the device runs on its own
 // transactions. Only the question, the category names and the currency reach the model.
 import {
-  ERR_INVALID_BODY, ERR_NO_GROQ, TEN_MINUTES_MS, admitUser, callModelJson, errorMessage, errorResponse,
+  ERR_INVALID_BODY, ERR_NO_GROQ, TEN_MINUTES_MS, admitUser, callModelJson, cutText, errorMessage, errorResponse,
   isPlainObject, jsonResponse, logError, postRoute, readJsonBody,
 } from './_shared';
 import type { RouteEnv } from './_shared';
@@ -46,7 +46,7 @@ function readAskBody(body: unknown): AskBody | { error: string } {
       currency = schema.currency;
     }
   }
-  return { question: (question ?? '').trim().slice(0, MAX_QUESTION_LENGTH), categories, currency };
+  return { question: cutText((question ?? '').trim(), MAX_QUESTION_LENGTH), categories, currency };
 }
 
 export function buildAskPrompt(question: string, categories: readonly string[], currency: string): string {

@@ -69,6 +69,12 @@ describe('storing and notifying', () => {
     expect(backing.tables.deletion_requests.map((r) => [r.request_type, r.reason])).toEqual([['contact', 'Love the app'], ['contact', null], ['deletion', null]]);
   });
 
+  it('stores a note whose 500th character is the first half of an emoji, cut before it', async () => {
+    const res = await send({ email: 'a@b.co', type: 'contact', reason: `${'r'.repeat(499)}😀 and more` });
+    expect(res.status).toBe(200);
+    expect(backing.tables.deletion_requests.map((r) => r.reason)).toEqual(['r'.repeat(499)]);
+  });
+
   it('stores and answers normally without the notification settings', async () => {
     const res = await call(handleDeleteRequest, { ...rig.env, TELEGRAM_CHAT_ID: '' }, { body: { email: 'a@b.co' } }, host);
     expect(res.status).toBe(200);

@@ -1,7 +1,7 @@
 // POST /api/delete-request: the public form for people who cannot use the app. Stores a deletion or
 // contact request for the operator and notifies the operator; needs no sign-in.
 import {
-  ERR_INVALID_BODY, ERR_NO_SUPABASE, SIX_HOURS_MS, checkRateLimit, errorResponse, hasSupabaseConfig, httpFetch,
+  ERR_INVALID_BODY, ERR_NO_SUPABASE, SIX_HOURS_MS, checkRateLimit, cutText, errorResponse, hasSupabaseConfig, httpFetch,
   isPlainObject, jsonResponse, logError, postRoute, readJsonBody, supaHeaders, supaUrl, DEFAULT_TELEGRAM_BASE_URL,
 } from './_shared';
 import type { Host, RouteEnv } from './_shared';
@@ -63,7 +63,7 @@ export const handleDeleteRequest = postRoute(async (request: Request, env: Route
   if (body.reason !== undefined && body.reason !== null && typeof body.reason !== 'string') return errorResponse('reason must be a string', 400);
   const email = asText(body.email).trim().toLowerCase();
   if (!EMAIL_FORM.test(email) || email.length > MAX_EMAIL_LENGTH) return errorResponse(ERR_EMAIL, 400);
-  const reason = asText(body.reason).trim().slice(0, MAX_REASON_LENGTH);
+  const reason = cutText(asText(body.reason).trim(), MAX_REASON_LENGTH);
   const kind: RequestKind = body.type === 'contact' ? 'contact' : 'deletion';
 
   try {

@@ -49,6 +49,11 @@ describe('/api/digest answers', () => {
     expect(rig.model.requests[0].body.response_format).toBeUndefined();
   });
 
+  it('cuts the digest before an emoji the 600-character limit would split', async () => {
+    rig.model.queue(completion(`${'d'.repeat(599)}😀 more`));
+    expect((await digest({ aggregates: { total: 1 } })).json).toEqual({ digest: 'd'.repeat(599) });
+  });
+
   it('gives up after 20 seconds', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {

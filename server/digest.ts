@@ -1,7 +1,7 @@
 // POST /api/digest: a few short lines about the month, written from totals only; no transaction
 // leaves the device.
 import {
-  ERR_INVALID_BODY, ERR_NO_GROQ, TEN_MINUTES_MS, admitUser, callModel, errorMessage, errorResponse,
+  ERR_INVALID_BODY, ERR_NO_GROQ, TEN_MINUTES_MS, admitUser, callModel, cutText, errorMessage, errorResponse,
   isPlainObject, jsonResponse, logError, postRoute, readJsonBody,
 } from './_shared';
 import type { RouteEnv } from './_shared';
@@ -107,7 +107,7 @@ export const handleDigest = postRoute(async (request: Request, env: RouteEnv) =>
       options: { temperature: 0.6, max_tokens: 200 },
       timeoutMs: DIGEST_TIMEOUT_MS,
     });
-    const digest = reply.trim().slice(0, MAX_DIGEST_LENGTH);
+    const digest = cutText(reply.trim(), MAX_DIGEST_LENGTH);
     if (!digest) return errorResponse('Could not generate a digest', 422);
     return jsonResponse({ digest });
   } catch (err) {

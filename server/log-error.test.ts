@@ -23,6 +23,13 @@ describe('/api/log-error', () => {
     ]);
   });
 
+  it('cuts before an emoji that straddles a limit, so the row is still stored', async () => {
+    const res = await call(handleLogError, rig.env, { token, body: { message: `${'m'.repeat(499)}😀 more`, url: `/${'u'.repeat(298)}🙂` } });
+    expect(res.status).toBe(204);
+    expect(rig.logs).toEqual([]);
+    expect(backing.tables.client_errors).toMatchObject([{ message: 'm'.repeat(499), url: `/${'u'.repeat(298)}` }]);
+  });
+
   it('answers bare statuses in check order', async () => {
     expect((await call(handleLogError, rig.env, { body: {} })).status).toBe(401);
     expect((await call(handleLogError, rig.env, { token, raw: 'nope' })).status).toBe(400);

@@ -1,6 +1,6 @@
 // POST /api/log-error: stores an uncaught client error. Best effort: the caller gets a bare status.
 import {
-  TEN_MINUTES_MS, checkRateLimit, emptyResponse, hasSupabaseConfig, httpFetch, isPlainObject, logError, postRoute,
+  TEN_MINUTES_MS, checkRateLimit, cutText, emptyResponse, hasSupabaseConfig, httpFetch, isPlainObject, logError, postRoute,
   readJsonBody, requireUser, supaHeaders, supaUrl,
 } from './_shared';
 import type { RouteEnv } from './_shared';
@@ -26,9 +26,9 @@ export const handleLogError = postRoute(async (request: Request, env: RouteEnv) 
       headers: { ...supaHeaders(env), Prefer: 'return=minimal' },
       body: JSON.stringify([{
         user_id: user.id,
-        message: asText(body.message).slice(0, MAX_LEN.message),
-        stack: asText(body.stack).slice(0, MAX_LEN.stack),
-        url: asText(body.url).slice(0, MAX_LEN.url),
+        message: cutText(asText(body.message), MAX_LEN.message),
+        stack: cutText(asText(body.stack), MAX_LEN.stack),
+        url: cutText(asText(body.url), MAX_LEN.url),
       }]),
     });
     if (!res.ok) logError(env, `log-error write failed: ${res.status} ${await res.text()}`);

@@ -85,6 +85,14 @@ describe('learning and reusing a rule', () => {
     expect(backing.tables.parser_stats[0]).toMatchObject({ gemini_count: 2, learned_count: 1 });
   });
 
+  it('keeps a sample cut inside an emoji storable, so the rule is still learned', async () => {
+    const text = `${SMS} ${'x'.repeat(499 - SMS.length - 1)}😀 thanks`;
+    rig.model.queue(completion(JSON.stringify(MODEL_ANSWER)));
+    expect((await parse({ text })).json.source).toBe('groq');
+    expect(rig.logs).toEqual([]);
+    expect(backing.tables.parser_rules.map((r) => r.sample_text)).toEqual([text.slice(0, 499)]);
+  });
+
   it('counts a reuse with separate calls where the combined database functions are missing', async () => {
     rig.model.queue(completion(JSON.stringify(MODEL_ANSWER)));
     await parse({ text: SMS });

@@ -151,6 +151,8 @@ export function fakeBacking(url = 'http://backing.test'): FakeBacking {
       }
       const json = (body: unknown, status = 200) => new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
       const body = req.method === 'GET' || req.method === 'DELETE' ? undefined : await req.json();
+      // The database refuses text holding half of a surrogate pair, and with it the whole write.
+      if (!wellFormed(body)) return json({ code: '22P02', message: 'invalid input syntax for type json' }, 400);
       if (u.pathname.startsWith('/auth/v1/')) {
         if (path === 'user') {
           const id = b.tokens.get((req.headers.get('Authorization') ?? '').replace(/^Bearer /, ''));
@@ -189,6 +191,15 @@ export function fakeBacking(url = 'http://backing.test'): FakeBacking {
     },
   };
   return b;
+}
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+function wellFormed(value: unknown): boolean {
+  if (typeof value === 'string') return !LONE_SURROGATE.test(value);
+  if (Array.isArray(value)) return value.every(wellFormed);
+  if (value && typeof value === 'object') return Object.entries(value).every(([k, v]) => wellFormed(k) && wellFormed(v));
+  return true;
 }
 
 function rpc(b: FakeBacking, name: string, args: any): unknown {

@@ -1,6 +1,6 @@
 // Building a rule from one model extraction, applying it to later messages, and the rule store.
 import type { RateVerdict, RouteEnv } from '../_shared';
-import { bumpStat, checkRateLimit, httpFetch, isPlainObject, logError, nowMs, readVerdict, supaHeaders, supaUrl } from '../_shared';
+import { bumpStat, checkRateLimit, cutText, httpFetch, isPlainObject, logError, nowMs, readVerdict, supaHeaders, supaUrl } from '../_shared';
 import { isNumberWordToken, wordsToNumber } from './templates';
 
 export type FieldSpec =
@@ -252,7 +252,7 @@ export async function saveRule(env: RouteEnv, patternKey: string, sampleText: st
       headers: { ...supaHeaders(env), Prefer: 'resolution=merge-duplicates' },
       body: JSON.stringify([{
         pattern_key: patternKey,
-        sample_text: sampleText.slice(0, SAMPLE_CHARS),
+        sample_text: cutText(sampleText, SAMPLE_CHARS),
         field_mapping: mapping,
         usage_count: 1,
         last_used_at: new Date(nowMs(env)).toISOString(),
