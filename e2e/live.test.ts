@@ -48,9 +48,10 @@ describe('two devices of one user', () => {
   });
 
   it('a delete queued offline shows as pending and offers no second delete', async () => {
-    // a row the cloud holds (it has the cloud's id), so its delete has to wait for the connection
-    const row = historyRows(a.page).filter({ hasText: 'Live Bakery' }).first();
-    await expect.poll(() => row.getAttribute('data-id'), { timeout: 15_000 }).not.toMatch(/^local_/);
+    // the row added offline: once the queue has pushed it, the history shows it under its cloud id,
+    // so its delete has to wait for the connection (and must not stay a local-only removal)
+    const row = historyRows(a.page).filter({ hasText: 'Offline Kiosk' }).first();
+    await expect.poll(() => row.getAttribute('data-id'), { timeout: 10_000 }).not.toMatch(/^local_/);
     await a.context.setOffline(true);
     await row.locator('.txn-delete').click();
     await row.locator('.txn-delete').click();
@@ -64,8 +65,14 @@ describe('two devices of one user', () => {
     await a.page.reload();
     await a.page.locator('#app').waitFor({ state: 'visible', timeout: 15_000 });
     await openTab(a.page, 'history');
-    await expect.poll(() => merchants(a), { timeout: 20_000 }).toEqual(['Offline Kiosk']);
-    await expect.poll(() => merchants(b), { timeout: 20_000 }).toEqual(['Offline Kiosk']);
+    await expect.poll(() => merchants(a), { timeout: 20_000 }).toEqual(['Live Bakery']);
+    await expect.poll(() => merchants(b), { timeout: 20_000 }).toEqual(['Live Bakery']);
+    // and it stays gone: a fresh device reads only what the cloud holds
+    const fresh = await newPage(h);
+    await logIn(fresh.page, h.url, email);
+    await openTab(fresh.page, 'history');
+    await expect.poll(() => merchants(fresh), { timeout: 15_000 }).toEqual(['Live Bakery']);
+    await fresh.context.close();
     a.assertClean();
   });
 });

@@ -422,3 +422,92 @@ describe('the sync switch', () => {
     expect(guest.state.settings.syncEnabled).toBe(false);
   });
 });
+
+describe('a record added offline, once the pass has pushed it', () => {
+  /** Settles shortly after the device's client has heard a live INSERT of the user's rows. */
+  function liveInsertHeard(d: Device): Promise<void> {
+    return new Promise((resolve) => {
+      const probe = d.supabase.channel(`probe-${Math.random()}`).on(
+        'postgres_changes' as never,
+        { event: 'INSERT', schema: 'public', table: 'transactions', filter: `user_id=eq.${d.state.user!.id}` },
+        () => {
+          void d.supabase.removeChannel(probe);
+          setTimeout(resolve, 150);
+        },
+      );
+      probe.subscribe();
+    });
+  }
+
+  const backOnline: [string, (d: Device) => Promise<void>][] = [
+    ['the network-back report', (d) => d.reconnect()],
+    [
+      'a plain queue pass',
+      async (d) => {
+        d.setOnline(true);
+        await d.sync.flushSyncQueue();
+      },
+    ],
+  ];
+
+  describe.each(backOnline)('after %s', (_how, comeBack) => {
+    it.each([
+      ['the push answer', false],
+      ['the live INSERT event', true],
+    ])('with %s first: cloud id, synced, updated_at, the screen redrawn, and an offline delete reaches the cloud', async (_first, eventFirst) => {
+      const d = await device(freshEmail('offline-add-pass'));
+      await d.sync.enableCloudSync();
+      expect(await d.live.whenRealtimeReady()).toBe(true);
+      d.setOnline(false);
+      const rec = d.sync.addTransaction(spend(7));
+      if (eventFirst) {
+        const heard = liveInsertHeard(d);
+        await new Promise((r) => setTimeout(r, 300)); // the probe is listening
+        d.net.holdAnswer = (url, init) => (init?.method === 'POST' && url.includes('/rest/v1/transactions') ? heard : null);
+      }
+      const rendersBefore = d.renders.count;
+      await comeBack(d);
+      d.net.holdAnswer = null;
+      await new Promise((r) => setTimeout(r, 300)); // the live INSERT of the answer-first case
+      const [row, ...more] = await cloudRows(d);
+      expect(more).toEqual([]);
+      expect(d.state.transactions).toHaveLength(1);
+      expect(d.state.transactions[0]).toMatchObject({ id: String(row.id), synced: true, updated_at: row.updated_at, local_uid: rec.local_uid });
+      // What the screen drew under the local id is drawn again under the cloud id.
+      expect(d.renders.count).toBeGreaterThan(rendersBefore);
+
+      d.setOnline(false);
+      await d.sync.deleteTransaction(d.state.transactions[0].id);
+      expect(d.state.transactions[0]).toMatchObject({ pendingDelete: true });
+      expect(d.storage.getSyncQueue()).toEqual([{ type: 'delete', remoteId: String(row.id) }]);
+      await d.reconnect();
+      expect(await cloudRows(d)).toEqual([]);
+      expect(d.state.transactions).toEqual([]);
+      expect(d.storage.getSyncQueue()).toEqual([]);
+    });
+  });
+
+  it('an edit or delete naming the local id a screen drew it with still reaches the record and its row', async () => {
+    const d = await device(freshEmail('stale-local-id'));
+    d.setOnline(false);
+    const kept = d.sync.addTransaction(spend(1, { merchant: 'Kept' }));
+    const gone = d.sync.addTransaction(spend(2, { merchant: 'Gone' }));
+    const [keptLocal, goneLocal] = [kept.id, gone.id];
+    await d.reconnect();
+    expect([kept.id, gone.id].every((id) => !id.startsWith('local_'))).toBe(true);
+
+    await d.sync.updateTransaction(keptLocal, { merchant: 'Kept, edited' });
+    expect((await cloudRows(d)).find((r) => String(r.id) === kept.id)).toMatchObject({ merchant: 'Kept, edited' });
+
+    d.setOnline(false);
+    await d.sync.deleteTransaction(goneLocal);
+    expect(d.storage.getSyncQueue()).toEqual([{ type: 'delete', remoteId: gone.id }]);
+    expect(d.state.transactions.find((t) => t.id === gone.id)).toMatchObject({ pendingDelete: true });
+    await d.reconnect();
+    expect((await cloudRows(d)).map((r) => r.merchant)).toEqual(['Kept, edited']);
+    expect(d.state.transactions.map((t) => t.merchant)).toEqual(['Kept, edited']);
+    // Coming back from the cloud would show here after a fresh merge.
+    await d.sync.enableCloudSync();
+    expect(d.state.transactions.map((t) => t.merchant)).toEqual(['Kept, edited']);
+  });
+});

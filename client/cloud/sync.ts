@@ -88,6 +88,18 @@ const findById = (id: unknown): Transaction | undefined => {
 const findByLocalUid = (localUid: string | undefined): Transaction | undefined =>
   localUid ? state.transactions.find((t) => t.local_uid === localUid) : undefined;
 
+/**
+ * The record a screen means by `id`. A screen drawn before a push was answered still names a record
+ * by the local id it was born with; once the record carries its cloud id, that local id lives on as
+ * its `local_uid`, and an edit or delete must reach the record (and its cloud row) all the same.
+ */
+const findRecord = (id: unknown): Transaction | undefined => {
+  const record = findById(id);
+  if (record) return record;
+  const key = String(id);
+  return isLocalOnlyId(key) ? findByLocalUid(key) : undefined;
+};
+
 /** Saves the list after a change and drops the recurring cache, which depends on it. */
 function transactionsChanged(): void {
   state.recurring = null;
@@ -386,8 +398,10 @@ export function addTransaction(fields: NewTransactionFields): Transaction {
 async function pushInBackground(record: Transaction): Promise<void> {
   const localUid = record.local_uid;
   try {
-    await pushOnce(record, { ...record });
+    const row = await pushOnce(record, { ...record });
     setSyncStatus('synced');
+    // The screen drew the record under its local id; it is known by the cloud id from now on.
+    if (row) hooks.renderActiveView();
   } catch (e) {
     console.warn('Cloud push failed', e);
     const current = findByLocalUid(localUid);
@@ -414,7 +428,7 @@ function refreshQueuedInsert(record: Transaction): void {
 
 /** Edits a transaction: on the device at once, then in the cloud (or queued). */
 export async function updateTransaction(id: string | number, patch: Partial<Transaction>): Promise<void> {
-  const record = findById(id);
+  const record = findRecord(id);
   if (!record) return;
   const before: Partial<Transaction> = { type: record.type, transferFrom: record.transferFrom, transferTo: record.transferTo, amount: record.amount };
   Object.assign(record, localPatchOf(patch, record, state.homeCurrency, state.exchangeRates));
@@ -469,10 +483,11 @@ function markPendingDelete(id: string): void {
 
 /** Deletes a transaction: at once on the device when it never reached the cloud, else once confirmed. */
 export async function deleteTransaction(id: string | number): Promise<void> {
-  const key = String(id);
-  hooks.removeReceipt(key).catch((e) => console.warn('removeReceipt on delete failed', e));
-  const record = findById(key);
+  hooks.removeReceipt(String(id)).catch((e) => console.warn('removeReceipt on delete failed', e));
+  const record = findRecord(id);
   if (!record) return;
+  const key = String(record.id);
+  if (key !== String(id)) hooks.removeReceipt(key).catch((e) => console.warn('removeReceipt on delete failed', e));
   // A second delete of a row already on its way would reverse its transfer again.
   if (isPendingDeletion(record)) return;
   moveTransferBalance(record, -1);
@@ -561,6 +576,9 @@ export async function flushSyncQueue(): Promise<void> {
     setSyncQueue(kept);
     saveTransactions();
     setSyncStatus(failed ? 'offline' : 'synced');
+    // Records pushed by the pass now carry their cloud ids, confirmed edits their values and confirmed
+    // deletes are gone: the screen must not keep showing (and acting on) what it drew before.
+    if (processed.size) hooks.renderActiveView();
   } finally {
     state.syncing = false;
   }

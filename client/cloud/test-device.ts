@@ -35,6 +35,8 @@ export interface DeviceNet {
   failWhen: ((url: string, init?: RequestInit) => boolean) | null;
   /** Answers a request in the service's place when this gives a response. */
   answer: ((url: string, init?: RequestInit) => Response | null) | null;
+  /** Holds a request's answer back until the promise this returns settles (the request itself goes out). */
+  holdAnswer: ((url: string, init?: RequestInit) => Promise<unknown> | null) | null;
   /** Requests sent, by method and path (to count calls). */
   log: string[];
 }
@@ -95,12 +97,15 @@ export async function openDevice(rig: CloudRig, options: DeviceOptions = {}): Pr
   m.kv.setKv(store);
   const connection = m.connectivity.createMemoryConnectivity(true);
   m.connectivity.setConnectivity(connection);
-  const net: DeviceNet = { up: true, failWhen: null, answer: null, log: [] };
+  const net: DeviceNet = { up: true, failWhen: null, answer: null, holdAnswer: null, log: [] };
   const fetchThrough: typeof fetch = async (input, init) => {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
     net.log.push(`${init?.method ?? 'GET'} ${new URL(url).pathname}`);
     if (!net.up || net.failWhen?.(url, init)) throw new TypeError('Failed to fetch');
-    return net.answer?.(url, init) ?? fetch(input, init);
+    const hold = net.holdAnswer?.(url, init);
+    const res = net.answer?.(url, init) ?? (await fetch(input, init));
+    if (hold) await hold;
+    return res;
   };
   const authMap = options.authStorage ?? new Map<string, string>();
   const supabase = m.client.createCloudClient({
