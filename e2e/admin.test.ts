@@ -54,6 +54,14 @@ it('shows learned rules as text, filters and deletes them, and leaves with the S
   await page.fill('#rulesFilter', '');
   await page.waitForFunction(() => document.getElementById('rulesCount')?.textContent === '(1 of 1)');
 
+  // The rights come from the administrators table: once they are gone, a delete is refused and
+  // said to have failed, not reported done.
+  await db.asService((q) => q('delete from public.admins'));
+  await page.waitForFunction(() => !document.querySelector('#toast.show'));
+  await page.click('#parserRulesList .rule-row button');
+  await page.waitForFunction(() => document.querySelector('#toast.show')?.textContent === 'Delete failed');
+  expect((await db.asService((q) => q('select count(*)::int as n from public.parser_rules'))).rows[0].n).toBe(1);
+
   await page.click('#bottomTabs [data-tab="dashboard"]');
   await page.waitForTimeout(5_500);
   expect(await page.$('#adminDiagnostics')).toBeNull();

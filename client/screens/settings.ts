@@ -634,11 +634,14 @@ async function deleteRule(id: string | number): Promise<void> {
   const sb = getSupabase();
   if (!sb) return;
   try {
-    const { error } = await sb.from('parser_rules').delete().eq('id', id);
+    // Row rules hide what a caller may not delete, so an empty answer is a refusal, not a success.
+    const { data, error } = await sb.from('parser_rules').delete().eq('id', id).select('id');
     if (error) throw error;
+    if (!Array.isArray(data) || data.length === 0) throw new Error('Delete matched 0 rows');
     toast('Rule deleted');
     await refreshAdminDiagnostics();
-  } catch {
+  } catch (e) {
+    console.warn('parser_rules delete failed', e);
     toast('Delete failed');
   }
 }
