@@ -105,6 +105,36 @@ describe('live updates', () => {
   });
 });
 
+describe('live changes while a queue pass is under way', () => {
+  it("an edit the pass already landed is not laid over a later edit from the other device", async () => {
+    const email = freshEmail('landed-edit');
+    const a = await device(email);
+    const b = await device(email, false);
+    const x = a.sync.addTransaction(spend(1, 'Start'));
+    const y = a.sync.addTransaction(spend(2, 'Other'));
+    await a.sync.pushesSettled();
+    await b.sync.enableCloudSync();
+    expect(await b.live.whenRealtimeReady()).toBe(true);
+    b.setOnline(false);
+    await b.sync.updateTransaction(x.id, { merchant: 'Edited on b' });
+    await b.sync.updateTransaction(y.id, { amount: 3 });
+    // b's edit of x has landed and the pass waits on its next one when a edits x again.
+    let aRow: Record<string, unknown> | undefined;
+    b.net.holdAnswer = (url, init) =>
+      init?.method === 'PATCH' && url.includes(y.id)
+        ? (async () => {
+            await a.sync.updateTransaction(x.id, { merchant: 'Edited on a, later' });
+            aRow = (await cloudRows(a)).find((r) => String(r.id) === x.id);
+            await until(() => b.state.transactions.some((t) => t.id === x.id && t.updated_at === aRow!.updated_at), "a's edit on b");
+          })()
+        : null;
+    await b.reconnect();
+    expect(aRow).toMatchObject({ merchant: 'Edited on a, later' });
+    expect(b.storage.getSyncQueue()).toEqual([]);
+    expect(b.state.transactions.find((t) => t.id === x.id)).toMatchObject({ merchant: 'Edited on a, later', updated_at: aRow!.updated_at });
+  });
+});
+
 describe('pull of categories and budgets', () => {
   it('merges by remote id or name, newer rows replace, unknown rows are appended', async () => {
     const d = await openDevice(rig);

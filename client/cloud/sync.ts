@@ -563,6 +563,11 @@ export async function flushSyncQueue(): Promise<void> {
       try {
         await sendQueued(op, gone);
         processed.add(key);
+        // Off the stored queue at once: what reads the queue meanwhile (a live change from another
+        // device, which keeps queued edits of this one on show) must not take a landed edit as waiting.
+        const stored = getSyncQueue();
+        const rest = stored.filter((q) => JSON.stringify(q) !== key);
+        if (rest.length !== stored.length) setSyncQueue(rest);
       } catch (e) {
         console.warn('sync op failed', e);
         failed++;
