@@ -154,6 +154,20 @@ describe('signing in', () => {
     stop();
   });
 
+  it('a stored session the library reports only after start-up stopped waiting completes sign-in then', async () => {
+    const email = await existingAccount();
+    const d = await device();
+    await d.auth.handleLogin({ email, password: PASSWORD });
+    // Start-up gave up on the session read and showed the sign-in screen; the library then reports
+    // the stored session to the listener as its initial session.
+    d.state.user = null;
+    d.seen.length = 0;
+    const stop = d.auth.listenToAuthChanges();
+    await until(() => d.state.user !== null, 'the late session to sign in');
+    expect(d.seen).toContain('app shell');
+    stop();
+  });
+
   it('a session that ends without the sign-out button leaves the account the same way', async () => {
     const email = await existingAccount();
     const d = await device();

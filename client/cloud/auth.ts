@@ -349,7 +349,9 @@ export function listenToAuthChanges(): () => void {
   const { data } = sb.auth.onAuthStateChange((event, session) => {
     // Calls into the library must not run inside its own callback.
     setTimeout(() => {
-      if (event === 'SIGNED_IN' && session && !state.user) void onAuthed(session);
+      // A stored session the library finishes reading after start-up stopped waiting for it is
+      // reported as the initial session, not as a sign-in; it completes sign-in all the same.
+      if ((event === 'SIGNED_IN' || event === 'INITIAL_SESSION') && session && !state.user) void onAuthed(session);
       // The session can end without the button (refused at refresh, removed elsewhere): the app then
       // leaves the account as the button does, so no live channel or sync runs on for a lost user.
       else if (event === 'SIGNED_OUT') leaveAccount();
