@@ -6,6 +6,7 @@ import type { BudgetRollover, Transaction } from '../client/core/types';
 import { detectAnomalies } from '../client/analysis/anomalies';
 import { effectiveBudget, monthKey, runMonthlyRollover } from '../client/analysis/budget-rollover';
 import { clearMerchantKeyMemo, detectRecurring } from '../client/analysis/recurring';
+import { seededRandom } from '../client/core/seeded-random';
 
 const SIZES = [10_000, 100_000];
 const ROUNDS = 15;
@@ -19,16 +20,7 @@ const categories = ['Food & Dining', 'Transport', 'Shopping', 'Bills & Utilities
 const methods = ['UPI', 'Credit Card', 'Debit Card', 'Cash', 'Wallet'];
 const subscriptions = ['NETFLIX.COM', 'Spotify AB', 'Airtel Postpaid', 'Hathway Broadband', 'Cult Fit', 'Google One', 'Lakeside Gym', 'Jio Fiber'];
 
-function rng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+const rng = seededRandom;
 
 /**
  * Mostly everyday spend at a few hundred merchants, a third of it written the way alerts write it

@@ -5,6 +5,7 @@
 import type { Transaction } from '../client/core/types';
 import { netWorthChartPoints, netWorthSeries } from '../client/analysis/networth';
 import { executeQuery, monthAggregates } from '../client/analysis/insights';
+import { seededRandom } from '../client/core/seeded-random';
 
 const SIZES = [10_000, 100_000];
 const ROUNDS = 21;
@@ -17,16 +18,7 @@ const now = new Date(2026, 7 /* Aug */, 8, 12, 0).getTime();
 const categories = ['Food & Dining', 'Transport', 'Shopping', 'Bills & Utilities', 'Subscriptions', 'Travel', 'Health & Medical', 'Other'];
 const methods = ['UPI', 'Credit Card', 'Debit Card', 'Cash', 'Wallet'];
 
-function rng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+const rng = seededRandom;
 
 function generate(n: number): Transaction[] {
   const r = rng(n);

@@ -13,6 +13,7 @@ import {
   sumIncome,
   txInRange,
 } from '../client/core/periods';
+import { seededRandom } from '../client/core/seeded-random';
 
 const N = 100_000;
 const ROUNDS = 31;
@@ -25,16 +26,7 @@ const now = new Date(2026, 7 /* Aug */, 8, 12, 0).getTime();
 const categories = ['Food & Dining', 'Transport', 'Shopping', 'Bills & Utilities', 'Subscriptions', 'Other'];
 const merchants = ['Swiggy', 'Zomato', 'Uber', 'Amazon', 'Netflix', 'Tesco', 'Cafe Mocha', 'Shell'];
 
-function rng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+const rng = seededRandom;
 
 function generate(n: number): Transaction[] {
   const r = rng(42);

@@ -13,6 +13,7 @@ import {
 } from './extractors';
 import { PARSE_ERRORS, parseTransactionText, type ParseResult } from './parser';
 import { MAX_ALERT_CHARS, SAMPLE_ALERTS, adversarialTexts } from './parse-fixtures';
+import { seededRandom } from '../core/seeded-random';
 
 const SEED = 0x5eed_2026;
 const RANDOM_TEXTS = 5_000;
@@ -21,17 +22,7 @@ const MAX_TEXT_CHARS = MAX_ALERT_CHARS;
 const NOW = new Date(2026, 7 /* Aug */, 8, 12, 0);
 const HOMES: unknown[] = ['INR', 'USD', 'ZAR', 'EUR', undefined, 'xyz', 7];
 
-/** Small seeded generator (mulberry32). */
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+const rng = seededRandom;
 
 const TOKENS = [
   ...'0123456789,.:;/-% \n\t@&\'"()#*+'.split(''),

@@ -2,6 +2,7 @@
 // requests; once both are back and settled, both devices and the cloud must hold the same records.
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { cloudRows, closeDevice, freshEmail, openDevice, signInDirect, startCloudRig, type CloudRig, type Device } from './test-device';
+import { seededRandom } from '../core/seeded-random';
 
 let rig: CloudRig;
 const devices: Device[] = [];
@@ -15,17 +16,7 @@ afterAll(async () => {
   await rig.close();
 });
 
-/** A small seeded generator, so a failure can be replayed. */
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+const random = seededRandom;
 
 const FIELDS = ['amount', 'merchant', 'bank', 'category', 'date', 'raw_date', 'payment_method', 'type', 'notes'] as const;
 const pick = <T>(rnd: () => number, list: readonly T[]): T => list[Math.floor(rnd() * list.length)];
