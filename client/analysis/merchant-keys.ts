@@ -106,11 +106,14 @@ const DOMAIN_SUFFIX_RE = new RegExp(`\\.(?:${DOMAIN_SUFFIX.join('|')})\\b`, 'g')
 const RAIL_TOKEN_RE = new RegExp(`\\b(?:${words(RAIL_TOKENS)})\\b`, 'g');
 // A reference counts only after a separator (hyphen, slash, blank, full stop, colon, "#"): a merchant
 // that is nothing but "ab123456", or one glued on by another sign ("shop*ab123456"), keeps it. The
-// separators themselves are left in place (the character clean-up turns them into spaces anyway), and
-// looking back at one character instead of matching the run keeps the search linear.
-const TRAILING_REF_RE = /(?<=[-/\s.:#])[a-z]{0,3}\d{6,}\s*$/;
+// separator goes with it (the character clean-up would turn it into a space anyway); matching it
+// rather than looking behind for it lets the engine skip every other start position cheaply.
+const TRAILING_REF_RE = /[-/\s.:#][a-z]{0,3}\d{6,}\s*$/;
 const CORP_SUFFIX_RE = new RegExp(`\\b(?:${words(CORP_SUFFIX)})\\b`, 'g');
-const NON_KEY_CHAR_RE = /[^a-z0-9&\s]/g;
+// Characters outside a key and white space both become single blanks in one pass.
+const NON_KEY_RUN_RE = /[^a-z0-9&]+/g;
+const SPACE_RUN_RE = / {2,}/g;
+const HAS_DIGIT_RE = /\d/;
 const LONG_NUMBER_RE = /\b\d{4,}\b/g;
 const MAX_PREFIX_STRIPS = 3;
 
@@ -135,15 +138,15 @@ export function normalizeMerchant(raw: unknown): string {
     if (next === s) break;
     s = next;
   }
-  s = s
-    .replace(DOMAIN_SUFFIX_RE, ' ')
-    .replace(RAIL_TOKEN_RE, ' ')
-    .replace(TRAILING_REF_RE, ' ')
-    .replace(CORP_SUFFIX_RE, ' ')
-    .replace(NON_KEY_CHAR_RE, ' ')
-    .replace(LONG_NUMBER_RE, ' ')
-    .replace(/\s+/g, ' ')
-    .trim();
+  // Every dashboard draw keys thousands of texts, so each step runs only when its cheap
+  // precondition holds (a suffix needs a full stop, a reference or long number needs digits).
+  if (s.includes('.')) s = s.replace(DOMAIN_SUFFIX_RE, ' ');
+  s = s.replace(RAIL_TOKEN_RE, ' ');
+  const digits = HAS_DIGIT_RE.test(s);
+  if (digits) s = s.replace(TRAILING_REF_RE, ' ');
+  s = s.replace(CORP_SUFFIX_RE, ' ').replace(NON_KEY_RUN_RE, ' ');
+  if (digits) s = s.replace(LONG_NUMBER_RE, ' ').replace(SPACE_RUN_RE, ' ');
+  s = s.trim();
   if (!s) return '';
   if (hasOwn(SEEDED_ALIASES, s)) return SEEDED_ALIASES[s];
   for (const word of s.split(' ')) {
