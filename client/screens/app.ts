@@ -37,6 +37,8 @@ import { addTransaction, isDuplicate, watchConnectivity } from '../cloud/sync';
 import { maybeRunMonthlyRollover } from '../analysis/budget-ops';
 import { budgetCloudDeps } from '../cloud/pull';
 import { maybeAutoBackup, maybeRestoreNativeBackup, wipeLocalCopies } from '../io/export';
+import { configureGmail, gmailSettings } from '../io/gmail-parser';
+import { createWebTokenSource, setTokenSource } from '../platform/google-token';
 import { handleIncomingSmsParams, setAddFlowEnv, takeIncomingText } from '../capture/add-from-text';
 import { authOps, setAuthOps } from './auth-port';
 import { authErrorFromAddress, renderAuthScreen, setAuthError, showAuthForm } from './auth-screen';
@@ -78,18 +80,10 @@ export let deployment: DeploymentSettings = { ...DEFAULT_DEPLOYMENT };
 // ---------------------------------------------------------------------------------------------
 // Small helpers
 
-/** The mailbox import is loaded only on deployments that switch it on, so it costs others nothing. */
-async function configureMailbox(d: DeploymentSettings): Promise<void> {
-  try {
-    const [{ configureGmail, gmailSettings }, { createWebTokenSource, setTokenSource }] = await Promise.all([
-      import('../io/gmail-parser'),
-      import('../platform/google-token'),
-    ]);
-    configureGmail({ ENABLE_GMAIL: true, GMAIL_CLIENT_ID: d.GOOGLE_CLIENT_ID });
-    setTokenSource(createWebTokenSource(gmailSettings.GOOGLE_SIGNIN_SCRIPT));
-  } catch (e) {
-    console.warn('Mailbox import not set up', e);
-  }
+/** The mailbox import is set up only on deployments that switch it on. */
+function configureMailbox(d: DeploymentSettings): void {
+  configureGmail({ ENABLE_GMAIL: true, GMAIL_CLIENT_ID: d.GOOGLE_CLIENT_ID });
+  setTokenSource(createWebTokenSource(gmailSettings.GOOGLE_SIGNIN_SCRIPT));
 }
 
 /** Waits for `work`, or fails with "Timed out after <ms>ms", whichever comes first. */
@@ -562,7 +556,7 @@ export async function boot(): Promise<void> {
   deployment = await readDeployment();
   setDeployment(deployment);
   configureRateServices(deployment);
-  if (deployment.ENABLE_GMAIL && deployment.GOOGLE_CLIENT_ID) void configureMailbox(deployment);
+  if (deployment.ENABLE_GMAIL && deployment.GOOGLE_CLIENT_ID) configureMailbox(deployment);
   setSupabase(createCloudClient({ SUPABASE_URL: deployment.SUPABASE_URL, SUPABASE_ANON_KEY: deployment.SUPABASE_ANON_KEY }));
 
   const shell = detectNativeShell();
