@@ -1,22 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cloudRows, closeDevice, freshEmail, openDevice, signInDirect, startCloudRig, until, type CloudRig, type Device } from './test-device';
+import { describe, expect, it } from 'vitest';
+import { cloudRows, freshEmail, openDevice, until, useCloudRig, type Device } from './test-device';
 
-let rig: CloudRig;
-const devices: Device[] = [];
-beforeAll(async () => {
-  rig = await startCloudRig();
-});
-afterAll(async () => {
-  for (const d of devices) await closeDevice(d);
-  await rig.close();
-});
-
-async function device(email: string, create = true): Promise<Device> {
-  const d = await openDevice(rig);
-  devices.push(d);
-  await signInDirect(d, email, create);
-  return d;
-}
+const cloud = useCloudRig();
+const device = cloud.device.bind(cloud);
 
 async function listening(d: Device): Promise<void> {
   d.live.subscribeRealtime();
@@ -137,7 +123,7 @@ describe('live changes while a queue pass is under way', () => {
 
 describe('pull of categories and budgets', () => {
   it('merges by remote id or name, newer rows replace, unknown rows are appended', async () => {
-    const d = await openDevice(rig);
+    const d = await openDevice(cloud.rig);
     const { mergeCategories } = d.pull;
     const local = [
       { name: 'Food', emoji: '🍔', color: '#f00', updated_at: '2026-08-02T00:00:00Z' },
@@ -162,7 +148,7 @@ describe('pull of categories and budgets', () => {
   });
 
   it('merges the rollover: cloud members over local ones, the local month kept, local-only members dropped', async () => {
-    const d = await openDevice(rig);
+    const d = await openDevice(cloud.rig);
     const history = [{ month: '2026-06', base: 100, spent: 50, leftover: 50, carried: 0, addedToMonth: '2026-07' }];
     const merged = d.pull.mergeRollover(
       { _lastMonth: '2026-07', Food: { rolloverUnused: false, carryOverspend: true, history }, Travel: { rolloverUnused: true, carryOverspend: false, history: [] } },

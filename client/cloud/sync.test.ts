@@ -1,23 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { merchantKey } from '../capture/auto-category';
-import { cloudRows, closeDevice, freshEmail, openDevice, signInDirect, startCloudRig, until, type CloudRig, type Device } from './test-device';
+import { closeDevice, cloudRows, freshEmail, openDevice, signInDirect, until, useCloudRig, type Device } from './test-device';
 
-let rig: CloudRig;
-const devices: Device[] = [];
-beforeAll(async () => {
-  rig = await startCloudRig();
-});
-afterAll(async () => {
-  for (const d of devices) await closeDevice(d);
-  await rig.close();
-});
-
-async function device(email: string, create = true): Promise<Device> {
-  const d = await openDevice(rig);
-  devices.push(d);
-  await signInDirect(d, email, create);
-  return d;
-}
+const cloud = useCloudRig();
+const device = cloud.device.bind(cloud);
 
 const spend = (amount: number, extra: Record<string, unknown> = {}) => ({
   amount,
@@ -247,8 +233,8 @@ describe('the queue pass', () => {
     d.setOnline(false);
     d.sync.addTransaction(spend(42));
     await closeDevice(d);
-    const again = await openDevice(rig, { store: d.store });
-    devices.push(again);
+    const again = await openDevice(cloud.rig, { store: d.store });
+    cloud.adopt(again);
     expect(again.state.transactions).toHaveLength(1);
     expect(again.storage.getSyncQueue()).toHaveLength(1);
     await signInDirect(again, email, false);
@@ -310,7 +296,7 @@ describe('merging on enable', () => {
   it('reads every row, past the size of one page', async () => {
     const d = await device(freshEmail('pages'));
     const count = d.sync.CLOUD_PAGE_ROWS * 2 + 5;
-    await rig.service.db.asService((q) =>
+    await cloud.rig.service.db.asService((q) =>
       q(
         `insert into public.transactions (user_id, amount, merchant, bank, raw_date) select $1, g, 'Row', 'SBI', g from generate_series(1, $2) g`,
         [d.state.user!.id, count],
@@ -346,7 +332,7 @@ describe('rules on the device alone', () => {
     ['another amount', { amount: 500.01, bank: 'HDFC', date: new Date(T) }, false],
     ['a date given as text', { amount: 500, bank: 'HDFC', date: new Date(T + 60_000).toISOString() }, true],
   ])('isDuplicate: %s', async (_what, parsed, expected) => {
-    const d = await openDevice(rig);
+    const d = await openDevice(cloud.rig);
     d.state.transactions = [{ ...spend(500), id: 'x', raw_date: T } as never];
     expect(d.sync.isDuplicate(parsed)).toBe(expected);
   });
@@ -358,7 +344,7 @@ describe('rules on the device alone', () => {
     ['soon', ['new', 'mid', 'old', 'undated']],
     ['365', ['new', 'mid', 'old']],
   ])('auto-delete %s keeps %j and leaves the queue and the cloud alone', async (setting, kept) => {
-    const d = await openDevice(rig);
+    const d = await openDevice(cloud.rig);
     const now = d.time.now();
     const day = 86_400_000;
     d.state.transactions = [
@@ -375,7 +361,7 @@ describe('rules on the device alone', () => {
   });
 
   it('a new record takes the defaults, the learned category (not for transfers) and the home-currency amount', async () => {
-    const d = await openDevice(rig);
+    const d = await openDevice(cloud.rig);
     d.state.homeCurrency = 'INR';
     d.state.exchangeRates = { INR: 1, USD: 0.0125 };
     d.state.autoCategories = { [merchantKey('Swiggy')]: 'Food & Dining' };
@@ -391,7 +377,7 @@ describe('rules on the device alone', () => {
   });
 
   it('isNetworkError tells transport failures from refusals', async () => {
-    const d = await openDevice(rig);
+    const d = await openDevice(cloud.rig);
     expect(
       [new TypeError('x'), new Error('TypeError: Failed to fetch'), { message: 'NetworkError when attempting' }, new Error('Load failed'), new Error('permission denied'), null].map(
         d.sync.isNetworkError,
@@ -415,8 +401,8 @@ describe('the sync switch', () => {
     expect(await cloudRows(d)).toHaveLength(1);
     expect(d.live.hasRealtimeChannel()).toBe(true);
 
-    const guest = await openDevice(rig);
-    devices.push(guest);
+    const guest = await openDevice(cloud.rig);
+    cloud.adopt(guest);
     guest.auth.enterGuestMode();
     await guest.sync.setCloudSyncEnabled(true);
     expect(guest.state.settings.syncEnabled).toBe(false);

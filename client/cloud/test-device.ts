@@ -1,7 +1,7 @@
 // Test rig: a local backing service, and "devices" — each a fresh copy of the client modules (its own
 // application state, local store, connectivity and backing-service client), so two devices of one user
 // and a third user can run side by side in one test.
-import { vi } from 'vitest';
+import { afterAll, beforeAll, vi } from 'vitest';
 import WebSocket from 'ws';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { listenBacking, startBacking, type BackingService } from '../../backing/index';
@@ -201,4 +201,40 @@ export async function closeDevice(d: Device): Promise<void> {
   d.live.teardownRealtime();
   await d.supabase.removeAllChannels();
   d.supabase.realtime.disconnect();
+}
+
+/**
+ * One rig for a test file: started before its tests and closed after them with every device it
+ * opened. `device(email)` opens a fresh device signed in as that user (created when `create`).
+ */
+export function useCloudRig(): {
+  readonly rig: CloudRig;
+  device(email: string, create?: boolean): Promise<Device>;
+  /** Closes `d` with the others after the file. */
+  adopt(d: Device): Device;
+} {
+  let rig: CloudRig | undefined;
+  const devices: Device[] = [];
+  beforeAll(async () => {
+    rig = await startCloudRig();
+  });
+  afterAll(async () => {
+    for (const d of devices) await closeDevice(d);
+    await rig?.close();
+  });
+  return {
+    get rig(): CloudRig {
+      if (!rig) throw new Error('the cloud rig is not started yet');
+      return rig;
+    },
+    async device(email: string, create = true): Promise<Device> {
+      const d = this.adopt(await openDevice(this.rig));
+      await signInDirect(d, email, create);
+      return d;
+    },
+    adopt(d: Device): Device {
+      devices.push(d);
+      return d;
+    },
+  };
 }
