@@ -289,7 +289,7 @@ function planInsert(t: Table, req: RestRequest): Plan {
       sql = `insert into ${qualified(t)} as ${TABLE_ALIAS} (${colList}) select ${colList} from json_populate_recordset(null::${qualified(t)}, ${bind(params, JSON.stringify(groupRows))}::json)`;
     }
     if (req.prefer.resolution) {
-      if (target.length === 0) throw new RestFailure(400, '42P10', 'there is no unique or exclusion constraint matching the ON CONFLICT specification');
+      if (target.length === 0) throw new RestFailure(400, '42P10', 'An upsert needs the unique columns to match on: name them in on_conflict');
       const on = ` on conflict (${target.map(ident).join(', ')})`;
       sql += req.prefer.resolution === 'ignore-duplicates' || cols.length === 0 ? `${on} do nothing` : `${on} do update set ${cols.map((c) => `${ident(c)} = excluded.${ident(c)}`).join(', ')}`;
     }
