@@ -7,17 +7,11 @@ import { detectAnomalies } from '../client/analysis/anomalies';
 import { effectiveBudget, monthKey, runMonthlyRollover } from '../client/analysis/budget-rollover';
 import { clearMerchantKeyMemo, detectRecurring } from '../client/analysis/recurring';
 import { seededRandom } from '../client/core/seeded-random';
+import { categories, DAY_MS, methods, now, SIZES, SPAN_DAYS, TARGET_MS } from './analysis-data';
 
-const SIZES = [10_000, 100_000];
 const ROUNDS = 15;
 const WARMUP_ROUNDS = 3;
-const SPAN_DAYS = 3 * 365;
-const DAY_MS = 86_400_000;
-const TARGET_MS: Record<number, number> = { 10_000: 20, 100_000: 200 };
 
-const now = new Date(2026, 7 /* Aug */, 8, 12, 0).getTime();
-const categories = ['Food & Dining', 'Transport', 'Shopping', 'Bills & Utilities', 'Subscriptions', 'Travel', 'Health & Medical', 'Other'];
-const methods = ['UPI', 'Credit Card', 'Debit Card', 'Cash', 'Wallet'];
 const subscriptions = ['NETFLIX.COM', 'Spotify AB', 'Airtel Postpaid', 'Hathway Broadband', 'Cult Fit', 'Google One', 'Lakeside Gym', 'Jio Fiber'];
 
 const rng = seededRandom;

@@ -6,17 +6,11 @@ import type { Transaction } from '../client/core/types';
 import { netWorthChartPoints, netWorthSeries } from '../client/analysis/networth';
 import { executeQuery, monthAggregates } from '../client/analysis/insights';
 import { seededRandom } from '../client/core/seeded-random';
+import { categories, DAY_MS, methods, now, SIZES, SPAN_DAYS, TARGET_MS } from './analysis-data';
 
-const SIZES = [10_000, 100_000];
 const ROUNDS = 21;
 const WARMUP_ROUNDS = 5;
-const SPAN_DAYS = 3 * 365;
-const DAY_MS = 86_400_000;
-const TARGET_MS: Record<number, number> = { 10_000: 20, 100_000: 200 };
 
-const now = new Date(2026, 7 /* Aug */, 8, 12, 0).getTime();
-const categories = ['Food & Dining', 'Transport', 'Shopping', 'Bills & Utilities', 'Subscriptions', 'Travel', 'Health & Medical', 'Other'];
-const methods = ['UPI', 'Credit Card', 'Debit Card', 'Cash', 'Wallet'];
 
 const rng = seededRandom;
 
