@@ -3,4 +3,4 @@
 import type { Db } from "./db";
 
 export type { Query, QueryResult } from "./db";
-export type BackingDb = Pick<Db, "kind" | "asService" | "withClaims" | "queryAsService" | "listen">;
+export type BackingDb = Pick<Db, "kind" | "asService" | "withClaims" | "queryAsService" | "queryWithClaims" | "listen">;

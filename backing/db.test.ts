@@ -241,8 +241,8 @@ describe.each(backends)('single statements over $name', (backend) => {
     for (const i of [0, 1, many - 1]) expect((await db.queryAsService(`select ${i}::int as n, $1::text as t`, ['again'])).rows[0]).toEqual({ n: i, t: 'again' });
     if (backend.name === 'pglite') {
       const kept = await db.queryAsService('select count(*)::int as n from pg_prepared_statements');
-      // The kept ones, the claims statement and the one being asked, whose arrival drops the oldest.
-      expect(kept.rows[0].n).toBeLessThanOrEqual(PREPARED_MAX + 2);
+      // The kept ones, the two session statements and the one being asked, whose arrival drops the oldest.
+      expect(kept.rows[0].n).toBeLessThanOrEqual(PREPARED_MAX + 3);
     }
   });
 });

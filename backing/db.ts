@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { closeSync, existsSync, mkdirSync, openSync, readFileSync, readdirSync, rmSync, writeSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { PGlite, parse as pgliteParse, protocol } from '@electric-sql/pglite';
+import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 
 /** The claims a request runs with (the verified token's payload). */
@@ -70,8 +70,13 @@ const SET_CLAIMS_SQL =
   "set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true), " +
   "set_config('TimeZone', 'UTC', true)";
 
-// The same settings for the rest of a connection's session (the role pool's connections only).
+// The same settings for the rest of a connection's session (the role pool's connections, and the
+// embedded database's one connection between single statements).
 const SET_SESSION_CLAIMS_SQL = SET_CLAIMS_SQL.replace(/, true\)/g, ', false)');
+// Back to the connecting owner with no claims, for the rest of the session.
+const RESET_SESSION_SQL =
+  "select set_config('role', 'none', false), set_config('request.jwt.claims', '', false), " +
+  "set_config('request.jwt.claim.sub', '', false), set_config('request.jwt.claim.role', '', false)";
 
 function claimsParams(claims: DbClaims): string[] {
   if (!(REQUEST_ROLES as readonly string[]).includes(claims.role)) {
@@ -95,60 +100,6 @@ function wireValue(v: Param): string | null {
       if (v instanceof Date) return v.toISOString();
       throw new Error(`a single statement takes plain values only, not ${Object.prototype.toString.call(v)}`);
   }
-}
-
-/**
- * Names of the statements prepared on one connection, by their text, least recently used first.
- * A name dropped from the list is handed back to be closed on the connection.
- */
-function preparedNames(prefix: string): {
-  get(sql: string): string | undefined;
-  add(sql: string, name: string): string | undefined;
-  remove(sql: string): void;
-  fresh(): string;
-} {
-  const names = new Map<string, string>();
-  let made = 0;
-  return {
-    get(sql) {
-      const name = names.get(sql);
-      if (name !== undefined) {
-        names.delete(sql);
-        names.set(sql, name);
-      }
-      return name;
-    },
-    add(sql, name) {
-      names.set(sql, name);
-      if (names.size <= PREPARED_MAX) return undefined;
-      const [oldSql, oldName] = names.entries().next().value as [string, string];
-      names.delete(oldSql);
-      return oldName;
-    },
-    remove: (sql) => void names.delete(sql),
-    fresh: () => `${prefix}${++made}`,
-  };
-}
-
-// A plan cached by the server refuses to run once a table it reads has changed shape; the
-// statement is prepared again and run once more.
-const isStalePlan = (err: unknown): boolean =>
-  (err as { code?: unknown })?.code === '0A000' && /cached plan/i.test(String((err as { message?: unknown }).message));
-
-/**
- * A promise chain that runs one task at a time: PGlite has a single connection. So a task must not
- * await another transaction from inside itself: that one waits for it to finish.
- */
-function makeQueue(): <T>(task: () => Promise<T>) => Promise<T> {
-  let tail: Promise<unknown> = Promise.resolve();
-  return <T>(task: () => Promise<T>): Promise<T> => {
-    const run = tail.then(task, task);
-    tail = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    return run;
-  };
 }
 
 const LOCK_FILE = 'orvel.lock';
@@ -194,115 +145,183 @@ function lockDataDir(dataDir: string): () => void {
   throw new Error(`could not lock the embedded database in ${dataDir}`);
 }
 
+/** A database error as the embedded database reports it (code is the SQLSTATE). */
+export class PgError extends Error {
+  declare code?: string;
+  declare severity?: string;
+  declare detail?: string;
+  declare hint?: string;
+  declare position?: string;
+  declare where?: string;
+  declare schema?: string;
+  declare table?: string;
+  declare column?: string;
+  declare dataType?: string;
+  declare constraint?: string;
+  declare routine?: string;
+}
+
+type WorkerError = { message: string; stack?: string; [field: string]: string | undefined };
+type WorkerAnswer = { id: number; ok: true; result: unknown } | { id: number; ok: false; error: WorkerError };
+type WorkerEvent = WorkerAnswer | { notify: string; payload: string } | { ready: boolean; error?: WorkerError };
+
+function fromWorker(e: WorkerError): Error {
+  const { message, stack, ...fields } = e;
+  const err = Object.assign(fields.code ? new PgError(message) : new Error(message), fields);
+  // The database thread's stack says where a failure that is not the database's own came from.
+  if (!fields.code && stack) err.stack = stack;
+  return err;
+}
+
+const WORKER_FILE = new URL('./pglite-worker.mjs', import.meta.url);
+
+/**
+ * The embedded database runs on a thread of its own; this side sends it one operation per message.
+ * Single statements are sent at once, so the database thread always has the next one waiting;
+ * a transaction (or any other owner's work) waits for its turn, and what is asked while it runs
+ * waits for its end, since the database has one connection. So a transaction's own work must not
+ * await another transaction: that one waits for it to finish.
+ */
 async function openPglite(dataDir: string | undefined): Promise<Db> {
   let unlock = (): void => undefined;
   if (dataDir) {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     unlock = lockDataDir(dataDir);
   }
-  let lite: PGlite;
+  const worker = new Worker(WORKER_FILE, {
+    execArgv: [],
+    workerData: {
+      dataDir,
+      preparedMax: PREPARED_MAX,
+      setClaimsSql: SET_CLAIMS_SQL,
+      setSessionClaimsSql: SET_SESSION_CLAIMS_SQL,
+      resetSessionSql: RESET_SESSION_SQL,
+    },
+  });
+  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  const handlers = new Map<string, Set<(payload: string) => void>>();
+  let nextId = 0;
+  let stopped: Error | null = null;
+  // The thread holds the process open only while an answer is awaited: a database left open
+  // must not keep a finished command running.
+  const settle = (): void => {
+    if (pending.size === 0) worker.unref();
+  };
+  const stop = (err: Error): void => {
+    stopped ??= err;
+    for (const p of pending.values()) p.reject(stopped);
+    pending.clear();
+  };
+  const ready = new Promise<void>((resolve, reject) => {
+    worker.on('message', (m: WorkerEvent) => {
+      if ('notify' in m) {
+        for (const cb of handlers.get(m.notify) ?? []) cb(m.payload);
+      } else if ('ready' in m) {
+        if (m.ready) resolve();
+        else reject(fromWorker(m.error ?? { message: 'the embedded database did not start' }));
+      } else {
+        const p = pending.get(m.id);
+        if (!p) return;
+        pending.delete(m.id);
+        settle();
+        if (m.ok) p.resolve(m.result);
+        else p.reject(fromWorker(m.error));
+      }
+    });
+    worker.on('error', (err) => {
+      stop(new Error(`the embedded database stopped: ${err.message}`));
+      reject(err);
+    });
+    worker.on('exit', (code) => {
+      stop(new Error(`the embedded database stopped (exit ${code})`));
+      reject(new Error(`the embedded database did not start (exit ${code})`));
+    });
+  });
   try {
-    lite = new PGlite(dataDir, { parsers: { 20: (v: string) => Number(v) } });
-    await lite.waitReady;
+    await ready;
   } catch (err) {
+    await worker.terminate();
     unlock();
     throw err;
   }
-  const serial = makeQueue();
-  type Tx = Parameters<Parameters<PGlite['transaction']>[0]>[0];
-  const wrap =
-    (tx: Tx): Query =>
-    async (sql, params) => {
-      const r = await tx.query(sql, params as any[] | undefined);
-      return { rows: r.rows as any[], rowCount: Math.max(r.affectedRows ?? 0, r.rows.length), fields: r.fields };
-    };
-  // Single statements go to the database as one batch of protocol messages: the claims statement
-  // and the request's statement, both prepared once, then Sync. Without BEGIN everything up to
-  // Sync is one implicit transaction, so the claims stay local to it and an error undoes it all.
-  const wire = protocol.serialize;
-  const prepared = preparedNames('orvel_s');
-  const CLAIMS_STATEMENT = 'orvel_claims';
-  let claimsPrepared = false;
-  let toClose: string[] = [];
-  const concatBytes = (parts: Uint8Array[]): Uint8Array => {
-    const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-    let at = 0;
-    for (const p of parts) {
-      out.set(p, at);
-      at += p.length;
-    }
-    return out;
+  worker.unref();
+
+  const send = <T>(op: string, args: Record<string, unknown> = {}): Promise<T> => {
+    if (stopped) return Promise.reject(stopped);
+    const id = ++nextId;
+    return new Promise<T>((resolve, reject) => {
+      if (pending.size === 0) worker.ref();
+      pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      worker.postMessage({ id, op, ...args });
+    });
   };
-  const runSingle = async (claims: string[] | null, sql: string, values: (string | null)[]): Promise<QueryResult> => {
-    const parts: Uint8Array[] = toClose.map((name) => wire.close({ type: 'S', name }));
-    toClose = [];
-    const claimsFresh = claims !== null && !claimsPrepared;
-    if (claimsFresh) parts.push(wire.close({ type: 'S', name: CLAIMS_STATEMENT }), wire.parse({ name: CLAIMS_STATEMENT, text: SET_CLAIMS_SQL }));
-    if (claims) parts.push(wire.bind({ statement: CLAIMS_STATEMENT, values: claims }), wire.execute({}));
-    let name = prepared.get(sql);
-    const fresh = name === undefined;
-    if (name === undefined) {
-      name = prepared.fresh();
-      // Closing first makes the batch right whether or not an earlier failed batch left the name behind.
-      parts.push(wire.close({ type: 'S', name }), wire.parse({ name, text: sql }));
-    }
-    parts.push(wire.bind({ statement: name, values }), wire.describe({ type: 'P' }), wire.execute({}), wire.sync());
-    let messages;
-    try {
-      ({ messages } = await lite.execProtocol(concatBytes(parts)));
-    } catch (err) {
-      // A new statement may or may not have been made before the failure: its name is closed.
-      // A prepared one stays, unless the server refused its cached plan.
-      if (fresh) toClose.push(name);
-      else if (isStalePlan(err)) {
-        prepared.remove(sql);
-        toClose.push(name);
-      }
-      throw err;
-    }
-    if (claimsFresh) claimsPrepared = true;
-    if (fresh) {
-      const dropped = prepared.add(sql, name);
-      if (dropped) toClose.push(dropped);
-    }
-    // The statement's own answer starts at its Bind's reply, the last one in the batch.
-    const own = messages.slice(messages.map((m) => m.name).lastIndexOf('bindComplete') + 1);
-    const [r] = pgliteParse.parseResults(own, lite.parsers);
-    return { rows: r.rows as any[], rowCount: Math.max(r.affectedRows ?? 0, r.rows.length), fields: r.fields };
+
+  // The owner's turns: each waits for the previous one; single statements asked meanwhile wait too.
+  let turns: Promise<unknown> = Promise.resolve();
+  let turnsWaiting = 0;
+  const exclusive = <T>(task: () => Promise<T>): Promise<T> => {
+    turnsWaiting++;
+    const run = turns.then(task, task);
+    turns = run.then(() => undefined, () => undefined).finally(() => turnsWaiting--);
+    return run;
   };
   const single = (claims: string[] | null, sql: string, params: readonly Param[]): Promise<QueryResult> => {
     const values = params.map(wireValue);
-    return serial(() => runSingle(claims, sql, values).catch((err) => {
-      if (!isStalePlan(err)) throw err;
-      return runSingle(claims, sql, values);
-    }));
+    const go = (): Promise<QueryResult> => send<QueryResult>('single', { claims, sql, values });
+    return turnsWaiting === 0 ? go() : turns.then(go);
   };
+  const transaction = <T>(claims: string[] | null, fn: (q: Query) => Promise<T>): Promise<T> =>
+    exclusive(async () => {
+      await send('begin', { claims });
+      try {
+        const out = await fn((sql, params) => send<QueryResult>('query', { sql, params }));
+        await send('commit');
+        return out;
+      } catch (err) {
+        await send('rollback').catch(() => undefined);
+        throw err;
+      }
+    });
+
   let closed: Promise<void> | null = null;
   return {
     kind: 'pglite',
     queryWithClaims: async (claims, sql, params = []) => single(claimsParams(claims), sql, params),
     queryAsService: async (sql, params = []) => single(null, sql, params),
-    asService: (fn) => serial(() => lite.transaction((tx) => fn(wrap(tx)))),
-    withClaims: async (claims, fn) => {
-      const params = claimsParams(claims);
-      return serial(() =>
-        lite.transaction(async (tx) => {
-          await tx.query(SET_CLAIMS_SQL, params);
-          return fn(wrap(tx));
-        }),
-      );
-    },
+    asService: (fn) => transaction(null, fn),
+    withClaims: async (claims, fn) => transaction(claimsParams(claims), fn),
     listen: async (channel, cb) => {
       if (!CHANNEL_RE.test(channel)) throw new Error(`listen: bad channel name "${channel}"`);
-      const off = await serial(() => lite.listen(channel, cb));
-      return () => serial(() => off());
-    },
-    exec: (sql) => serial(() => lite.transaction(async (tx) => void (await tx.exec(sql)))),
-    close: () =>
-      (closed ??= serial(async () => {
+      // Unquoted channel names are folded to lower case, as the database reports them.
+      const name = channel.toLowerCase();
+      let set = handlers.get(name);
+      if (!set) {
+        set = new Set();
+        handlers.set(name, set);
         try {
-          await lite.close();
+          await exclusive(() => send('listen', { channel: name }));
+        } catch (err) {
+          handlers.delete(name);
+          throw err;
+        }
+      }
+      const own = (payload: string): void => cb(payload);
+      set.add(own);
+      return () => exclusive(async () => {
+        const s = handlers.get(name);
+        if (!s?.delete(own) || s.size > 0) return;
+        handlers.delete(name);
+        await send('unlisten', { channel: name });
+      });
+    },
+    exec: (sql) => exclusive(() => send('exec', { sql })),
+    close: () =>
+      (closed ??= exclusive(async () => {
+        try {
+          if (!stopped) await send('close');
         } finally {
+          stop(new Error('the embedded database is closed'));
+          await worker.terminate();
           unlock();
         }
       })),

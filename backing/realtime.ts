@@ -238,13 +238,12 @@ export function createRealtime(ctx: { db: BackingDb; keys: Keys; now?: () => num
   /** The row as this subscriber may see it now, or null when the access rules hide it. */
   async function visibleRow(claims: JwtClaims, n: ChangeNotice): Promise<Record<string, unknown> | null> {
     try {
-      return await db.withClaims(claims, async (q) => {
-        const { rows } = await q(
-          `select to_jsonb(t) as row from ${quoteIdent(n.schema)}.${quoteIdent(n.table)} t where t.id::text = $1`,
-          [n.id],
-        );
-        return (rows[0]?.row as Record<string, unknown> | undefined) ?? null;
-      });
+      const { rows } = await db.queryWithClaims(
+        claims,
+        `select to_jsonb(t) as row from ${quoteIdent(n.schema)}.${quoteIdent(n.table)} t where t.id::text = $1`,
+        [n.id],
+      );
+      return (rows[0]?.row as Record<string, unknown> | undefined) ?? null;
     } catch {
       // A role without any right on the table (anon) is refused outright: it sees nothing.
       return null;
@@ -265,45 +264,51 @@ export function createRealtime(ctx: { db: BackingDb; keys: Keys; now?: () => num
     // else (and for deletes) just the id and the owner.
     const partial = n.op === "DELETE" || !n.record;
     const known = n.op === "DELETE" ? { id: n.id, user_id: n.old_user_id } : (n.record ?? { id: n.id, user_id: n.user_id });
+    // Every subscriber's check is asked at once, so that all of them read the row as this change
+    // left it, before any later write is let through to the database.
+    const candidates: { conn: Conn; channel: Channel; ids: number[]; visible: Promise<Record<string, unknown> | null> | null }[] = [];
     for (const conn of conns) {
       for (const channel of [...conn.channels.values()]) {
         if (expired(channel.claims)) {
           closeChannel(conn, channel, "Token has expired");
           continue;
         }
-        let ids = matchingIds(channel, n, known, partial);
+        const ids = matchingIds(channel, n, known, partial);
         if (ids.length === 0) continue;
-        let record: Record<string, unknown> | null = null;
-        if (n.op === "DELETE") {
-          // The row is gone, so the rules cannot be asked; only its owner hears of it.
-          if (channel.claims.role !== "authenticated" || !channel.claims.sub || channel.claims.sub !== n.old_user_id) continue;
-        } else {
-          const current = await visibleRow(channel.claims, n);
-          if (!current) continue;
-          record = n.record ?? current;
-          if (partial) ids = matchingIds(channel, n, record, false);
-          if (ids.length === 0) continue;
-        }
-        send(conn, {
-          join_ref: null,
-          ref: null,
-          topic: channel.topic,
-          event: "postgres_changes",
-          payload: {
-            ids,
-            data: {
-              schema: n.schema,
-              table: n.table,
-              commit_timestamp: n.commit_timestamp,
-              type: n.op,
-              columns,
-              record: n.op === "DELETE" ? {} : record,
-              old_record: n.op === "INSERT" ? {} : oldRecord,
-              errors: null,
-            },
-          },
-        });
+        // A deleted row is gone, so the rules cannot be asked; only its owner hears of it.
+        if (n.op === "DELETE" && (channel.claims.role !== "authenticated" || !channel.claims.sub || channel.claims.sub !== n.old_user_id)) continue;
+        candidates.push({ conn, channel, ids, visible: n.op === "DELETE" ? null : visibleRow(channel.claims, n) });
       }
+    }
+    for (const { conn, channel, ids: matched, visible } of candidates) {
+      let ids = matched;
+      let record: Record<string, unknown> | null = null;
+      if (visible) {
+        const current = await visible;
+        if (!current) continue;
+        record = n.record ?? current;
+        if (partial) ids = matchingIds(channel, n, record, false);
+        if (ids.length === 0) continue;
+      }
+      send(conn, {
+        join_ref: null,
+        ref: null,
+        topic: channel.topic,
+        event: "postgres_changes",
+        payload: {
+          ids,
+          data: {
+            schema: n.schema,
+            table: n.table,
+            commit_timestamp: n.commit_timestamp,
+            type: n.op,
+            columns,
+            record: n.op === "DELETE" ? {} : record,
+            old_record: n.op === "INSERT" ? {} : oldRecord,
+            errors: null,
+          },
+        },
+      });
     }
   }
 

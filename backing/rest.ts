@@ -18,6 +18,7 @@
 import { decodeJwt } from 'jose';
 import type { Db, Param } from './db';
 import { cachedVerifier, type JwtClaims, type Keys } from './keys';
+import { InProcessRequest } from './in-process-request';
 import { catalogCache } from './rest-catalog';
 import { RestFailure, parsePrefer, planRequest, type Plan, type RestRequest } from './rest-plan';
 
@@ -82,8 +83,16 @@ async function callerClaims(req: Request, url: URL, verify: (token: string) => P
 
 async function readBody(req: Request, maxBytes: number): Promise<string> {
   const tooLarge = (): RestFailure => new RestFailure(413, 'PGRST413', `The request body is larger than ${maxBytes} bytes`);
-  const declared = Number(req.headers.get('content-length'));
-  if (Number.isFinite(declared) && declared > maxBytes) throw tooLarge();
+  const length = req.headers.get('content-length');
+  const declared = length === null || length.trim() === '' ? NaN : Number(length);
+  if (declared > maxBytes) throw tooLarge();
+  if (Number.isFinite(declared) || req instanceof InProcessRequest) {
+    // A declared length within the limit (or a body made in this process) is read whole; the
+    // count afterwards covers a host that does not hold a body to its declared length.
+    const text = await req.text();
+    if (Buffer.byteLength(text) > maxBytes) throw tooLarge();
+    return text;
+  }
   if (!req.body) return '';
   const reader = req.body.getReader();
   const chunks: Uint8Array[] = [];

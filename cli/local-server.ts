@@ -11,6 +11,7 @@ import { getRequestListener } from '@hono/node-server';
 import { DEFAULT_DEPLOYMENT } from '../client/core/config';
 import type { DeploymentSettings } from '../client/core/config';
 import { isBackingPath, startBacking } from '../backing/index';
+import { inProcessRequest } from '../backing/in-process-request';
 import type { BackingService } from '../backing/index';
 import type { Host, RouteEnv } from '../server/index';
 import { routeEnvFrom, routeRequest } from '../server/index';
@@ -209,11 +210,11 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const outgoing = opts.fetch ?? globalThis.fetch;
   // Calls to our own origin's backing paths stay in the process.
   const routeFetch: typeof fetch = async (input, init) => {
-    const request = new Request(input, init);
-    if (backing && request.url.startsWith(`${origin}/`) && isBackingPath(new URL(request.url).pathname)) {
-      return backing.fetch(request);
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    if (backing && url.startsWith(`${origin}/`) && isBackingPath(new URL(url).pathname)) {
+      return backing.fetch(inProcessRequest(input, init));
     }
-    return outgoing(request);
+    return outgoing(input, init);
   };
   const routeEnv = (): RouteEnv => ({
     ...routeEnvFrom(env),

@@ -140,18 +140,30 @@ export async function requireUser(request: Request, env: RouteEnv): Promise<Auth
   }
 }
 
+/** Whether `text` takes more than `maxBytes` in UTF-8 (each UTF-16 unit takes one to three). */
+function utf8Longer(text: string, maxBytes: number): boolean {
+  if (text.length > maxBytes) return true;
+  return text.length * 3 > maxBytes && new TextEncoder().encode(text).length > maxBytes;
+}
+
 export type BodyRead = { ok: true; value: unknown } | { ok: false; response: Response };
 
 /**
- * Reads a JSON body, refusing more than `maxBytes` before buffering it (a declared length is
- * checked first, then the stream is counted as it arrives).
+ * Reads a JSON body, refusing more than `maxBytes` before buffering it: a declared length is
+ * checked first and, when there is none, the stream is counted as it arrives.
  */
 export async function readJsonBody(request: Request, maxBytes = MAX_REQUEST_BODY_BYTES): Promise<BodyRead> {
   const tooLarge = (): BodyRead => ({ ok: false, response: errorResponse(ERR_BODY_TOO_LARGE, 413) });
-  const declared = Number(request.headers.get('Content-Length') ?? '');
-  if (Number.isFinite(declared) && declared > maxBytes) return tooLarge();
+  const length = request.headers.get('Content-Length');
+  const declared = length === null || length.trim() === '' ? NaN : Number(length);
+  if (declared > maxBytes) return tooLarge();
   let text = '';
-  if (request.body) {
+  if (Number.isFinite(declared)) {
+    // A declared length within the limit is read whole (hosts hold a body to its declared
+    // length); the count afterwards covers one that does not.
+    text = await request.text();
+    if (utf8Longer(text, maxBytes)) return tooLarge();
+  } else if (request.body) {
     const reader = request.body.getReader();
     const decoder = new TextDecoder();
     let size = 0;
