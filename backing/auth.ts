@@ -3,6 +3,7 @@
 // statuses, codes and bodies the client library reads.
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { Hono, type Context } from "hono";
+import { answer } from "./in-process";
 import type { BackingDb, Query } from "./auth-db";
 import { MAX_PASSWORD_CHARS, decoyHash, hashPassword, verifyPassword } from "./auth-passwords";
 import { cachedVerifier, signAccessToken, type JwtClaims, type Keys } from "./keys";
@@ -476,7 +477,9 @@ export function createAuthRoutes(ctx: AuthContext): Hono {
     // The token may still be unexpired, but the account it names is gone.
     if (found === "no_user") throw fail(401, "user_not_found", "User from sub claim in JWT does not exist");
     if (found === "no_session") throw fail(403, "session_not_found", "Session from session_id claim in JWT does not exist");
-    return c.json(userJson(found));
+    // Asked with every signed-in request, by the routes too: their in-process calls get an
+    // in-process answer.
+    return answer(c.req.raw, JSON.stringify(userJson(found)), { headers: { "Content-Type": "application/json" } });
   });
 
   app.post("/logout", async (c) => {

@@ -5,6 +5,7 @@
 // Plain JavaScript: a worker thread starts without the TypeScript loader of its parent.
 import { parentPort, workerData } from 'node:worker_threads';
 import { PGlite, protocol, types } from '@electric-sql/pglite';
+import { ERROR_FIELDS, bindMessage, joinChunks, readReply } from './pglite-wire.mjs';
 
 const PREPARED_MAX = workerData.preparedMax;
 const SET_CLAIMS_SQL = workerData.setClaimsSql;
@@ -12,117 +13,8 @@ const SET_SESSION_CLAIMS_SQL = workerData.setSessionClaimsSql;
 const RESET_SESSION_SQL = workerData.resetSessionSql;
 
 const wire = protocol.serialize;
-const decoder = new TextDecoder();
 
-// ---- Replies read straight from the bytes -------------------------------------------------------
-// The library's general reader builds an object per message, which costs more than the statements
-// we send take to run; single statements need only rows, the count, the error and notifications.
-
-const ERROR_FIELDS = {
-  S: 'severity', C: 'code', D: 'detail', H: 'hint', P: 'position', W: 'where',
-  s: 'schema', t: 'table', c: 'column', d: 'dataType', n: 'constraint', R: 'routine',
-};
-const COUNTED = /^(?:INSERT \d+|UPDATE|DELETE|MERGE|COPY) (\d+)$/;
-
-function joinChunks(chunks) {
-  if (chunks.length === 1) return chunks[0];
-  const out = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.length;
-  }
-  return out;
-}
-
-/** Rows, count and first error of the statement after the batch's last Bind, and notifications. */
-export function readReply(bytes, parseValue) {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const reply = { rows: [], fields: [], affected: 0, error: undefined, notifications: [] };
-  const cstring = (from) => {
-    let end = from;
-    while (end < bytes.length && bytes[end] !== 0) end++;
-    return [decoder.decode(bytes.subarray(from, end)), end + 1];
-  };
-  let at = 0;
-  while (at + 5 <= bytes.length) {
-    const type = bytes[at];
-    const length = view.getInt32(at + 1);
-    const body = at + 5;
-    const next = at + 1 + length;
-    if (length < 4 || next > bytes.length) break;
-    switch (type) {
-      case 0x32: // BindComplete: what follows belongs to the statement just bound
-        reply.rows = [];
-        reply.fields = [];
-        reply.affected = 0;
-        break;
-      case 0x54: { // RowDescription
-        const count = view.getInt16(body);
-        let p = body + 2;
-        const fields = [];
-        for (let i = 0; i < count; i++) {
-          const [name, after] = cstring(p);
-          fields.push({ name, dataTypeID: view.getInt32(after + 6) });
-          p = after + 18;
-        }
-        reply.fields = fields;
-        break;
-      }
-      case 0x44: { // DataRow
-        const count = view.getInt16(body);
-        let p = body + 2;
-        const row = {};
-        for (let i = 0; i < count; i++) {
-          const size = view.getInt32(p);
-          p += 4;
-          const field = reply.fields[i];
-          const name = field ? field.name : String(i);
-          if (size < 0) {
-            row[name] = null;
-          } else {
-            row[name] = parseValue(decoder.decode(bytes.subarray(p, p + size)), field ? field.dataTypeID : 25);
-            p += size;
-          }
-        }
-        reply.rows.push(row);
-        break;
-      }
-      case 0x43: { // CommandComplete
-        const m = COUNTED.exec(cstring(body)[0]);
-        reply.affected = m ? Number(m[1]) : 0;
-        break;
-      }
-      case 0x45: { // ErrorResponse: the first one is the batch's failure
-        if (reply.error) break;
-        const error = { message: '' };
-        let p = body;
-        while (p < next && bytes[p] !== 0) {
-          const code = String.fromCharCode(bytes[p]);
-          const [value, after] = cstring(p + 1);
-          if (code === 'M') error.message = value;
-          else if (ERROR_FIELDS[code]) error[ERROR_FIELDS[code]] = value;
-          p = after;
-        }
-        reply.error = error;
-        break;
-      }
-      case 0x41: { // NotificationResponse
-        const [channel, after] = cstring(body + 4);
-        reply.notifications.push({ channel, payload: cstring(after)[0] });
-        break;
-      }
-      default:
-        break;
-    }
-    at = next;
-  }
-  return reply;
-}
-
-// ---- The database ---------------------------------------------------------------------------------
-
-const lite = new PGlite(workerData.dataDir, { parsers: { 20: (v) => Number(v) } });
+const lite = new PGlite(workerData.dataDir, { parsers: { 20: (v) => Number(v) }, ...(process.env.SC ? { startParams: [...PGlite.defaultStartParams, '-c', 'synchronous_commit=off'] } : {}) });
 const parseValue = (text, typeId) => types.parseType(text, typeId, lite.parsers);
 
 /** An error as it crosses to the owning thread: its message and the server's fields. */
@@ -154,10 +46,26 @@ let session = OWNER;
 
 const BIND_TAIL = [wire.describe({ type: 'P' }), wire.execute({}), wire.sync()];
 
+// The database's replies are gathered in one buffer, kept between batches (they are read into
+// values before the next one) and given back when a large answer made it grow.
+const RECEIVE_BYTES = 64 * 1024;
+let received = new Uint8Array(RECEIVE_BYTES);
+let receivedLength = 0;
+const gather = (chunk) => {
+  if (receivedLength + chunk.length > received.length) {
+    const bigger = new Uint8Array(Math.max(received.length * 2, receivedLength + chunk.length));
+    bigger.set(received.subarray(0, receivedLength));
+    received = bigger;
+  }
+  received.set(chunk, receivedLength);
+  receivedLength += chunk.length;
+};
+
 async function exchange(parts) {
-  const chunks = [];
-  await lite.execProtocolRawStream(joinChunks(parts), { syncToFs: false, onRawData: (chunk) => void chunks.push(chunk.slice()) });
-  const reply = readReply(joinChunks(chunks), parseValue);
+  receivedLength = 0;
+  await lite.execProtocolRawStream(joinChunks(parts), { syncToFs: false, onRawData: gather });
+  const reply = readReply(received.subarray(0, receivedLength), parseValue);
+  if (received.length > 16 * RECEIVE_BYTES) received = new Uint8Array(RECEIVE_BYTES);
   // This path bypasses the library's own dispatch of notifications.
   for (const n of reply.notifications) notify(n.channel, n.payload);
   return reply;
@@ -180,7 +88,7 @@ async function runSingle(claims, sql, values) {
         wire.close({ type: 'S', name: OWNER_STATEMENT }), wire.parse({ name: OWNER_STATEMENT, text: RESET_SESSION_SQL }),
       );
     }
-    parts.push(claims ? wire.bind({ statement: SESSION_STATEMENT, values: claims }) : wire.bind({ statement: OWNER_STATEMENT, values: [] }), wire.execute({}));
+    parts.push(claims ? bindMessage(SESSION_STATEMENT, claims) : bindMessage(OWNER_STATEMENT, []), wire.execute({}));
   }
   let name = prepared.get(sql);
   const fresh = name === undefined;
@@ -192,7 +100,7 @@ async function runSingle(claims, sql, values) {
     prepared.delete(sql);
     prepared.set(sql, name);
   }
-  parts.push(wire.bind({ statement: name, values }), ...BIND_TAIL);
+  parts.push(bindMessage(name, values), ...BIND_TAIL);
   const reply = await exchange(parts);
   if (reply.error) {
     session = UNKNOWN;

@@ -18,7 +18,7 @@
 import { decodeJwt } from 'jose';
 import type { Db, Param } from './db';
 import { cachedVerifier, type JwtClaims, type Keys } from './keys';
-import { InProcessRequest } from './in-process-request';
+import { InProcessRequest, answer } from './in-process';
 import { catalogCache } from './rest-catalog';
 import { RestFailure, parsePrefer, planRequest, type Plan, type RestRequest } from './rest-plan';
 
@@ -29,8 +29,8 @@ export const MAX_BODY_BYTES = 1024 * 1024;
 const JSON_TYPE = 'application/json; charset=utf-8';
 const OBJECT_TYPE = 'application/vnd.pgrst.object+json; charset=utf-8';
 
-function errorResponse(f: RestFailure): Response {
-  return new Response(JSON.stringify(f.body), { status: f.status, headers: { 'Content-Type': JSON_TYPE } });
+function errorResponse(req: Request, f: RestFailure): Response {
+  return answer(req, JSON.stringify(f.body), { status: f.status, headers: { 'Content-Type': JSON_TYPE } });
 }
 
 /** The status the hosted interface gives a database error, by its SQLSTATE. */
@@ -128,7 +128,7 @@ function contentRange(method: string, offset: number, n: number, total: number |
   return `*/${size}`;
 }
 
-function respond(req: RestRequest, plan: Plan, row: { body: string | null; n: number; total?: number | string }): Response {
+function respond(request: Request, req: RestRequest, plan: Plan, row: { body: string | null; n: number; total?: number | string }): Response {
   const isRpc = req.path.startsWith('rpc/');
   const total = plan.hasTotal ? Number(row.total) : req.prefer.count === 'exact' && req.method !== 'GET' && req.method !== 'HEAD' ? row.n : null;
   const headers: Record<string, string> = {
@@ -141,10 +141,10 @@ function respond(req: RestRequest, plan: Plan, row: { body: string | null; n: nu
     body = JSON.stringify(rows[0] ?? null);
   }
   const wantsBody = isRpc || req.method === 'GET' ? req.prefer.return !== 'minimal' : req.prefer.return === 'representation';
-  if (req.method === 'HEAD') return new Response(null, { status: 200, headers });
-  if (req.method === 'POST' && !isRpc) return new Response(wantsBody ? body : null, { status: 201, headers });
-  if (!wantsBody) return new Response(null, { status: 204, headers });
-  return new Response(body, { status: 200, headers });
+  if (req.method === 'HEAD') return answer(request, null, { status: 200, headers });
+  if (req.method === 'POST' && !isRpc) return answer(request, wantsBody ? body : null, { status: 201, headers });
+  if (!wantsBody) return answer(request, null, { status: 204, headers });
+  return answer(request, body, { status: 200, headers });
 }
 
 const UNKNOWN_NAME_CODES = new Set(['PGRST205', 'PGRST202', 'PGRST204', '42703']);
@@ -213,9 +213,9 @@ export function createRest(ctx: RestContext): (req: Request) => Promise<Response
           return r;
         })
         : ((await ctx.db.queryWithClaims(claims, plan.sql, plan.params as Param[])).rows[0] as Row);
-      return respond(restReq, plan, row);
+      return respond(request, restReq, plan, row);
     } catch (err) {
-      return errorResponse(dbFailure(err, role));
+      return errorResponse(request, dbFailure(err, role));
     }
   };
 }

@@ -11,7 +11,7 @@ import { getRequestListener } from '@hono/node-server';
 import { DEFAULT_DEPLOYMENT } from '../client/core/config';
 import type { DeploymentSettings } from '../client/core/config';
 import { isBackingPath, startBacking } from '../backing/index';
-import { inProcessRequest } from '../backing/in-process-request';
+import { inProcessRequest } from '../backing/in-process';
 import type { BackingService } from '../backing/index';
 import type { Host, RouteEnv } from '../server/index';
 import { routeEnvFrom, routeRequest } from '../server/index';

@@ -75,7 +75,7 @@ describe.each(backends)('schema over $name', (backend) => {
     expect(identity.rows[0]?.is_identity).toBe('YES');
   });
 
-  it('indexes the owner filter of every user table, the paged transaction read and the rules list order', async () => {
+  it('indexes the owner filter of every user table, the paged transaction read and the rule lookup', async () => {
     const idx = await db.asService((q) => q("select tablename, indexdef from pg_indexes where schemaname = 'public'"));
     const leads = (table: string, col: string) => idx.rows.some((r) => r.tablename === table && new RegExp(`\\(${col}[,) ]`).test(r.indexdef));
     expect(leads('transactions', 'user_id')).toBe(true);
@@ -83,7 +83,8 @@ describe.each(backends)('schema over $name', (backend) => {
     expect(idx.rows.some((r) => r.tablename === 'transactions' && /\(user_id, id\)/.test(r.indexdef))).toBe(true);
     expect(leads('categories', 'user_id')).toBe(true);
     expect(leads('budgets', 'user_id')).toBe(true);
-    expect(leads('parser_rules', 'usage_count')).toBe(true);
+    // Not the usage count, which changes with every reuse of a rule: the list sorts instead.
+    expect(leads('parser_rules', 'usage_count')).toBe(false);
     expect(leads('parser_rules', 'pattern_key')).toBe(true);
   });
 
