@@ -26,14 +26,21 @@ describe.each(backends)('rate_limit_hit_with_rule over $name', (backend) => {
   });
   afterAll(() => served?.close());
 
-  const call = async (args: Record<string, unknown>, bearer = served.svc.keys.serviceRoleKey, apikey = served.svc.keys.serviceRoleKey) => {
-    const res = await served.svc.fetch(new Request(`${served.url}/rest/v1/rpc/rate_limit_hit_with_rule`, {
+  const rpc = async (fn: string, args: Record<string, unknown>, bearer = served.svc.keys.serviceRoleKey, apikey = served.svc.keys.serviceRoleKey) => {
+    const res = await served.svc.fetch(new Request(`${served.url}/rest/v1/rpc/${fn}`, {
       method: 'POST',
       headers: { apikey, Authorization: `Bearer ${bearer}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ p_user_id: user.id, p_action: 'parse-sms', p_limit: 2, p_window_ms: WINDOW_MS, p_now_ms: T0, p_pattern_key: KEY, ...args }),
+      body: JSON.stringify(args),
     }));
     return { status: res.status, body: await res.json() };
   };
+  const limitArgs = { p_user_id: '', p_action: 'parse-sms', p_limit: 2, p_window_ms: WINDOW_MS, p_now_ms: T0, p_pattern_key: KEY };
+  const call = (args: Record<string, unknown>, bearer?: string, apikey?: string) =>
+    rpc('rate_limit_hit_with_rule', { ...limitArgs, p_user_id: user.id, ...args }, bearer, apikey);
+  const stored = async () =>
+    (await served.svc.db.asService((q) => q(
+      'select r.usage_count, r.last_used_at, s.learned_count from public.parser_rules r, public.parser_stats s where r.pattern_key = $1 and s.id = 1', [KEY],
+    ))).rows[0];
   const counted = async (action: string) =>
     (await served.svc.db.asService((q) => q('select request_count from public.rate_limits where user_id = $1 and action = $2', [user.id, action]))).rows[0]?.request_count;
 
@@ -73,5 +80,36 @@ describe.each(backends)('rate_limit_hit_with_rule over $name', (backend) => {
     const anon = served.svc.keys.anonKey;
     expect((await call({}, anon, anon)).status).toBe(401);
     expect((await call({}, await tokenFor(served.svc.keys, user), anon)).status).toBe(403);
+  });
+
+  it('admits a parse with the rule\'s reuse recorded, and gives it back on request', async () => {
+    const action = `admit-${randomUUID()}`;
+    const admit = (args: Record<string, unknown> = {}) =>
+      rpc('parse_sms_admit', { ...limitArgs, p_user_id: user.id, p_action: action, p_now_ms: T0 + 5_000, ...args });
+    const before = await stored();
+    const admitted = await admit();
+    // The rule as it was before this call, and the reuse recorded with the count.
+    expect(admitted.body).toEqual({ allowed: true, recorded: true, rule: expect.objectContaining({ pattern_key: KEY, usage_count: before.usage_count }) });
+    const after = await stored();
+    expect([after.usage_count, after.learned_count, new Date(after.last_used_at).getTime()]).toEqual([before.usage_count + 1, before.learned_count + 1, T0 + 5_000]);
+
+    expect((await rpc('unrecord_learned_parse', { p_id: admitted.body.rule.id, p_last_used_at: admitted.body.rule.last_used_at })).status).toBe(200);
+    const restored = await stored();
+    expect([restored.usage_count, restored.learned_count, new Date(restored.last_used_at).getTime()])
+      .toEqual([before.usage_count, before.learned_count, new Date(before.last_used_at).getTime()]);
+
+    // A shape with no rule records nothing; a refusal is the limiter's and records nothing either.
+    expect((await admit({ p_pattern_key: 'e'.repeat(64) })).body).toEqual({ allowed: true, rule: null, recorded: false });
+    expect((await admit()).body).toEqual({ allowed: false, retry_after_seconds: 600 });
+    expect(await stored()).toEqual(restored);
+    expect((await rpc('parse_sms_admit', { ...limitArgs, p_user_id: user.id }, served.svc.keys.anonKey, served.svc.keys.anonKey)).status).toBe(401);
+  });
+
+  it('admits at most the limit of one user\'s concurrent parses', async () => {
+    const action = `burst-${randomUUID()}`;
+    const answers = await Promise.all(Array.from({ length: 50 }, () =>
+      rpc('parse_sms_admit', { ...limitArgs, p_user_id: user.id, p_action: action, p_limit: 20 })));
+    expect(answers.filter((a) => a.body.allowed === true)).toHaveLength(20);
+    expect(await counted(action)).toBe(20);
   });
 });

@@ -179,7 +179,10 @@ describe('with the limit and the rule read in one call', () => {
       pattern_key: computePatternKey(SMS, ''),
       result: { amount: 1299, type: 'debit', bank: 'HDFC', merchant: 'SWIGGY MUMBAI', category: 'Food', payment_method: 'UPI' },
     });
-    expect(paths()).toEqual(['GET /auth/v1/user', 'POST /rest/v1/rpc/rate_limit_hit_with_rule', 'POST /rest/v1/rpc/record_learned_parse']);
+    // The service has no parse_sms_admit, so the route falls back to the limit-and-rule call.
+    expect(paths()).toEqual([
+      'GET /auth/v1/user', 'POST /rest/v1/rpc/parse_sms_admit', 'POST /rest/v1/rpc/rate_limit_hit_with_rule', 'POST /rest/v1/rpc/record_learned_parse',
+    ]);
     expect(backing.tables.parser_rules[0].usage_count).toBe(2);
     expect(backing.tables.parser_stats[0]).toMatchObject({ learned_count: 1, gemini_count: 1 });
     // A shape with no rule goes on to the model as before.
@@ -212,9 +215,45 @@ describe('with the limit and the rule read in one call', () => {
     backing.calls.length = 0;
     expect((await parse({ text: SMS_LATER })).json.source).toBe('learned');
     expect(paths()).toEqual([
-      'GET /auth/v1/user', 'POST /rest/v1/rpc/rate_limit_hit_with_rule', 'GET /rest/v1/parser_rules', 'POST /rest/v1/rpc/record_learned_parse',
+      'GET /auth/v1/user', 'POST /rest/v1/rpc/parse_sms_admit', 'POST /rest/v1/rpc/rate_limit_hit_with_rule', 'GET /rest/v1/parser_rules',
+      'POST /rest/v1/rpc/record_learned_parse',
     ]);
     expect(rig.logs).toEqual([expect.stringMatching(/^rate_limit_hit_with_rule failed \(500\), failing open/)]);
+  });
+});
+
+describe('with the reuse recorded as the request is admitted', () => {
+  const paths = () => backing.calls.map((c) => `${c.method} ${c.path.split('?')[0]}`);
+
+  it('answers from the rule with a single call after the caller check', async () => {
+    rig.model.queue(completion(JSON.stringify(MODEL_ANSWER)));
+    await parse({ text: SMS });
+    backing.admitAndRecord = true;
+    backing.calls.length = 0;
+    const res = await parse({ text: SMS_LATER });
+    expect(res.json.source).toBe('learned');
+    expect(res.json.result).toMatchObject({ amount: 1299, merchant: 'SWIGGY MUMBAI' });
+    expect(paths()).toEqual(['GET /auth/v1/user', 'POST /rest/v1/rpc/parse_sms_admit']);
+    expect(backing.tables.parser_rules[0].usage_count).toBe(2);
+    expect(backing.tables.parser_stats[0]).toMatchObject({ learned_count: 1, gemini_count: 1 });
+  });
+
+  it('gives the reuse back when the rule does not read the message, and asks the model', async () => {
+    rig.model.queue(completion(JSON.stringify(MODEL_ANSWER)));
+    await parse({ text: SMS });
+    const rule = backing.tables.parser_rules[0];
+    // A rule of the shape whose amount pattern no longer finds anything.
+    rule.field_mapping = { ...rule.field_mapping, amount: { type: 'regex', pattern: 'never here (\\d+)' } };
+    const { usage_count: usedBefore, last_used_at: lastUsedBefore } = rule;
+    backing.admitAndRecord = true;
+    rig.model.queue(completion(JSON.stringify({ ...MODEL_ANSWER, amount: 1299, merchant: 'SWIGGY MUMBAI' })));
+    const res = await parse({ text: SMS_LATER });
+    expect(res.json.source).toBe('groq');
+    const stats = backing.tables.parser_stats[0];
+    expect([stats.learned_count, stats.gemini_count]).toEqual([0, 2]);
+    // The model's sound answer replaces the rule; the count and last use are as they were.
+    expect(backing.tables.parser_rules).toHaveLength(1);
+    expect(backing.tables.parser_rules[0]).toMatchObject({ usage_count: usedBefore, last_used_at: lastUsedBefore });
   });
 });
 

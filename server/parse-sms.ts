@@ -8,7 +8,8 @@ import {
 import type { RouteEnv } from './_shared';
 import type { Extraction } from './_shared/rules';
 import {
-  MAX_AMOUNT, applyFieldMapping, buildFieldMapping, fetchRule, hitLimitAndFetchRule, readsValuesFromMessage, recordLearnedParse, saveRule,
+  MAX_AMOUNT, admitParse, applyFieldMapping, buildFieldMapping, fetchRule, readsValuesFromMessage, recordLearnedParse, saveRule,
+  unrecordLearnedParse,
 } from './_shared/rules';
 
 export {
@@ -108,18 +109,17 @@ export const handleParseSms = postRoute(async (request: Request, env: RouteEnv) 
   const { text, sender, categories } = body;
   try {
     const patternKey = computePatternKey(text, sender);
-    const admitted = await hitLimitAndFetchRule(env, user.id, ACTION, RATE_LIMIT, RATE_LIMIT_WINDOW_MS, patternKey);
+    const admitted = await admitParse(env, user.id, ACTION, RATE_LIMIT, RATE_LIMIT_WINDOW_MS, patternKey);
     if (!admitted.verdict.allowed) return tooManyResponse(admitted.verdict);
     const rule = admitted.ruleRead ? admitted.rule : await fetchRule(env, patternKey);
     // A stored rule with a fixed amount, payee or date (learned before such rules were refused)
     // counts as not fitting, so the model reads the message and a sound rule replaces it.
-    if (rule && readsValuesFromMessage(rule.field_mapping)) {
-      const result = applyFieldMapping(rule.field_mapping, text);
-      if (result) {
-        await recordLearnedParse(env, rule);
-        return jsonResponse({ source: 'learned', pattern_key: patternKey, result });
-      }
+    const result = rule && readsValuesFromMessage(rule.field_mapping) ? applyFieldMapping(rule.field_mapping, text) : undefined;
+    if (rule && result) {
+      if (!admitted.recorded) await recordLearnedParse(env, rule);
+      return jsonResponse({ source: 'learned', pattern_key: patternKey, result });
     }
+    if (rule && admitted.recorded) await unrecordLearnedParse(env, rule);
     if (!env.GROQ_API_KEY) return errorResponse(ERR_NO_GROQ, 500);
     const raw = await callModelJson(env, buildParsePrompt(text, categories), PARSE_TIMEOUT_MS);
     if (!isPlainObject(raw) || typeof raw.amount !== 'number' || !(raw.amount > 0) || raw.amount >= MAX_AMOUNT) {

@@ -116,6 +116,8 @@ export interface FakeBacking {
   calls: { method: string; path: string }[];
   /** Offer `rate_limit_hit_with_rule` (off by default, as on a service without that migration). */
   combinedLimitAndRule: boolean;
+  /** Offer `parse_sms_admit` and `unrecord_learned_parse` (off by default, likewise). */
+  admitAndRecord: boolean;
   failWith(pathPrefix: string, status: number): void;
   clearFailures(): void;
   addUser(id: string, token?: string): string;
@@ -134,6 +136,7 @@ export function fakeBacking(url = 'http://backing.test'): FakeBacking {
     tables: { transactions: [], categories: [], budgets: [], parser_rules: [], parser_stats: [], rate_limits: [], deletion_requests: [], client_errors: [] },
     calls: [],
     combinedLimitAndRule: false,
+    admitAndRecord: false,
     failWith: (prefix, status) => void failures.set(prefix, status),
     clearFailures: () => failures.clear(),
     addUser(id, token = `token-${id}`) {
@@ -221,6 +224,23 @@ function rpc(b: FakeBacking, name: string, args: any): unknown {
     const verdict = rpc(b, 'rate_limit_hit', args) as { allowed: boolean };
     if (!verdict.allowed) return verdict;
     return { allowed: true, rule: b.tables.parser_rules.find((r) => r.pattern_key === args.p_pattern_key) ?? null };
+  }
+  if (name === 'parse_sms_admit' && b.admitAndRecord) {
+    const verdict = rpc(b, 'rate_limit_hit', args) as { allowed: boolean };
+    if (!verdict.allowed) return verdict;
+    const rule = b.tables.parser_rules.find((r) => r.pattern_key === args.p_pattern_key);
+    if (!rule) return { allowed: true, rule: null, recorded: false };
+    const before = { ...rule };
+    rpc(b, 'bump_rule_usage', { p_id: rule.id, p_last_used_at: new Date(args.p_now_ms).toISOString() });
+    rpc(b, 'bump_parser_stat', { p_column: 'learned_count' });
+    return { allowed: true, rule: before, recorded: true };
+  }
+  if (name === 'unrecord_learned_parse' && b.admitAndRecord) {
+    const rule = b.tables.parser_rules.find((r) => r.id === args.p_id);
+    if (rule) Object.assign(rule, { usage_count: Math.max((rule.usage_count ?? 0) - 1, 0), last_used_at: args.p_last_used_at ?? rule.last_used_at });
+    const stats = b.tables.parser_stats.find((r) => r.id === 1);
+    if (stats) stats.learned_count = Math.max((stats.learned_count ?? 0) - 1, 0);
+    return '';
   }
   if (name === 'bump_parser_stat') {
     let row = b.tables.parser_stats.find((r) => r.id === 1);

@@ -245,6 +245,62 @@ export async function hitLimitAndFetchRule(
   }
 }
 
+export interface Admission extends LimitAndRule {
+  /** The rule's reuse and the learned-parse counter were recorded with the count. */
+  recorded: boolean;
+}
+
+/**
+ * Counts the request and, for an allowed one, reads the shape's rule and records its reuse in one
+ * call (`parse_sms_admit`), as the rule almost always answers; a caller that then does not answer
+ * from it calls `unrecordLearnedParse`. Where that function is missing, the limit-and-rule call,
+ * which records nothing. Fails open like the limiter.
+ */
+export async function admitParse(
+  env: RouteEnv, userId: string, action: string, limit: number, windowMs: number, patternKey: string,
+): Promise<Admission> {
+  try {
+    const res = await httpFetch(env)(supaUrl(env, '/rest/v1/rpc/parse_sms_admit'), {
+      method: 'POST',
+      headers: supaHeaders(env),
+      body: JSON.stringify({
+        p_user_id: userId, p_action: action, p_limit: limit, p_window_ms: windowMs, p_now_ms: nowMs(env), p_pattern_key: patternKey,
+      }),
+    });
+    if (res.status === 404) {
+      await res.body?.cancel();
+      return { ...(await hitLimitAndFetchRule(env, userId, action, limit, windowMs, patternKey)), recorded: false };
+    }
+    if (!res.ok) {
+      logError(env, `parse_sms_admit failed (${res.status}), failing open: ${await res.text()}`);
+      return { verdict: { allowed: true }, ruleRead: false, recorded: false };
+    }
+    const answer: unknown = await res.json();
+    const verdict = readVerdict(answer);
+    if (!verdict.allowed) return { verdict, ruleRead: true, recorded: false };
+    const rule = isPlainObject(answer) && isPlainObject(answer.rule) ? (answer.rule as unknown as Rule) : undefined;
+    return { verdict, ruleRead: true, rule, recorded: rule !== undefined && isPlainObject(answer) && answer.recorded === true };
+  } catch (err) {
+    logError(env, 'parse_sms_admit threw, failing open', err);
+    return { verdict: { allowed: true }, ruleRead: false, recorded: false };
+  }
+}
+
+/** Gives back a reuse `admitParse` recorded for a rule that did not answer the message. Never fails. */
+export async function unrecordLearnedParse(env: RouteEnv, rule: Rule): Promise<void> {
+  try {
+    const res = await httpFetch(env)(supaUrl(env, '/rest/v1/rpc/unrecord_learned_parse'), {
+      method: 'POST',
+      headers: supaHeaders(env),
+      body: JSON.stringify({ p_id: String(rule.id), p_last_used_at: rule.last_used_at ?? null }),
+    });
+    const text = await res.text().catch(() => '');
+    if (!res.ok) logError(env, `unrecord_learned_parse failed (${res.status}): ${text}`);
+  } catch (err) {
+    logError(env, 'unrecord_learned_parse threw', err);
+  }
+}
+
 export async function saveRule(env: RouteEnv, patternKey: string, sampleText: string, mapping: FieldMapping): Promise<void> {
   try {
     const res = await httpFetch(env)(supaUrl(env, '/rest/v1/parser_rules?on_conflict=pattern_key'), {
