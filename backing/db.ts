@@ -270,15 +270,21 @@ async function openPglite(dataDir: string | undefined): Promise<Db> {
     const go = (): Promise<QueryResult> => send<QueryResult>('single', { claims, sql, values });
     return turnsWaiting === 0 ? go() : turns.then(go);
   };
+  // The transaction opens with its first statement, in the same message: one exchange fewer.
   const transaction = <T>(claims: string[] | null, fn: (q: Query) => Promise<T>): Promise<T> =>
     exclusive(async () => {
-      await send('begin', { claims });
+      let opened = false;
+      const q: Query = (sql, params) => {
+        const begin = !opened;
+        opened = true;
+        return send<QueryResult>('query', { sql, params, begin, claims });
+      };
       try {
-        const out = await fn((sql, params) => send<QueryResult>('query', { sql, params }));
-        await send('commit');
+        const out = await fn(q);
+        if (opened) await send('commit');
         return out;
       } catch (err) {
-        await send('rollback').catch(() => undefined);
+        if (opened) await send('rollback').catch(() => undefined);
         throw err;
       }
     });

@@ -146,19 +146,13 @@ const operations = {
       return runSingle(claims, sql, values);
     }
   },
-  async begin({ claims }) {
-    if (!claims) await asOwner();
-    await lite.query('begin');
-    if (claims) {
-      try {
-        await lite.query(SET_CLAIMS_SQL, claims);
-      } catch (err) {
-        await lite.query('rollback').catch(() => undefined);
-        throw err;
-      }
+  /** A statement of a transaction; the first one opens it, as the owner or with the claims. */
+  async query({ sql, params, begin, claims }) {
+    if (begin) {
+      if (!claims) await asOwner();
+      await lite.query('begin');
+      if (claims) await lite.query(SET_CLAIMS_SQL, claims);
     }
-  },
-  async query({ sql, params }) {
     const r = await lite.query(sql, params);
     return { rows: r.rows, rowCount: Math.max(r.affectedRows ?? 0, r.rows.length), fields: r.fields };
   },
