@@ -3,19 +3,16 @@
 // copies a platform Request or Response sets up, which cost more than the handlers themselves.
 // Anything a request cannot carry as text is sent as a platform Request instead.
 
-export class InProcessRequest {
-  readonly method: string;
-  readonly url: string;
+/** A text body, read once, as a Request's or Response's is. */
+class TextBody {
   readonly headers: Headers;
   readonly #body: string | null;
   #used = false;
 
-  constructor(url: string, init: { method?: string; headers?: HeadersInit; body?: string | null } = {}) {
-    this.url = url;
-    this.method = (init.method ?? 'GET').toUpperCase();
-    this.headers = new Headers(init.headers);
-    this.#body = init.body ?? null;
-    if (this.#body !== null && !this.headers.has('content-type')) this.headers.set('content-type', 'text/plain;charset=UTF-8');
+  constructor(body: string | null, headers: HeadersInit | undefined) {
+    this.#body = body;
+    this.headers = new Headers(headers);
+    if (body !== null && !this.headers.has('content-type')) this.headers.set('content-type', 'text/plain;charset=UTF-8');
   }
 
   get bodyUsed(): boolean {
@@ -25,6 +22,12 @@ export class InProcessRequest {
   /** The body as a stream, for a reader that wants one (rare here; made on demand). */
   get body(): ReadableStream<Uint8Array> | null {
     return this.#body === null ? null : new Response(this.#body).body;
+  }
+
+  /** The body unread, for a copy. */
+  protected get bodyText(): string | null {
+    if (this.#used) throw new TypeError('Body is unusable: Body has already been read');
+    return this.#body;
   }
 
   text(): Promise<string> {
@@ -40,6 +43,17 @@ export class InProcessRequest {
   async arrayBuffer(): Promise<ArrayBuffer> {
     const bytes = new TextEncoder().encode(await this.text());
     return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength);
+  }
+}
+
+export class InProcessRequest extends TextBody {
+  readonly method: string;
+  readonly url: string;
+
+  constructor(url: string, init: { method?: string; headers?: HeadersInit; body?: string | null } = {}) {
+    super(init.body ?? null, init.headers);
+    this.url = url;
+    this.method = (init.method ?? 'GET').toUpperCase();
   }
 }
 
@@ -58,54 +72,25 @@ export function inProcessRequest(input: string | URL | Request, init?: RequestIn
 }
 
 /** An answer to an in-process request: a text body, read without a stream. */
-export class InProcessResponse {
+export class InProcessResponse extends TextBody {
   readonly status: number;
   readonly statusText: string;
-  readonly headers: Headers;
   readonly type = 'default';
   readonly url = '';
   readonly redirected = false;
-  readonly #body: string | null;
-  #used = false;
 
   constructor(body: string | null, init: { status?: number; statusText?: string; headers?: HeadersInit } = {}) {
-    this.#body = body;
+    super(body, init.headers);
     this.status = init.status ?? 200;
     this.statusText = init.statusText ?? '';
-    this.headers = new Headers(init.headers);
-    if (body !== null && !this.headers.has('content-type')) this.headers.set('content-type', 'text/plain;charset=UTF-8');
   }
 
   get ok(): boolean {
     return this.status >= 200 && this.status < 300;
   }
 
-  get bodyUsed(): boolean {
-    return this.#used;
-  }
-
-  get body(): ReadableStream<Uint8Array> | null {
-    return this.#body === null ? null : new Response(this.#body).body;
-  }
-
-  text(): Promise<string> {
-    if (this.#used) return Promise.reject(new TypeError('Body is unusable: Body has already been read'));
-    if (this.#body !== null) this.#used = true;
-    return Promise.resolve(this.#body ?? '');
-  }
-
-  json(): Promise<unknown> {
-    return this.text().then((t) => JSON.parse(t) as unknown);
-  }
-
-  async arrayBuffer(): Promise<ArrayBuffer> {
-    const bytes = new TextEncoder().encode(await this.text());
-    return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength);
-  }
-
   clone(): InProcessResponse {
-    if (this.#used) throw new TypeError('Response.clone: Body has already been consumed.');
-    return new InProcessResponse(this.#body, { status: this.status, statusText: this.statusText, headers: this.headers });
+    return new InProcessResponse(this.bodyText, { status: this.status, statusText: this.statusText, headers: this.headers });
   }
 }
 

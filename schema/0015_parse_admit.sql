@@ -20,8 +20,8 @@ declare
   v_start timestamptz;
   v_rule public.parser_rules;
 begin
-  -- rate_limit_hit's count, written out as in rate_limit_hit_with_rule (a nested call costs more
-  -- than the rest of this function).
+  -- rate_limit_hit's count, written out here: calling it would cost a good part of what the rest
+  -- of this function does.
   insert into public.rate_limits as r (user_id, action, window_start, request_count)
   values (p_user_id, p_action, v_now, 1)
   on conflict (user_id, action) do update

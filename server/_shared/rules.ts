@@ -201,79 +201,48 @@ export async function fetchRule(env: RouteEnv, patternKey: string): Promise<Rule
   return Array.isArray(rows) && isPlainObject(rows[0]) ? (rows[0] as unknown as Rule) : undefined;
 }
 
-export interface LimitAndRule {
+export interface Admission {
   verdict: RateVerdict;
   /** False when the rule was not read with the limit: the caller reads it itself. */
   ruleRead: boolean;
   rule?: Rule;
-}
-
-/**
- * Counts the request against the per-user limit and, when it is allowed, reads the rule for
- * `patternKey`, in one database call (`rate_limit_hit_with_rule`). Where that function is missing
- * the limit is checked by itself; where the call fails the limiter fails open, as `checkRateLimit`
- * does, rather than count the request twice. Either way the rule is then left to `fetchRule`.
- * Never throws.
- */
-export async function hitLimitAndFetchRule(
-  env: RouteEnv, userId: string, action: string, limit: number, windowMs: number, patternKey: string,
-): Promise<LimitAndRule> {
-  try {
-    const res = await httpFetch(env)(supaUrl(env, '/rest/v1/rpc/rate_limit_hit_with_rule'), {
-      method: 'POST',
-      headers: supaHeaders(env),
-      body: JSON.stringify({
-        p_user_id: userId, p_action: action, p_limit: limit, p_window_ms: windowMs, p_now_ms: nowMs(env), p_pattern_key: patternKey,
-      }),
-    });
-    if (res.status === 404) {
-      await res.body?.cancel();
-      return { verdict: await checkRateLimit(env, userId, action, limit, windowMs), ruleRead: false };
-    }
-    if (!res.ok) {
-      logError(env, `rate_limit_hit_with_rule failed (${res.status}), failing open: ${await res.text()}`);
-      return { verdict: { allowed: true }, ruleRead: false };
-    }
-    const answer: unknown = await res.json();
-    const verdict = readVerdict(answer);
-    if (!verdict.allowed) return { verdict, ruleRead: true };
-    const rule = isPlainObject(answer) && isPlainObject(answer.rule) ? (answer.rule as unknown as Rule) : undefined;
-    return { verdict, ruleRead: true, rule };
-  } catch (err) {
-    logError(env, 'rate_limit_hit_with_rule threw, failing open', err);
-    return { verdict: { allowed: true }, ruleRead: false };
-  }
-}
-
-export interface Admission extends LimitAndRule {
   /** The rule's reuse and the learned-parse counter were recorded with the count. */
   recorded: boolean;
 }
 
+interface LimitArgs {
+  userId: string;
+  action: string;
+  limit: number;
+  windowMs: number;
+  patternKey: string;
+}
+
+const failingOpen: Admission = { verdict: { allowed: true }, ruleRead: false, recorded: false };
+
 /**
- * Counts the request and, for an allowed one, reads the shape's rule and records its reuse in one
- * call (`parse_sms_admit`), as the rule almost always answers; a caller that then does not answer
- * from it calls `unrecordLearnedParse`. Where that function is missing, the limit-and-rule call,
- * which records nothing. Fails open like the limiter.
+ * One call of a function that counts the request against the per-user limit and, when it is
+ * allowed, answers the rule for the shape (and whether it recorded the rule's reuse). Where the
+ * function is missing, `whenMissing` answers; where the call fails the limiter fails open, as
+ * `checkRateLimit` does, rather than count the request twice, and the rule is left to
+ * `fetchRule`. Never throws.
  */
-export async function admitParse(
-  env: RouteEnv, userId: string, action: string, limit: number, windowMs: number, patternKey: string,
-): Promise<Admission> {
+async function limitAndRuleCall(env: RouteEnv, fn: string, a: LimitArgs, whenMissing: () => Promise<Admission>): Promise<Admission> {
   try {
-    const res = await httpFetch(env)(supaUrl(env, '/rest/v1/rpc/parse_sms_admit'), {
+    const res = await httpFetch(env)(supaUrl(env, `/rest/v1/rpc/${fn}`), {
       method: 'POST',
       headers: supaHeaders(env),
       body: JSON.stringify({
-        p_user_id: userId, p_action: action, p_limit: limit, p_window_ms: windowMs, p_now_ms: nowMs(env), p_pattern_key: patternKey,
+        p_user_id: a.userId, p_action: a.action, p_limit: a.limit, p_window_ms: a.windowMs, p_now_ms: nowMs(env), p_pattern_key: a.patternKey,
       }),
     });
     if (res.status === 404) {
       await res.body?.cancel();
-      return { ...(await hitLimitAndFetchRule(env, userId, action, limit, windowMs, patternKey)), recorded: false };
+      return whenMissing();
     }
     if (!res.ok) {
-      logError(env, `parse_sms_admit failed (${res.status}), failing open: ${await res.text()}`);
-      return { verdict: { allowed: true }, ruleRead: false, recorded: false };
+      logError(env, `${fn} failed (${res.status}), failing open: ${await res.text()}`);
+      return failingOpen;
     }
     const answer: unknown = await res.json();
     const verdict = readVerdict(answer);
@@ -281,9 +250,26 @@ export async function admitParse(
     const rule = isPlainObject(answer) && isPlainObject(answer.rule) ? (answer.rule as unknown as Rule) : undefined;
     return { verdict, ruleRead: true, rule, recorded: rule !== undefined && isPlainObject(answer) && answer.recorded === true };
   } catch (err) {
-    logError(env, 'parse_sms_admit threw, failing open', err);
-    return { verdict: { allowed: true }, ruleRead: false, recorded: false };
+    logError(env, `${fn} threw, failing open`, err);
+    return failingOpen;
   }
+}
+
+/**
+ * Counts the request and, for an allowed one, reads the shape's rule and records its reuse in one
+ * call (`parse_sms_admit`), as the rule almost always answers; a caller that then does not answer
+ * from it calls `unrecordLearnedParse`. Where that function is missing, the limit and the rule in
+ * one call without the record (`rate_limit_hit_with_rule`), and where that is missing too, the
+ * limit by itself.
+ */
+export function admitParse(
+  env: RouteEnv, userId: string, action: string, limit: number, windowMs: number, patternKey: string,
+): Promise<Admission> {
+  const args = { userId, action, limit, windowMs, patternKey };
+  return limitAndRuleCall(env, 'parse_sms_admit', args, () =>
+    limitAndRuleCall(env, 'rate_limit_hit_with_rule', args, async () => ({
+      verdict: await checkRateLimit(env, userId, action, limit, windowMs), ruleRead: false, recorded: false,
+    })));
 }
 
 /** Gives back a reuse `admitParse` recorded for a rule that did not answer the message. Never fails. */
