@@ -1,6 +1,7 @@
 // The local backing service's database: embedded PGlite by default, a Postgres server when a
-// connection address is given. Every request runs in its own transaction with the caller's role and
-// claims set locally, so the row-level rules in the migrations decide what each caller sees.
+// connection address is given. Every request runs in its own transaction as the caller's role with
+// the caller's claims (set for the transaction, or kept on a connection while its callers' claims
+// stay the same), so the row-level rules in the migrations decide what each caller sees.
 import { createHash } from 'node:crypto';
 import { closeSync, existsSync, mkdirSync, openSync, readFileSync, readdirSync, rmSync, writeSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';

@@ -14,7 +14,7 @@ const RESET_SESSION_SQL = workerData.resetSessionSql;
 
 const wire = protocol.serialize;
 
-const lite = new PGlite(workerData.dataDir, { parsers: { 20: (v) => Number(v) }, ...(process.env.SC ? { startParams: [...PGlite.defaultStartParams, '-c', 'synchronous_commit=off'] } : {}) });
+const lite = new PGlite(workerData.dataDir, { parsers: { 20: (v) => Number(v) } });
 const parseValue = (text, typeId) => types.parseType(text, typeId, lite.parsers);
 
 /** An error as it crosses to the owning thread: its message and the server's fields. */
