@@ -44,7 +44,8 @@ const OWNER = '';
 const UNKNOWN = null;
 let session = OWNER;
 
-const BIND_TAIL = [wire.describe({ type: 'P' }), wire.execute({}), wire.sync()];
+// What follows every statement's Bind, written once.
+const BIND_TAIL = joinChunks([wire.describe({ type: 'P' }), wire.execute({}), wire.sync()]);
 
 // The database's replies are gathered in one buffer, kept between batches (they are read into
 // values before the next one) and given back when a large answer made it grow.
@@ -100,7 +101,7 @@ async function runSingle(claims, sql, values) {
     prepared.delete(sql);
     prepared.set(sql, name);
   }
-  parts.push(bindMessage(name, values), ...BIND_TAIL);
+  parts.push(bindMessage(name, values), BIND_TAIL);
   const reply = await exchange(parts);
   if (reply.error) {
     session = UNKNOWN;
