@@ -46,12 +46,21 @@ describe('parseCsvText', () => {
     expect(lf).toEqual([['h1', 'h2'], ['1', '2'], ['3', '4']]);
   });
 
-  it('drops blank rows and a leading byte-order mark; only the comma separates', () => {
+  it('drops blank rows and a leading byte-order mark; a header with as many commas as semicolons splits on commas', () => {
     expect(parseCsvText('\uFEFFa;b,c\n\n , \n\t\nd')).toEqual([['a;b', 'c'], ['d']]);
   });
 
-  it('starts a quoted stretch in the middle of a cell', () => {
-    expect(parseCsvText('ab"c,d"e,f')).toEqual([['abc,de', 'f']]);
+  it('keeps a quote inside an unquoted cell as a character, so an inch mark cannot swallow the rows after it', () => {
+    expect(parseCsvText('date,merchant\n2025-03-01,Monitor 27" stand\n2025-03-02,Desk\n')).toEqual([
+      ['date', 'merchant'],
+      ['2025-03-01', 'Monitor 27" stand'],
+      ['2025-03-02', 'Desk'],
+    ]);
+  });
+
+  it('refuses a file whose quotes do not match rather than shifting every later cell', async () => {
+    expect(() => parseCsvText('a,b\n"open,1\n2,3')).toThrow();
+    expect(await previewCsvText('Date,Amount\n"2025-03-01"x,5\n2025-03-02,6\n')).toEqual({ error: CSV_TEXTS.unreadable });
   });
 });
 
@@ -108,8 +117,9 @@ describe('mapCsvRows', () => {
     expect(mapCsvRows(table)).toEqual({ valid: [], skipped: [{ row: ['(header)'], reason: CSV_TEXTS.noColumns }] });
   });
 
-  it('treats semicolon files as one column, so they have no Date and Amount columns', () => {
-    expect(mapCsvRows(parseCsvText(fixture('semicolons.csv'))).skipped[0].reason).toBe(CSV_TEXTS.noColumns);
+  it('reads a semicolon file by its header line', () => {
+    const m = mapCsvRows(parseCsvText(fixture('semicolons.csv')));
+    expect(m.valid.map((c) => [c.merchant, c.amount])).toEqual([['Cafe', 10]]);
   });
 
   it('matches categories ignoring case and falls back to Other', () => {
@@ -121,17 +131,17 @@ describe('mapCsvRows', () => {
 describe('reading a real-looking statement', () => {
   it('stages the good rows and gives every bad one its reason', async () => {
     const p = await preview(fixture('inr-statement.csv'));
-    expect(p.summary).toBe('3 ready to import · 5 skipped · 0 duplicates skipped');
+    expect(p.summary).toBe('4 ready to import · 4 skipped · 0 duplicates skipped');
     const rows = stagedRows();
-    expect(rows.map((r) => [r.merchant, r.amount, r.type, r.payment_method, r.notes])).toEqual([
-      ['SWIGGY, BANGALORE', 450, 'debit', 'UPI', 'lunch'],
-      ['ACME "PAYROLL" LTD', 125000, 'credit', 'Other', 'salary\r\nMarch'], // a quoted line break keeps its CR
-      ['Amazon', 1234.5, 'debit', 'Credit Card', ''],
+    expect(rows.map((r) => [r.merchant, r.amount, r.type, r.payment_method, r.notes, r.category])).toEqual([
+      ['SWIGGY, BANGALORE', 450, 'debit', 'UPI', 'lunch', 'Food & Dining'],
+      ['ACME "PAYROLL" LTD', 125000, 'credit', 'Other', 'salary\r\nMarch', 'Other Income'], // a quoted line break keeps its CR
+      ['Amazon', 1234.5, 'debit', 'Credit Card', '', 'Shopping'],
+      ['Refund', 1250, 'credit', 'Other', 'negative amount', 'Refund'], // signed: -1250.00 with "Cr" is a credit of 1250
     ]);
-    expect(rows.every((r) => r.bank === 'Unknown' && r.category === 'Other' && r.source === 'csv')).toBe(true);
+    expect(rows.every((r) => r.bank === 'Unknown' && r.source === 'csv')).toBe(true);
     expect(p.skippedLines.map((s) => [s.row.split(', ')[1], s.reason])).toEqual([
       ['Big Bazaar', CSV_TEXTS.badDate], // 12/25/2025: month 25 does not roll into 2027
-      ['Refund', CSV_TEXTS.badAmount], // -1250.00
       ['Uber', CSV_TEXTS.badAmount],
       ['Zomato', CSV_TEXTS.badDate],
       ['Ola', CSV_TEXTS.badDate], // 31 February
@@ -146,7 +156,8 @@ describe('reading a real-looking statement', () => {
   });
 
   it('reports an unreadable file and a cancelled pick', async () => {
-    const broken = { ...memoryFile('x.csv', ''), text: () => Promise.reject(new Error('gone')) };
+    const gone = () => Promise.reject(new Error('gone'));
+    const broken = { ...memoryFile('x.csv', ''), text: gone, bytes: gone };
     expect(await importCsvFile(broken)).toEqual({ error: CSV_TEXTS.unreadable });
     expect(await importCsvFile(null)).toBeNull();
     const ok = await importCsvFile(memoryFile('s.csv', fixture('us-card.csv')));
