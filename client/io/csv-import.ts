@@ -3,14 +3,13 @@
 // header line, decimal commas, signed amounts, split debit and credit columns, the date forms banks
 // write, and the category a pasted alert from the same merchant would get.
 import Papa from 'papaparse';
-import { CSV_HEADER_ALIASES, DEFAULT_CATEGORIES, INCOME_CATEGORIES, PAYMENT_METHODS, type CsvField } from '../core/config';
+import { CSV_HEADER_ALIASES, PAYMENT_METHODS, type CsvField } from '../core/config';
 import { state } from '../core/app-state';
 import type { Category } from '../core/types';
-import { applyLearnedCategory, type LearnedCategories } from '../capture/auto-category';
-import { extractCategory, extractIncomeCategory } from '../capture/extractors';
 import { getFiles, type PickedFile } from '../platform/files';
 import { unguardCsvValue } from './csv-export';
 import { decodeFileBytes } from './text-decoding';
+import { categoryResolver, type CategoryOf } from './row-category';
 import {
   IMPORT_TEXTS,
   ROWS_PER_CHUNK,
@@ -54,8 +53,8 @@ export const CSV_TEXTS = {
   noRows: 'CSV has no data rows',
   unreadable: 'Could not parse that CSV file',
   noColumns: 'CSV must have Date and Amount columns',
-  badAmount: 'Invalid or missing amount',
-  badDate: 'Invalid or missing date',
+  badAmount: IMPORT_TEXTS.badAmount,
+  badDate: IMPORT_TEXTS.badDate,
   notSaved: IMPORT_TEXTS.notSaved,
 } as const;
 
@@ -330,52 +329,6 @@ function usesDecimalComma(table: CsvTable, columns: readonly number[], separator
 }
 
 // ---------------------------------------------------------------------------------------------
-// Categories
-
-const KEYWORD_CATEGORY_NAMES: ReadonlyMap<string, string> = new Map(DEFAULT_CATEGORIES.map((c) => [c.id as string, c.name]));
-const INCOME_NAMES: ReadonlyMap<string, string> = new Map(INCOME_CATEGORIES.map((c) => [c.name.toLowerCase(), c.name]));
-
-function categoryLookup(categories: readonly Category[]): Map<string, string> {
-  const byLower = new Map<string, string>();
-  for (const c of categories) {
-    const name = typeof c?.name === 'string' ? c.name : '';
-    if (name && !byLower.has(name.toLowerCase())) byLower.set(name.toLowerCase(), name);
-  }
-  return byLower;
-}
-
-type CategoryOf = (cell: string, merchant: string, type: 'credit' | 'debit') => string;
-
-/**
- * The category of a row: the cell when it names one of the user's categories (or, for a credit, an
- * income category); otherwise what a pasted alert from that merchant would get: the learned
- * category, else the keyword category of the merchant's name, else "Other". Statements repeat their
- * merchants, so each merchant is worked out once per file.
- */
-export function categoryResolver(categories: readonly Category[], learned: Readonly<LearnedCategories> | null | undefined): CategoryOf {
-  const own = categoryLookup(categories);
-  const known = new Map<string, string>();
-  return (cell, merchant, type) => {
-    const wanted = cell.trim().toLowerCase();
-    if (wanted) {
-      const named = own.get(wanted) ?? (type === 'credit' ? INCOME_NAMES.get(wanted) : undefined);
-      if (named) return named;
-    }
-    const key = `${type}|${merchant}`;
-    const cached = known.get(key);
-    if (cached !== undefined) return cached;
-    let category = merchant === 'Unknown' ? '' : applyLearnedCategory(merchant, '', learned);
-    if (!category && type === 'credit') category = extractIncomeCategory(merchant);
-    if (!category) {
-      const name = KEYWORD_CATEGORY_NAMES.get(extractCategory(merchant)) ?? 'Other';
-      category = own.get(name.toLowerCase()) ?? 'Other';
-    }
-    known.set(key, category);
-    return category;
-  };
-}
-
-// ---------------------------------------------------------------------------------------------
 // Rows
 
 interface RowRules {
@@ -480,15 +433,18 @@ async function mapInChunks(table: CsvTable, separator: CsvSeparator, run: Previe
   return out;
 }
 
-const asOptions = (o: PreviewOptions | ProgressFn | undefined): PreviewOptions => (typeof o === 'function' ? { onProgress: o } : (o ?? {}));
+export const asPreviewOptions = (o: PreviewOptions | ProgressFn | undefined): PreviewOptions => (typeof o === 'function' ? { onProgress: o } : (o ?? {}));
 
 /**
  * The whole path from a file's text to the preview. Any earlier staged rows are discarded first, so
  * a file that fails to read never leaves the previous file's rows waiting.
  */
 export async function previewCsvText(text: string, options?: PreviewOptions | ProgressFn): Promise<PreviewOutcome> {
-  const opts = asOptions(options);
-  const run = beginPreview();
+  return previewCsvInRun(text, beginPreview(), asPreviewOptions(options));
+}
+
+/** `previewCsvText` inside a preview run the caller began (before it read the file). */
+export async function previewCsvInRun(text: string, run: PreviewRun, opts: PreviewOptions): Promise<PreviewOutcome> {
   try {
     opts.onProgress?.({ phase: 'reading', done: 0, total: text.length });
     const read = await readRows(text, async (done, total) => {
@@ -507,22 +463,20 @@ export async function previewCsvText(text: string, options?: PreviewOptions | Pr
   }
 }
 
-/** Reads a picked file's bytes as text: UTF-8, else Windows-1252 (older bank sites' exports). */
-export async function readPickedText(file: PickedFile): Promise<string> {
-  return decodeFileBytes(await file.bytes());
-}
-
 /** "Import CSV": reads the chosen file (null: cancelled) and makes the preview. */
 export async function importCsvFile(file: PickedFile | null, options?: PreviewOptions | ProgressFn): Promise<PreviewOutcome | null> {
   if (!file) return null;
+  // The run begins before the bytes are read, so a file chosen meanwhile supersedes this one.
+  const run = beginPreview();
   let text: string;
   try {
-    text = await readPickedText(file);
+    text = decodeFileBytes(await file.bytes());
   } catch (e) {
     console.warn('CSV file could not be read', e);
-    return failPreview(beginPreview(), CSV_TEXTS.unreadable);
+    return failPreview(run, CSV_TEXTS.unreadable);
   }
-  return previewCsvText(text, options);
+  const opts = asPreviewOptions(options);
+  return run.stop(opts.signal) ?? previewCsvInRun(text, run, opts);
 }
 
 /** "Import CSV" from the picker, limited to ".csv" files; null when the user cancels. */

@@ -17,6 +17,9 @@ export const ROWS_PER_CHUNK = 1000;
 const AMOUNT_TOLERANCE = 0.005;
 
 export const IMPORT_TEXTS = {
+  badAmount: 'Invalid or missing amount',
+  badDate: 'Invalid or missing date',
+  noTransactions: 'No transactions found in that file',
   notSaved: 'Import not saved — device storage is full; nothing was imported',
   cancelled: 'Import cancelled',
   superseded: 'Another file was chosen',
