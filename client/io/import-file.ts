@@ -64,13 +64,17 @@ function turnTaker(run: PreviewRun, opts: PreviewOptions): (done: number, total:
 }
 
 async function previewStatement(text: string, format: 'ofx' | 'qif', run: PreviewRun, opts: PreviewOptions): Promise<PreviewOutcome> {
-  const read = format === 'ofx' ? await readOfx(text, turnTaker(run, opts)) : readQif(text);
+  const turn = turnTaker(run, opts);
+  const read = format === 'ofx' ? await readOfx(text, turn) : await readQif(text, turn);
   if (!read) return run.stop(opts.signal)!;
   const recognised = 'isOfx' in read ? read.isOfx : read.isQif;
   if (!recognised) return failPreview(run, format === 'ofx' ? FILE_TEXTS.notOfx : FILE_TEXTS.notQif);
   if (!read.lines.length) return failPreview(run, FILE_TEXTS.noTransactions);
-  const mapping = statementMapping(read.lines, format, state.categories, state.autoCategories);
-  const preview = await stageMapping(mapping, run, format, opts);
+  const mapping = await statementMapping(read.lines, format, state.categories, state.autoCategories, async () => {
+    await yieldToPage();
+    return !run.stop(opts.signal);
+  });
+  const preview = mapping && (await stageMapping(mapping, run, format, opts));
   return preview ? { preview } : run.stop(opts.signal)!;
 }
 

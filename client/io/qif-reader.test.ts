@@ -6,8 +6,8 @@ const fixture = (name: string) => readFileSync(new URL(`./fixtures/${name}`, imp
 const day = (d: { year: number; month: number; day: number } | null) => d && `${d.year}-${d.month}-${d.day}`;
 
 describe('readQif', () => {
-  it('reads bank and card registers with their account names, and passes over investments', () => {
-    const read = readQif(fixture('registers.qif'));
+  it('reads bank and card registers with their account names, and passes over investments', async () => {
+    const read = (await readQif(fixture('registers.qif')))!;
     expect(read.isQif).toBe(true);
     expect(read.lines.map((l) => [day(l.date), l.amount, l.merchant, l.memo, l.category, l.bank, l.payment_method])).toEqual([
       ['2026-1-2', -5.75, 'STARBUCKS #1234', 'Latte', 'Dining', 'Everyday Checking', 'Other'], // 1/2'26, month first; "Dining:Coffee" is Dining's
@@ -28,14 +28,14 @@ describe('readQif', () => {
     [['01.13.2026'], ['2026-1-13']], // dotted, but the second number is a day
     [["12/31'99"], ['2099-12-31']],
     [['12/31/99', '1/1/05'], ['1999-12-31', '2005-1-1']],
-  ])('dates %j', (written, expected) => {
+  ])('dates %j', async (written, expected) => {
     const text = `!Type:Bank\n${written.map((d) => `D${d}\nT-1.00\nPx\n^`).join('\n')}\n`;
-    expect(readQif(text).lines.map((l) => day(l.date))).toEqual(expected);
+    expect((await readQif(text))!.lines.map((l) => day(l.date))).toEqual(expected);
   });
 
-  it('reads decimal commas, a last record without "^", and says when a text has no QIF headers', () => {
-    expect(readQif(fixture('european.qif')).lines.map((l) => l.amount)).toEqual([-12.5, 1234.56]);
-    expect(readQif('!Type:CCard\r\nD1/2/2026\r\nT-3.00\r\nPCafe').lines.map((l) => [l.amount, l.payment_method])).toEqual([[-3, 'Credit Card']]);
-    expect(readQif('Date,Amount\n1/2/2026,5\n').isQif).toBe(false);
+  it('reads decimal commas, a last record without "^", and says when a text has no QIF headers', async () => {
+    expect((await readQif(fixture('european.qif')))!.lines.map((l) => l.amount)).toEqual([-12.5, 1234.56]);
+    expect((await readQif('!Type:CCard\r\nD1/2/2026\r\nT-3.00\r\nPCafe'))!.lines.map((l) => [l.amount, l.payment_method])).toEqual([[-3, 'Credit Card']]);
+    expect((await readQif('Date,Amount\n1/2/2026,5\n'))!.isQif).toBe(false);
   });
 });

@@ -1,7 +1,10 @@
 // QIF registers (bank, cash and card accounts) read into statement lines. A record is a run of lines
 // each starting with a field letter — D date, T or U amount, P payee, M memo, L category — ended by
 // "^". Small and line-based, so written here; no maintained package reads it.
-import { readStatementAmount, type StatementLine } from './statement-rows';
+import { readStatementAmount, type Between, type StatementLine } from './statement-rows';
+
+/** Lines read between two turns of the page. */
+export const QIF_STEP_LINES = 20_000;
 
 export interface QifRead {
   lines: StatementLine[];
@@ -62,8 +65,12 @@ interface QifRecord {
   account: string;
 }
 
-/** The transactions of a QIF text's bank, cash and card registers; other lists (investments, categories, memorised payees) are passed over. */
-export function readQif(text: string): QifRead {
+/**
+ * The transactions of a QIF text's bank, cash and card registers; other lists (investments,
+ * categories, memorised payees) are passed over. `between` is awaited every 20,000 lines; when it
+ * returns false the reading stops and null comes back.
+ */
+export async function readQif(text: string, between: Between = async () => true): Promise<QifRead | null> {
   const records: QifRecord[] = [];
   let register: string | null = null;
   let inAccount = false;
@@ -72,8 +79,10 @@ export function readQif(text: string): QifRead {
   let fields = new Map<string, string>();
   let sawHeader = false;
 
-  for (const raw of text.split(/\r\n|\n|\r/)) {
-    const line = raw.replace(/^\uFEFF/, '');
+  const all = text.split(/\r\n|\n|\r/);
+  for (let n = 0; n < all.length; n++) {
+    if (n > 0 && n % QIF_STEP_LINES === 0 && !(await between(n, all.length))) return null;
+    const line = n === 0 ? all[0].replace(/^\uFEFF/, '') : all[n];
     if (!line.trim()) continue;
     if (line[0] === '!') {
       sawHeader = true;
@@ -115,7 +124,10 @@ export function readQif(text: string): QifRead {
     return d && 'a' in d ? d : null;
   });
   const order = dateOrder(dates);
-  const lines = records.map((r): StatementLine => {
+  const lines: StatementLine[] = [];
+  for (let n = 0; n < records.length; n++) {
+    if (n > 0 && n % QIF_STEP_LINES === 0 && !(await between(n, records.length))) return null;
+    const r = records[n];
     const f = r.fields;
     const d = rawDate(f.get('D') ?? '');
     let date: StatementLine['date'] = null;
@@ -125,7 +137,7 @@ export function readQif(text: string): QifRead {
     } else if (d) date = d;
     const amountText = f.get('T') ?? f.get('U') ?? '';
     const category = f.get('L') ?? '';
-    return {
+    lines.push({
       amount: amountText ? readStatementAmount(amountText) : NaN,
       date,
       merchant: f.get('P') ?? '',
@@ -135,7 +147,7 @@ export function readQif(text: string): QifRead {
       bank: r.account,
       payment_method: REGISTERS[r.register],
       cells: [f.get('D') ?? '', amountText, f.get('P') ?? f.get('M') ?? ''],
-    };
-  });
+    });
+  }
   return { lines, isQif: sawHeader };
 }

@@ -2,8 +2,8 @@
 // becomes a candidate row, or a skipped entry with its reason.
 import type { Category } from '../core/types';
 import type { LearnedCategories } from '../capture/auto-category';
-import { IMPORT_TEXTS, type ImportCandidate, type ImportMapping, type ImportSource } from './import-preview';
-import { categoryResolver } from './row-category';
+import { IMPORT_TEXTS, ROWS_PER_CHUNK, type ImportCandidate, type ImportMapping, type ImportSource, type SkippedRow } from './import-preview';
+import { categoryResolver, type CategoryOf } from './row-category';
 
 export interface StatementLine {
   /** Negative: money out. NaN when the file gave none. */
@@ -44,42 +44,53 @@ export function localDay(year: number, month: number, day: number): Date | null 
   return d.getMonth() === month - 1 && d.getDate() === day ? d : null;
 }
 
-export function statementMapping(
+/** Awaited between two chunks of work (a turn for the page); false stops the reading. */
+export type Between = (done: number, total: number) => Promise<boolean>;
+
+const goOn: Between = async () => true;
+
+/** The lines as candidates and skipped entries, in chunks; null when `between` stopped it. */
+export async function statementMapping(
   lines: readonly StatementLine[],
   source: ImportSource,
   categories: readonly Category[],
   learned: Readonly<LearnedCategories> | null | undefined,
-): ImportMapping {
+  between: Between = goOn,
+): Promise<ImportMapping | null> {
   const categoryOf = categoryResolver(categories, learned);
   const out: ImportMapping = { valid: [], skipped: [] };
-  for (const line of lines) {
-    if (!Number.isFinite(line.amount) || line.amount === 0) {
-      out.skipped.push({ row: line.cells, reason: IMPORT_TEXTS.badAmount });
-      continue;
+  for (let start = 0; start < lines.length; start += ROWS_PER_CHUNK) {
+    const end = Math.min(lines.length, start + ROWS_PER_CHUNK);
+    for (let i = start; i < end; i++) {
+      const r = statementRow(lines[i], source, categoryOf);
+      if ('reason' in r) out.skipped.push(r);
+      else out.valid.push(r);
     }
-    const when = line.date && localDay(line.date.year, line.date.month, line.date.day);
-    if (!when) {
-      out.skipped.push({ row: line.cells, reason: IMPORT_TEXTS.badDate });
-      continue;
-    }
-    const type = line.amount < 0 ? 'debit' : 'credit';
-    const merchant = line.merchant.trim() || line.memo.trim() || 'Unknown';
-    const memo = line.memo.trim();
-    const candidate: ImportCandidate = {
-      amount: Math.abs(line.amount),
-      type,
-      category: categoryOf(line.category, merchant, type),
-      merchant,
-      bank: line.bank.trim() || 'Unknown',
-      payment_method: line.payment_method,
-      notes: memo === merchant ? '' : memo,
-      date: when.toISOString(),
-      raw_date: when.getTime(),
-      source,
-      dateOnly: true,
-    };
-    if (line.currency) candidate.currency = line.currency;
-    out.valid.push(candidate);
+    if (end < lines.length && !(await between(end, lines.length))) return null;
   }
   return out;
+}
+
+function statementRow(line: StatementLine, source: ImportSource, categoryOf: CategoryOf): ImportCandidate | SkippedRow {
+  if (!Number.isFinite(line.amount) || line.amount === 0) return { row: line.cells, reason: IMPORT_TEXTS.badAmount };
+  const when = line.date && localDay(line.date.year, line.date.month, line.date.day);
+  if (!when) return { row: line.cells, reason: IMPORT_TEXTS.badDate };
+  const type = line.amount < 0 ? 'debit' : 'credit';
+  const merchant = line.merchant.trim() || line.memo.trim() || 'Unknown';
+  const memo = line.memo.trim();
+  const candidate: ImportCandidate = {
+    amount: Math.abs(line.amount),
+    type,
+    category: categoryOf(line.category, merchant, type),
+    merchant,
+    bank: line.bank.trim() || 'Unknown',
+    payment_method: line.payment_method,
+    notes: memo === merchant ? '' : memo,
+    date: when.toISOString(),
+    raw_date: when.getTime(),
+    source,
+    dateOnly: true,
+  };
+  if (line.currency) candidate.currency = line.currency;
+  return candidate;
 }
