@@ -46,6 +46,8 @@ export interface ImportCandidate {
   dateOnly?: boolean;
   /** The message's sender address (SMS backups). */
   sender?: string;
+  /** May be a second alert of a stored payment (set when the user includes such rows). */
+  possibleDuplicate?: boolean;
 }
 
 export interface SkippedRow {
@@ -325,7 +327,8 @@ export const importedText = (n: number): string => `${n} transaction${n === 1 ? 
  */
 export async function commitImport(ops: TxWriteOps = getTxWriteOps(), options: CommitOptions = {}): Promise<CommitResult> {
   const include = options.includePossibleDuplicates === true;
-  const rows = staged.filter((s) => include || !s.heldBack).map((s) => s.candidate);
+  // An included second alert is stored with its mark, so its history row still asks "Keep both?".
+  const rows = staged.filter((s) => include || !s.heldBack).map((s) => (s.heldBack ? { ...s.candidate, possibleDuplicate: true } : s.candidate));
   staged = [];
   options.onProgress?.({ phase: 'saving', done: 0, total: rows.length });
   const result = addTransactionsBatch(rows, ops);
