@@ -4,8 +4,12 @@
 import { Context, Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
+import { isPlainObject } from '../shared/read-body';
 
 export * from './_shared/templates';
+export { PAYMENT_METHODS } from '../shared/payment-methods';
+export { ERR_INVALID_BODY } from '../shared/route-bodies';
+export { isPlainObject };
 
 /** Settings of one request, read from the host's environment, plus test seams. */
 export interface RouteEnv {
@@ -35,7 +39,6 @@ export type Handler = (request: Request, env: RouteEnv, host?: Host) => Promise<
 export const GROQ_MODEL = 'llama-3.3-70b-versatile';
 export const DEFAULT_GROQ_BASE_URL = 'https://api.groq.com';
 export const DEFAULT_TELEGRAM_BASE_URL = 'https://api.telegram.org';
-export const PAYMENT_METHODS: readonly string[] = ['Cash', 'UPI', 'Credit Card', 'Debit Card', 'Wallet', 'Other'];
 export const DEFAULT_CATEGORIES: readonly string[] = ['Food', 'Shopping', 'Transfer', 'Recharge', 'Travel', 'Entertainment', 'Cash', 'Other'];
 
 export const TEN_MINUTES_MS = 600_000;
@@ -46,7 +49,6 @@ export const MAX_REQUEST_BODY_BYTES = 64 * 1024;
 export const ERR_UNAUTHORIZED = 'Unauthorized';
 export const ERR_TOO_MANY = 'Too many requests, try again shortly';
 export const ERR_INVALID_JSON = 'Invalid JSON body';
-export const ERR_INVALID_BODY = 'Invalid body';
 export const ERR_BODY_TOO_LARGE = 'Request body too large';
 export const ERR_NO_SUPABASE = 'Server not configured: missing SUPABASE_URL / SUPABASE_SERVICE_ROLE_KEY';
 export const ERR_NO_GROQ = 'Server not configured: missing GROQ_API_KEY';
@@ -227,10 +229,6 @@ export function cutText(text: string, max: number): string {
   const cut = text.slice(0, max);
   const last = cut.charCodeAt(cut.length - 1);
   return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
-}
-
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export interface RateVerdict {
