@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createAuthCode, SIGN_IN_FAILURES_BEFORE_LOCK, SIGN_IN_LOCK_BASE_MS } from "./auth";
+import { createAuthCode } from "./auth-pkce";
+import { SIGN_IN_FAILURES_BEFORE_LOCK, SIGN_IN_LOCK_BASE_MS } from "./auth-sign-in";
 import { startTestService, type TestService } from "./auth-test-server";
 import { startTestPostgres, type TestPostgres } from "./test-pg";
 
