@@ -1,6 +1,8 @@
 // How the sign-in service reads a request and answers a refusal: the JSON body, the bearer token
 // and its claims, and error bodies in the shape each caller asks for.
 import type { Context } from "hono";
+import { bodyLimit } from "hono/body-limit";
+import * as v from "valibot";
 import type { JwtClaims } from "./keys";
 
 const MAX_BODY_BYTES = 64 * 1024;
@@ -40,41 +42,40 @@ export function errorResponse(c: Context, err: AuthFailure): Response {
   return new Response(JSON.stringify(body), { status: err.status, headers });
 }
 
+/**
+ * Refuses a body over the cap before it is buffered: a declared length is compared, a body without
+ * one is counted as it arrives.
+ */
+export const limitBody = bodyLimit({
+  maxSize: MAX_BODY_BYTES,
+  onError: () => {
+    throw fail(413, "request_too_large", "Request body is too large");
+  },
+});
+
+/** A JSON object: not null, not a list. */
+export const JsonObject = v.custom<Record<string, unknown>>((x) => typeof x === "object" && x !== null && !Array.isArray(x));
+
+/**
+ * The JSON object a request carries (an empty body counts as `{}`); each route reads its members
+ * with its own schema. The route puts `limitBody` in front of this.
+ */
 export async function readBody(c: Context): Promise<Record<string, unknown>> {
-  const tooLarge = () => fail(413, "request_too_large", "Request body is too large");
-  if (Number(c.req.header("content-length") ?? "0") > MAX_BODY_BYTES) throw tooLarge();
-  // Counted as it arrives, so a body without a declared length cannot grow without bound.
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  const body = c.req.raw.body;
-  if (body) {
-    const reader = body.getReader();
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      size += value.byteLength;
-      if (size > MAX_BODY_BYTES) {
-        await reader.cancel().catch(() => undefined);
-        throw tooLarge();
-      }
-      chunks.push(value);
-    }
-  }
-  const raw = Buffer.concat(chunks).toString("utf8");
+  const raw = await c.req.text();
   let parsed: unknown;
   try {
     parsed = raw === "" ? {} : JSON.parse(raw);
   } catch (err) {
     throw fail(400, "bad_json", `Could not parse request body as JSON: ${(err as Error).message}`);
   }
-  if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) {
-    throw fail(400, "bad_json", "Could not parse request body as JSON: expected an object");
-  }
-  return parsed as Record<string, unknown>;
+  if (!v.is(JsonObject, parsed)) throw fail(400, "bad_json", "Could not parse request body as JSON: expected an object");
+  return parsed;
 }
 
-export const text = (v: unknown): string => (typeof v === "string" ? v : "");
-export const normEmail = (v: unknown): string => text(v).trim().toLowerCase();
+/** A member read as text: anything that is not text counts as empty. */
+export const textMember = v.fallback(v.string(), "");
+/** An address as accounts are keyed by it: trimmed and in lower case. */
+export const emailMember = v.pipe(textMember, v.trim(), v.toLowerCase());
 
 function bearer(c: Context): string {
   const h = c.req.header("authorization") ?? "";

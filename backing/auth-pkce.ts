@@ -2,8 +2,9 @@
 // for a session with the PKCE verifier, and the provider redirect (no provider is set up locally).
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { Context } from "hono";
+import * as v from "valibot";
 import type { Query } from "./auth-db";
-import { fail, text } from "./auth-http";
+import { fail, textMember } from "./auth-http";
 import { findUserById } from "./auth-users";
 import { newSecretToken, newSession, sha256Hex, type AuthDeps, type SessionBody } from "./auth-sessions";
 
@@ -30,11 +31,12 @@ export async function createAuthCode(
   return code;
 }
 
+const PkceGrantBody = v.object({ auth_code: textMember, code_verifier: textMember });
+
 /** POST /token?grant_type=pkce. */
 export async function pkceGrant(deps: AuthDeps, body: Record<string, unknown>): Promise<SessionBody> {
   const { now } = deps;
-  const code = text(body.auth_code);
-  const verifier = text(body.code_verifier);
+  const { auth_code: code, code_verifier: verifier } = v.parse(PkceGrantBody, body);
   if (!code || !verifier) {
     throw fail(400, "validation_failed", "invalid request: both auth code and code verifier should be non-empty");
   }

@@ -2,9 +2,10 @@
 // the signed-in user's own account (/user) and signing out.
 import { createHash, randomBytes } from "node:crypto";
 import type { Context } from "hono";
+import * as v from "valibot";
 import { answer } from "./in-process";
 import type { BackingDb, Query } from "./auth-db";
-import { fail, sessionIdOf, text, userClaims, type Verifier } from "./auth-http";
+import { fail, sessionIdOf, textMember, userClaims, type Verifier } from "./auth-http";
 import { findUserById, userJson, type Accounts, type UserRow } from "./auth-users";
 import { signAccessToken, type Keys } from "./keys";
 
@@ -57,8 +58,10 @@ export async function newSession(deps: AuthDeps, q: Query, user: UserRow): Promi
   return sessionBody(deps, user, sessionId, await issueRefreshToken(q, sessionId));
 }
 
+const RefreshGrantBody = v.object({ refresh_token: textMember });
+
 export async function refreshGrant(deps: AuthDeps, body: Record<string, unknown>): Promise<SessionBody> {
-  const token = text(body.refresh_token);
+  const { refresh_token: token } = v.parse(RefreshGrantBody, body);
   if (!token) throw fail(400, "validation_failed", "Refresh Token is required");
   const hash = sha256Hex(token);
   const outcome = await deps.accounts.changing(async (q) => {

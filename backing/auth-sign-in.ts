@@ -1,7 +1,8 @@
 // E-mail and password accounts: sign-up and the password grant, with failed sign-ins throttled per
 // address so that guessing a password takes longer with each miss.
+import * as v from "valibot";
 import type { Query } from "./auth-db";
-import { fail, normEmail, text } from "./auth-http";
+import { JsonObject, emailMember, fail, textMember } from "./auth-http";
 import { MAX_PASSWORD_CHARS, decoyHash, hashPassword, verifyPassword } from "./auth-passwords";
 import { EMAIL_APP_METADATA, USER_COLUMNS, type UserRow } from "./auth-users";
 import { newSession, type AuthDeps, type SessionBody } from "./auth-sessions";
@@ -16,6 +17,15 @@ export const SIGN_IN_LOCK_BASE_MS = 30_000;
 const SIGN_IN_LOCK_MAX_MS = 15 * 60_000;
 const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
+// What the two requests carry; a member of another type counts as missing, and the answers say
+// which one is missing.
+const SignUpBody = v.object({
+  email: emailMember,
+  password: textMember,
+  data: v.fallback(JsonObject, {}),
+});
+const PasswordGrantBody = v.object({ email: emailMember, password: textMember });
+
 function validEmail(email: string): void {
   if (!EMAIL_RE.test(email) || email.length > MAX_EMAIL_CHARS) {
     throw fail(400, "validation_failed", "Unable to validate email address: invalid format");
@@ -24,18 +34,16 @@ function validEmail(email: string): void {
 
 /** POST /signup: a new account with a session at once (addresses count as confirmed here). */
 export async function signUp(deps: AuthDeps, body: Record<string, unknown>): Promise<SessionBody> {
-  const email = normEmail(body.email);
-  const password = body.password;
+  const { email, password, data: meta } = v.parse(SignUpBody, body);
   if (!email) throw fail(400, "validation_failed", "To signup, please provide your email");
   validEmail(email);
-  if (typeof password !== "string" || password === "") throw fail(422, "validation_failed", "Signup requires a valid password");
+  if (password === "") throw fail(422, "validation_failed", "Signup requires a valid password");
   if ([...password].length < MIN_PASSWORD_CHARS) {
     throw fail(422, "weak_password", `Password should be at least ${MIN_PASSWORD_CHARS} characters.`, {
       weak_password: { reasons: ["length"] },
     });
   }
   if (password.length > MAX_PASSWORD_CHARS) throw fail(422, "validation_failed", "Password is too long");
-  const meta = body.data && typeof body.data === "object" && !Array.isArray(body.data) ? body.data : {};
   const hash = await hashPassword(password);
   const session = await deps.db.asService(async (q) => {
     const { rows } = await q(
@@ -88,8 +96,7 @@ async function recordFailure(q: Query, email: string, now: () => number): Promis
 /** POST /token?grant_type=password. */
 export async function passwordGrant(deps: AuthDeps, body: Record<string, unknown>): Promise<SessionBody> {
   const { db, now, accounts } = deps;
-  const email = normEmail(body.email);
-  const password = text(body.password);
+  const { email, password } = v.parse(PasswordGrantBody, body);
   if (!email || !password) throw fail(400, "validation_failed", "missing email or phone");
   const locked = await db.asService((q) => lockedForMs(q, email, now));
   if (locked > 0) {

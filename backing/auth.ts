@@ -4,7 +4,7 @@
 // administration). Answers carry the statuses, codes and bodies the client library reads.
 import { Hono } from "hono";
 import type { BackingDb } from "./auth-db";
-import { AuthFailure, errorResponse, fail, readBody } from "./auth-http";
+import { AuthFailure, errorResponse, fail, limitBody, readBody } from "./auth-http";
 import { accounts } from "./auth-users";
 import { authorize, pkceGrant } from "./auth-pkce";
 import { deleteUser, listUsers } from "./auth-admin";
@@ -66,9 +66,9 @@ export function createAuthRoutes(ctx: AuthContext): Hono {
 
   app.get("/health", (c) => c.json({ name: "orvel-auth", description: "local sign-in service" }));
 
-  app.post("/signup", async (c) => c.json(await signUp(deps, await readBody(c))));
+  app.post("/signup", limitBody, async (c) => c.json(await signUp(deps, await readBody(c))));
 
-  app.post("/token", async (c) => {
+  app.post("/token", limitBody, async (c) => {
     const grant = c.req.query("grant_type");
     const body = await readBody(c);
     if (grant === "password") return c.json(await passwordGrant(deps, body));

@@ -72,3 +72,19 @@ export const DeleteRequestBody = jsonObject({
   type: v.fallback(v.optional(v.picklist(REQUEST_KINDS), 'deletion'), 'deletion'),
 }, ERR_INVALID_BODY);
 export type DeleteRequestForm = v.InferInput<typeof DeleteRequestBody>;
+
+/** A member of an error report as text: nothing is empty, a value that is not text its JSON. */
+const reportText = v.optional(
+  v.pipe(v.unknown(), v.transform((x) => (x === undefined || x === null ? '' : typeof x === 'string' ? x : JSON.stringify(x)))),
+  '',
+);
+
+/**
+ * `/api/log-error`: an error the device could not handle. Never refused: whatever arrives is kept
+ * as text, and a body that is not an object counts as an empty report.
+ */
+export const ClientErrorBody = v.fallback(
+  v.object({ message: reportText, stack: reportText, url: reportText }),
+  { message: '', stack: '', url: '' },
+);
+export type ClientErrorReport = v.InferInput<typeof ClientErrorBody>;
