@@ -1,10 +1,11 @@
 // Categories and budgets: pulled and merged when sync is switched on, and written straight to the
 // cloud by the settings and dashboard when they change (no queue).
 import { state } from '../core/app-state';
-import { saveBudget, saveBudgetRollover, saveCategories, saveCategoryBudgets } from '../core/storage';
 import type { BudgetRollover, Category } from '../core/types';
 import { isNewerTimestamp } from '../core/utils';
-import type { BudgetRow } from '../analysis/budget-ops';
+import { takeCloudBudget, takeCloudCategoryBudgets, takeCloudRollover } from '../commands/budgets';
+import { categoriesChanged, takeCloudCategories } from '../commands/categories';
+import type { BudgetRow } from '../commands/cloud-sink';
 import { getConnectivity } from '../platform/connectivity';
 import { getSupabase } from './client';
 import { hooks } from './hooks';
@@ -104,7 +105,7 @@ async function bootstrapCategories(sb: NonNullable<ReturnType<typeof signedIn>>)
       console.warn('category bootstrap upsert failed', e);
     }
   }
-  saveCategories();
+  categoriesChanged();
 }
 
 /** Pulls and merges categories and the budget row. Never raises. */
@@ -118,8 +119,7 @@ export async function pullCategoriesAndBudget(): Promise<void> {
     if (cats.error) console.warn('reading the cloud categories failed', cats.error);
     const rows = (cats.error ? [] : (cats.data ?? [])) as CloudCategoryRow[];
     if (rows.length) {
-      state.categories = mergeCategories(state.categories, rows);
-      saveCategories();
+      takeCloudCategories(mergeCategories(state.categories, rows));
     } else if (!cats.error && state.categories.length) {
       await bootstrapCategories(c);
     }
@@ -131,22 +131,19 @@ export async function pullCategoriesAndBudget(): Promise<void> {
 
     const cloudBudget = Number(row?.monthly_budget ?? 0);
     if (row && Number.isFinite(cloudBudget) && cloudBudget !== 0) {
-      state.budget = cloudBudget;
-      saveBudget();
+      takeCloudBudget(cloudBudget);
     } else if (!b.error && state.budget > 0) {
       // Likewise, a budget that could not be read is not overwritten with this device's.
       await c.sb.from('budgets').upsert({ user_id: c.userId, monthly_budget: state.budget }, { onConflict: 'user_id' });
     }
 
     if (row?.category_budgets && typeof row.category_budgets === 'object' && !Array.isArray(row.category_budgets)) {
-      state.categoryBudgets = { ...state.categoryBudgets, ...row.category_budgets };
-      saveCategoryBudgets();
+      takeCloudCategoryBudgets(row.category_budgets);
     }
 
     const cloudRollover = row?.budget_rollover;
     if (row && state.budgetRolloverSyncCapable && cloudRollover && typeof cloudRollover === 'object' && Object.keys(cloudRollover).length) {
-      state.budgetRollover = mergeRollover(state.budgetRollover ?? {}, cloudRollover);
-      saveBudgetRollover();
+      takeCloudRollover(mergeRollover(state.budgetRollover ?? {}, cloudRollover));
     }
   } catch (e) {
     console.warn('pullCategoriesAndBudget failed', e);
@@ -173,7 +170,7 @@ export async function pushNewCategory(category: Category, online: boolean = getC
     category.remote_id = row.id;
     category.synced = true;
     category.updated_at = row.updated_at;
-    saveCategories();
+    categoriesChanged();
   } catch (e) {
     console.warn('Category insert failed', e);
     hooks.toast(`Category saved locally but failed to sync: ${errorText(e)}`);
@@ -194,7 +191,7 @@ export async function pushCategoryEdit(category: Category, online: boolean = get
     if (error) throw error;
     const row = (data ?? [])[0] as CloudCategoryRow | undefined;
     if (row) category.updated_at = row.updated_at;
-    saveCategories();
+    categoriesChanged();
   } catch (e) {
     console.warn('Category update failed', e);
     hooks.toast(`Category edit saved locally but failed to sync: ${errorText(e)}`);
@@ -240,7 +237,7 @@ export async function pushCategoryBudgets(): Promise<void> {
   await upsertBudgetRow({ category_budgets: state.categoryBudgets });
 }
 
-/** The cloud side of the budget actions (client/analysis/budget-ops). */
+/** The cloud side of the budget actions (client/commands/budgets). */
 export function budgetCloudDeps(): { upsertBudgets: (row: BudgetRow) => Promise<void>; upsertBudgetRollover: (r: BudgetRollover) => Promise<void> } {
   return {
     upsertBudgets: () => pushCategoryBudgets(),

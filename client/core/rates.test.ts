@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_DEPLOYMENT, STORAGE_KEYS } from './config';
 import { resetState, state } from './app-state';
-import { configureRateServices, fetchExchangeRates, getCachedRates, recomputeAllAmountBase, RATES_TIMEOUT_MS } from './rates';
+import { configureRateServices, fetchExchangeRates, getCachedRates, RATES_TIMEOUT_MS } from './rates';
+import { recomputeAllAmountBase } from '../commands/currency';
 import { resetStorageProblems } from './storage';
 import { createManualClock, setClock, systemClock, type ManualClock } from '../platform/clock';
 import { createFakeHttp, setHttp, type FakeAnswer, type HttpRequest } from '../platform/http';

@@ -1,7 +1,5 @@
 // Exchange rates: fetched from a primary service with a fallback, cached for a day in the local store.
 import { DEFAULT_DEPLOYMENT, RATE_CACHE_HOURS, STORAGE_KEYS, type DeploymentSettings } from './config';
-import { state } from './app-state';
-import { convertAmount } from './money';
 import { readLocal, writeLocal, writeLocalJson } from './storage';
 import { getClock } from '../platform/clock';
 import { getHttp, readJson } from '../platform/http';
@@ -117,18 +115,4 @@ export async function fetchExchangeRates(baseCurrency: string = 'USD'): Promise<
   }
   const last = readCache();
   return last ? { ...last.rates } : {};
-}
-
-/**
- * Re-converts every transaction to the home currency with `state.exchangeRates`, filling in a missing
- * `currency` with the home currency. The caller saves the transactions.
- */
-export function recomputeAllAmountBase(): void {
-  const home = state.homeCurrency;
-  const rates = state.exchangeRates;
-  for (const tx of state.transactions) {
-    if (!tx.currency) tx.currency = home;
-    tx.currencyBase = home;
-    tx.amountBase = convertAmount(tx.amount, tx.currency, home, rates);
-  }
 }

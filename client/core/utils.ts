@@ -12,7 +12,6 @@ export {
   configureRateServices,
   fetchExchangeRates,
   getCachedRates,
-  recomputeAllAmountBase,
   type CachedRates,
 } from './rates';
 export { detectHomeCurrency } from './app-state';

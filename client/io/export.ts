@@ -5,20 +5,8 @@
 // have the right types, known settings with valid values, and never the AI-consent choice.
 import { STORAGE_KEYS } from '../core/config';
 import { state, type PersistentSlices } from '../core/app-state';
-import {
-  saveAutoCategories,
-  saveBudgetRollover,
-  saveCategories,
-  saveCategoryBudgets,
-  saveLiabilities,
-  saveSettings,
-  saveTransactions,
-  saveAccounts,
-  getSyncQueue,
-  setSyncQueue,
-} from '../core/storage';
-import { convertAmount, isLocalOnlyId } from '../core/utils';
-import type { Account, BudgetRollover, Category, Liability, Settings, SyncOperation, Transaction } from '../core/types';
+import type { Account, BackupData, BudgetRollover, Category, Liability, Settings, Transaction } from '../core/types';
+import { restoreBackupData, restorePhoneCopy } from '../commands/restore';
 import { getClock } from '../platform/clock';
 import { getFiles, type PickedFile } from '../platform/files';
 import { getKv } from '../platform/kv';
@@ -40,16 +28,7 @@ export const BACKUP_TEXTS = {
   noBackupYet: 'No backup yet — download a copy of all your data as a safety net.',
 } as const;
 
-export interface BackupData {
-  transactions: Transaction[];
-  accounts: Account[];
-  liabilities: Liability[];
-  categories: Category[];
-  categoryBudgets: Record<string, number>;
-  budgetRollover: BudgetRollover;
-  autoCategories: Record<string, string>;
-  settings: Partial<Settings>;
-}
+export type { BackupData } from '../core/types';
 
 export interface BackupDocument {
   app: typeof BACKUP_APP;
@@ -340,105 +319,12 @@ export async function maybeRestoreNativeBackup(): Promise<{ restored: number; me
   if (!m || m.transactions.length === 0) return null;
   // The copy was read while the app kept running: something may have been added meanwhile.
   if (state.transactions.length > 0) return null;
-  const ok = replaceSlices({
-    transactions: settlePendingDeletes(m.transactions),
-    accounts: m.accounts,
-    liabilities: m.liabilities,
-    // A copy without categories would leave the app with none to choose from.
-    categories: m.categories.length > 0 ? m.categories : state.categories,
-    categoryBudgets: m.categoryBudgets,
-    budgetRollover: m.budgetRollover,
-  });
-  if (!ok) return null;
-  pruneQueueAfterRestore();
+  if (!restorePhoneCopy(m)) return null;
   return { restored: m.transactions.length, message: BACKUP_TEXTS.nativeRestored };
 }
 
 // ---------------------------------------------------------------------------------------------
-// Replacing slices, all or nothing
-
-type RestorableSlice = 'transactions' | 'accounts' | 'liabilities' | 'categories' | 'categoryBudgets' | 'budgetRollover' | 'autoCategories' | 'settings';
-
-const SAVERS: Record<RestorableSlice, () => boolean> = {
-  transactions: saveTransactions,
-  accounts: saveAccounts,
-  liabilities: saveLiabilities,
-  categories: saveCategories,
-  categoryBudgets: saveCategoryBudgets,
-  budgetRollover: saveBudgetRollover,
-  autoCategories: saveAutoCategories,
-  settings: saveSettings,
-};
-
-/**
- * Sets the given slices and saves each. When any save is refused, the earlier values come back in
- * memory and are saved again, so the app never runs on data it could not keep.
- */
-function replaceSlices(next: Partial<Pick<PersistentSlices, RestorableSlice>>): boolean {
-  const keys = Object.keys(next) as RestorableSlice[];
-  const before = Object.fromEntries(keys.map((k) => [k, state[k]])) as Partial<Pick<PersistentSlices, RestorableSlice>>;
-  Object.assign(state, next);
-  state.recurring = null;
-  const saved: RestorableSlice[] = [];
-  for (const k of keys) {
-    if (SAVERS[k]()) saved.push(k);
-    else {
-      Object.assign(state, before);
-      for (const s of saved) SAVERS[s]();
-      return false;
-    }
-  }
-  return true;
-}
-
-// ---------------------------------------------------------------------------------------------
-// The sync queue after a restore
-
-/**
- * The queued cloud operations that still fit the transactions a restore put in place. A restore sends
- * nothing, and it must not leave the next queue pass pushing records the restore took away:
- * - an insert stays only while its record is present and still has no cloud row, and then carries the
- *   restored values;
- * - an update stays while a record with that cloud id is present;
- * - a delete stays only while the restored record still waits for it (the restore otherwise brought
- *   the record back, and the pass would delete it again).
- */
-export function queueAfterRestore(queue: readonly SyncOperation[], restored: readonly Transaction[]): SyncOperation[] {
-  const byId = new Map<string, Transaction>();
-  const byLocalUid = new Map<string, Transaction>();
-  for (const t of restored) {
-    byId.set(String(t.id), t);
-    if (t.local_uid) byLocalUid.set(String(t.local_uid), t);
-  }
-  const kept: SyncOperation[] = [];
-  for (const op of queue) {
-    if (op.type === 'insert') {
-      const key = op.tx?.local_uid ?? op.tx?.id;
-      const record = key == null ? undefined : (byLocalUid.get(String(key)) ?? byId.get(String(key)));
-      const hasCloudRow = record?.synced === true && !isLocalOnlyId(record.id);
-      if (record && !hasCloudRow) kept.push({ type: 'insert', tx: { ...record } });
-    } else if (op.type === 'update') {
-      if (byId.has(String(op.remoteId))) kept.push(op);
-    } else if (op.type === 'delete') {
-      if (byId.get(String(op.remoteId))?.pendingDelete === true) kept.push(op);
-    }
-  }
-  return kept;
-}
-
-/**
- * Restored records as they may be kept here. A record marked as waiting for its cloud delete stays
- * marked only while that delete is queued on this device; otherwise nothing would ever delete it and
- * it would stay hidden from every list and total, so it comes back as an ordinary record.
- */
-export function settlePendingDeletes(list: readonly Transaction[], queue: readonly SyncOperation[] = getSyncQueue()): Transaction[] {
-  const queuedDeletes = new Set(queue.filter((op) => op.type === 'delete').map((op) => String(op.remoteId)));
-  return list.map((t) => {
-    if (t.pendingDelete === undefined || (t.pendingDelete === true && queuedDeletes.has(String(t.id)))) return t;
-    const { pendingDelete: _dropped, ...rest } = t;
-    return rest as Transaction;
-  });
-}
+// Restoring
 
 const PASS_WAIT_MS = 250;
 const PASS_WAIT_MAX_MS = 30_000;
@@ -451,13 +337,6 @@ async function cloudPassOver(): Promise<void> {
   for (let waited = 0; state.syncing && waited < PASS_WAIT_MAX_MS; waited += PASS_WAIT_MS) {
     await new Promise<void>((resolve) => getClock().setTimeout(resolve, PASS_WAIT_MS));
   }
-}
-
-function pruneQueueAfterRestore(): void {
-  const queue = getSyncQueue();
-  if (queue.length === 0) return;
-  const kept = queueAfterRestore(queue, state.transactions);
-  if (kept.length !== queue.length || kept.some((op, i) => op !== queue[i])) setSyncQueue(kept);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -479,23 +358,6 @@ export type RestoreOutcome = { restored: number; dropped: number; message: strin
 export const restoredText = (n: number, dropped: number): string =>
   `Backup restored — ${n} transactions` + (dropped > 0 ? ` (${dropped} unreadable ${dropped === 1 ? 'entry' : 'entries'} skipped)` : '');
 
-/**
- * A backup made under another home currency carries amounts converted to that one; totals here add
- * `amountBase`, so convert them to this device's home currency.
- */
-function rebaseToHomeCurrency(): void {
-  const home = state.homeCurrency;
-  let changed = false;
-  for (const tx of state.transactions) {
-    if (typeof tx.currencyBase !== 'string' || tx.currencyBase === home) continue;
-    const from = tx.currency || tx.currencyBase;
-    tx.currencyBase = home;
-    tx.amountBase = convertAmount(tx.amount, from, home, state.exchangeRates);
-    changed = true;
-  }
-  if (changed) saveTransactions();
-}
-
 /** Restores from a backup's text: replaces the data, keeps categories when the file has none, merges settings. */
 export async function restoreBackupText(text: string, now: number = getClock().now()): Promise<RestoreOutcome> {
   let doc: unknown;
@@ -507,22 +369,7 @@ export async function restoreBackupText(text: string, now: number = getClock().n
   const m = restoreFromBackup(doc);
   if (!m) return { error: BACKUP_TEXTS.notBackup };
   await cloudPassOver();
-  const settings: Settings = { ...state.settings, ...m.settings };
-  // Switching AI off withdraws the remembered consent, as the switch itself does.
-  if (settings.aiEnabled !== true) delete settings.aiParsePref;
-  const ok = replaceSlices({
-    transactions: settlePendingDeletes(m.transactions),
-    accounts: m.accounts,
-    liabilities: m.liabilities,
-    categories: m.categories.length > 0 ? m.categories : state.categories,
-    categoryBudgets: m.categoryBudgets,
-    budgetRollover: m.budgetRollover,
-    autoCategories: m.autoCategories,
-    settings,
-  });
-  if (!ok) return { error: BACKUP_TEXTS.notSaved };
-  pruneQueueAfterRestore();
-  rebaseToHomeCurrency();
+  if (!restoreBackupData(m)) return { error: BACKUP_TEXTS.notSaved };
   await writeLocalBackup(buildBackup(state, now), now);
   return { restored: m.transactions.length, dropped: m.dropped, message: restoredText(m.transactions.length, m.dropped) };
 }

@@ -6,7 +6,7 @@ import { state } from '../core/app-state';
 import { readLocal, writeLocalJson } from '../core/storage';
 import { toDate, uid } from '../core/utils';
 import { isParseError, parseTransactionText, type ParsedTransaction } from '../capture/parser';
-import { cleanEmailText } from '../capture/add-from-text';
+import { cleanEmailText } from '../capture/text-cleanup';
 import { getClock } from '../platform/clock';
 import { getHttp, readJson } from '../platform/http';
 import { getSessionStore } from '../platform/session-store';

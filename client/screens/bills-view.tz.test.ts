@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { addRecurringEntry, confirmRecurring, currentRecurring, saveRecurringEdit } from '../analysis/recurring-ops';
+import { addRecurringEntry, confirmRecurring, currentRecurring, saveRecurringEdit } from '../commands/recurring';
 import type { RecurringItem } from '../analysis/recurring';
 import { freshStore } from '../analysis/test-tx';
 import { state } from '../core/app-state';

@@ -2,9 +2,9 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { detectAnomalies, filterDismissed } from '../analysis/anomalies';
 import { askMoney, getLastDigest, requestDigest, THINKING_TEXT, type CallApi, type InsightsDeps } from '../analysis/insights';
-import { dismissAllAnomalies, dismissAnomaly } from '../analysis/recurring-ops';
+import { dismissAllAnomalies, dismissAnomaly } from '../commands/anomalies';
 import { shareStoryCard, storyAppUrl, type ShareCardDeps } from '../analysis/story-card';
-import { callApi } from '../capture/add-from-text';
+import { callApi } from '../capture/route-client';
 import { hooks } from '../cloud/hooks';
 import { state } from '../core/app-state';
 import { DEFAULT_DEPLOYMENT } from '../core/config';

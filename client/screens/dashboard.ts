@@ -4,8 +4,7 @@
 // repainted after each render.
 import { html, nothing, render, svg, type TemplateResult } from 'lit-html';
 import { buildRolloverHtml, effectiveBudget, monthKey } from '../analysis/budget-rollover';
-import { saveCategoryBudget, setRolloverSwitch } from '../analysis/budget-ops';
-import { budgetCloudDeps } from '../cloud/pull';
+import { saveCategoryBudget, setRolloverSwitch } from '../commands/budgets';
 import { state } from '../core/app-state';
 import { getUserLocale } from '../core/utils';
 import { getClock } from '../platform/clock';
@@ -93,7 +92,7 @@ function saveBudgetField(category: string): void {
     toast('Enter a valid amount');
     return;
   }
-  const result = saveCategoryBudget(category, field?.value ?? '', budgetCloudDeps());
+  const result = saveCategoryBudget(category, field?.value ?? '');
   if (result.ok) renderActiveView();
   toast(result.message);
 }
@@ -200,7 +199,7 @@ function breakdown(b: BreakdownView): TemplateResult {
               <button type="button" class="btn btn-small btn-accent" @click=${() => saveBudgetField(r.key)}>Save</button>
             </div>
             ${buildRolloverHtml(r.key, state.budgetRollover, rolloverOf(r.key), {
-              onToggle: (category, flag, on) => setRolloverSwitch(category, flag, on, budgetCloudDeps()),
+              onToggle: (category, flag, on) => setRolloverSwitch(category, flag, on),
             })}
           </div>`
         : nothing}`;

@@ -3,10 +3,10 @@
 // Every view model here is a pure function of the state; the DOM half only draws them.
 import { html, render, nothing, type TemplateResult } from 'lit-html';
 import { state } from '../core/app-state';
-import { saveSettings } from '../core/storage';
 import { getPeriodRange } from '../core/periods';
 import { getClock, type TimerId } from '../platform/clock';
-import { clearDemoData, isShowingDemoData, DEMO_BANNER } from '../analysis/demo-ops';
+import { clearDemoData, isShowingDemoData, DEMO_BANNER } from '../commands/sample-data';
+import { toggleTheme as toggleThemeSetting } from '../commands/settings';
 import type { ActiveTab, Period, Settings, SyncStatus, Transaction } from '../core/types';
 import { toast } from './ui';
 
@@ -334,8 +334,7 @@ export function applyTheme(): void {
 }
 
 export function toggleTheme(): void {
-  state.settings = { ...state.settings, theme: state.settings.theme === 'dark' ? 'light' : 'dark' };
-  saveSettings();
+  toggleThemeSetting();
   applyTheme();
 }
 

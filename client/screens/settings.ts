@@ -5,48 +5,41 @@ import { html, render, nothing, type TemplateResult } from 'lit-html';
 import { CURRENCY_CODES, currencyLongLabel } from '../core/config';
 import { state } from '../core/app-state';
 import { formatCurrency } from '../core/money';
-import { fetchExchangeRates, recomputeAllAmountBase } from '../core/rates';
-import {
-  saveAutoCategories,
-  saveBudget,
-  saveCategories,
-  saveHomeCurrency,
-  saveSettings,
-  saveTransactions,
-} from '../core/storage';
+import { DAY_MS } from '../core/periods';
+import { fetchExchangeRates } from '../core/rates';
 import type { Category, Settings, Transaction } from '../core/types';
 import { getClock, type TimerId } from '../platform/clock';
 import { getFiles } from '../platform/files';
 import { getHttp } from '../platform/http';
 import { getLocale } from '../platform/locale';
-import { clearLearnedCategories, listLearnedCategories, NOTHING_LEARNED_TEXT, LEARNED_CLEARED_TEXT } from '../capture/auto-category';
+import { listLearnedCategories } from '../capture/auto-category';
+import { ACCOUNT_TYPES, LIABILITY_TYPES } from '../analysis/networth';
 import {
-  ACCOUNT_TYPES,
-  LIABILITY_TYPES,
-  accountMark,
   addAccount,
   addLiability,
   calculateNetWorth,
   changeAccountField,
   changeLiabilityField,
-  liabilityMark,
   removeAccount,
   removeLiability,
   setCycleDay,
-  typeLabel,
-} from '../analysis/accounts-ops';
+} from '../commands/accounts';
+import { setAutoDelete } from '../commands/auto-delete';
+import { setMonthlyBudget } from '../commands/budgets';
+import { addCategory, clearLearnedRules, commitCategoryEdit, removeCategory, typeCategoryField } from '../commands/categories';
+import { setHomeCurrency as setHomeCurrencyWithRates } from '../commands/currency';
+import { setAiEnabled, updateSettings } from '../commands/settings';
 import { getSupabase } from '../cloud/client';
 import { hooks } from '../cloud/hooks';
-import { applyAutoDelete, enableCloudSync, errorText, isOnline, setSyncStatus, DAY_MS } from '../cloud/sync';
+import { enableCloudSync, errorText, setSyncStatus } from '../cloud/sync';
 import { teardownRealtime } from '../cloud/live';
-import { pushCategoryEdit, pushCategoryRemoval, pushMonthlyBudget, pushNewCategory } from '../cloud/pull';
 import { exportCsv } from '../io/csv-export';
 import { cancelImport, commitImport, importCsvFile, type ImportPreview } from '../io/csv-import';
 import { downloadBackup, renderBackupStatus, restoreFromFile } from '../io/export';
 import { exportReceipts } from '../io/receipts';
 import { authOps } from './auth-port';
 import { getDeployment } from './deployment';
-import { categoryColor, tint } from './display';
+import { accountMark, categoryColor, liabilityMark, tint, typeLabel } from './display';
 import { styleProps } from './charts';
 import { live } from 'lit-html/directives/live.js';
 import { PALETTES, applyTheme, applyUiStyle, openSignup, paletteOf, renderActiveView } from './render';
@@ -339,39 +332,21 @@ function redraw(): void {
 
 export function applySettingsSubTab(group: SettingsGroup): void {
   if (currentGroup(state.settings) === group) return;
-  state.settings = { ...state.settings, settingsTab: group };
-  saveSettings();
+  updateSettings({ settingsTab: group });
   redraw();
 }
 
-function updateSettings(patch: Partial<Settings>): void {
-  state.settings = { ...state.settings, ...patch };
-  saveSettings();
-}
-
-export async function setHomeCurrency(code: string): Promise<void> {
-  state.homeCurrency = code;
-  saveHomeCurrency();
-  try {
-    state.exchangeRates = await fetchExchangeRates(code);
-  } catch (e) {
-    console.warn('Exchange rates not refreshed', e);
-  }
-  recomputeAllAmountBase();
-  saveTransactions();
-  renderActiveView();
-  toast(`Home currency set to ${code}`);
+export function setHomeCurrency(code: string): Promise<void> {
+  return setHomeCurrencyWithRates(code, fetchExchangeRates);
 }
 
 export async function saveMonthlyBudget(text: string): Promise<boolean> {
-  const value = Number(String(text).trim());
-  if (!String(text).trim() || !Number.isFinite(value) || value <= 0) return false;
-  state.budget = value;
-  saveBudget();
+  const sent = setMonthlyBudget(text);
+  if (!sent) return false;
   screen.budgetText = '';
   toast('Budget updated');
   redraw();
-  await pushMonthlyBudget(value);
+  await sent;
   return true;
 }
 
@@ -385,15 +360,6 @@ export async function setCloudSync(on: boolean): Promise<void> {
     setSyncStatus('offline');
     teardownRealtime();
   }
-}
-
-export function setAiEnabled(on: boolean): void {
-  const next: Settings = { ...state.settings, aiEnabled: on };
-  if (!on) delete next.aiParsePref;
-  state.settings = next;
-  saveSettings();
-  renderActiveView();
-  toast(on ? 'AI features on' : 'AI features off — all processing is now on this device');
 }
 
 export function setUiStyle(style: 'modern' | 'classic'): void {
@@ -419,16 +385,7 @@ export function setAdvancedFields(on: boolean): void {
  */
 export function chooseAutoDelete(choice: Settings['autoDelete'], now: number = getClock().now()): void {
   const n = autoDeleteCount(state.transactions, String(choice), now);
-  const apply = () => {
-    const before = state.transactions;
-    updateSettings({ autoDelete: choice });
-    applyAutoDelete(now);
-    const kept = new Set(state.transactions.map((t) => t.id));
-    for (const t of before) {
-      if (!kept.has(t.id)) void hooks.removeReceipt(String(t.id)).catch((e) => console.warn('Receipt not removed', e));
-    }
-    renderActiveView();
-  };
+  const apply = () => setAutoDelete(choice, now);
   if (n === 0) {
     disarmAll();
     apply();
@@ -439,54 +396,9 @@ export function chooseAutoDelete(choice: Settings['autoDelete'], now: number = g
 }
 
 export function clearLearned(): void {
-  const r = clearLearnedCategories(state.autoCategories);
-  if (!r.rules) {
-    toast(NOTHING_LEARNED_TEXT);
-    return;
-  }
-  state.autoCategories = r.rules;
-  saveAutoCategories();
-  redraw();
-  toast(LEARNED_CLEARED_TEXT);
-}
-
-export function typeCategoryField(index: number, field: 'name' | 'emoji', value: string, now: number = getClock().now()): void {
-  const c = state.categories[index];
-  if (!c) return;
-  const next = state.categories.slice();
-  next[index] = { ...c, [field]: value, ...(field === 'emoji' ? { icon: value } : {}), updated_at: new Date(now).toISOString() };
-  state.categories = next;
-  saveCategories();
-}
-
-/** A row's edit is committed: choices and chips redraw, and the cloud row follows. */
-export async function commitCategoryEdit(index: number): Promise<void> {
-  renderActiveView();
-  const c = state.categories[index];
-  if (c) await pushCategoryEdit(c, isOnline());
-}
-
-export async function removeCategory(index: number): Promise<void> {
-  const c = state.categories[index];
-  if (!c || c.is_default) return;
-  state.categories = state.categories.filter((_, i) => i !== index);
-  saveCategories();
-  renderActiveView();
-  await pushCategoryRemoval(c, isOnline());
-}
-
-export async function addCategory(nameText: string, emojiText: string, now: number = getClock().now()): Promise<{ error: string } | { category: Category }> {
-  const name = nameText.trim();
-  if (!name) return { error: 'Enter a category name' };
-  const emoji = emojiText.trim() || '📦';
-  const category: Category = { name, emoji, icon: emoji, is_default: false, synced: false, updated_at: new Date(now).toISOString() };
-  state.categories = [...state.categories, category];
-  saveCategories();
-  renderActiveView();
-  toast('Category added');
-  // The insert fills in the row's id on this same record (and says so itself when it fails).
-  await pushNewCategory(category, isOnline());
-  return { category };
+  const r = clearLearnedRules();
+  if (r.cleared) redraw();
+  toast(r.message);
 }
 
 export async function sendFeedback(email: string, message: string): Promise<{ text: string; ok: boolean } | null> {
