@@ -6,7 +6,7 @@ import type { Session, SupabaseClient } from '@supabase/supabase-js';
 import { DEFAULT_DEPLOYMENT, STORAGE_KEYS, type DeploymentSettings } from '../core/config';
 import { state } from '../core/app-state';
 import { loadLocal, onStorageProblem, readLocal } from '../core/storage';
-import { configureRateServices, fetchExchangeRates } from '../core/rates';
+import { configureRateServices, fetchExchangeRates } from '../io/exchange-rates';
 import { getClock } from '../platform/clock';
 import { setKv } from '../platform/kv';
 import { openWebKv } from '../platform/kv-web';

@@ -3,7 +3,8 @@
 // Drawn in full from the state with lit-html; canvases stay the same elements between draws and are
 // repainted after each render.
 import { html, nothing, render, svg, type TemplateResult } from 'lit-html';
-import { buildRolloverHtml, effectiveBudget, monthKey } from '../analysis/budget-rollover';
+import { effectiveBudget, monthKey } from '../analysis/budget-rollover';
+import { buildRolloverHtml } from './rollover-block';
 import { saveCategoryBudget, setRolloverSwitch } from '../commands/budgets';
 import { state } from '../core/app-state';
 import { getUserLocale } from '../core/utils';

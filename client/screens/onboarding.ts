@@ -6,7 +6,7 @@ import { CURRENCY_CODES, STORAGE_KEYS, currencyLongLabel } from '../core/config'
 import { state } from '../core/app-state';
 import { getCurrencySymbol } from '../core/money';
 import { toLocalDateInputValue } from '../core/dates';
-import { fetchExchangeRates } from '../core/rates';
+import { fetchExchangeRates } from '../io/exchange-rates';
 import { getClock } from '../platform/clock';
 import { getKv } from '../platform/kv';
 import { parseTransactionText, isParseError, type ParseResult } from '../capture/parser';

@@ -6,7 +6,7 @@ import { CURRENCY_CODES, currencyLongLabel } from '../core/config';
 import { state } from '../core/app-state';
 import { formatCurrency } from '../core/money';
 import { DAY_MS } from '../core/periods';
-import { fetchExchangeRates } from '../core/rates';
+import { fetchExchangeRates } from '../io/exchange-rates';
 import type { Category, Settings, Transaction } from '../core/types';
 import { getClock, type TimerId } from '../platform/clock';
 import { getFiles } from '../platform/files';
