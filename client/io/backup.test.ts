@@ -4,22 +4,9 @@ import type { Transaction } from '../core/types';
 import { getKv, createMemoryKv, setKv } from '../platform/kv';
 import { createMemoryNativeShell, setNativeShell } from '../platform/native';
 import { memoryFile } from '../platform/files';
-import {
-  BACKUP_TEXTS,
-  NATIVE_BACKUP_FILE,
-  buildBackup,
-  chooseAndRestoreBackup,
-  clearLocalBackups,
-  downloadBackup,
-  maybeAutoBackup,
-  maybeRestoreNativeBackup,
-  readLocalSnapshot,
-  renderBackupStatus,
-  restoreBackupText,
-  restoreFromBackup,
-  restoreFromFile,
-  wipeLocalCopies,
-} from './export';
+import { BACKUP_TEXTS, buildBackup, restoreFromBackup } from './backup-format';
+import { NATIVE_BACKUP_FILE, clearLocalBackups, downloadBackup, maybeAutoBackup, readLocalSnapshot, renderBackupStatus, wipeLocalCopies } from './backup-storage';
+import { chooseAndRestoreBackup, maybeRestoreNativeBackup, restoreBackupText, restoreFromFile } from './backup-restore';
 import { getSyncQueue, setSyncQueue } from '../core/storage';
 import type { SyncOperation } from '../core/types';
 import { attachReceipt, setReceiptStoreOpener, type ReceiptRecord } from './receipts';
