@@ -5,7 +5,8 @@ import { restoreBackupData, restorePhoneCopy } from '../commands/restore';
 import { getClock } from '../platform/clock';
 import { getFiles, type PickedFile } from '../platform/files';
 import { getNativeShell } from '../platform/native';
-import { BACKUP_TEXTS, buildBackup, checkBackupData, isJsonObject, restoreFromBackup } from './backup-format';
+import { isJsonObject } from '../../shared/backup';
+import { BACKUP_TEXTS, buildBackup, checkBackupData, restoreFromBackup } from './backup-format';
 import { readNativeBackup, writeLocalBackup } from './backup-storage';
 
 /** At start, in the phone shell, an app without transactions takes its data back from the phone-file copy. */

@@ -6,7 +6,8 @@ import { getClock } from '../platform/clock';
 import { getFiles } from '../platform/files';
 import { getKv } from '../platform/kv';
 import { getNativeShell } from '../platform/native';
-import { BACKUP_TEXTS, buildBackup, isJsonObject, type BackupDocument, type Snapshot } from './backup-format';
+import { isJsonObject } from '../../shared/backup';
+import { BACKUP_TEXTS, buildBackup, type BackupDocument, type Snapshot } from './backup-format';
 import { wipeAllReceipts } from './receipts';
 
 export const NATIVE_BACKUP_FILE = 'orvel-backup.json';
