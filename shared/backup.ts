@@ -25,7 +25,7 @@ const maybe = <S extends v.GenericSchema>(schema: S) => v.nullish(schema);
 const id = v.union([v.pipe(v.string(), v.nonEmpty()), finite]);
 const dayOfMonth = v.pipe(v.number(), v.integer(), v.minValue(1), v.maxValue(31));
 
-export const TransactionSchema = recordOf({
+const TransactionSchema = recordOf({
   id,
   amount: v.pipe(finite, v.gtValue(0)),
   raw_date: finite,
@@ -46,11 +46,11 @@ export const TransactionSchema = recordOf({
   synced: maybe(v.boolean()),
 });
 
-export const AccountSchema = recordOf({ id, name: text, type: text, balance: finite, currency: maybe(text), icon: maybe(text) });
+const AccountSchema = recordOf({ id, name: text, type: text, balance: finite, currency: maybe(text), icon: maybe(text) });
 
-export const LiabilitySchema = recordOf({ id, name: text, type: text, outstanding: finite, emi: maybe(finite) });
+const LiabilitySchema = recordOf({ id, name: text, type: text, outstanding: finite, emi: maybe(finite) });
 
-export const CategorySchema = recordOf({
+const CategorySchema = recordOf({
   name: v.pipe(
     v.string(),
     v.check((s) => s.trim() !== ''),

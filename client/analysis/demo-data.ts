@@ -1,9 +1,9 @@
 // The sample set a new user sees instead of an empty dashboard. Every sample record carries the
 // sample flag, so clearing removes exactly the sample records and never a real one.
 import type { Account, Liability, Transaction } from '../core/types';
+import { DAY_MS } from '../core/dates';
 import { uid } from '../core/utils';
 
-const DAY_MS = 86_400_000;
 const DEMO_BUDGET_WINDOW_DAYS = 30;
 const DEMO_BUDGET_HEADROOM = 1.18;
 

@@ -1,10 +1,10 @@
 // Money questions: the month summary (also the digest request body) and running a structured query
 // from the ask route against the local transactions. Nothing here leaves the device.
+import { DAY_MS } from '../core/dates';
 import type { Transaction } from '../core/types';
 import { getUserLocale } from '../core/utils';
 import { AVG_MONTH_DAYS, lastAtOrBefore, round2 } from './networth';
 
-const DAY_MS = 86_400_000;
 export const QUERY_MAX_MONTHS = 36;
 export const TOP_MERCHANTS_MAX = 8;
 const TOP_QUERY_MERCHANTS = 5;

@@ -1,8 +1,8 @@
 // Net worth now, and a reconstructed daily history walking back from today's value through the
 // recorded debits and credits.
+import { DAY_MS } from '../core/dates';
 import type { Account, Liability, Transaction } from '../core/types';
 
-const DAY_MS = 86_400_000;
 export const AVG_MONTH_DAYS = 30.44;
 export const NET_WORTH_MAX_MONTHS = 24;
 

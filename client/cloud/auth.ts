@@ -291,23 +291,6 @@ export async function handleAuthCallbackUrl(url: string): Promise<void> {
   }
 }
 
-/** Registers the native sign-in callback; once at start. Nothing happens outside the native shell. */
-export function wireNativeAuthCallback(): void {
-  try {
-    const shell = hooks.native;
-    if (!hooks.isNative || !shell.onAppUrlOpen) return;
-    shell.onAppUrlOpen((url) => void handleAuthCallbackUrl(url));
-    void shell
-      .getLaunchUrl?.()
-      ?.then((url) => {
-        if (url) return handleAuthCallbackUrl(url);
-      })
-      .catch((e) => console.warn('wireNativeAuthCallback failed', e));
-  } catch (e) {
-    console.warn('wireNativeAuthCallback failed', e);
-  }
-}
-
 /** Offered to the native shell: completes a sign-in whose session is there but not yet taken. */
 export async function checkAuthSession(): Promise<void> {
   const sb = getSupabase();

@@ -182,7 +182,7 @@ describe('pull of categories and budgets', () => {
 
     // A category-budget write names only its own column.
     d.state.categoryBudgets = { Food: 10 };
-    await d.pull.pushCategoryBudgets();
+    await d.push.pushCategoryBudgets();
     const { data: after } = await d.supabase.from('budgets').select('*').single();
     expect(after).toMatchObject({ monthly_budget: 5000, category_budgets: { Food: 10 } });
   });
@@ -210,17 +210,17 @@ describe('pull of categories and budgets', () => {
     const d = await device(freshEmail('cat-writes'));
     const cat: { name: string; emoji: string; is_default: boolean; synced: boolean; remote_id?: string | number } = { name: 'Pets', emoji: '🐶', is_default: false, synced: false };
     d.state.categories = [...d.state.categories, cat];
-    await d.pull.pushNewCategory(cat, true);
+    await d.push.pushNewCategory(cat, true);
     expect(cat).toMatchObject({ synced: true, remote_id: expect.any(String) });
     cat.name = 'Pet care';
-    await d.pull.pushCategoryEdit(cat, true);
+    await d.push.pushCategoryEdit(cat, true);
     const { data } = await d.supabase.from('categories').select('name').eq('id', cat.remote_id);
     expect(data).toEqual([{ name: 'Pet care' }]);
     d.net.up = false;
-    await d.pull.pushCategoryRemoval(cat, true);
+    await d.push.pushCategoryRemoval(cat, true);
     expect(d.toasts.at(-1)).toMatch(/^Category delete failed to sync: /);
     d.net.up = true;
-    await d.pull.pushCategoryRemoval(cat, true);
+    await d.push.pushCategoryRemoval(cat, true);
     expect((await d.supabase.from('categories').select('id').eq('id', cat.remote_id)).data).toEqual([]);
   });
 });

@@ -16,7 +16,8 @@ import { getConnectivity } from '../platform/connectivity';
 import { getSupabase } from './client';
 import { hooks } from './hooks';
 import { subscribeRealtime, teardownRealtime, whenRealtimeReady } from './live';
-import { budgetCloudDeps, pullCategoriesAndBudget, pushCategoryEdit, pushCategoryRemoval, pushMonthlyBudget, pushNewCategory } from './pull';
+import { pullCategoriesAndBudget } from './pull';
+import { budgetCloudDeps, pushCategoryEdit, pushCategoryRemoval, pushMonthlyBudget, pushNewCategory } from './push';
 import {
   cloudDiff,
   cloudPatchOf,

@@ -43,7 +43,7 @@ export interface DeviceNet {
 
 async function loadModules() {
   vi.resetModules();
-  const [appState, storage, kv, connectivity, client, sync, live, pull, hooks, auth, clock, http, tx, autoDelete, sampleData] = await Promise.all([
+  const [appState, storage, kv, connectivity, client, sync, live, pull, push, hooks, auth, clock, http, tx, autoDelete, sampleData] = await Promise.all([
     import('../core/app-state'),
     import('../core/storage'),
     import('../platform/kv'),
@@ -52,6 +52,7 @@ async function loadModules() {
     import('./sync'),
     import('./live'),
     import('./pull'),
+    import('./push'),
     import('./hooks'),
     import('./auth'),
     import('../platform/clock'),
@@ -60,7 +61,7 @@ async function loadModules() {
     import('../commands/auto-delete'),
     import('../commands/sample-data'),
   ]);
-  return { appState, storage, kv, connectivity, client, sync, live, pull, hooks, auth, clock, http, tx, autoDelete, sampleData };
+  return { appState, storage, kv, connectivity, client, sync, live, pull, push, hooks, auth, clock, http, tx, autoDelete, sampleData };
 }
 
 export type DeviceModules = Awaited<ReturnType<typeof loadModules>>;

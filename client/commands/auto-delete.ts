@@ -1,6 +1,6 @@
 // Auto-delete: local records older than the chosen age go; the cloud and the queue are untouched.
 import { state } from '../core/app-state';
-import { DAY_MS } from '../core/periods';
+import { DAY_MS } from '../core/dates';
 import type { Settings } from '../core/types';
 import { getClock } from '../platform/clock';
 import { effects } from './effects';

@@ -88,8 +88,3 @@ export function setCloudSink(next: Partial<CloudSink>): void {
   sink = { ...deviceOnly(), ...next };
 }
 
-/** Back to keeping every change on the device (tests). */
-export function resetCloudSink(): void {
-  sink = deviceOnly();
-}
-

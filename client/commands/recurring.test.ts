@@ -14,7 +14,8 @@ import {
   saveRecurringEdit,
 } from './recurring';
 import { dismissAllAnomalies, dismissAnomaly } from './anomalies';
-import { DAY_MS, getUpcomingRecurring } from '../analysis/recurring';
+import { DAY_MS } from '../core/dates';
+import { getUpcomingRecurring } from '../analysis/recurring';
 
 const NOW = new Date(2025, 5 /* Jun */, 15, 12).getTime();
 let kv: KeyValueStore;

@@ -2,6 +2,7 @@
 // the phone shell's documents folder that restores an app whose web storage the system evicted.
 import { STORAGE_KEYS } from '../core/config';
 import { state } from '../core/app-state';
+import { DAY_MS } from '../core/dates';
 import { getClock } from '../platform/clock';
 import { getFiles } from '../platform/files';
 import { getKv } from '../platform/kv';
@@ -11,8 +12,7 @@ import { BACKUP_TEXTS, buildBackup, type BackupDocument, type Snapshot } from '.
 import { wipeAllReceipts } from './receipts';
 
 export const NATIVE_BACKUP_FILE = 'orvel-backup.json';
-export const AUTO_BACKUP_EVERY_MS = 7 * 24 * 60 * 60 * 1000;
-const DAY_MS = 24 * 60 * 60 * 1000;
+export const AUTO_BACKUP_EVERY_MS = 7 * DAY_MS;
 
 function snapshotOf(backup: BackupDocument, now: number): Snapshot {
   return { at: backup.exportedAt || new Date(now).toISOString(), data: backup.data };
@@ -37,11 +37,6 @@ async function writeNativeText(text: string): Promise<void> {
   } catch (e) {
     console.warn('Native backup write failed', e);
   }
-}
-
-/** Writes the snapshot form of a backup to the phone-file copy (nothing outside the phone shell). */
-export async function writeNativeBackup(backup: BackupDocument, now: number = getClock().now()): Promise<void> {
-  await writeNativeText(JSON.stringify(snapshotOf(backup, now)));
 }
 
 /** The parsed phone-file copy, or null when there is none, it is unreadable, or outside the shell. */

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../core/app-state';
+import { DAY_MS } from '../core/dates';
 import type { Transaction } from '../core/types';
 import { getKv, createMemoryKv, setKv } from '../platform/kv';
 import { createMemoryNativeShell, setNativeShell } from '../platform/native';
@@ -14,7 +15,6 @@ import { createMemoryStoreOpener } from '../platform/object-store';
 import { buildTransactionRecord } from './write-ops';
 import { freshDevice, NOW } from './test-env';
 
-const DAY_MS = 86_400_000;
 let files: ReturnType<typeof freshDevice>['files'];
 
 const txs = (n: number, merchant = 'Shop'): Transaction[] =>

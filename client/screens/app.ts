@@ -49,7 +49,6 @@ import {
   hideLoadingScreen,
   positionNavPill,
   registerView,
-  setOnboardingShower,
   setSignupOpener,
   renderActiveView,
   renderShell,
@@ -326,7 +325,6 @@ function registerLazyScreens(): void {
       })
       .catch((e) => console.error('Settings could not be loaded', e));
   });
-  setOnboardingShower(() => void onboardingModule().then((m) => m.showOnboarding()));
   setSignupOpener(() => {
     showAuthForm('signup');
     showAuthScreen();

@@ -76,10 +76,6 @@ type InsightResult =
 let insight: InsightResult = { kind: 'none' };
 let askOpen = false;
 
-export function insightState(): { result: InsightResult; askOpen: boolean } {
-  return { result: insight, askOpen };
-}
-
 function insightsDeps(): InsightsDeps {
   return { callApi: deps.callApi, transactions: () => state.transactions, now, locale: getUserLocale() };
 }

@@ -18,7 +18,7 @@ import { rebaseAmounts, reloadRatesAndRebase, setHomeCurrencyCode } from '../com
 import { loadDemoData } from '../commands/sample-data';
 import { updateSettings } from '../commands/settings';
 import { addTransaction } from '../commands/transactions';
-import { renderActiveView, setOnboardingShower, showApp, showOnboardingLayer, switchTab } from './render';
+import { renderActiveView, showApp, showOnboardingLayer, switchTab } from './render';
 import { toast } from './ui';
 import './onboarding.css';
 
@@ -113,10 +113,6 @@ export function previewOf(text: string, now: number, homeCurrency: string, learn
 // The walkthrough's own state
 
 const walk = { text: '', preview: { kind: 'empty' } as OnboardPreview, canFinish: false, shown: false };
-
-export function onboardingText(): string {
-  return walk.text;
-}
 
 export function showOnboarding(): void {
   showOnboardingLayer();
@@ -345,4 +341,3 @@ export function resetOnboarding(): void {
   signupChoice = SIGNUP_DEFAULT_CURRENCY;
 }
 
-setOnboardingShower(showOnboarding);

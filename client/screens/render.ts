@@ -158,7 +158,6 @@ export const PRIVACY_HINT = 'press & hold card to peek amounts';
 type ViewRenderer = (container: HTMLElement) => void;
 const views: Partial<Record<ActiveTab, ViewRenderer>> = {};
 let resetAddForm: (() => void) | null = null;
-let onboardingShower: (() => void) | null = null;
 let signupOpener: (() => void) | null = null;
 
 /** Installs the renderer of one tab's view. */
@@ -169,10 +168,6 @@ export function registerView(tab: ActiveTab, renderer: ViewRenderer): void {
 /** Installs the add form's reset (used when an edit is discarded by leaving the tab). */
 export function setAddFormReset(fn: () => void): void {
   resetAddForm = fn;
-}
-
-export function setOnboardingShower(fn: () => void): void {
-  onboardingShower = fn;
 }
 
 /** Installs what "Sign Up" opens: the sign-in screen with the sign-up form and no error. */
@@ -236,12 +231,6 @@ export function showOnboardingLayer(): void {
   showLayer('onboardingScreen');
 }
 
-/** The onboarding walkthrough from its first slide. */
-export function showOnboarding(): void {
-  if (onboardingShower) onboardingShower();
-  else showOnboardingLayer();
-}
-
 let loadingHidden = false;
 
 /** Hides the loading screen; a second call does nothing. */
@@ -253,10 +242,6 @@ export function hideLoadingScreen(): void {
     el.classList.add('done');
     el.hidden = true;
   }
-}
-
-export function isLoadingHidden(): boolean {
-  return loadingHidden;
 }
 
 /** "Sign Up" on the guest banner and the settings button. */

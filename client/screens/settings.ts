@@ -5,14 +5,14 @@ import { state } from '../core/app-state';
 import { getClock } from '../platform/clock';
 import { updateSettings } from '../commands/settings';
 import { accountsSection, cardCycles } from './settings/accounts';
-import { categoriesSection, resetCategories } from './settings/categories';
+import { categoriesSection } from './settings/categories';
 import { dangerZone } from './settings/danger-zone';
-import { backupSection, dataSection, resetDataTools } from './settings/data-tools';
-import { diagnosticsCard, isAdminNow, resetDiagnostics, startAdminDiagnostics, stopAdminDiagnostics } from './settings/diagnostics';
-import { resetFeedback, support } from './settings/feedback';
-import { SETTINGS_TABS, currentGroup, redraw, resetBusy, setRedraw, type SettingsGroup } from './settings/frame';
+import { backupSection, dataSection } from './settings/data-tools';
+import { diagnosticsCard, isAdminNow, startAdminDiagnostics, stopAdminDiagnostics } from './settings/diagnostics';
+import { support } from './settings/feedback';
+import { SETTINGS_TABS, currentGroup, redraw, setRedraw, type SettingsGroup } from './settings/frame';
 import { liabilitiesSection } from './settings/liabilities';
-import { preferences, resetPreferences } from './settings/preferences';
+import { preferences } from './settings/preferences';
 import { profileCard } from './settings/profile';
 import { shortcutsSection } from './settings/shortcuts';
 import { onArmChange } from './ui';
@@ -25,15 +25,6 @@ let container: HTMLElement | null = null;
 setRedraw(() => {
   if (container) renderSettings(container);
 });
-
-export function resetSettingsScreen(): void {
-  resetDiagnostics();
-  resetPreferences();
-  resetCategories();
-  resetDataTools();
-  resetFeedback();
-  resetBusy();
-}
 
 export function applySettingsSubTab(group: SettingsGroup): void {
   if (currentGroup(state.settings) === group) return;
@@ -66,7 +57,5 @@ export function renderSettings(target: HTMLElement, now: number = getClock().now
     ${support(group)}
   </div>`, target);
 }
-
-export const renderSettingsView = renderSettings;
 
 onArmChange(redraw);

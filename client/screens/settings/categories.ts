@@ -8,10 +8,6 @@ import { redraw, section, tagStyle, value, type SettingsGroup } from './frame';
 
 const screen = { newCategoryError: '' };
 
-export function resetCategories(): void {
-  screen.newCategoryError = '';
-}
-
 export function categoriesSection(group: SettingsGroup): TemplateResult {
   return section('Categories', group, html`<div class="card settings-card">
     <div id="categoryManageList" class="edit-list">

@@ -20,12 +20,6 @@ export function dataLine(transactions: readonly unknown[]): string {
 
 const screen = { importPreview: null as ImportPreview | null, importError: '', importProgress: '' };
 
-export function resetDataTools(): void {
-  screen.importPreview = null;
-  screen.importError = '';
-  screen.importProgress = '';
-}
-
 async function onImportCsv(): Promise<void> {
   const file = await getFiles().pick({ accept: '.csv,text/csv' });
   screen.importError = '';

@@ -46,16 +46,8 @@ export function rulesListModel(cache: readonly ParserRule[], filter: string): Ru
   };
 }
 
-const freshFigures = () => ({ regex: '—', learned: '—', groq: '—', users: '—', txns: '—' });
-const screen = { rules: [] as ParserRule[], rulesFilter: '', figures: freshFigures() };
+const screen = { rules: [] as ParserRule[], rulesFilter: '', figures: { regex: '—', learned: '—', groq: '—', users: '—', txns: '—' } };
 let diagnosticsTimer: TimerId | null = null;
-
-export function resetDiagnostics(): void {
-  stopAdminDiagnostics();
-  screen.rules = [];
-  screen.rulesFilter = '';
-  screen.figures = freshFigures();
-}
 
 export async function refreshAdminDiagnostics(): Promise<void> {
   const sb = getSupabase();

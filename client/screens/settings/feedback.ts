@@ -33,10 +33,6 @@ export function feedbackProblem(email: string, message: string): string | null {
 
 const screen = { feedbackOpen: false, feedbackEmail: '', feedbackMessage: '', feedbackSending: false, feedbackResult: null as { text: string; ok: boolean } | null };
 
-export function resetFeedback(): void {
-  Object.assign(screen, { feedbackOpen: false, feedbackEmail: '', feedbackMessage: '', feedbackSending: false, feedbackResult: null });
-}
-
 export async function sendFeedback(email: string, message: string): Promise<{ text: string; ok: boolean } | null> {
   const problem = feedbackProblem(email, message);
   if (problem) return { text: problem, ok: false };

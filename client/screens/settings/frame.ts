@@ -45,7 +45,7 @@ export const tagStyle = (name: string): Record<string, string> => {
 
 export const value = (e: Event): string => (e.target as HTMLInputElement).value;
 
-export const checked = (e: Event): boolean => (e.target as HTMLInputElement).checked;
+const checked = (e: Event): boolean => (e.target as HTMLInputElement).checked;
 
 export function section(title: string, group: SettingsGroup, body: TemplateResult, extra = ''): TemplateResult {
   const shown = groupOfSection(title) === group;
@@ -82,10 +82,6 @@ const busy: Record<string, boolean> = {};
 
 export function isBusy(key: string): boolean {
   return !!busy[key];
-}
-
-export function resetBusy(): void {
-  for (const key of Object.keys(busy)) delete busy[key];
 }
 
 export async function runBusy(key: string, work: () => Promise<void>): Promise<void> {

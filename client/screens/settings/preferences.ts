@@ -4,7 +4,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { CURRENCY_CODES, currencyLongLabel } from '../../core/config';
 import { state } from '../../core/app-state';
-import { DAY_MS } from '../../core/periods';
+import { DAY_MS } from '../../core/dates';
 import type { Settings, Transaction } from '../../core/types';
 import { getClock } from '../../platform/clock';
 import { listLearnedCategories } from '../../capture/auto-category';
@@ -55,11 +55,6 @@ export function learnedToggleLabel(n: number, open: boolean): string {
 }
 
 const screen = { learnedOpen: false, budgetText: '' };
-
-export function resetPreferences(): void {
-  screen.learnedOpen = false;
-  screen.budgetText = '';
-}
 
 export function setHomeCurrency(code: string): Promise<void> {
   return setHomeCurrencyWithRates(code, fetchExchangeRates);
