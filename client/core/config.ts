@@ -84,8 +84,7 @@ export const INCOME_CATEGORIES: readonly { name: string; emoji: string }[] = Obj
   { name: 'Other Income', emoji: '➕' },
 ]);
 
-export const PAYMENT_METHODS = ['Cash', 'UPI', 'Credit Card', 'Debit Card', 'Wallet', 'Other'] as const;
-export type PaymentMethod = (typeof PAYMENT_METHODS)[number];
+export { PAYMENT_METHODS, type PaymentMethod } from '../../shared/payment-methods';
 
 export const PM_COLORS: Readonly<Record<string, string>> = Object.freeze({
   'Cash/UPI': '#7C6AEF',
