@@ -166,10 +166,23 @@ export async function newPage(h: Harness, options: { context?: BrowserContext; v
   };
 }
 
-/** Writes a screenshot to shots/<name>.png (kept out of the repository). */
+/**
+ * Stops the page's clock (installed with `page.clock.install()`), a second ahead of where it was, so
+ * that from here the page's time moves only by `page.clock.runFor`; `page.clock.resume()` lets it run
+ * with real time again. The second's jump runs whatever falls due in it.
+ */
+export async function pauseClock(page: Page): Promise<void> {
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(now + 1_000);
+}
+
+/**
+ * Writes a screenshot to shots/<name>.png (kept out of the repository). Transitions and animations
+ * under way (a theme's colours easing in, a view sliding in) are shown at their end.
+ */
 export async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(SHOTS_DIR, { recursive: true });
-  await page.screenshot({ path: join(SHOTS_DIR, `${name.replace(/[^a-z0-9_-]+/gi, '-')}.png`), fullPage: false });
+  await page.screenshot({ path: join(SHOTS_DIR, `${name.replace(/[^a-z0-9_-]+/gi, '-')}.png`), fullPage: false, animations: 'disabled' });
 }
 
 /** Waits until the loading screen has gone and one layer is in front. */
