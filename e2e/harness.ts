@@ -5,10 +5,10 @@
 import { mkdtempSync, mkdirSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { execFileSync } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type BrowserContext, type Page, type Request as PwRequest } from 'playwright-core';
+import { chromiumPath } from '../cli/chromium';
 import { startServer, type RunningServer } from '../cli/local-server';
 import { startFakeModel, type FakeModel } from '../server/test-fakes';
 
@@ -35,16 +35,7 @@ export async function buildClient(): Promise<string> {
   return out;
 }
 
-export function chromiumPath(): string {
-  if (process.env.ORVEL_CHROMIUM) return process.env.ORVEL_CHROMIUM;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const p = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (p) return p;
-    } catch {}
-  }
-  throw new Error('No chromium found: put one on PATH or set ORVEL_CHROMIUM');
-}
+export { chromiumPath };
 
 /** Fixed exchange rates, in both services' answer shapes, so no test reaches the internet. */
 export const FAKE_RATES: Readonly<Record<string, number>> = Object.freeze({ USD: 1, INR: 83, EUR: 0.92, GBP: 0.79, JPY: 150, AED: 3.67 });
@@ -87,6 +78,8 @@ export interface HarnessOptions {
 }
 
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
+  // First, so that a machine without a browser hears why before anything is started.
+  const executablePath = chromiumPath();
   const staticDir = options.staticDir ?? await buildClient();
   const dataDir = mkdtempSync(join(tmpdir(), 'orvel-e2e-data-'));
   const model = await startFakeModel();
@@ -101,7 +94,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   };
   const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, staticDir, env, log: () => {} });
   const browser = await chromium.launch({
-    executablePath: chromiumPath(),
+    executablePath,
     headless: true,
     args: ['--no-sandbox', '--disable-dev-shm-usage', '--disable-gpu'],
   });
