@@ -151,6 +151,10 @@ export async function selectByText(page: Page, selector: string, text: string): 
   await page.locator(selector).selectOption(value);
 }
 
+/** Moves one frame apart, and the gesture's length: the finger rests most of it, so it lifts with no speed left. */
+const SWIPE_STEP_S = 0.016;
+const SWIPE_SPAN_S = 0.6;
+
 /**
  * A left swipe of `dx` units on a history card, as a finger does it (the context needs touch): a
  * quick move, then the finger rests before it lifts. The events carry their own times (a moment
@@ -173,10 +177,6 @@ export async function swipeCard(page: Page, card: import('playwright-core').Loca
   await touch('touchEnd', x0 - dx, SWIPE_SPAN_S);
   await cdp.detach();
 }
-
-/** Moves one frame apart, and the gesture's length: the finger rests most of it, so it lifts with no speed left. */
-const SWIPE_STEP_S = 0.016;
-const SWIPE_SPAN_S = 0.6;
 
 /** Imports a CSV text through the settings screen's picker and confirms it. */
 export async function importCsv(page: Page, csv: string): Promise<void> {
