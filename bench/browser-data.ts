@@ -173,7 +173,7 @@ export async function firstDashboardMs(page: Page, timeoutMs = 60_000): Promise<
 export async function timeInteraction(page: Page, act: () => Promise<void>, doneEvent: 'click' | 'input' | 'change', ready = 'true'): Promise<number> {
   // A string, not a function: the predicate becomes code of the page, where the content policy
   // forbids making functions from text, and the test runner's transform must not touch it.
-  await page.evaluate(`
+  await page.evaluate(`(() => {
     window.__interaction = new Promise((resolve) => {
       let start = null;
       let done = false;
@@ -195,7 +195,7 @@ export async function timeInteraction(page: Page, act: () => Promise<void>, done
       };
       requestAnimationFrame(check);
     });
-  `);
+  })()`);
   await act();
   return page.evaluate(() => (window as unknown as { __interaction: Promise<number> }).__interaction);
 }
