@@ -86,7 +86,7 @@ export default tseslint.config(
   ...tseslint.configs.recommended,
   {
     rules: {
-      '@typescript-eslint/no-explicit-any': 'off',
+      '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
       'no-empty': ['error', { allowEmptyCatch: true }],
       // Markup is built only by lit-html templates, which escape every value.
@@ -98,6 +98,15 @@ export default tseslint.config(
         { selector: "CallExpression[callee.property.name='insertAdjacentHTML']", message: 'Use a lit-html template.' },
         { selector: "CallExpression[callee.object.name='document'][callee.property.name='write']", message: 'Use a lit-html template.' },
       ],
+    },
+  },
+  {
+    // Rules that need the types: the compiler's own program answers them, one per tsconfig.
+    files: ['**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      // A promise nobody awaits loses its failure; fire-and-forget is written `void` with a reason.
+      '@typescript-eslint/no-floating-promises': 'error',
     },
   },
   {
