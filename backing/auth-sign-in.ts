@@ -46,7 +46,7 @@ export async function signUp(deps: AuthDeps, body: Record<string, unknown>): Pro
   if (password.length > MAX_PASSWORD_CHARS) throw fail(422, "validation_failed", "Password is too long");
   const hash = await hashPassword(password);
   const session = await deps.db.asService(async (q) => {
-    const { rows } = await q(
+    const { rows } = await q<UserRow>(
       `insert into auth.users (email, encrypted_password, raw_user_meta_data, raw_app_meta_data,
                                email_confirmed_at, last_sign_in_at, created_at, updated_at)
        values ($1, $2, $3, $4, now(), now(), now(), now())
@@ -66,7 +66,7 @@ export async function signUp(deps: AuthDeps, body: Record<string, unknown>): Pro
 // further failure, up to SIGN_IN_LOCK_MAX_MS. Unknown addresses are throttled the same way,
 // so the answer never tells whether an account exists.
 async function lockedForMs(q: Query, email: string, now: () => number): Promise<number> {
-  const { rows } = await q("select locked_until from auth.sign_in_failures where email = $1", [email]);
+  const { rows } = await q<{ locked_until: Date | null }>("select locked_until from auth.sign_in_failures where email = $1", [email]);
   const until = rows[0]?.locked_until ? new Date(rows[0].locked_until).getTime() : 0;
   return Math.max(0, until - now());
 }
@@ -74,7 +74,7 @@ async function lockedForMs(q: Query, email: string, now: () => number): Promise<
 async function recordFailure(q: Query, email: string, now: () => number): Promise<void> {
   const at = new Date(now());
   const windowStart = new Date(now() - SIGN_IN_FAILURE_WINDOW_MS);
-  const { rows } = await q(
+  const { rows } = await q<{ failures: number }>(
     `insert into auth.sign_in_failures as f (email, failures, last_failure_at) values ($1, 1, $2)
      on conflict (email) do update set
        failures = case when f.last_failure_at < $3 then 1 else f.failures + 1 end,
@@ -118,7 +118,7 @@ export async function passwordGrant(deps: AuthDeps, body: Record<string, unknown
   }
   const session = await accounts.changing(async (q) => {
     await q("delete from auth.sign_in_failures where email = $1", [email]);
-    const { rows } = await q(
+    const { rows } = await q<UserRow>(
       `update auth.users set last_sign_in_at = now() where id = $1 returning ${USER_COLUMNS}`,
       [user.id],
     );

@@ -129,19 +129,19 @@ export async function openPglite(dataDir: string | undefined): Promise<Db> {
     turns = run.then(() => undefined, () => undefined).finally(() => turnsWaiting--);
     return run;
   };
-  const single = (claims: string[] | null, sql: string, params: readonly Param[]): Promise<QueryResult> => {
+  const single = <R>(claims: string[] | null, sql: string, params: readonly Param[]): Promise<QueryResult<R>> => {
     const values = params.map(wireValue);
-    const go = (): Promise<QueryResult> => send<QueryResult>('single', { claims, sql, values });
+    const go = (): Promise<QueryResult<R>> => send<QueryResult<R>>('single', { claims, sql, values });
     return turnsWaiting === 0 ? go() : turns.then(go);
   };
   // The transaction opens with its first statement, in the same message: one exchange fewer.
   const transaction = <T>(claims: string[] | null, fn: (q: Query) => Promise<T>): Promise<T> =>
     exclusive(async () => {
       let opened = false;
-      const q: Query = (sql, params) => {
+      const q: Query = <R>(sql: string, params?: unknown[]) => {
         const begin = !opened;
         opened = true;
-        return send<QueryResult>('query', { sql, params, begin, claims });
+        return send<QueryResult<R>>('query', { sql, params, begin, claims });
       };
       try {
         const out = await fn(q);

@@ -9,7 +9,7 @@ const POOL_SIZE = 10;
 const LISTEN_RECONNECT_MS = 1_000;
 
 export async function openPostgres(databaseUrl: string): Promise<Db> {
-  const types = { getTypeParser: ((oid: number, format?: string) => (oid === 20 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as any))) as any };
+  const types: pg.CustomTypesConfig = { getTypeParser: (oid, format) => (oid === pg.types.builtins.INT8 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format)) };
   const pool = new pg.Pool({ connectionString: databaseUrl, max: POOL_SIZE, types });
   // An idle client's connection dropping must not crash the process.
   pool.on('error', (err) => process.stderr.write(`backing db: idle connection failed: ${err.message}\n`));
@@ -22,7 +22,7 @@ export async function openPostgres(databaseUrl: string): Promise<Db> {
   const wrap =
     (client: pg.PoolClient): Query =>
     async (sql, params) => {
-      const res = (await client.query(sql, params as any[] | undefined)) as pg.QueryResult | pg.QueryResult[];
+      const res = (await client.query(sql, params)) as pg.QueryResult | pg.QueryResult[];
       // A script of several statements answers with one result each; the last one counts.
       const r = Array.isArray(res) ? res[res.length - 1] : res;
       return { rows: r?.rows ?? [], rowCount: r?.rowCount ?? r?.rows?.length ?? 0, fields: r?.fields };

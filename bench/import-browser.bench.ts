@@ -12,6 +12,9 @@ import { chromiumPath } from '../e2e/harness';
 const ROOT = resolve(import.meta.dirname, '..');
 const ORIGIN = 'http://import-bench.invalid';
 const RUNS = 3;
+/** What the page's hook answers for one import. */
+type ImportRun = { ms: number; worstGap: number; longestTask: number; mb: number; summary: string };
+type ImportHook = { __bench(kind: string): Promise<ImportRun> };
 const CASES = [
   { kind: 'csv', label: 'CSV statement, 50,000 rows', targetMs: 3_000 },
   { kind: 'sms', label: 'SMS backup, 100,000 messages', targetMs: 10_000 },
@@ -86,7 +89,7 @@ async function main(): Promise<void> {
     await page.waitForFunction(() => typeof (window as unknown as { __bench?: unknown }).__bench === 'function');
     for (const c of CASES) {
       const runs = [];
-      for (let i = 0; i < RUNS; i++) runs.push(await page.evaluate((kind) => (window as any).__bench(kind), c.kind));
+      for (let i = 0; i < RUNS; i++) runs.push(await page.evaluate((kind) => (window as unknown as ImportHook).__bench(kind), c.kind));
       const ms = median(runs.map((r) => r.ms));
       console.log(`${c.label} (${runs[0].mb.toFixed(1)} MB), Chromium`);
       console.log(`  ${runs[0].summary}`);
