@@ -101,8 +101,9 @@ export default tseslint.config(
     },
   },
   {
-    // Rules that need the types: the compiler's own program answers them, one per tsconfig.
-    files: ['**/*.ts'],
+    // Rules that need the types: the compiler's own program answers them (tsconfig.json, which
+    // checks the plain JavaScript the product runs too).
+    files: ['**/*.{ts,mjs}'],
     languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
     rules: {
       // A promise nobody awaits loses its failure; fire-and-forget is written `void` with a reason.
