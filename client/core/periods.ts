@@ -118,9 +118,10 @@ export function isIncome(tx: Partial<Pick<Transaction, 'type' | 'pendingDelete'>
  * currency that no rate has converted yet counts 0: adding its own amount would mix currencies.
  */
 export function baseAmount(tx: Partial<Pick<Transaction, 'amount' | 'amountBase' | 'currency' | 'currencyBase'>> | null | undefined): number {
-  if (!tx || awaitsRate(tx)) return 0;
+  if (!tx) return 0;
   const base = tx.amountBase as unknown;
   if (typeof base === 'number' && Number.isFinite(base)) return base;
+  if (awaitsRate(tx)) return 0;
   const amount = tx.amount as unknown;
   if (typeof amount === 'number' && Number.isFinite(amount)) return amount;
   // A stored numeric text ("500") counts as its number rather than being joined onto the total.
