@@ -10,6 +10,7 @@ import { openDatabase, type Db } from './db';
 import { createKeys, loadOrCreateKeys, type Keys } from './keys';
 import { REALTIME_PATH, createRealtime } from './realtime';
 import { REST_PREFIX, createRest } from './rest';
+import { backingSettings, type BackingSettings } from './settings';
 
 export type BackingService = {
   /** Answers /rest/v1 and /auth/v1 requests (and their preflights); anything else is a 404. */
@@ -28,6 +29,8 @@ export type BackingOptions = {
   databaseUrl?: string;
   /** Keep everything in memory: a throwaway database and fresh keys (tests, benchmarks). */
   inMemory?: boolean;
+  /** The service's own settings (default: read from the environment). */
+  settings?: Partial<BackingSettings>;
 };
 
 export const AUTH_PREFIX = '/auth/v1';
@@ -77,11 +80,12 @@ export function defaultDataDir(): string {
 
 export async function startBacking(opts: BackingOptions = {}): Promise<BackingService> {
   const dataDir = opts.dataDir ?? defaultDataDir();
+  const settings = { ...backingSettings(), ...opts.settings };
   const keys = opts.inMemory ? await createKeys() : await loadOrCreateKeys(dataDir);
   const db = await openDatabase(opts.databaseUrl ? { databaseUrl: opts.databaseUrl } : opts.inMemory ? {} : { dataDir });
-  const rest = createRest({ db, keys });
+  const rest = createRest({ db, keys, maxRows: settings.maxRows });
   const authApp = new Hono().route(AUTH_PREFIX, createAuthRoutes({ db, keys }));
-  const realtime = createRealtime({ db, keys });
+  const realtime = createRealtime({ db, keys, trustedProxyHops: settings.trustedProxyHops });
   try {
     await realtime.ready;
   } catch (err) {

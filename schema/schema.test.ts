@@ -117,4 +117,15 @@ describe.each(backends)('schema over $name', (backend) => {
     expect(new Date(changed.created_at).getTime()).toBe(new Date(made.created_at).getTime());
     expect(new Date(changed.updated_at).getTime()).toBeGreaterThan(new Date(made.updated_at).getTime());
   });
+
+  it('refuses amounts that are not finite numbers, from any writer', async () => {
+    const user = (await db.asService((q) => q("insert into auth.users (email) values ('finite@example.com') returning id"))).rows[0].id;
+    for (const bad of ['NaN', 'Infinity', '-Infinity']) {
+      const tx = db.asService((q) => q('insert into public.transactions (user_id, amount) values ($1, $2::double precision)', [user, bad]));
+      await expect(tx, bad).rejects.toMatchObject({ code: '23514' });
+      const budget = db.asService((q) => q('insert into public.budgets (user_id, monthly_budget) values ($1, $2::double precision)', [user, bad]));
+      await expect(budget, bad).rejects.toMatchObject({ code: '23514' });
+    }
+    await db.asService((q) => q('insert into public.transactions (user_id, amount) values ($1, -0.5)', [user]));
+  });
 });

@@ -1,0 +1,17 @@
+import { describe, expect, it } from 'vitest';
+import { backingSettings } from './settings';
+
+describe('backingSettings', () => {
+  it('reads the settings, with their defaults', () => {
+    expect(backingSettings({})).toEqual({ maxRows: 1000, trustedProxyHops: 0 });
+    expect(backingSettings({ ORVEL_MAX_ROWS: '5000', ORVEL_TRUST_PROXY: '1' })).toEqual({ maxRows: 5000, trustedProxyHops: 1 });
+  });
+
+  it.each([
+    ['ORVEL_MAX_ROWS', '500'], // below the client's page size: the client would stop after the first page
+    ['ORVEL_MAX_ROWS', 'many'],
+    ['ORVEL_TRUST_PROXY', 'everyone'],
+  ])('refuses %s=%s, naming the setting', (name, value) => {
+    expect(() => backingSettings({ [name]: value })).toThrow(name);
+  });
+});
