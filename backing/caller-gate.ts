@@ -1,35 +1,60 @@
-// At most a few statements of one caller at a time. The embedded database runs one statement at
-// a time for everyone, in the order they arrive, so a caller that sends a hundred requests at once
-// would otherwise put everyone else's statements behind all of its own; here its extra requests
-// wait their turn among themselves, and another caller's statement joins the database's queue
-// behind at most a few of them.
+// Statements of many callers before one database, taken in turn by caller rather than in order of
+// arrival, so that a caller sending a hundred requests at once does not put everyone else behind
+// all of them.
+//
+// - The embedded database runs one statement at a time for everyone, in the order they reach it:
+//   there a caller has at most `perCaller` statements before it, and its other requests wait their
+//   turn among themselves.
+// - A server database runs as many statements at once as there are connections: there at most
+//   `total` run at once, and a freed place goes to the waiting caller with the fewest running,
+//   so a newcomer is next however many requests another caller has queued.
 
 export type CallerGate = {
-  /** Runs `fn` when fewer than the limit of `caller`'s earlier calls are still running. */
+  /** Runs `fn` in `caller`'s turn. */
   run<T>(caller: string, fn: () => Promise<T>): Promise<T>;
 };
 
-export function callerGate(limit: number): CallerGate {
-  const callers = new Map<string, { running: number; waiting: (() => void)[] }>();
-  const release = (caller: string): void => {
-    const c = callers.get(caller);
-    if (!c) return;
-    const next = c.waiting.shift();
-    if (next) return next();
-    c.running--;
-    if (c.running === 0) callers.delete(caller);
+type Caller = { running: number; waiting: (() => void)[] };
+
+export function callerGate(limits: { perCaller?: number; total?: number }): CallerGate {
+  const perCaller = limits.perCaller ?? Infinity;
+  const total = limits.total ?? Infinity;
+  const callers = new Map<string, Caller>();
+  let running = 0;
+
+  const start = (c: Caller): void => {
+    c.running++;
+    running++;
   };
+
+  /** Hands a freed place to the waiting caller with the fewest running; the first such one on a tie. */
+  const next = (): void => {
+    while (running < total) {
+      let best: Caller | null = null;
+      for (const c of callers.values()) {
+        if (c.waiting.length > 0 && c.running < perCaller && (!best || c.running < best.running)) best = c;
+      }
+      if (!best) return;
+      start(best);
+      best.waiting.shift()!();
+    }
+  };
+
   return {
     async run(caller, fn) {
       let c = callers.get(caller);
       if (!c) callers.set(caller, (c = { running: 0, waiting: [] }));
-      // A finished call hands its place straight to the next waiter, so the count stays put.
-      if (c.running < limit) c.running++;
+      if (c.waiting.length === 0 && c.running < perCaller && running < total) start(c);
       else await new Promise<void>((resolve) => c.waiting.push(resolve));
       try {
         return await fn();
       } finally {
-        release(caller);
+        c.running--;
+        running--;
+        // A caller with nothing running or waiting is forgotten; it moves to the back of the
+        // map when it comes again, which keeps ties in order of arrival.
+        if (c.running === 0 && c.waiting.length === 0) callers.delete(caller);
+        next();
       }
     },
   };

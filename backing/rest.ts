@@ -12,8 +12,8 @@
 // at most MAX_INSERT_ROWS rows (413 beyond); a read (and a function answering a set) answers at most
 // the configured maximum of rows, whatever limit it names; a number column refuses NaN and the
 // infinities; a failure of the database itself is answered with a generic text and its code, the
-// details going to the log; and on the embedded database one caller has at most
-// CALLER_STATEMENTS_IN_FLIGHT statements before it at a time.
+// details going to the log; and callers' statements take turns by caller (callerGate), so one
+// caller's burst does not queue everyone else behind it.
 // Not offered, and refused with a 4xx rather than misread: embedded resources (joins), casts and
 // JSON paths in select, aggregates, or=/and= filters and the other operators (cs, cd, ov, fts,
 // match, isdistinct ...), CSV and plan output, PUT, schemas other than public, limit/offset on
@@ -43,6 +43,8 @@ export const MAX_BODY_BYTES = 1024 * 1024;
 export const MAX_JSON_DEPTH = 64;
 /** Statements one caller may have before the embedded database at once. */
 export const CALLER_STATEMENTS_IN_FLIGHT = 4;
+/** Statements of requests running at once on a server database: its connections for them. */
+export const SERVER_STATEMENTS_IN_FLIGHT = 10;
 const JSON_TYPE = 'application/json; charset=utf-8';
 const OBJECT_TYPE = 'application/vnd.pgrst.object+json; charset=utf-8';
 
@@ -230,8 +232,7 @@ export function createRest(ctx: RestContext): (req: Request) => Promise<Response
   const verify = cachedVerifier(ctx.keys);
   const maxBytes = ctx.maxBodyBytes ?? MAX_BODY_BYTES;
   const maxRows = ctx.maxRows ?? DEFAULT_MAX_ROWS;
-  // Only the embedded database needs it: a server database runs callers' statements side by side.
-  const gate = ctx.db.kind === 'pglite' ? callerGate(CALLER_STATEMENTS_IN_FLIGHT) : null;
+  const gate = callerGate(ctx.db.kind === 'pglite' ? { perCaller: CALLER_STATEMENTS_IN_FLIGHT } : { total: SERVER_STATEMENTS_IN_FLIGHT });
   const { db } = ctx;
 
   async function execute(claims: JwtClaims, plan: Plan): Promise<Row> {
@@ -296,8 +297,8 @@ export function createRest(ctx: RestContext): (req: Request) => Promise<Response
         plan = planRequest(fresh, restReq);
       }
 
-      const caller = gate ? callerOf(claims) : null;
-      const row = gate && caller ? await gate.run(caller, () => execute(claims, plan)) : await execute(claims, plan);
+      const caller = callerOf(claims);
+      const row = caller ? await gate.run(caller, () => execute(claims, plan)) : await execute(claims, plan);
       return respond(request, restReq, plan, row);
     } catch (err) {
       return errorResponse(request, dbFailure(err, role));
