@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { getRequestListener } from '@hono/node-server';
 import { Hono } from 'hono';
+import { API_HEADERS, AUTH_HEADERS } from './api-headers';
 import { createAuthRoutes } from './auth';
 import { openDatabase, type Db } from './db';
 import { createKeys, loadOrCreateKeys, type Keys } from './keys';
@@ -59,17 +60,18 @@ export function isBackingPath(pathname: string): boolean {
   return [REST_PREFIX, AUTH_PREFIX, REALTIME_PATH.replace(/\/websocket$/, '')].some((p) => pathname === p || pathname.startsWith(`${p}/`));
 }
 
-const CORS_ENTRIES = Object.entries(CORS_HEADERS);
+const CORS_ENTRIES = Object.entries({ ...CORS_HEADERS, ...API_HEADERS });
+const AUTH_ENTRIES = [...CORS_ENTRIES, ...Object.entries(AUTH_HEADERS)];
 
-function withCors(res: Response): Response {
-  // The answers are made here, so their headers can take the CORS entries as they are; only an
-  // answer with locked headers is copied.
+function withCors(res: Response, entries: [string, string][] = CORS_ENTRIES): Response {
+  // The answers are made here, so their headers can take the entries as they are; only an answer
+  // with locked headers is copied.
   try {
-    for (const [k, v] of CORS_ENTRIES) res.headers.set(k, v);
+    for (const [k, v] of entries) res.headers.set(k, v);
     return res;
   } catch {
     const out = new Response(res.body, res);
-    for (const [k, v] of CORS_ENTRIES) out.headers.set(k, v);
+    for (const [k, v] of entries) out.headers.set(k, v);
     return out;
   }
 }
@@ -98,10 +100,10 @@ export async function startBacking(opts: BackingOptions = {}): Promise<BackingSe
     db,
     async fetch(req: Request): Promise<Response> {
       const { pathname } = new URL(req.url);
-      if (req.method === 'OPTIONS') return new Response(null, { status: 204, headers: CORS_HEADERS });
+      if (req.method === 'OPTIONS') return new Response(null, { status: 204, headers: { ...CORS_HEADERS, ...API_HEADERS } });
       if (pathname.startsWith(`${REST_PREFIX}/`)) return withCors(await rest(req));
       if (pathname === AUTH_PREFIX || pathname.startsWith(`${AUTH_PREFIX}/`)) {
-        return withCors(await authApp.fetch(req));
+        return withCors(await authApp.fetch(req), AUTH_ENTRIES);
       }
       return withCors(Response.json({ code: 404, message: 'Not found' }, { status: 404 }));
     },

@@ -13,6 +13,7 @@
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
+import { AUTH_HEADERS } from "./api-headers";
 import type { BackingDb } from "./auth-db";
 import { clientAddress } from "./client-address";
 import { cachedVerifier, type JwtClaims, type Keys } from "./keys";
@@ -119,6 +120,9 @@ function callerKey(claims: JwtClaims): string {
   return JSON.stringify(Object.entries(rest).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
 }
 
+/** The headers every other answer of the service carries, on the socket's handshake too. */
+const SOCKET_HEADERS = Object.entries(AUTH_HEADERS).map(([k, v]) => `${k}: ${v}`);
+
 const EXPIRED_TOKEN = "Invalid token: the access token is invalid or has expired";
 
 export function createRealtime(ctx: RealtimeContext): Realtime {
@@ -128,6 +132,7 @@ export function createRealtime(ctx: RealtimeContext): Realtime {
   const verify = cachedVerifier(keys, now);
   const tables = liveTableCache(db, now);
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  wss.on("headers", (headers) => headers.push(...SOCKET_HEADERS));
   const conns = new Set<Conn>();
   const socketsByAddress = new Map<string, number>();
   const socketsByUser = new Map<string, Set<Conn>>();
@@ -428,7 +433,7 @@ export function createRealtime(ctx: RealtimeContext): Realtime {
   }
 
   function refuse(socket: Duplex, status: number, text: string): void {
-    socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    socket.end(`HTTP/1.1 ${status} ${text}\r\n${SOCKET_HEADERS.map((h) => `${h}\r\n`).join("")}Connection: close\r\nContent-Length: 0\r\n\r\n`);
   }
 
   function handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
