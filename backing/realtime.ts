@@ -15,10 +15,13 @@ import type { Duplex } from "node:stream";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { AUTH_HEADERS } from "./api-headers";
 import type { BackingDb } from "./auth-db";
+import { parse } from "valibot";
 import { clientAddress } from "./client-address";
 import { cachedVerifier, type JwtClaims, type Keys } from "./keys";
 import { liveTableCache, type LiveTable, type LiveTables } from "./realtime-tables";
 import {
+  ChangeSpec,
+  JoinConfig,
   VSNS,
   decodeFrame,
   encodeFrame,
@@ -234,8 +237,7 @@ export function createRealtime(ctx: RealtimeContext): Realtime {
     await ready;
     const claims = await tokenClaims(conn, req.payload.access_token);
     if (!claims) return reply(conn, req, "error", { reason: EXPIRED_TOKEN });
-    const config = (req.payload.config ?? {}) as Record<string, unknown>;
-    const wanted = Array.isArray(config.postgres_changes) ? config.postgres_changes : [];
+    const wanted = parse(JoinConfig, req.payload.config).postgres_changes;
     if (wanted.length > MAX_BINDINGS_PER_CHANNEL) return reply(conn, req, "error", { reason: "Too many postgres_changes bindings" });
     const rejoin = conn.channels.get(req.topic);
     if (!rejoin && conn.channels.size >= MAX_CHANNELS_PER_SOCKET) {
@@ -247,11 +249,7 @@ export function createRealtime(ctx: RealtimeContext): Realtime {
     const list = wanted.length > 0 ? await tables.get() : new Map<string, LiveTable>();
     const bindings: Binding[] = [];
     for (const w of wanted) {
-      const spec = (w && typeof w === "object" ? w : {}) as Record<string, unknown>;
-      const event = typeof spec.event === "string" ? spec.event : "*";
-      const schema = typeof spec.schema === "string" ? spec.schema : "public";
-      const table = typeof spec.table === "string" ? spec.table : "*";
-      const filter = typeof spec.filter === "string" && spec.filter !== "" ? spec.filter : undefined;
+      const { event, schema, table, filter } = parse(ChangeSpec, w);
       if (!["*", "INSERT", "UPDATE", "DELETE"].includes(event.toUpperCase())) {
         return reply(conn, req, "error", { reason: `Invalid event: ${event.slice(0, 40)}` });
       }
