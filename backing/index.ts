@@ -84,8 +84,9 @@ export async function startBacking(opts: BackingOptions = {}): Promise<BackingSe
   const dataDir = opts.dataDir ?? defaultDataDir();
   const settings = { ...backingSettings(), ...opts.settings };
   const keys = opts.inMemory ? await createKeys() : await loadOrCreateKeys(dataDir);
-  const db = await openDatabase(opts.databaseUrl ? { databaseUrl: opts.databaseUrl } : opts.inMemory ? {} : { dataDir });
-  const rest = createRest({ db, keys, maxRows: settings.maxRows });
+  const limits = { statementTimeoutMs: settings.statementTimeoutMs };
+  const db = await openDatabase(opts.databaseUrl ? { databaseUrl: opts.databaseUrl, ...limits } : opts.inMemory ? limits : { dataDir, ...limits });
+  const rest = createRest({ db, keys, maxRows: settings.maxRows, statementTimeoutMs: settings.statementTimeoutMs });
   const authApp = new Hono().route(AUTH_PREFIX, createAuthRoutes({ db, keys }));
   const realtime = createRealtime({ db, keys, trustedProxyHops: settings.trustedProxyHops });
   try {

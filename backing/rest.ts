@@ -35,6 +35,8 @@ export type RestContext = {
   maxBodyBytes?: number;
   /** The most rows a read answers (default DEFAULT_MAX_ROWS). */
   maxRows?: number;
+  /** The database's time limit for a statement, for the answer to one that passed it. */
+  statementTimeoutMs?: number;
 };
 
 export const REST_PREFIX = '/rest/v1';
@@ -69,13 +71,16 @@ function isPgError(err: unknown): err is { code: string; message: string; detail
 }
 
 /** What a caller is told of a failure of the database itself; the details go to the log. */
-function internalText(code: string): string {
-  if (code === '57014') return 'The request took longer than the statement time limit and was stopped; ask for less at a time';
+function internalText(code: string, timeoutMs: number): string {
+  if (code === '57014') {
+    const limit = timeoutMs > 0 ? ` of ${timeoutMs / 1000} s` : '';
+    return `The request took longer than the statement time limit${limit} and was stopped; ask for less at a time`;
+  }
   if (code.startsWith('08') || code.startsWith('53') || code === '57P03') return 'The database is unavailable or overloaded; try again shortly';
   return `The database could not complete the request (error ${code})`;
 }
 
-function dbFailure(err: unknown, role: string): RestFailure {
+function dbFailure(err: unknown, role: string, timeoutMs = 0): RestFailure {
   if (err instanceof RestFailure) return err;
   if (isPgError(err)) {
     const status = statusForSqlState(err.code, role);
@@ -83,7 +88,7 @@ function dbFailure(err: unknown, role: string): RestFailure {
     // failure of the database is not, as its text may tell what the caller has no business knowing.
     if (status < 500) return new RestFailure(status, err.code, err.message, err.detail ?? null, err.hint ?? null);
     process.stderr.write(`rest: database error ${err.code}: ${err.message}${err.detail ? ` (${err.detail})` : ''}\n`);
-    return new RestFailure(status, err.code, internalText(err.code));
+    return new RestFailure(status, err.code, internalText(err.code, timeoutMs));
   }
   process.stderr.write(`rest: unexpected failure: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`);
   return new RestFailure(500, 'PGRST000', 'The request could not be completed');
@@ -301,7 +306,7 @@ export function createRest(ctx: RestContext): (req: Request) => Promise<Response
       const row = caller ? await gate.run(caller, () => execute(claims, plan)) : await execute(claims, plan);
       return respond(request, restReq, plan, row);
     } catch (err) {
-      return errorResponse(request, dbFailure(err, role));
+      return errorResponse(request, dbFailure(err, role, ctx.statementTimeoutMs));
     }
   };
 }

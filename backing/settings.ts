@@ -8,7 +8,14 @@ export type BackingSettings = {
   maxRows: number;
   /** Proxies in front of the service whose X-Forwarded-For entries are believed. */
   trustedProxyHops: number;
+  /** How long one statement may take, in ms (0: no limit). */
+  statementTimeoutMs: number;
+  /** Sign-ups one client address may make in an hour. */
+  signUpsPerHour: number;
 };
+
+export const DEFAULT_STATEMENT_TIMEOUT_MS = 5_000;
+export const DEFAULT_SIGN_UPS_PER_HOUR = 30;
 
 /** The client reads its rows in pages of 1000 and takes a shorter page for the last one. */
 export const CLIENT_PAGE_ROWS = 1000;
@@ -24,5 +31,7 @@ export function backingSettings(env: Record<string, string | undefined> = proces
   return {
     maxRows: wholeNumber(env, "ORVEL_MAX_ROWS", DEFAULT_MAX_ROWS, CLIENT_PAGE_ROWS, "the client reads its rows in pages of 1000"),
     trustedProxyHops: trustedProxyHops(env.ORVEL_TRUST_PROXY),
+    statementTimeoutMs: wholeNumber(env, "ORVEL_STATEMENT_TIMEOUT_MS", DEFAULT_STATEMENT_TIMEOUT_MS, 0, "0 for no limit"),
+    signUpsPerHour: wholeNumber(env, "ORVEL_SIGNUPS_PER_HOUR", DEFAULT_SIGN_UPS_PER_HOUR, 1, "per client address"),
   };
 }

@@ -40,9 +40,12 @@ const get = () => new Promise((resolve, reject) => {
   let failed = 0;
   while (!stop) {
     const t = performance.now();
-    const status = await get();
+    const status = await get().catch(() => 0);
     latencies.push(performance.now() - t);
-    if (status !== 200) failed++;
+    if (status !== 200) {
+      failed++;
+      await new Promise((r) => setTimeout(r, 10));
+    }
     await new Promise((r) => setImmediate(r));
   }
   agent.destroy();
@@ -203,6 +206,7 @@ async function benchOne(label: string, databaseUrl?: string): Promise<void> {
     // Written straight into the table, without the change trigger: a setup, not a load.
     await db.asService(async (q) => {
       await q('set local session_replication_role = replica');
+      await q('set local statement_timeout = 0');
       await q("insert into public.transactions (user_id, amount, merchant, raw_date) select $1, g % 1000 + 1, 'Bulk', g from generate_series(1, $2::int) g", [heavy.id, BIG_ROWS]);
     });
     console.log(`${label}: ${BIG_ROWS.toLocaleString('en')} rows of the heavy user written in ${ms(performance.now() - started)}`);
