@@ -52,3 +52,37 @@ begin
   end if;
 end
 $$;
+
+-- Sessions that have ended (a sign-out, a refresh token used twice, the account removed), kept for
+-- as long as an access token of theirs may be unexpired, so that every process of the service can
+-- refuse such a token within seconds rather than at its expiry (backing/ended-sessions.ts reads it).
+create table if not exists auth.ended_sessions (
+  session_id uuid primary key,
+  ended_at timestamptz not null default now()
+);
+create index if not exists ended_sessions_ended_at_idx on auth.ended_sessions (ended_at);
+
+create or replace function auth.note_ended_session() returns trigger
+language plpgsql
+as $$
+begin
+  insert into auth.ended_sessions (session_id) values (old.id) on conflict (session_id) do nothing;
+  return null;
+end
+$$;
+
+create or replace trigger sessions_note_ended
+  after delete on auth.sessions
+  for each row execute function auth.note_ended_session();
+
+revoke all on auth.ended_sessions from public;
+do $$
+begin
+  if exists (select 1 from pg_roles where rolname = 'anon') then
+    revoke all on auth.ended_sessions from anon, authenticated;
+  end if;
+  if exists (select 1 from pg_roles where rolname = 'service_role') then
+    grant select, insert, update, delete on auth.ended_sessions to service_role;
+  end if;
+end
+$$;

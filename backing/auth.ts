@@ -10,6 +10,7 @@ import { authorize, pkceGrant } from "./auth-pkce";
 import { deleteUser, listUsers } from "./auth-admin";
 import { currentUser, logout, refreshGrant, type AuthDeps } from "./auth-sessions";
 import { passwordGrant, signUp } from "./auth-sign-in";
+import type { EndedSessions } from "./ended-sessions";
 import { cachedVerifier, type Keys } from "./keys";
 
 export type AuthContext = {
@@ -19,6 +20,8 @@ export type AuthContext = {
   /** Clock in ms; tests move it to cross throttling windows. */
   now?: () => number;
   accessTokenTtlSeconds?: number;
+  /** Sessions that have ended, read again at once after a session ends here. */
+  ended?: EndedSessions;
 };
 
 export const ACCESS_TOKEN_TTL_SECONDS = 3600;
@@ -31,6 +34,7 @@ export function createAuthRoutes(ctx: AuthContext): Hono {
     ttl: ctx.accessTokenTtlSeconds ?? ACCESS_TOKEN_TTL_SECONDS,
     verify: cachedVerifier(ctx.keys),
     accounts: accounts(ctx.db),
+    ended: ctx.ended,
   };
   const app = new Hono();
 

@@ -6,7 +6,8 @@ import type { Duplex } from 'node:stream';
 import { getRequestListener } from '@hono/node-server';
 import { Hono } from 'hono';
 import { API_HEADERS, AUTH_HEADERS } from './api-headers';
-import { createAuthRoutes } from './auth';
+import { ACCESS_TOKEN_TTL_SECONDS, createAuthRoutes } from './auth';
+import { endedSessions } from './ended-sessions';
 import { openDatabase, type Db } from './db';
 import { createKeys, loadOrCreateKeys, type Keys } from './keys';
 import { REALTIME_PATH, createRealtime } from './realtime';
@@ -35,6 +36,8 @@ export type BackingOptions = {
 };
 
 export const AUTH_PREFIX = '/auth/v1';
+/** Ended sessions are kept in mind as long as one of their access tokens may be unexpired. */
+const ENDED_SESSIONS_KEEP_MS = ACCESS_TOKEN_TTL_SECONDS * 1000 + 5 * 60_000;
 const CORS_ALLOW_HEADERS = [
   'apikey',
   'authorization',
@@ -86,12 +89,15 @@ export async function startBacking(opts: BackingOptions = {}): Promise<BackingSe
   const keys = opts.inMemory ? await createKeys() : await loadOrCreateKeys(dataDir);
   const limits = { statementTimeoutMs: settings.statementTimeoutMs };
   const db = await openDatabase(opts.databaseUrl ? { databaseUrl: opts.databaseUrl, ...limits } : opts.inMemory ? limits : { dataDir, ...limits });
-  const rest = createRest({ db, keys, maxRows: settings.maxRows, statementTimeoutMs: settings.statementTimeoutMs });
-  const authApp = new Hono().route(AUTH_PREFIX, createAuthRoutes({ db, keys }));
-  const realtime = createRealtime({ db, keys, trustedProxyHops: settings.trustedProxyHops });
+  const ended = endedSessions(db, { keepMs: ENDED_SESSIONS_KEEP_MS });
+  const rest = createRest({ db, keys, maxRows: settings.maxRows, statementTimeoutMs: settings.statementTimeoutMs, ended });
+  const authApp = new Hono().route(AUTH_PREFIX, createAuthRoutes({ db, keys, ended }));
+  const realtime = createRealtime({ db, keys, trustedProxyHops: settings.trustedProxyHops, ended });
   try {
-    await realtime.ready;
+    await Promise.all([realtime.ready, ended.refresh()]);
   } catch (err) {
+    ended.close();
+    await realtime.close().catch(() => undefined);
     await db.close().catch(() => undefined);
     throw err;
   }
@@ -115,6 +121,7 @@ export async function startBacking(opts: BackingOptions = {}): Promise<BackingSe
       return true;
     },
     async close() {
+      ended.close();
       await realtime.close().catch(() => undefined);
       await db.close();
     },

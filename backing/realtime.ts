@@ -17,6 +17,7 @@ import { AUTH_HEADERS } from "./api-headers";
 import type { BackingDb } from "./auth-db";
 import { parse } from "valibot";
 import { clientAddress } from "./client-address";
+import type { EndedSessions } from "./ended-sessions";
 import { cachedVerifier, type JwtClaims, type Keys } from "./keys";
 import { liveTableCache, type LiveTable, type LiveTables } from "./realtime-tables";
 import {
@@ -83,6 +84,8 @@ export type RealtimeContext = {
   now?: () => number;
   /** Proxies in front of the service whose X-Forwarded-For entries are believed (default none). */
   trustedProxyHops?: number;
+  /** Sessions that have ended: their channels are refused, and their sockets closed. */
+  ended?: EndedSessions;
 };
 
 export type Realtime = {
@@ -127,6 +130,7 @@ function callerKey(claims: JwtClaims): string {
 const SOCKET_HEADERS = Object.entries(AUTH_HEADERS).map(([k, v]) => `${k}: ${v}`);
 
 const EXPIRED_TOKEN = "Invalid token: the access token is invalid or has expired";
+const SESSION_ENDED = "Session has ended";
 
 export function createRealtime(ctx: RealtimeContext): Realtime {
   const { db, keys } = ctx;
@@ -196,11 +200,26 @@ export function createRealtime(ctx: RealtimeContext): Realtime {
 
   const expired = (claims: JwtClaims) => typeof claims.exp === "number" && claims.exp * 1000 <= now();
 
+  const sessionEnded = (claims: JwtClaims) => ctx.ended?.has(claims.session_id) ?? false;
+
   async function tokenClaims(conn: Conn, token: unknown): Promise<JwtClaims | null> {
     if (token === undefined || token === null || token === "") return expired(conn.apikeyClaims) ? null : conn.apikeyClaims;
     if (typeof token !== "string") return null;
-    return verify(token);
+    const claims = await verify(token);
+    return claims && !sessionEnded(claims) ? claims : null;
   }
+
+  // A socket carrying a channel of a session that has ended is told so on that channel and closed:
+  // the client's next join with the same token is refused.
+  ctx.ended?.onEnded((ids) => {
+    const gone = new Set(ids);
+    for (const conn of conns) {
+      const ending = [...conn.channels.values()].filter((c) => typeof c.claims.session_id === "string" && gone.has(c.claims.session_id));
+      if (ending.length === 0) continue;
+      for (const channel of ending) closeChannel(conn, channel, SESSION_ENDED);
+      conn.ws.close(1008, "session ended");
+    }
+  });
 
   /** Counts the socket against the user's cap; false when the user already has too many. */
   function admitUser(conn: Conn, claims: JwtClaims): boolean {
@@ -373,6 +392,10 @@ export function createRealtime(ctx: RealtimeContext): Realtime {
       for (const channel of [...conn.channels.values()]) {
         if (expired(channel.claims)) {
           closeChannel(conn, channel, "Token has expired");
+          continue;
+        }
+        if (sessionEnded(channel.claims)) {
+          closeChannel(conn, channel, SESSION_ENDED);
           continue;
         }
         // A role that may not read the table is never asked about its rows.

@@ -26,6 +26,7 @@ import type { Db, Param } from './db';
 import { cachedVerifier, type JwtClaims, type Keys } from './keys';
 import { InProcessRequest, answer } from './in-process';
 import { callerGate } from './caller-gate';
+import type { EndedSessions } from './ended-sessions';
 import { catalogCache } from './rest-catalog';
 import { DEFAULT_MAX_ROWS, RestFailure, parsePrefer, planRequest, type Plan, type RestRequest } from './rest-plan';
 
@@ -37,6 +38,8 @@ export type RestContext = {
   maxRows?: number;
   /** The database's time limit for a statement, for the answer to one that passed it. */
   statementTimeoutMs?: number;
+  /** Sessions that have ended: their tokens are refused though unexpired. */
+  ended?: EndedSessions;
 };
 
 export const REST_PREFIX = '/rest/v1';
@@ -95,7 +98,7 @@ function dbFailure(err: unknown, role: string, timeoutMs = 0): RestFailure {
 }
 
 /** Who is calling: the API key must be one of this install's keys; the bearer token says the role. */
-async function callerClaims(req: Request, url: URL, verify: (token: string) => Promise<JwtClaims | null>): Promise<JwtClaims> {
+async function callerClaims(req: Request, url: URL, verify: (token: string) => Promise<JwtClaims | null>, ended?: EndedSessions): Promise<JwtClaims> {
   const apikey = req.headers.get('apikey') ?? url.searchParams.get('apikey');
   if (!apikey) {
     throw new RestFailure(401, 'PGRST301', 'No API key found in request', null, 'No `apikey` request header or url param was found.');
@@ -108,6 +111,9 @@ async function callerClaims(req: Request, url: URL, verify: (token: string) => P
   const bearer = auth && /^bearer\s+/i.test(auth) ? auth.replace(/^bearer\s+/i, '').trim() : null;
   if (!bearer || bearer === apikey) return keyClaims;
   const claims = await verify(bearer);
+  if (claims && ended?.has(claims.session_id)) {
+    throw new RestFailure(401, 'PGRST301', 'The session of this token has ended', null, 'Sign in again.');
+  }
   if (claims) return claims;
   let expired = false;
   try {
@@ -259,7 +265,7 @@ export function createRest(ctx: RestContext): (req: Request) => Promise<Response
     try {
       const url = new URL(request.url);
       if (!url.pathname.startsWith(`${REST_PREFIX}/`)) throw new RestFailure(404, 'PGRST125', 'Invalid path specified in request URL');
-      const claims = await callerClaims(request, url, verify);
+      const claims = await callerClaims(request, url, verify, ctx.ended);
       role = claims.role;
 
       const method = request.method.toUpperCase();
