@@ -21,6 +21,10 @@ export type AuthDeps = {
   accounts: Accounts;
   /** Told at once when a session ends here, so this process refuses its tokens from then on. */
   ended?: EndedSessions;
+  /** Sign-ups one client address may make in an hour. */
+  signUpsPerHour: number;
+  /** Proxies in front of the service whose X-Forwarded-For entries are believed. */
+  trustedProxyHops: number;
 };
 
 /** After a session ended here: the rest of this process refuses its tokens before the answer goes. */

@@ -7,6 +7,7 @@ import { getRequestListener } from '@hono/node-server';
 import { Hono } from 'hono';
 import { API_HEADERS, AUTH_HEADERS } from './api-headers';
 import { ACCESS_TOKEN_TTL_SECONDS, createAuthRoutes } from './auth';
+import { clientAddress } from './client-address';
 import { endedSessions } from './ended-sessions';
 import { openDatabase, type Db } from './db';
 import { createKeys, loadOrCreateKeys, type Keys } from './keys';
@@ -15,8 +16,11 @@ import { REST_PREFIX, createRest } from './rest';
 import { backingSettings, type BackingSettings } from './settings';
 
 export type BackingService = {
-  /** Answers /rest/v1 and /auth/v1 requests (and their preflights); anything else is a 404. */
-  fetch(req: Request): Promise<Response>;
+  /**
+   * Answers /rest/v1 and /auth/v1 requests (and their preflights); anything else is a 404. `peer` is
+   * the address of the socket the request came in on (none for a request made in this process).
+   */
+  fetch(req: Request, from?: { peer?: string }): Promise<Response>;
   /** Takes a websocket upgrade for the live-change path; false when the path is not ours. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
   keys: Keys;
@@ -91,7 +95,10 @@ export async function startBacking(opts: BackingOptions = {}): Promise<BackingSe
   const db = await openDatabase(opts.databaseUrl ? { databaseUrl: opts.databaseUrl, ...limits } : opts.inMemory ? limits : { dataDir, ...limits });
   const ended = endedSessions(db, { keepMs: ENDED_SESSIONS_KEEP_MS });
   const rest = createRest({ db, keys, maxRows: settings.maxRows, statementTimeoutMs: settings.statementTimeoutMs, ended });
-  const authApp = new Hono().route(AUTH_PREFIX, createAuthRoutes({ db, keys, ended }));
+  const authApp = new Hono().route(
+    AUTH_PREFIX,
+    createAuthRoutes({ db, keys, ended, signUpsPerHour: settings.signUpsPerHour, trustedProxyHops: settings.trustedProxyHops }),
+  );
   const realtime = createRealtime({ db, keys, trustedProxyHops: settings.trustedProxyHops, ended });
   try {
     await Promise.all([realtime.ready, ended.refresh()]);
@@ -105,12 +112,13 @@ export async function startBacking(opts: BackingOptions = {}): Promise<BackingSe
   return {
     keys,
     db,
-    async fetch(req: Request): Promise<Response> {
+    async fetch(req: Request, from?: { peer?: string }): Promise<Response> {
       const { pathname } = new URL(req.url);
       if (req.method === 'OPTIONS') return new Response(null, { status: 204, headers: { ...CORS_HEADERS, ...API_HEADERS } });
       if (pathname.startsWith(`${REST_PREFIX}/`)) return withCors(await rest(req));
       if (pathname === AUTH_PREFIX || pathname.startsWith(`${AUTH_PREFIX}/`)) {
-        return withCors(await authApp.fetch(req), AUTH_ENTRIES);
+        const client = from?.peer ? clientAddress(from.peer, req.headers.get('x-forwarded-for'), settings.trustedProxyHops) : 'in-process';
+        return withCors(await authApp.fetch(req, { clientAddress: client }), AUTH_ENTRIES);
       }
       return withCors(Response.json({ code: 404, message: 'Not found' }, { status: 404 }));
     },
@@ -130,7 +138,7 @@ export async function startBacking(opts: BackingOptions = {}): Promise<BackingSe
 
 /** Serves the service on 127.0.0.1 (a free port by default), for tests and local runs. */
 export async function listenBacking(service: BackingService, port = 0): Promise<{ url: string; close(): Promise<void> }> {
-  const server: Server = createServer(getRequestListener((req) => service.fetch(req)));
+  const server: Server = createServer(getRequestListener((req, env) => service.fetch(req, { peer: env.incoming.socket.remoteAddress })));
   server.on('upgrade', (req, socket, head) => {
     if (!service.handleUpgrade(req, socket, head)) socket.destroy();
   });

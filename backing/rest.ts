@@ -8,7 +8,7 @@
 // nullsfirst, nullslast), limit, offset, columns; Prefer return=, count=, resolution=,
 // missing=default; one-object answers (application/vnd.pgrst.object+json); nulls=stripped;
 // POST and GET /rpc/<function> with named arguments.
-// Bounded: a body takes at most MAX_BODY_BYTES, JSON nested at most MAX_JSON_DEPTH deep, an insert
+// Bounded: a body takes at most MAX_BODY_BYTES, JSON nested at most MAX_JSON_DEPTH (json-limits) deep, an insert
 // at most MAX_INSERT_ROWS rows (413 beyond); a read (and a function answering a set) answers at most
 // the configured maximum of rows, whatever limit it names; a number column refuses NaN and the
 // infinities; a failure of the database itself is answered with a generic text and its code, the
@@ -27,6 +27,7 @@ import { cachedVerifier, type JwtClaims, type Keys } from './keys';
 import { InProcessRequest, answer } from './in-process';
 import { callerGate } from './caller-gate';
 import type { EndedSessions } from './ended-sessions';
+import { jsonProblem } from './json-limits';
 import { catalogCache } from './rest-catalog';
 import { DEFAULT_MAX_ROWS, RestFailure, parsePrefer, planRequest, type Plan, type RestRequest } from './rest-plan';
 
@@ -44,8 +45,6 @@ export type RestContext = {
 
 export const REST_PREFIX = '/rest/v1';
 export const MAX_BODY_BYTES = 1024 * 1024;
-/** JSON bodies nested deeper than this are refused (the walk over them must stay shallow). */
-export const MAX_JSON_DEPTH = 64;
 /** Statements one caller may have before the embedded database at once. */
 export const CALLER_STATEMENTS_IN_FLIGHT = 4;
 /** Statements of requests running at once on a server database: its connections for them. */
@@ -154,25 +153,6 @@ async function readBody(req: Request, maxBytes: number): Promise<string> {
   return Buffer.concat(chunks).toString('utf8');
 }
 
-/**
- * Refuses JSON nested deeper than MAX_JSON_DEPTH (its copies into SQL would exhaust the stack)
- * and numbers too large to be a number here (1e400 reads as Infinity, which would be written as
- * null). Walked with a list of its own rather than by recursion, so a deep body cannot overflow it.
- */
-function checkJson(value: unknown): void {
-  const pending: [unknown, number][] = [[value, 1]];
-  while (pending.length > 0) {
-    const [v, depth] = pending.pop()!;
-    if (typeof v === 'number') {
-      if (!Number.isFinite(v)) throw new RestFailure(400, 'PGRST102', 'The JSON body holds a number too large to be stored');
-      continue;
-    }
-    if (v === null || typeof v !== 'object') continue;
-    if (depth > MAX_JSON_DEPTH) throw new RestFailure(400, 'PGRST102', `The JSON body is nested deeper than ${MAX_JSON_DEPTH} levels`);
-    for (const x of Array.isArray(v) ? v : Object.values(v)) pending.push([x, depth + 1]);
-  }
-}
-
 function parseJsonBody(text: string, emptyAs: unknown): unknown {
   if (text.trim() === '') {
     if (emptyAs !== undefined) return emptyAs;
@@ -184,7 +164,8 @@ function parseJsonBody(text: string, emptyAs: unknown): unknown {
   } catch {
     throw new RestFailure(400, 'PGRST102', 'Empty or invalid json');
   }
-  checkJson(value);
+  const problem = jsonProblem(value);
+  if (problem) throw new RestFailure(400, 'PGRST102', problem);
   return value;
 }
 
