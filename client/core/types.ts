@@ -29,6 +29,8 @@ export interface Transaction {
   pendingDelete?: boolean;
   __orvel_demo__?: boolean;
   account_id?: string;
+  /** The same amount and currency as another record minutes apart, from another source or sender: maybe one payment told twice. Kept on the device only. */
+  possibleDuplicate?: boolean;
 }
 
 export interface Category {
@@ -128,6 +130,18 @@ export type BudgetRollover = { _lastMonth?: string } & { [category: string]: Cat
 export interface CancelledRecurring {
   at: number;
   lastSeen: number | null;
+}
+
+/** The slices a backup carries (and a restore puts back). */
+export interface BackupData {
+  transactions: Transaction[];
+  accounts: Account[];
+  liabilities: Liability[];
+  categories: Category[];
+  categoryBudgets: Record<string, number>;
+  budgetRollover: BudgetRollover;
+  autoCategories: Record<string, string>;
+  settings: Partial<Settings>;
 }
 
 export type SyncOperation =
