@@ -103,7 +103,7 @@ const until = Date.now() + loadMs;
         ws.send(JSON.stringify(['1', '1', 'realtime:all', 'phx_join', { config: { postgres_changes: bindings } }]));
       });
     }));
-    statuses['subscriptions refused'] = { counts: { [refused]: 1 }, maxMs: 0, n: 100 };
+    statuses['subscriptions refused'] = { counts: { [refused + ' of 100']: 1 }, maxMs: 0, n: 1 };
     let i = 0;
     await Promise.all(Array.from({ length: 4 }, async () => {
       while (Date.now() < until) await rest('writer inserts', 'transactions', { method: 'POST', body: JSON.stringify({ user_id: writerId, amount: ++i }) }, writerToken);
@@ -137,7 +137,7 @@ const until = Date.now() + loadMs;
     while (Date.now() < until) {
       await rest('insert of 75,000 rows', 'transactions', { method: 'POST', body: huge, headers: { Prefer: 'return=minimal' } });
       const text = await rest('read of every row', 'transactions?select=*');
-      statuses['rows answered'] = { counts: { [text.startsWith('[') ? JSON.parse(text).length : 0]: 1 }, maxMs: 0, n: 1 };
+      statuses['rows answered by the read'] = { counts: { [text.startsWith('[') ? JSON.parse(text).length : 0]: 1 }, maxMs: 0, n: 1 };
     }
   }
   parentPort.postMessage(statuses);
