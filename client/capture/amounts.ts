@@ -300,28 +300,52 @@ function isWordCode(c: number): boolean {
   return (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95;
 }
 
+/** The run of letters, digits and "_" around a place, remembered between the numbers of one text. */
+interface WordSpan {
+  start: number;
+  end: number;
+  reference: boolean;
+}
+
+/**
+ * The word around `i`. Numbers are read left to right, so when `i` lies in the last word found, that
+ * word is reused: a long run of letters and digits ("x1x1x1…") is walked once, not once per digit.
+ */
+function wordAround(t: string, i: number, last: WordSpan): WordSpan {
+  if (i >= last.start && i < last.end) return last;
+  let ws = i;
+  while (ws > 0 && ws > last.end && isWordCode(t.charCodeAt(ws - 1))) ws--;
+  if (ws === last.end && ws > 0 && isWordCode(t.charCodeAt(ws - 1))) ws = last.start;
+  let we = i;
+  while (we < t.length && isWordCode(t.charCodeAt(we))) we++;
+  const span = { start: ws, end: we, reference: we - ws >= REFERENCE_MIN_CHARS && isReference(t.slice(ws, we)) };
+  last.start = span.start;
+  last.end = span.end;
+  last.reference = span.reference;
+  return last;
+}
+
 /**
  * Whether the number at [start, end) is not an amount: a percentage ("18%", "5 %"), a UTR, a masked
  * account ("XXXX1234"), part of a reference id (a word of eight or more letters and digits holding
  * both, "BR000ABC1234"), or a phone-like run of ten or more digits.
  */
-function notAnAmount(t: string, lower: string, start: number, end: number): boolean {
+function notAnAmount(t: string, lower: string, start: number, end: number, span: WordSpan): boolean {
   let e = end;
   if (isSpace(t[e])) e++;
   if (t[e] === '%') return true;
-  // The words (runs of letters, digits and "_") that hold the number's first and last digits.
-  let ws = start;
-  while (ws > 0 && isWordCode(t.charCodeAt(ws - 1))) ws--;
-  let firstEnd = start;
-  while (firstEnd < t.length && isWordCode(t.charCodeAt(firstEnd))) firstEnd++;
-  let lastStart = end;
-  while (lastStart > start && isWordCode(t.charCodeAt(lastStart - 1))) lastStart--;
-  let we = end;
-  while (we < t.length && isWordCode(t.charCodeAt(we))) we++;
-  if (isReference(t.slice(ws, firstEnd)) || (lastStart > start && isReference(t.slice(lastStart, we)))) return true;
+  // The words that hold the number's first and last digits.
+  const first = wordAround(t, start, span);
+  const ws = first.start;
+  const firstEnd = first.end;
+  if (first.reference) return true;
+  if (firstEnd < end) {
+    const last = wordAround(t, end - 1, span);
+    if (last.reference) return true;
+  }
   // "XXXX1234": four or more X, then the last digits of an account.
-  if (firstEnd === end && start - ws >= 4 && /^x+$/i.test(t.slice(ws, start))) return true;
-  if (ws === start && we === end && end - start >= PHONE_MIN_DIGITS && isAllDigits(t, start, end)) return true;
+  if (firstEnd === end && start - ws >= 4 && start - ws <= 12 && /^x+$/i.test(t.slice(ws, start))) return true;
+  if (ws === start && firstEnd === end && end - start >= PHONE_MIN_DIGITS && isAllDigits(t, start, end)) return true;
   if (end - start >= UTR_MIN_DIGITS && isAllDigits(t, start, end)) {
     const w = wordBefore(lower, start, Math.max(0, start - 8));
     if (w && w.word === 'utr') return true;
@@ -330,7 +354,7 @@ function notAnAmount(t: string, lower: string, start: number, end: number): bool
 }
 
 function isReference(word: string): boolean {
-  return word.length >= REFERENCE_MIN_CHARS && /[a-z]/i.test(word) && /\d/.test(word) && !word.includes('_') && !AMOUNT_WORD.test(word);
+  return /[a-z]/i.test(word) && /\d/.test(word) && !word.includes('_') && !AMOUNT_WORD.test(word);
 }
 
 function isAllDigits(t: string, start: number, end: number): boolean {
@@ -475,6 +499,9 @@ const BALANCE_FILLER: ReadonlySet<string> = new Set(
 const MASKED_OR_DIGITS = /^(?:[a-z]{0,4}x{2,}\d+|x*\d+)$/;
 const BALANCE_WINDOW = 40;
 
+// Any balance word at all: most texts have none near most numbers, and then nothing is walked.
+export const BALANCE_CUE = /bal|avl|avail|limit|lmt|ledger|outstanding|saldo|solde|kontostand|dispon|guthaben/;
+
 function followsBalanceWord(lower: string, from: number): boolean {
   const limit = Math.max(0, from - BALANCE_WINDOW);
   let at = from;
@@ -482,10 +509,18 @@ function followsBalanceWord(lower: string, from: number): boolean {
     const w = wordBefore(lower, at, limit);
     if (!w) return false;
     if (BALANCE_WORDS.has(w.word)) return true;
-    if (!BALANCE_FILLER.has(w.word) && !MASKED_OR_DIGITS.test(w.word)) return false;
+    if (!BALANCE_FILLER.has(w.word) && !isDigitWord(w.word) && !MASKED_OR_DIGITS.test(w.word)) return false;
     at = w.start;
   }
   return false;
+}
+
+function isDigitWord(word: string): boolean {
+  for (let i = 0; i < word.length; i++) {
+    const c = word.charCodeAt(i);
+    if (c < 48 || c > 57) return false;
+  }
+  return true;
 }
 
 // Amount words directly before an unmarked number: "credited with 7300.00", "debited for 420.00",
@@ -595,10 +630,12 @@ export function amountsIn(t: string, lower: string, options: ReadAmountsOptions 
   const w = t;
   const found: AmountMention[] = [];
   const stopEarly = options.firstOnly === true && !lower.includes('total');
+  const balances = BALANCE_CUE.test(lower);
+  const span: WordSpan = { start: -1, end: -1, reference: false };
   eachNumber(w, (start, end) => {
     // A part of a date or a time ("02/08/2026", "10:15", "02-08-26") is not an amount.
     if (isDateJoint(w, end) || isDateJoint(w, start - 1, -1)) return;
-    if (notAnAmount(w, lower, start, end)) return;
+    if (notAnAmount(w, lower, start, end, span)) return;
     const raw = w.slice(start, end);
     // A bare R and a long digit run is a reference ("R1234567"), as the receipt fix has it.
     const longBare = raw.length > OCR_R_MAX_BARE_DIGITS && !raw.includes('.') && !raw.includes(',');
@@ -611,7 +648,7 @@ export function amountsIn(t: string, lower: string, options: ReadAmountsOptions 
     if (!marker && !keyword) return;
     const value = normalizeAmount(raw);
     if (!plausibleAmount(value)) return;
-    const balance = followsBalanceWord(lower, from);
+    const balance = balances && followsBalanceWord(lower, from);
     found.push({
       value,
       start,

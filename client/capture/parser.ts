@@ -14,6 +14,7 @@
 // regex is compiled once at load, each word list is one alternation searched once, and rules that
 // cannot apply are skipped by a cheap test first.
 import {
+  BALANCE_CUE,
   BANK_CURRENCY,
   amountsIn,
   currencyOf,
@@ -476,6 +477,7 @@ function refusalByCues(lower: string, cues: number): RefusalReason | null {
 }
 
 const AMOUNT_AT_NAME = /^\s+at\s+\p{Lu}/u;
+const AMOUNT_AT_NAME_CUE = /\d\s+at\s/;
 
 // A transaction noun counts only with an amount this close to it.
 const NOUN_AMOUNT_CHARS = 60;
@@ -516,7 +518,10 @@ function decide(rawText: unknown, homeCurrency: unknown): Decided | ParseFailure
   if (direction.refusal) return fail(direction.refusal);
   if (direction.pending) return fail('pending');
   const mayHaveDrCr = DR_CR_WORD.test(lower);
-  if (direction.credit === null && !mayHaveDrCr && !/\d/.test(text)) return fail('no-direction');
+  // Without a direction word, only "Dr"/"Cr" beside an amount or a balance notice is left to find.
+  if (direction.credit === null && !mayHaveDrCr && !AMOUNT_AT_NAME_CUE.test(lower) && !BALANCE_CUE.test(lower)) {
+    return fail('no-direction');
+  }
 
   const bank = bankOf(text, lower);
   const bankCurrency = bank.id ? BANK_CURRENCY[bank.id] : undefined;
