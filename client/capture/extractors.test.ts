@@ -72,6 +72,9 @@ describe('findMerchant: the clause tied to the amount', () => {
     ['Votre compte a été débité de 20,00 EUR. Opération : PRLV GAZCO.', { ...debit, romance: true }, 'GAZCO'],
     ['INR 349.00 spent HDFC Bank Card x5678 02/08/26 14:32 BOOK NOOK Avl Limit INR 4,000', debit, 'BOOK NOOK'],
     ['Acct XX12 debited for Rs 450; QUICK EATS credited. UPI:412345678901', debit, 'QUICK EATS'],
+    ['Debit CHF 35.00 DAIRY BARN 07.08.2026', { from: 0, credit: false, amountEnd: 15 }, 'DAIRY BARN'],
+    ['Rs 500 DR A/c XX90', { from: 0, credit: false, amountEnd: 6 }, null],
+    ['Crédito de R$ 2.300,00 em conta. Remetente: ACME LTDA.', { ...credit, romance: true }, 'ACME LTDA'],
     ['Rs 1,200 debited to VPA grocer.one@okhdfcbank', debit, 'grocer.one'],
     // Person to person, either way round.
     ['Venmo: Jane Doe paid you $25.00', credit, 'Jane Doe'],

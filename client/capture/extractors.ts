@@ -193,7 +193,7 @@ const PARTICLES = words('de da do dos das del la le van von der den of du des di
 // A full stop after these does not end the sentence ("ACME UK LTD.", "Etsy Inc.").
 const ABBREVIATIONS = words('ltd co inc pvt corp st jr sr bros llc plc bv b.v s.a r.l n.a mr mrs ms dr no sa ag gmbh');
 const CURRENCY_WORDS = words(
-  'rs inr usd eur gbp aud cad sgd brl mxn chf zar rub try jpy cny krw aed rmb',
+  'rs inr usd eur gbp aud cad sgd brl mxn chf zar rub try jpy cny krw aed rmb dr cr',
 );
 const CODE_AMOUNT = /^(?:rs|r|inr|usd|eur|gbp|aud|cad|sgd|brl|mxn|chf|zar|rub|try|jpy|cny|krw|aed)[.:]?\d/i;
 const DATE_OR_TIME = /^(?:\d{1,4}[-/.:]\d{1,2}|\d{1,2}(?:st|nd|rd|th)$|\d{1,2}[a-z]{3}\d{2,4}$|\d{1,2}[-/][a-z]{3})/i;
@@ -390,7 +390,7 @@ function footerStart(lower: string): number {
 const NARRATION =
   /(?<![A-Za-z])(?:UPI|POS|ECOM|IMPS|NEFT|MMT|ACH)[-/](?:(?:DR|CR|P2M|P2A|PAY|COLLECT)[-/])?(?:[A-Z0-9]*\d{5,}[A-Z0-9]*[-/])?([A-Za-z][A-Za-z0-9 .&'*]*?)(?=\s*(?:[-/(,]|\s{2}|\.\s|\.?$|\n))/gm;
 
-const PAYER_LABELS = words('emetteur émetteur auftraggeber remitter sender from');
+const PAYER_LABELS = words('emetteur émetteur expéditeur auftraggeber absender remitter sender payer remetente remitente ordenante from');
 const PAYEE_LABELS: ReadonlySet<string> = new Set([
   ...words('merchant payee beneficiary beneficiario beneficiário bénéficiaire empfänger comercio estabelecimento info to'),
   'banking name',
@@ -577,6 +577,20 @@ function fromRegex(re: RegExp, t: string, lower: string, hay: string, from: numb
   return null;
 }
 
+// A name in capitals right after the amount, then a date or the end: "Debit CHF 35.00 COOP BASEL 07.08.2026".
+const AFTER_AMOUNT_NAME = /^(?:\s*(?:\n|$)|\s+(?:\d{1,2}[-/.]\d{1,2}|\d{4}-\d{2}|(?:on|am|le|el|em|avl|avail|bal|ref)\b))/i;
+
+function byNameAfterAmount(t: string, lower: string, hint: MerchantHint, footer: number): MerchantMatch | null {
+  if (hint.amountEnd === undefined || hint.amountEnd >= footer) return null;
+  let at = hint.amountEnd;
+  // The currency code written after the number ("35.00 CHF COOP") is no part of the name.
+  const code = /^\s*[A-Z]{3}(?=\s)/.exec(t.slice(at, at + 5));
+  if (code && CURRENCY_WORDS.has(code[0].trim().toLowerCase())) at += code[0].length;
+  const name = readName(t, lower, at, { capsOnly: true });
+  if (!name || name.name.length < 3 || name.start - hint.amountEnd > 6) return null;
+  return AFTER_AMOUNT_NAME.test(t.slice(name.end, name.end + 14)) ? name : null;
+}
+
 function byCardLayout(t: string, lower: string, hint: MerchantHint, footer: number): MerchantMatch | null {
   DATE_THEN_NAME.lastIndex = Math.max(0, hint.from);
   for (let m = DATE_THEN_NAME.exec(t); m && m.index < footer; m = DATE_THEN_NAME.exec(t)) {
@@ -626,6 +640,7 @@ export function findMerchant(t: string, lower: string, hint: MerchantHint): Merc
     (hint.credit !== true ? payeeCredited(t, lower, footer) : null) ??
     byPreposition(t, lower, hint, footer) ??
     fromRegex(NOUN_THEN_NAME, t, lower, lower, 0, footer, { capsOnly: true }) ??
+    (hint.credit === false ? byNameAfterAmount(t, lower, hint, footer) : null) ??
     byCardLayout(t, lower, hint, footer) ??
     byHandle(t, footer)
   );

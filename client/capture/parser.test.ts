@@ -223,6 +223,11 @@ describe('withdrawals and the user’s own account in two-account alerts', () =>
     ['You have received Rs 900 from ANITA', 'credit'],
     ['£1,200.00 has been paid into your account from ACME LTD', 'credit'],
     ['Venmo: Jane Doe paid you $25.00', 'credit'],
+    // The user's own transfer, deposited by the payee.
+    ['Your e-Transfer of $75.00 to MIKE CHEN was deposited', 'debit'],
+    ['Your transfer of $75.00 was deposited to your account', 'credit'],
+    // The card notification that is only the amount and the place.
+    ['£6.75 at Leon', 'debit'],
   ];
   it.each(cases)('%s → %s', (text, type) => expect(ok(parse(text, 'INR')).type).toBe(type));
 });
@@ -288,6 +293,10 @@ describe('French, German, Spanish and Portuguese alerts', () => {
     ['Pix enviado! R$ 30,00 para PADARIA', 'debit', 30],
     ['Pix recebido de R$ 1.200,00 de JOAO', 'credit', 1200],
     ['Crédito de R$ 500,00 em conta', 'credit', 500],
+    // Withdrawals and bills in the words of each.
+    ['Levantamento de 60,00 EUR em ATM', 'debit', 60],
+    ['Auszahlung 100,00 EUR am Geldautomaten', 'debit', 100],
+    ['Recibo de LUZ SA de 45,00 € pagado', 'debit', 45],
   ];
   it.each(cases)('%s → %s %d', (text, type, amount) => expect(ok(parse(text, 'EUR'))).toMatchObject({ type, amount }));
 
@@ -315,6 +324,7 @@ describe('refusing what is not a transaction', () => {
     ['Use 9182 as your one-time password for the payment of $20 to ACME', 'otp'],
     ['Ihre TAN für die Überweisung über 30,00 EUR lautet 482913', 'otp'],
     ['Seu código de verificação é 482913', 'otp'],
+    ['A one-time code 381924 was sent to you', 'otp'],
     // Collect and payment requests.
     ['RAVI has requested Rs 500 from you. Approve or decline in your app', 'request'],
     ['You have a collect request of Rs 300 from shop@ybl', 'request'],

@@ -163,7 +163,7 @@ const CUE_STEMS: readonly (readonly [number, readonly string[]])[] = [
 // word "code" (or "código") counts only where it gives the code: "code is 4821", "4821 is your code",
 // "use code 4821" — a shop may have "CODE" in its name.
 const OTP_WORD =
-  /(?<![a-z])(?:otp|one[- ]time pass(?:word|code)?|passcode|verification code|security code|confirmation code|authori[sz]ation code|auth code|tan|mtan|bestätigungscode|code de (?:sécurité|securite|confirmation|vérification|verification)|código de (?:verificação|verificacao|verificación|verificacion|seguridad|segurança|autorização|autorizacao|confirmación))(?![a-z])/g;
+  /(?<![a-z])(?:otp|one[- ]time (?:pass(?:word|code)?|code|pin)|passcode|verification code|security code|confirmation code|authori[sz]ation code|auth code|tan|mtan|bestätigungscode|code de (?:sécurité|securite|confirmation|vérification|verification)|código de (?:verificação|verificacao|verificación|verificacion|seguridad|segurança|autorização|autorizacao|confirmación))(?![a-z])/g;
 const PLAIN_CODE_GIVEN =
   /(?<![a-z])(?:code|código)\s*(?:is|:|-|lautet|est|es|é)\s*\d{4,8}(?!\d)|(?<![\d.,])\d{4,8}\s+is\s+(?:your|the)\s+(?:[a-z]+\s+)?(?:code|password|pin)|(?<![a-z])use\s+(?:o\s+|the\s+)?(?:code|código)\s+\d{4,8}(?!\d)/;
 const OTP_ADVICE = /(?:share|never|not|don'?t|without|disclose|ask(?:s|ed)? for|reveal|partagez|communiquez|compartilhe|compartas|weiter)\W+(?:\w+\W+){0,2}$/;
@@ -260,10 +260,10 @@ const ROMANCE: Readonly<Partial<Record<Kind, readonly string[]>>> = {
     'abgebucht', 'belastet', 'lastschrift', 'kartenzahlung', 'bezahlt', 'gezahlt', 'ausgegeben', 'abhebung', 'umsatz',
     'überwiesen',
     'cargo', 'cargado', 'cargada', 'compra', 'compraste', 'pagado', 'pagaste', 'has pagado', 'retiro', 'retirada',
-    'recibo domiciliado', 'realizaste', 'has realizado', 'hiciste',
+    'recibo domiciliado', 'realizaste', 'has realizado', 'hiciste', 'auszahlung', 'levantamento', 'levantou',
     'débito', 'debitado', 'debitada', 'pagou', 'saque', 'enviou', 'pix enviado', 'você fez', 'fez um',
   ],
-  weak: ['enviado', 'enviada', 'pago', 'pagamento'],
+  weak: ['enviado', 'enviada', 'pago', 'pagamento', 'recibo'],
   credit: [
     'crédité', 'virement reçu', 'reçu', 'salaire',
     'gutschrift', 'gutgeschrieben', 'eingegangen', 'eingang', 'erhalten', 'gehalt',
@@ -333,6 +333,8 @@ const PENDING =
   /being processed|(?<![a-z])pending|for processing|(?<![a-z])initiated|(?<![a-z])scheduled|will be sent|agendad[oa]|programad[oa]|en cours de traitement|wird bearbeitet|em processamento|en proceso/;
 const SENTENCE_END = /[.!?](?:\s|$)|\n/g;
 const HAS_RECEIVED_FROM_YOU = /^[^\n;]{0,40}?from your/;
+const YOUR_BEFORE_NOUN = /(?<![a-z])your\s+(?:[a-z-]+\s+)?$/;
+const TO_SOMEONE = /\sto\s+(?!your\b)[a-z]/;
 // "Your" beside a verb ties it to the user's own account.
 const YOUR_AFTER = /^[a-zà-ÿ]*\s+(?:from|to|in|into|on|sur|auf|en|em|na|no|de|a)\s+(?:your|tu|su|sua|seu|votre|ihr|ihre|dein|deine)(?![a-z])/;
 const YOUR_BEFORE = /(?<![a-z])(?:your|tu|su|sua|seu|votre|ihr|ihre|dein|deine)(?![a-z])[^.;\n]{0,35}$/;
@@ -387,6 +389,8 @@ function readWording(t: string, lower: string): Wording {
   let from = -1;
   let cues = 0;
   let footer = lower.length;
+  let yourOutgoing = -1;
+  let yourOutgoingEnd = -1;
   TERM_RE.lastIndex = 0;
   for (let m = TERM_RE.exec(lower); m; m = TERM_RE.exec(lower)) {
     const term = TERMS.get(m[0])!;
@@ -404,7 +408,14 @@ function readWording(t: string, lower: string): Wording {
       kind = HAS_RECEIVED_FROM_YOU.test(lower.slice(end, end + 48)) ? TO_OTHER : CREDIT;
       first[HAS_RECEIVED] = m.index;
     } else if (kind === COMPLETION_NOUN) {
-      const tail = lower.slice(end, sentenceEndAfter(lower, end));
+      const sentenceEnd = sentenceEndAfter(lower, end);
+      const tail = lower.slice(end, sentenceEnd);
+      // "Your e-Transfer of $75.00 to MIKE CHEN was deposited": the user's own payment, received by
+      // the payee, is a spend whatever the credit word after it says.
+      if (yourOutgoing < 0 && YOUR_BEFORE_NOUN.test(lower.slice(Math.max(0, m.index - 24), m.index)) && TO_SOMEONE.test(tail)) {
+        yourOutgoing = m.index;
+        yourOutgoingEnd = sentenceEnd;
+      }
       if (!COMPLETION.test(tail) || PENDING.test(tail)) continue;
       kind = WEAK;
     }
@@ -445,6 +456,8 @@ function readWording(t: string, lower: string): Wording {
       wording.credit = true;
       wording.firm = true;
     }
+  } else if (d < 0 && c > yourOutgoing && yourOutgoing >= 0 && c < yourOutgoingEnd) {
+    wording.credit = false;
   } else if (d >= 0 && c >= 0) {
     const yourDebit = tiedToYou(lower, d, debitEnd);
     const yourCredit = tiedToYou(lower, c, creditEnd);
