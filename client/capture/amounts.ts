@@ -16,14 +16,16 @@ export const AMOUNT_MAX = 10_000_000;
 // ---------------------------------------------------------------------------------------------
 // Text normalisation shared by every reader
 
-const NON_ASCII = /[^\x00-\x7e]/;
+// Characters NFKC leaves as they are and alerts use all the time: accented Latin letters, currency
+// signs (not U+20A8, the "₨" that reads as "Rs"), quotes, dashes, bullets. Anything else may change.
+const MAY_CHANGE_UNDER_NFKC = /[^\x00-\x7e\u00c0-\u00ff\u0100-\u017f\u20a0-\u20a7\u20a9-\u20c1\u2013\u2014\u2018-\u201d\u2022]/;
 
 /**
  * Compatibility-normalised text (NFKC): styled letters ("𝗌𝗉𝖾𝗇𝗍"), full-width digits and no-break
- * blanks read as their plain forms. Plain ASCII text is returned as it is, without the cost.
+ * blanks read as their plain forms. Text holding nothing NFKC can change is returned as it is.
  */
 export function normaliseAlertText(text: string): string {
-  return NON_ASCII.test(text) ? text.normalize('NFKC') : text;
+  return MAY_CHANGE_UNDER_NFKC.test(text) ? text.normalize('NFKC') : text;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -630,7 +632,8 @@ export function amountsIn(t: string, lower: string, options: ReadAmountsOptions 
   const w = t;
   const found: AmountMention[] = [];
   const stopEarly = options.firstOnly === true && !lower.includes('total');
-  const balances = BALANCE_CUE.test(lower);
+  // Whether any balance word is written: asked once, at the first number that needs it.
+  let balances: boolean | undefined;
   const span: WordSpan = { start: -1, end: -1, reference: false };
   eachNumber(w, (start, end) => {
     // A part of a date or a time ("02/08/2026", "10:15", "02-08-26") is not an amount.
@@ -648,6 +651,7 @@ export function amountsIn(t: string, lower: string, options: ReadAmountsOptions 
     if (!marker && !keyword) return;
     const value = normalizeAmount(raw);
     if (!plausibleAmount(value)) return;
+    balances ??= BALANCE_CUE.test(lower);
     const balance = balances && followsBalanceWord(lower, from);
     found.push({
       value,

@@ -55,6 +55,7 @@ const DATE_NUMERIC = /(?<!\d)(\d{2})[-/](\d{2})[-/](\d{2,4})(?!\d)(?:\s+(\d{1,2}
 const DATE_GLUED = /\b(\d{1,2})([a-z]{3})(\d{2,4})(?!\d)/i;
 const DATE_DASHED = /\b(\d{1,2})-([a-z]{3,9})-(\d{2,4})(?!\d)/i;
 const DATE_ON_DAY_MONTH = /\bon\s+(\d{1,2})-(\d{1,2})(?!\d)/i;
+const MONTH_CUE = /jan|feb|mar|apr|may|jun|jul|aug|sep|oct|nov|dec/i;
 
 function fullYear(y: number): number {
   return y < 100 ? 2000 + y : y;
@@ -88,11 +89,13 @@ function validNow(now: unknown): Date {
 export function extractDate(text: unknown, now?: Date | number): Date {
   const t = asText(text);
   if (!t || !/\d/.test(t)) return validNow(now);
-  let m = DATE_DMY_WORDS.exec(t);
+  // The patterns that need a month word can only fail when none is written: they are skipped then.
+  const months = MONTH_CUE.test(t);
+  let m = months ? DATE_DMY_WORDS.exec(t) : null;
   if (m && monthOf(m[2])) return wordDate(m, monthOf(m[2])!);
-  m = DATE_ORDINAL.exec(t);
+  m = months ? DATE_ORDINAL.exec(t) : null;
   if (m && monthOf(m[2])) return wordDate(m, monthOf(m[2])!);
-  m = DATE_TIME_FIRST.exec(t);
+  m = months ? DATE_TIME_FIRST.exec(t) : null;
   if (m && monthOf(m[5])) {
     return localDate(+m[6], monthOf(m[5])!, +m[4], clockHour(+m[1], m[3]), +m[2]);
   }
@@ -100,9 +103,9 @@ export function extractDate(text: unknown, now?: Date | number): Date {
   if (m) {
     return localDate(+m[3], +m[2], +m[1], m[4] !== undefined ? clockHour(+m[4], m[6]) : 0, m[5] !== undefined ? +m[5] : 0);
   }
-  m = DATE_GLUED.exec(t);
+  m = months ? DATE_GLUED.exec(t) : null;
   if (m && monthOf(m[2])) return localDate(+m[3], monthOf(m[2])!, +m[1]);
-  m = DATE_DASHED.exec(t);
+  m = months ? DATE_DASHED.exec(t) : null;
   if (m && monthOf(m[2])) return localDate(+m[3], monthOf(m[2])!, +m[1]);
   m = DATE_ON_DAY_MONTH.exec(t);
   if (m) return localDate(validNow(now).getFullYear(), +m[2], +m[1]);
@@ -459,6 +462,14 @@ const PREPOSITION = new RegExp(
     .join('|')})\s+`,
   'g',
 );
+const PREPOSITION_EN = new RegExp(
+  String.raw`(?<![a-zà-ÿ0-9])(${Object.keys(PREPOSITIONS)
+    .filter((w) => !PREPOSITIONS[w].romance)
+    .sort((a, b) => b.length - a.length)
+    .map(escapeRe)
+    .join('|')})\s+`,
+  'g',
+);
 // Without a hint: accented letters or common function words say the alert is not in English.
 const ROMANCE_HINT = /[àâçéèêëîïôûùüÿñãõáíóúäöß]|\s(?:de|du|der|die|und|el|la|em|para|bei|chez|von)\s/i;
 
@@ -470,8 +481,9 @@ function prepositionFits(p: Preposition, hint: MerchantHint): boolean {
 }
 
 function byPreposition(t: string, lower: string, hint: MerchantHint, footer: number): MerchantMatch | null {
-  PREPOSITION.lastIndex = Math.max(0, hint.from);
-  for (let m = PREPOSITION.exec(lower); m && m.index < footer; m = PREPOSITION.exec(lower)) {
+  const re = hint.romance ? PREPOSITION : PREPOSITION_EN;
+  re.lastIndex = Math.max(0, hint.from);
+  for (let m = re.exec(lower); m && m.index < footer; m = re.exec(lower)) {
     const word = m[1];
     const p = PREPOSITIONS[word];
     const nameAt = m.index + m[0].length;
@@ -507,7 +519,8 @@ function byLabel(t: string, lower: string, hint: MerchantHint, footer: number): 
     let j = k;
     while (j > 0 && isBlank(lower[j - 1])) j--;
     const wordEnd = j;
-    while (j > 0 && /[a-zà-ÿ]/.test(lower[j - 1])) j--;
+    while (j > 0 && isLowerLetterCode(lower.charCodeAt(j - 1))) j--;
+    if (j === wordEnd) continue;
     const label = lower.slice(j, wordEnd);
     if (!LABEL_WORDS.has(label)) continue;
     if (hint.credit === false && PAYER_LABELS.has(label)) continue;
@@ -525,6 +538,8 @@ function byLabel(t: string, lower: string, hint: MerchantHint, footer: number): 
   }
   return null;
 }
+
+const isLowerLetterCode = (c: number): boolean => (c >= 97 && c <= 122) || (c >= 0xe0 && c <= 0xff);
 
 function labelledName(t: string, lower: string, at: number): MerchantMatch | null {
   let start = at;
@@ -830,9 +845,29 @@ export function extractPaymentMethod(text: unknown): ExtractedPaymentMethod {
   return paymentMethodOfLower(asText(text).toLowerCase());
 }
 
+// All the rules' words in one search; the rule that comes first in the list wins, wherever it occurs.
+const PM_WORDS: readonly (readonly [string, number])[] = [
+  ['credit card', 0], ['rupay credit', 0], ['debit card', 1], ['wallet', 2], ['card', 3],
+  ...['phonepe', 'paytm', 'bhim', 'gpay', 'google pay', 'amazon pay', 'amazonpay', 'amazon\tpay', 'amazon\npay', 'supermoney', 'upi', 'trf', 'sent', 'nach', 'transfer'].map((w) => [w, 4] as const),
+  ...['venmo', 'zelle', 'cash app', 'paypal'].map((w) => [w, 5] as const),
+];
+const PM_RULE_OF = new Map(PM_WORDS);
+const PM_ANY = new RegExp(
+  [...PM_WORDS]
+    .sort((a, b) => b[0].length - a[0].length)
+    .map(([w]) => (w === 'card' ? String.raw`\bcard\b` : escapeRe(w).replace(/\t|\n/g, (c) => (c === '\t' ? '\\t' : '\\n'))))
+    .join('|'),
+  'g',
+);
+
 export function paymentMethodOfLower(lower: string): ExtractedPaymentMethod {
-  for (const [re, method] of PM_RULES) if (re.test(lower)) return method;
-  return 'Other';
+  let best = PM_RULES.length;
+  PM_ANY.lastIndex = 0;
+  for (let m = PM_ANY.exec(lower); m && best > 0; m = PM_ANY.exec(lower)) {
+    const rule = PM_RULE_OF.get(m[0]) ?? 4;
+    if (rule < best) best = rule;
+  }
+  return best < PM_RULES.length ? PM_RULES[best][1] : 'Other';
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -910,20 +945,26 @@ export function categoryOfLower(lower: string): CategoryId {
 // A keyword of four letters or fewer counts only as a word of its own (or its plural): "via" and
 // "RAVI" hold no carrier "vi", "message" no "mess", "automatic" no "auto"; "OLA CABS" is still a cab.
 const SHORT_KEYWORD_CHARS = 4;
-const WORDY_CATEGORY_ROWS = CATEGORY_KEYWORDS.map((row) => ({
-  id: row.id,
-  re: new RegExp(
-    row.keywords
-      .map((k) => (k.length <= SHORT_KEYWORD_CHARS ? String.raw`(?<![a-z])${escapeRe(k)}s?(?![a-z])` : escapeRe(k)))
-      .join('|'),
-  ),
-}));
+// Every row's keywords in one search; the earliest row with a keyword found wins.
+const ROW_OF_KEYWORD = new Map(CATEGORY_KEYWORDS.flatMap((row, i) => row.keywords.map((k) => [k, i] as const)));
+const WORDY_ANY = new RegExp(
+  [...ROW_OF_KEYWORD.keys()]
+    .sort((a, b) => b.length - a.length)
+    .map((k) => (k.length <= SHORT_KEYWORD_CHARS ? String.raw`(?<![a-z])${escapeRe(k)}s?(?![a-z])` : escapeRe(k)))
+    .join('|'),
+  'g',
+);
 
 function wordyCategory(lower: string): CategoryId {
   const scan = blankPaymentApps(lower);
-  if (!ANY_CATEGORY_KEYWORD.test(scan)) return 'other';
-  for (const row of WORDY_CATEGORY_ROWS) if (row.re.test(scan)) return row.id;
-  return 'other';
+  let best = CATEGORY_KEYWORDS.length;
+  WORDY_ANY.lastIndex = 0;
+  for (let m = WORDY_ANY.exec(scan); m && best > 0; m = WORDY_ANY.exec(scan)) {
+    const k = m[0];
+    const row = ROW_OF_KEYWORD.get(k) ?? ROW_OF_KEYWORD.get(k.slice(0, -1)) ?? best;
+    if (row < best) best = row;
+  }
+  return best < CATEGORY_KEYWORDS.length ? CATEGORY_KEYWORDS[best].id : 'other';
 }
 
 /**

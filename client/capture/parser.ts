@@ -595,7 +595,7 @@ export function parseTransactionText(rawText: unknown, now?: Date | number, home
     nameBeforeVerb: direction.nameBeforeVerb,
     verbThenName: direction.verbThenName,
   });
-  const bank = merchantAt ? issuerOutside(text, lower, merchantAt, d.bank) : d.bank;
+  const bank = merchantAt && d.bank.name !== 'Unknown' ? issuerOutside(text, lower, merchantAt, d.bank) : d.bank;
   const bankCurrency = bank.id ? BANK_CURRENCY[bank.id] : undefined;
   // The currency written beside the amount beats a different currency elsewhere in the text
   // ("USD 11.80 spent … Avl Limit: INR 17,95,899.53").
