@@ -530,7 +530,7 @@ function isDigitWord(word: string): boolean {
 const AMOUNT_WORDS: ReadonlySet<string> = new Set(
   ('credited debited deposited withdrawn paid spent sent transferred charged received amount amt total montant ' +
     'betrag importe valor débité crédité abgebucht gutgeschrieben purchase payment transaction txn trx trxn ' +
-    'withdrawal charge debit credit refund transfer deposit remittance').split(' '),
+    'withdrawal charge debit credit refund transfer deposit remittance used').split(' '),
 );
 const AMOUNT_LINKS: ReadonlySet<string> = new Set('with for by of de von is'.split(' '));
 const KEYWORD_WINDOW = 30;

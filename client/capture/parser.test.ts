@@ -529,6 +529,8 @@ describe('amount reading', () => {
     ['Total amount: Rs 1,250 for order', 1250],
     ['Your a/c debited by INR 300', 300],
     ['withdrawn 2,000 at ATM', 2000],
+    ['Card used for 640.50 at FUEL', 640.5],
+    ['Txn 1,200 on card XX12', 1200],
     ['₹ 1,999/- paid', 1999],
     ['1999 ₹ charged to card', 1999],
     ['Charged € 1.234.567 for the flat', 1234567],
