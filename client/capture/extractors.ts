@@ -198,6 +198,24 @@ const ABBREVIATIONS = words('ltd co inc pvt corp st jr sr bros llc plc bv b.v s.
 const CURRENCY_WORDS = words(
   'rs inr usd eur gbp aud cad sgd brl mxn chf zar rub try jpy cny krw aed rmb dr cr',
 );
+// Every word list above, as bits of one table: a word is looked up once.
+const W_STOP = 1;
+const W_STOP_BEFORE_DIGIT = 2;
+const W_NOT_START = 4;
+const W_ACCOUNT = 8;
+const W_CHANNEL = 16;
+const W_LEAD = 32;
+const W_PARTICLE = 64;
+const W_ABBREVIATION = 128;
+const W_CURRENCY = 256;
+const WORD_FLAGS = new Map<string, number>();
+for (const [set, bit] of [
+  [STOP_WORDS, W_STOP], [STOP_BEFORE_DIGIT, W_STOP_BEFORE_DIGIT], [NOT_A_NAME_START, W_NOT_START], [ACCOUNT_WORDS, W_ACCOUNT],
+  [CHANNELS, W_CHANNEL], [LEAD_WORDS, W_LEAD], [PARTICLES, W_PARTICLE], [ABBREVIATIONS, W_ABBREVIATION], [CURRENCY_WORDS, W_CURRENCY],
+] as const) {
+  for (const w of set) WORD_FLAGS.set(w, (WORD_FLAGS.get(w) ?? 0) | bit);
+}
+
 const CODE_AMOUNT = /^(?:rs|r|inr|usd|eur|gbp|aud|cad|sgd|brl|mxn|chf|zar|rub|try|jpy|cny|krw|aed)[.:]?\d/i;
 const DATE_OR_TIME = /^(?:\d{1,4}[-/.:]\d{1,2}|\d{1,2}(?:st|nd|rd|th)$|\d{1,2}[a-z]{3}\d{2,4}$|\d{1,2}[-/][a-z]{3})/i;
 const MASKED = /^(?:[a-z]{0,4}x{2,}\d+|x\d{3,}|[*•.]{2,}\d+)$/i;
@@ -266,7 +284,6 @@ interface ReadOptions {
 const ACCOUNT_AHEAD =
   /^\s+(?:bank\s+)?(?:(?:credit|debit|prepaid|platinum|gold|signature|visa|mastercard|rupay)\s+)?(?:card|a\/c|ac|acct|account|wallet)(?![a-z])/i;
 
-/** Reads a name starting at `pos`; null when none that can be a merchant stands there. */
 const LETTER_OR_NUMBER = /[\p{L}\p{N}]/u;
 
 /**
@@ -291,7 +308,7 @@ const CAPITALISED = 2;
 const LOWER = 3;
 
 /** Reads a name starting at `pos`; null when none that can be a merchant stands there. */
-function readName(t: string, lower: string, pos: number, opts: ReadOptions = {}): MerchantMatch | null {
+function readName(t: string, lower: string, pos: number, opts: ReadOptions = NO_OPTIONS): MerchantMatch | null {
   let i = pos;
   while (isBlank(t[i])) i++;
   let start = i;
@@ -299,6 +316,8 @@ function readName(t: string, lower: string, pos: number, opts: ReadOptions = {})
   let end = -1;
   let count = 0;
   let particleAt = -1;
+  let accountWord = false;
+  let firstFlags = 0;
   const narration = opts.narration === true;
   while (count < MAX_NAME_WORDS) {
     let j = i;
@@ -320,14 +339,15 @@ function readName(t: string, lower: string, pos: number, opts: ReadOptions = {})
     const rawEnd = j;
     let wEnd = rawEnd;
     while (wEnd > i + 1 && isTrailMark(t.charCodeAt(wEnd - 1))) wEnd--;
-    const word = t.slice(i, wEnd);
     const lw = lower.slice(i, wEnd);
+    const flags = WORD_FLAGS.get(lw) ?? 0;
+    const wordLength = wEnd - i;
     const sentenceEnd =
-      t.charCodeAt(rawEnd - 1) === 46 && (rawEnd >= t.length || isWhite(t.charCodeAt(rawEnd))) && !ABBREVIATIONS.has(lw) && word.length > 1;
+      t.charCodeAt(rawEnd - 1) === 46 && (rawEnd >= t.length || isWhite(t.charCodeAt(rawEnd))) && !(flags & W_ABBREVIATION) && wordLength > 1;
     const first = t[i];
     const c: number = !hasLower ? CAPS : first !== first.toLowerCase() ? CAPITALISED : LOWER;
     if (count === 0) {
-      if (LEAD_WORDS.has(lw) && !sentenceEnd) {
+      if (flags & W_LEAD && !sentenceEnd) {
         i = rawEnd;
         while (isBlank(t[i])) i++;
         start = i;
@@ -338,40 +358,45 @@ function readName(t: string, lower: string, pos: number, opts: ReadOptions = {})
         const handle = t.slice(i, t.indexOf('@', i));
         return handle.length > 1 && !/^\d+$/.test(handle) ? { name: cleanName(handle), start: i, end: i + handle.length } : null;
       }
-      if (!hasLetter || NOT_A_NAME_START.has(lw) || CURRENCY_WORDS.has(lw) || STOP_WORDS.has(lw)) return null;
-      if (hasDigit && (CODE_AMOUNT.test(word) || DATE_OR_TIME.test(word) || MASKED.test(word))) return null;
+      if (!hasLetter || flags & (W_NOT_START | W_CURRENCY | W_STOP)) return null;
+      if (hasDigit) {
+        const word = t.slice(i, wEnd);
+        if (CODE_AMOUNT.test(word) || DATE_OR_TIME.test(word) || MASKED.test(word)) return null;
+      }
       mode = c;
       if ((opts.capital || opts.capsOnly) && mode === LOWER) return null;
       if (opts.capsOnly && mode !== CAPS) return null;
+      firstFlags = flags;
     } else {
-      if (STOP_WORDS.has(lw) || (STOP_BEFORE_DIGIT.has(lw) && digitFollows(t, rawEnd))) break;
-      if (hasDigit && (DATE_OR_TIME.test(word) || MASKED.test(word) || CODE_AMOUNT.test(word) || monthFollows(t, rawEnd))) break;
-      if (CURRENCY_WORDS.has(lw) && digitFollows(t, rawEnd)) break;
+      if (flags & W_STOP || (flags & W_STOP_BEFORE_DIGIT && digitFollows(t, rawEnd))) break;
+      if (hasDigit) {
+        const word = t.slice(i, wEnd);
+        if (DATE_OR_TIME.test(word) || MASKED.test(word) || CODE_AMOUNT.test(word) || monthFollows(t, rawEnd)) break;
+      }
+      if (flags & W_CURRENCY && digitFollows(t, rawEnd)) break;
       if (mode === CAPS && c !== CAPS) break;
       if (mode === CAPITALISED && c === LOWER) {
-        if (!PARTICLES.has(lw) || sentenceEnd) break;
+        if (!(flags & W_PARTICLE) || sentenceEnd) break;
         if (particleAt < 0) particleAt = end;
       } else {
         particleAt = -1;
       }
     }
-    end = sentenceEnd ? i + word.length : rawEnd;
+    if (flags & W_ACCOUNT) accountWord = true;
+    end = sentenceEnd ? wEnd : rawEnd;
     count++;
     if (sentenceEnd) break;
     if (!isBlank(t[rawEnd]) || isBlank(t[rawEnd + 1])) break;
     i = rawEnd + 1;
   }
   if (particleAt >= 0) end = particleAt;
-  if (end <= start) return null;
+  if (end <= start || firstFlags & W_CHANNEL || accountWord) return null;
   const name = dropProductTail(cleanName(t.slice(start, end)));
   if (name.length < 2) return null;
-  const nameLower = name.toLowerCase();
-  const space = nameLower.indexOf(' ');
-  if (CHANNELS.has(space < 0 ? nameLower : nameLower.slice(0, space))) return null;
-  if (space < 0 ? ACCOUNT_WORDS.has(nameLower) : nameLower.split(' ').some((w) => ACCOUNT_WORDS.has(w))) return null;
   if (opts.notBeforeAccount && ACCOUNT_AHEAD.test(t.slice(start + name.length, start + name.length + 32))) return null;
   return { name, start, end: start + name.length };
 }
+const NO_OPTIONS: ReadOptions = {};
 
 // Everything from here on is the alert's footer: fraud lines, help lines, opt-outs, security advice.
 // Each begins a word; the parser finds them in its one scan of the wording.
@@ -494,7 +519,8 @@ function byPreposition(t: string, lower: string, hint: MerchantHint, footer: num
     if (!byAfterAmount && !chargeFrom && !prepositionFits(p, hint)) continue;
     // The short Romance prepositions are written in lower case; "A $1,250.00 purchase" is an article.
     if (p.romance && t[m.index] !== lower[m.index]) continue;
-    const name = readName(t, lower, nameAt, { capital: p.capital || byAfterAmount, notBeforeAccount: word !== 'at' && word !== 'to' });
+    const capital = p.capital || byAfterAmount;
+    const name = readName(t, lower, nameAt, word === 'at' || word === 'to' ? (capital ? CAPITAL : NO_OPTIONS) : capital ? CAPITAL_NOT_ACCOUNT : NOT_ACCOUNT);
     if (!name) continue;
     // "towards SIP in HDFC MUTUAL FUND": a product word names what was paid for, not whom.
     if (GENERIC_HEADS.has(name.name.toLowerCase())) {
@@ -507,6 +533,9 @@ function byPreposition(t: string, lower: string, hint: MerchantHint, footer: num
   }
   return null;
 }
+const CAPITAL: ReadOptions = { capital: true };
+const NOT_ACCOUNT: ReadOptions = { notBeforeAccount: true };
+const CAPITAL_NOT_ACCOUNT: ReadOptions = { capital: true, notBeforeAccount: true };
 const CHARGE_BEFORE = /(?<![a-z])(?:charge|purchase|debit)\s+$/;
 const GENERIC_HEADS = words('sip emi rd premium bill recharge subscription rent loan fee fees installment instalment order');
 const GENERIC_LINK = /^\s+(?:in|of|for|to|at|towards)\s+/i;

@@ -530,9 +530,8 @@ function decide(rawText: unknown, homeCurrency: unknown): Decided | ParseFailure
   const direction = readWording(text, lower);
   if (direction.refusal) return fail(direction.refusal);
   if (direction.pending) return fail('pending');
-  const mayHaveDrCr = DR_CR_WORD.test(lower);
   // Without a direction word, only "Dr"/"Cr" beside an amount or a balance notice is left to find.
-  if (direction.credit === null && !mayHaveDrCr && !AMOUNT_AT_NAME_CUE.test(lower) && !BALANCE_CUE.test(lower)) {
+  if (direction.credit === null && !DR_CR_WORD.test(lower) && !AMOUNT_AT_NAME_CUE.test(lower) && !BALANCE_CUE.test(lower)) {
     return fail('no-direction');
   }
 
