@@ -171,15 +171,30 @@ async function asOwner() {
 /** @type {Map<string, () => Promise<void>>} */
 const listeners = new Map();
 
-// What each operation's message carries besides its id and name.
-/** @typedef {{ claims: string[] | null, sql: string, values: (string | null)[] }} SingleArgs */
-/** @typedef {{ sql: string, params?: unknown[], begin?: boolean, claims: string[] | null }} QueryArgs */
+/**
+ * A statement that could not start within the caller's time limit is not run: one that has started
+ * cannot be interrupted here, so the limit is kept by refusing what waited too long.
+ * @param {number} deadline The time (ms since the epoch) to start by; 0 for none.
+ */
+function startBy(deadline) {
+  if (deadline && Date.now() > deadline) {
+    throw Object.assign(new Error('canceling statement due to statement timeout: it waited longer than the time limit for its turn'), {
+      code: '57014',
+      severity: 'ERROR',
+    });
+  }
+}
+
+// What each operation's message carries besides its id and name (a deadline: see startBy).
+/** @typedef {{ claims: string[] | null, sql: string, values: (string | null)[], deadline: number }} SingleArgs */
+/** @typedef {{ sql: string, params?: unknown[], begin?: boolean, claims: string[] | null, deadline: number }} QueryArgs */
 /** @typedef {{ sql: string }} ExecArgs */
 /** @typedef {{ channel: string }} ChannelArgs */
 
 const operations = {
   /** @param {SingleArgs} args */
-  async single({ claims, sql, values }) {
+  async single({ claims, sql, values, deadline }) {
+    startBy(deadline);
     try {
       return await runSingle(claims, sql, values);
     } catch (err) {
@@ -191,8 +206,9 @@ const operations = {
    * A statement of a transaction; the first one opens it, as the owner or with the claims.
    * @param {QueryArgs} args
    */
-  async query({ sql, params, begin, claims }) {
+  async query({ sql, params, begin, claims, deadline }) {
     if (begin) {
+      startBy(deadline);
       if (!claims) await asOwner();
       await lite.query('begin');
       if (claims) await lite.query(SET_CLAIMS_SQL, claims);

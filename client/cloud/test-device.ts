@@ -51,7 +51,7 @@ export interface DeviceNet {
 
 async function loadModules() {
   vi.resetModules();
-  const [appState, storage, kv, connectivity, client, sync, live, pull, push, hooks, auth, clock, http, tx, autoDelete, sampleData] = await Promise.all([
+  const [appState, storage, kv, connectivity, client, sync, live, pull, push, hooks, auth, clock, http, tx, autoDelete, sampleData, currency, money] = await Promise.all([
     import('../core/app-state'),
     import('../core/storage'),
     import('../platform/kv'),
@@ -68,8 +68,10 @@ async function loadModules() {
     import('../commands/transactions'),
     import('../commands/auto-delete'),
     import('../commands/sample-data'),
+    import('../commands/currency'),
+    import('../core/money'),
   ]);
-  return { appState, storage, kv, connectivity, client, sync, live, pull, push, hooks, auth, clock, http, tx, autoDelete, sampleData };
+  return { appState, storage, kv, connectivity, client, sync, live, pull, push, hooks, auth, clock, http, tx, autoDelete, sampleData, currency, money };
 }
 
 export type DeviceModules = Awaited<ReturnType<typeof loadModules>>;
@@ -150,6 +152,7 @@ export async function openDevice(rig: CloudRig, options: DeviceOptions = {}): Pr
     showAuthScreen: () => void seen.push('auth screen'),
     showAppShell: () => void seen.push('app shell'),
     showWalkthrough: () => void seen.push('walkthrough'),
+    showCurrencyPick: () => void seen.push('currency pick'),
     reloadApp: () => void seen.push('reload'),
   });
   return {
