@@ -26,6 +26,8 @@ beforeAll(async () => {
   await p.page.waitForSelector('#onboardingScreen', { state: 'visible' });
   await p.page.click('#btnOnboardIntroSkip');
   await p.page.waitForSelector('#demoBanner');
+  // The guest notice goes first: a check that reads the next notice must not read this one.
+  await p.page.waitForSelector('#toast.show', { state: 'detached' });
   await p.page.click('#bottomTabs [data-tab="settings"]');
   await p.page.waitForSelector('#settingsSubTabs');
 });

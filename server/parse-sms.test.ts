@@ -14,7 +14,9 @@ useRig((c) => ({ backing, rig, token } = c), '7d1f3c55-2a4b-4e8c-9d0f-1122334455
 const SMS = 'Rs.450.00 debited from A/c XX1234 on 02-Aug-26 to SWIGGY BANGALORE via UPI Ref No 302145678901. Avl Bal Rs.12,340.50 - HDFC Bank';
 const SMS_LATER = 'Rs.1,299.00 debited from A/c XX1234 on 15-Sep-26 to SWIGGY MUMBAI via UPI Ref No 998877665544. Avl Bal Rs.9,100.00 - HDFC Bank';
 const MODEL_ANSWER = { amount: 450, type: 'debit', bank: 'HDFC', merchant: 'SWIGGY BANGALORE', category: 'food', payment_method: 'upi', date: '' };
-const parse = (body: unknown, t = token) => call(handleParseSms, rig.env, { token: t, body });
+/** The fields of a parse answer the tests read. */
+type ParseAnswer = { source: string; pattern_key: string; result: { amount: number } };
+const parse = (body: unknown, t = token) => call<ParseAnswer>(handleParseSms, rig.env, { token: t, body });
 
 describe('refusals, in check order', () => {
   it('checks configuration, caller, rate limit, then the body', async () => {
@@ -116,7 +118,7 @@ describe('learning and reusing a rule', () => {
     expect(res.json.source).toBe('groq');
     expect(backing.tables.parser_rules).toHaveLength(1);
     expect(backing.tables.parser_rules[0]).toMatchObject({ pattern_key: key, usage_count: 1 });
-    expect(backing.tables.parser_rules[0].field_mapping.amount.type).toBe('regex');
+    expect(backing.tables.parser_rules[0].field_mapping?.amount.type).toBe('regex');
   });
 
   it('learns nothing when the amount is not in the message, so no later message inherits it', async () => {
@@ -149,7 +151,7 @@ describe('learning and reusing a rule', () => {
     rig.model.queue(completion(JSON.stringify(MODEL_ANSWER)));
     await parse({ text: SMS });
     const env = { ...rig.env, GROQ_API_KEY: '' };
-    expect((await call(handleParseSms, env, { token, body: { text: SMS_LATER } })).json.source).toBe('learned');
+    expect((await call<ParseAnswer>(handleParseSms, env, { token, body: { text: SMS_LATER } })).json.source).toBe('learned');
     const other = await call(handleParseSms, env, { token, body: { text: 'Your card was charged for something' } });
     expect([other.status, other.json]).toEqual([500, { error: 'Server not configured: missing GROQ_API_KEY' }]);
   });
