@@ -18,11 +18,11 @@ import {
   resetAddFlow,
   resetAddFlowEnv,
   setAddFlowEnv,
-  smsParamOf,
   tryParseAndSave,
 } from './add-from-text';
 import { callApi, callGeminiFallback } from '../capture/route-client';
 import { cleanEmailText, matchCategory } from '../capture/text-cleanup';
+import { smsParamOf } from '../capture/sms-param';
 
 const WORKED = 'Rs.450.00 debited from A/c XX1234 on 02-Aug-26 to SWIGGY BANGALORE via UPI Ref No 302145678901. Avl Bal Rs.12,340.50 - HDFC Bank';
 const NO_AMOUNT = 'Your account XX9876 was debited at AMAZON for your order ref 998877665544 call 9876543210';
