@@ -42,7 +42,9 @@ const rowOf = (t: Transaction, extra: Partial<CloudTxRow> = {}): CloudTxRow => (
 
 let n = 0;
 const newId = () => `local_9_new${n++}`;
-const plan = (records: Transaction[], rows: CloudTxRow[], queue: SyncOperation[] = []) => planRestoreSync(records, rows, queue, RESTORED_AT, newId);
+// Every record given here that names a row is one of the restore's, unless listed in `later`.
+const plan = (records: Transaction[], rows: CloudTxRow[], queue: SyncOperation[] = [], later: Transaction[] = []) =>
+  planRestoreSync([...records, ...later], rows, queue, { at: RESTORED_AT, claimed: new Set(records.map((t) => String(t.id))) }, newId);
 
 describe('a restore brought to the cloud', () => {
   it('inserts, under their device ids, the records whose rows were cleared, and never reuses a row id', () => {
@@ -120,5 +122,18 @@ describe('a restore brought to the cloud', () => {
       { type: 'insert', tx: local },
       { type: 'insert', tx: p.records[1] },
     ]);
+  });
+
+  it.each([
+    // The live echo of a row written before the restore, which the restore replaced: it goes, row and all.
+    ['an echo of a replaced row', before, [], ['delete']],
+    // A row another device wrote after the restore: kept, as any record from the cloud.
+    ['a row written after the restore', after, ['later'], []],
+  ])('a record that reached the list after the restore: %s', (_label, updatedAt, kept, ops) => {
+    const restored = rec('restored');
+    const arrived = rec('later', { updated_at: updatedAt });
+    const p = plan([restored], [rowOf(restored), rowOf(arrived, { updated_at: updatedAt })], [], [arrived]);
+    expect(p.records.map((t) => String(t.id))).toEqual(['restored', ...kept]);
+    expect(p.queue.map((op) => op.type)).toEqual(ops);
   });
 });

@@ -24,16 +24,24 @@ function writtenBefore(row: CloudTxRow, restoredAt: number): boolean {
   return !Number.isFinite(at) || at <= restoredAt;
 }
 
+/** What was restored: when, and the row ids its records named. */
+export interface RestoreMark {
+  at: number;
+  claimed: ReadonlySet<string>;
+}
+
 /**
- * The plan for `records` (the list as restored) against `rows` (every row of the signed-in account,
- * read after the restore). `restoredAt` is when the restore happened: rows changed after it were
- * written by a device that already saw the restored data, and are kept. `newId` makes a local id.
+ * The plan for `records` (the list now) against `rows` (every row of the signed-in account, read
+ * after the restore). Rows changed after `mark.at` were written by a device that already saw the
+ * restored data, and are kept; a record that came from the cloud after the restore without being
+ * one of its records is kept only while its row is such a newer one (an echo of a row the restore
+ * replaced goes with that row). `newId` makes a local id.
  */
 export function planRestoreSync(
   records: readonly Transaction[],
   rows: readonly CloudTxRow[],
   queue: readonly SyncOperation[],
-  restoredAt: number,
+  mark: RestoreMark,
   newId: () => string,
 ): RestorePlan {
   const rowsById = new Map(rows.map((r) => [String(r.id), r]));
@@ -50,6 +58,14 @@ export function planRestoreSync(
 
   for (const t of records) {
     const id = String(t.id);
+    if (claimsRow(t) && !mark.claimed.has(id)) {
+      const newer = rowsById.get(id);
+      if (newer && !held.has(id) && !writtenBefore(newer, mark.at)) {
+        held.add(id);
+        out.push(t);
+      }
+      continue;
+    }
     const row = claimsRow(t) && !held.has(id) ? rowsById.get(id) : undefined;
     if (row) {
       held.add(id);
@@ -83,7 +99,7 @@ export function planRestoreSync(
 
   // Rows the restore does not hold go, unless they were written after it.
   const deletes: SyncOperation[] = rows
-    .filter((r) => !held.has(String(r.id)) && writtenBefore(r, restoredAt))
+    .filter((r) => !held.has(String(r.id)) && writtenBefore(r, mark.at))
     .map((r) => ({ type: 'delete', remoteId: String(r.id) }));
 
   const heldIds = new Set(out.filter(claimsRow).map((t) => String(t.id)));

@@ -43,7 +43,7 @@ export interface DeviceNet {
 
 async function loadModules() {
   vi.resetModules();
-  const [appState, storage, kv, connectivity, client, sync, live, pull, push, hooks, auth, clock, http, tx, autoDelete, sampleData] = await Promise.all([
+  const [appState, storage, kv, connectivity, client, sync, live, pull, push, hooks, auth, clock, http, tx, autoDelete, sampleData, restore] = await Promise.all([
     import('../core/app-state'),
     import('../core/storage'),
     import('../platform/kv'),
@@ -60,8 +60,9 @@ async function loadModules() {
     import('../commands/transactions'),
     import('../commands/auto-delete'),
     import('../commands/sample-data'),
+    import('../commands/restore'),
   ]);
-  return { appState, storage, kv, connectivity, client, sync, live, pull, push, hooks, auth, clock, http, tx, autoDelete, sampleData };
+  return { appState, storage, kv, connectivity, client, sync, live, pull, push, hooks, auth, clock, http, tx, autoDelete, sampleData, restore };
 }
 
 export type DeviceModules = Awaited<ReturnType<typeof loadModules>>;

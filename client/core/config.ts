@@ -183,6 +183,8 @@ export const STORAGE_KEYS = {
   guestActive: 'orvel_guest_active',
   guestOnboarded: 'orvel_guest_onboarded',
   gmailProcessedIds: 'orvel_gmail_processed_ids',
+  /** A restore the cloud has not been brought to match yet: its account and time. */
+  restorePending: 'orvel_restore_pending',
   /** The account the local data belongs to. */
   owner: 'orvel_user',
 } as const;
