@@ -9,7 +9,7 @@ import { callApi } from '../capture/route-client';
 import { hooks } from '../cloud/hooks';
 import { state } from '../core/app-state';
 import { DEFAULT_DEPLOYMENT } from '../core/config';
-import { getCurrencySymbol } from '../core/money';
+import { fmtMoney, getCurrencySymbol } from '../core/money';
 import { getUserLocale } from '../core/utils';
 import { createWebSurface, webShareSink } from '../platform/canvas';
 import { getClock } from '../platform/clock';
@@ -77,7 +77,7 @@ let insight: InsightResult = { kind: 'none' };
 let askOpen = false;
 
 function insightsDeps(): InsightsDeps {
-  return { callApi: deps.callApi, transactions: () => state.transactions, now, locale: getUserLocale() };
+  return { callApi: deps.callApi, transactions: () => state.transactions, now, locale: getUserLocale(), money: fmtMoney, currency: state.homeCurrency };
 }
 
 function show(result: InsightResult): void {
@@ -128,6 +128,7 @@ export function runShareCard(): Promise<unknown> {
     lastDigest: getLastDigest,
     appUrl: deps.appUrl(),
     currencySymbol: getCurrencySymbol(state.homeCurrency),
+    money: fmtMoney,
     surface: deps.share.surface,
     sink: deps.share.sink,
     qr: deps.share.qr,
