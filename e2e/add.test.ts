@@ -132,7 +132,7 @@ describe('the fallback to the parse route', () => {
     await pasteMessage(page, UNREADABLE_ALERT.replace('seven hundred ninety nine', 'eight hundred twenty five').replace('AMAZON PAY', 'FLIPKART SHOP').replace('998877665544', '112233445566'));
     await page.locator('#btnConsentYes').click();
     await page.locator('#parsePreview .parse-card').waitFor();
-    expect(await page.locator('.parse-badge').textContent()).toBe('⚡ Learned pattern — parsed on-device');
+    expect(await page.locator('.parse-badge').textContent()).toBe('🤖 Read with a learned pattern · masked text sent');
     expect(await page.locator('#parsePreview').innerText()).toMatch(/825\.00[\s\S]*FLIPKART SHOP/);
     expect(h.model.requests.length).toBe(prompts);
   });

@@ -24,7 +24,8 @@ export const FLOW_TEXTS = {
   clipboardDenied: 'Clipboard access denied',
   trying: '🤖 Trying smart parser…',
   badgeDevice: '⚡ Parsed on-device · nothing sent anywhere',
-  badgeLearned: '⚡ Learned pattern — parsed on-device',
+  // A learned pattern is applied on the server: the masked text was sent, as for the model.
+  badgeLearned: '🤖 Read with a learned pattern · masked text sent',
   badgeAi: '🤖 AI-assisted parse · masked text sent',
   consentTitle: 'Couldn’t parse this on this device.',
   consentBefore: '🔒 AI assist will send a',
