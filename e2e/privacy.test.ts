@@ -64,6 +64,8 @@ describe('privacy', () => {
 
     await openTab(t.page, 'settings');
     await t.page.locator('[data-settings-tab="general"]').click();
+    // Clear of the bottom bar, which a forced click would otherwise hit.
+    await t.page.locator('#aiToggle').evaluate((el) => el.scrollIntoView({ block: 'center' }));
     await t.page.locator('#aiToggle').uncheck({ force: true });
     const before = sent.length;
     await pasteMessage(t.page, UNREADABLE_ALERT.replace('AMAZON PAY', 'MYNTRA'));
