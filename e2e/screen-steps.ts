@@ -171,7 +171,7 @@ export async function importCsv(page: Page, csv: string): Promise<void> {
   await openTab(page, 'settings');
   await page.locator('[data-settings-tab="data"]').click();
   const chooser = page.waitForEvent('filechooser');
-  await page.locator('#btnImportCsv').click();
+  await page.locator('#btnImportFile').click();
   await (await chooser).setFiles({ name: 'statement.csv', mimeType: 'text/csv', buffer: Buffer.from(csv, 'utf8') });
   await page.locator('#btnConfirmImport').click();
   await page.locator('#btnConfirmImport').waitFor({ state: 'detached' });

@@ -141,15 +141,15 @@ describe('settings', () => {
     expect(await page.isVisible('#deleteAccountRow')).toBe(false);
     await shot(page, 'settings-data');
 
-    // CSV import: preview first, then the confirmed rows join the data.
-    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('#btnImportCsv')]);
+    // A CSV file through "Import file": preview first, then the confirmed rows join the data.
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('#btnImportFile')]);
     await chooser.setFiles({
       name: 'statement.csv',
       mimeType: 'text/csv',
       buffer: Buffer.from('Date,Amount,Merchant,Type\n2026-08-01,120.50,Corner Shop,debit\n2026-08-02,oops,Bad Row,debit\n'),
     });
-    await page.waitForSelector('#csvPreview .csv-summary');
-    expect(await page.textContent('#csvPreview .csv-summary')).toMatch(/^1 ready to import · 1 skipped/);
+    await page.waitForSelector('#importSummary');
+    expect(await page.textContent('#importSummary')).toMatch(/^1 ready to import · 1 skipped/);
     await page.click('#btnConfirmImport');
     expect(await toast(page)).toBe('1 transaction imported');
 

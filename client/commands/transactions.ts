@@ -7,6 +7,7 @@ import { convertAmount, localPatchOf } from '../core/money';
 import { isLocalOnlyId, uid } from '../core/utils';
 import type { Transaction } from '../core/types';
 import { applyLearnedCategory } from '../capture/auto-category';
+import { isPossibleDuplicate, type PaymentTrace } from '../analysis/possible-duplicate';
 import { getClock } from '../platform/clock';
 import { moveTransferBalance, reconcileTransfer } from './accounts';
 import { cloudSink } from './cloud-sink';
@@ -83,6 +84,7 @@ export function newTransactionRecord(fields: NewTransactionFields, now: number =
     currencyBase,
     created_at: new Date(now).toISOString(),
     synced: false,
+    ...(fields.possibleDuplicate === true ? { possibleDuplicate: true } : {}),
   };
 }
 
@@ -168,6 +170,33 @@ export async function deleteTransaction(id: string | number): Promise<void> {
   transactionsChanged();
   effects.renderActiveView();
   effects.toast('Transaction deleted');
+}
+
+// ---------------------------------------------------------------------------------------------
+// A second alert of one payment
+
+/**
+ * "Keep both": the user says a record marked as a possible duplicate is a payment of its own. The
+ * mark never leaves the device, so nothing is sent.
+ */
+export function keepPossibleDuplicate(id: string | number): void {
+  const record = findRecord(id);
+  if (!record?.possibleDuplicate) return;
+  delete record.possibleDuplicate;
+  saveTransactions();
+  effects.renderActiveView();
+  effects.toast(KEPT_BOTH_TEXT);
+}
+
+export const KEPT_BOTH_TEXT = 'Kept as a payment of its own';
+
+/**
+ * Whether a new record may be a second alert of a stored payment: the same amount and currency
+ * within ten minutes from another source or sender (the same day when only the day is known).
+ */
+export function isSecondAlertOfStored(fields: PaymentTrace): boolean {
+  const live = state.transactions.filter((t) => !isPendingDeletion(t));
+  return isPossibleDuplicate(fields, live, state.homeCurrency || '');
 }
 
 // ---------------------------------------------------------------------------------------------

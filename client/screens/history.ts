@@ -27,6 +27,7 @@ import {
 import { DESTRUCTIVE_ARM_MS, toast } from './ui';
 import { openReceiptView, saveReceiptPhoto } from '../io/receipts';
 import { tint } from './display';
+import { DUPLICATE_TEXTS, duplicateActions, isMarkedDuplicate } from './duplicate-actions';
 import { openEditTransaction, receiptOps } from './add';
 import { registerView, renderActiveView } from './render';
 import './history.css';
@@ -319,12 +320,15 @@ function rowTemplate(t: Transaction): TemplateResult {
     hasReceipt: (id) => !!receiptOps.receiptFlag(id),
   });
   const open = !r.pending && gestures.get(r.id)?.open === true;
+  // A possible duplicate asks its question on a line of its own, where the tags, the payment method
+  // and Delete usually are, until it is answered.
+  const marked = isMarkedDuplicate(t);
   const a = r.amount;
   return html`<div class="txn-row ${r.pending ? 'pending' : ''}" data-id=${r.id}>
     ${r.pending
       ? nothing
       : html`<button class="swipe-delete" type="button" aria-label=${HISTORY_TEXTS.deleteAction} tabindex=${open ? '0' : '-1'} @click=${(e: Event) => onSwipeDelete(e, r.id)}>🗑</button>`}
-    <div class="txn-card ${open ? 'open' : ''}" style=${styleProps({ 'border-left-color': r.color })} aria-disabled=${r.pending ? 'true' : 'false'}
+    <div class="txn-card ${open ? 'open' : ''} ${marked ? 'dup' : ''}" style=${styleProps({ 'border-left-color': r.color })} aria-disabled=${r.pending ? 'true' : 'false'}
       @pointerdown=${(e: PointerEvent) => onPointerDown(e, r.id, r.pending)} @pointermove=${onPointerMove} @pointerup=${onPointerUp} @pointercancel=${onPointerUp}
       tabindex=${r.pending ? '-1' : '0'} @keydown=${(e: KeyboardEvent) => onCardKey(e, r.id, r.pending)}
       @click=${(e: Event) => onCardClick(e, r.id, r.pending)}>
@@ -350,7 +354,16 @@ function rowTemplate(t: Transaction): TemplateResult {
           ${a.approx ? html`<div class="txn-amount-approx">${a.approx}</div>` : nothing}
         </div>
         <div class="txn-controls">
-          <select class="pm-select" aria-label="Payment method" ?disabled=${r.pending} @change=${(e: Event) => onPaymentChange(e, r.id)}>
+          ${marked
+            ? duplicateActions({
+                id: r.id,
+                removeLabel: r.deleteState === 'idle' ? DUPLICATE_TEXTS.remove : r.deleteLabel,
+                removeArmed: r.deleteState === 'armed',
+                busy: r.deleteState === 'deleting',
+                disabled: r.pending,
+                onRemove: (e) => onDeleteButton(e, r.id),
+              })
+            : html`<select class="pm-select" aria-label="Payment method" ?disabled=${r.pending} @change=${(e: Event) => onPaymentChange(e, r.id)}>
             ${PAYMENT_METHODS.map((m) => html`<option value=${m} ?selected=${m === r.paymentMethod}>${m}</option>`)}
             ${r.paymentMethod && !(PAYMENT_METHODS as readonly string[]).includes(r.paymentMethod)
               ? html`<option value=${r.paymentMethod} selected>${r.paymentMethod}</option>`
@@ -358,7 +371,7 @@ function rowTemplate(t: Transaction): TemplateResult {
           </select>
           <button type="button" class="txn-delete ${r.deleteState}" ?disabled=${r.pending} @click=${(e: Event) => onDeleteButton(e, r.id)}>
             ${r.deleteState === 'deleting' ? html`<span class="spinner" aria-hidden="true"></span>` : nothing}${r.deleteLabel}
-          </button>
+          </button>`}
         </div>
       </div>
     </div>
