@@ -7,7 +7,7 @@ import { startTestPostgres, type TestPostgres } from "./test-pg";
 let pgServer: TestPostgres | null = null;
 const pgStart = startTestPostgres().then((r) => {
   if ("skip" in r) {
-    console.warn(`auth tests over Postgres 15 skipped: ${r.skip}`);
+    console.warn(`auth tests over Postgres skipped: ${r.skip}`);
     return null;
   }
   pgServer = r;
@@ -30,7 +30,7 @@ async function raw(svc: TestService, path: string, init: RequestInit & { key?: s
 
 describe.each([
   ["PGlite", async () => ({})],
-  ["Postgres 15", async () => ((await pgStart) ? { databaseUrl: (await pgStart)!.url } : null)],
+  ["Postgres", async () => ((await pgStart) ? { databaseUrl: (await pgStart)!.url } : null)],
 ])("auth over %s", (_name, options) => {
   let svc: TestService | null = null;
   beforeAll(async () => {

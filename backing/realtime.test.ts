@@ -10,7 +10,7 @@ import { startTestPostgres, type TestPostgres } from "./test-pg";
 let pgServer: TestPostgres | null = null;
 const pgStart = startTestPostgres().then((r) => {
   if ("skip" in r) {
-    console.warn(`live-change tests over Postgres 15 skipped: ${r.skip}`);
+    console.warn(`live-change tests over Postgres skipped: ${r.skip}`);
     return null;
   }
   pgServer = r;
@@ -58,7 +58,7 @@ const userClaims = (sub: string) => ({ role: "authenticated" as const, sub });
 
 describe.each([
   ["PGlite", async () => ({})],
-  ["Postgres 15", async () => ((await pgStart) ? { databaseUrl: (await pgStart)!.url } : null)],
+  ["Postgres", async () => ((await pgStart) ? { databaseUrl: (await pgStart)!.url } : null)],
 ])("live changes over %s", (_name, options) => {
   let svc: TestService | null = null;
   beforeAll(async () => {
@@ -161,6 +161,7 @@ describe("live changes of writes made through the REST interface", () => {
       const b = (await bob.auth.signUp({ email: `rest-b-${Date.now()}@example.com`, password: "secret pw" })).data.user!;
       const aliceGot = await subscribe(alice, `orvel-transactions-${a.id}`, `user_id=eq.${a.id}`);
       const bobGot = await subscribe(bob, "snoop", `user_id=eq.${a.id}`);
+      const bobOwn = await subscribe(bob, "own", `user_id=eq.${b.id}`);
 
       const ins = await alice.from("transactions").insert({ user_id: a.id, amount: 99, merchant: "Kiosk" }).select().single();
       expect(ins.error).toBeNull();
@@ -178,9 +179,15 @@ describe("live changes of writes made through the REST interface", () => {
       const foreign = await bob.from("transactions").update({ amount: 1 }).eq("user_id", a.id).select();
       expect(foreign.data).toEqual([]);
       await bob.from("transactions").insert({ user_id: b.id, amount: 5 });
-      await new Promise((r) => setTimeout(r, 200));
+      // Changes go out one after another, each to a socket's channels in the order they joined: once
+      // Bob's own insert is on his later channel, and a last row of Alice's on hers, anything the
+      // steps above announced to either of them would have arrived.
+      await until(() => bobOwn.length === 1, "Bob's own insert");
+      await alice.from("transactions").insert({ user_id: a.id, amount: 7 });
+      await until(() => aliceGot.some((e) => e.new.amount === 7), "Alice's last insert");
       expect(bobGot).toEqual([]);
-      expect(aliceGot).toHaveLength(3);
+      expect(aliceGot).toHaveLength(4);
+      expect(bobOwn.map((e) => [e.eventType, e.new.amount])).toEqual([["INSERT", 5]]);
     } finally {
       await Promise.all([alice.removeAllChannels(), bob.removeAllChannels()]);
       await service.close();

@@ -6,7 +6,7 @@ import { backendsUnderTest, serveBacking, type ServedBacking, makeUser, tokenFor
 
 const { backends, skipReason, stop } = await backendsUnderTest();
 afterAll(stop);
-if (skipReason) it.skip(`Postgres 15: ${skipReason}`, () => undefined);
+if (skipReason) it.skip(`Postgres: ${skipReason}`, () => undefined);
 
 type Attack = { name: string; method?: string; path: string; body?: string; headers?: Record<string, string>; status: number; code?: string };
 

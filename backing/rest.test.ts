@@ -3,11 +3,11 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BackingService } from './index';
-import { backendsUnderTest, serveBacking, type ServedBacking, clientFor, makeAdmin, makeUser, tokenFor, type TestUser } from './test-helpers';
+import { backendsUnderTest, serveBacking, type ServedBacking, clientFor, makeAdmin, makeUser, tokenFor, untilClockPasses, type TestUser } from './test-helpers';
 
 const { backends, skipReason, stop } = await backendsUnderTest();
 afterAll(stop);
-if (skipReason) it.skip(`Postgres 15: ${skipReason}`, () => undefined);
+if (skipReason) it.skip(`Postgres: ${skipReason}`, () => undefined);
 
 const PATTERN_A = 'a'.repeat(64);
 
@@ -109,7 +109,7 @@ describe.each(backends)('REST over $name', (backend) => {
 
     it('updates by id and user_id, returning the rows, and moves updated_at', async () => {
       const { data: made } = await asAlice.from('transactions').insert(row(alice)).select().single();
-      await new Promise((r) => setTimeout(r, 5));
+      await untilClockPasses(svc.db, made.updated_at);
       const { data, error } = await asAlice.from('transactions').update({ merchant: 'Zomato', amount: 300 }).eq('id', made.id).eq('user_id', alice.id).select();
       expect(error).toBeNull();
       expect(data).toHaveLength(1);

@@ -3,11 +3,11 @@
 // on, and the indexes behind the filters in use. Checked from the catalogue of a fresh database.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../backing/db';
-import { backendsUnderTest } from '../backing/test-helpers';
+import { backendsUnderTest, untilClockPasses } from '../backing/test-helpers';
 
 const { backends, skipReason, stop } = await backendsUnderTest();
 afterAll(stop);
-if (skipReason) it.skip(`Postgres 15: ${skipReason}`, () => undefined);
+if (skipReason) it.skip(`Postgres: ${skipReason}`, () => undefined);
 
 const COLUMNS: Record<string, string[]> = {
   transactions: ['id', 'user_id', 'amount', 'merchant', 'bank', 'category', 'date', 'raw_date', 'source', 'payment_method', 'type', 'notes', 'created_at', 'updated_at'],
@@ -91,7 +91,7 @@ describe.each(backends)('schema over $name', (backend) => {
   it('keeps updated_at current on every update', async () => {
     const user = (await db.asService((q) => q("insert into auth.users (email) values ('schema@example.com') returning id"))).rows[0].id;
     const [first] = (await db.asService((q) => q("insert into public.categories (user_id, name) values ($1, 'A') returning id, updated_at", [user]))).rows;
-    await new Promise((r) => setTimeout(r, 5));
+    await untilClockPasses(db, first.updated_at);
     // Even a writer that sends an old updated_at gets the service's time.
     const [second] = (
       await db.asService((q) => q("update public.categories set name = 'B', updated_at = '2000-01-01' where id = $1 returning updated_at", [first.id]))
@@ -110,7 +110,7 @@ describe.each(backends)('schema over $name', (backend) => {
     ).rows;
     expect(new Date(made.created_at).getTime()).toBeGreaterThanOrEqual(before - 1000);
     expect(new Date(made.updated_at).getTime()).toBe(new Date(made.created_at).getTime());
-    await new Promise((r) => setTimeout(r, 5));
+    await untilClockPasses(db, made.updated_at);
     const [changed] = (
       await asOwner((q) => q("update public.transactions set amount = 6, created_at = '2001-01-01T00:00:00Z' where id = $1 returning created_at, updated_at", [made.id]))
     ).rows;

@@ -42,6 +42,8 @@ it(`converges after random changes on two devices (seed ${SEED})`, { timeout: 18
   const deletedIds = new Set<string>();
   const createdUids = new Set<string>();
   const pending: Promise<unknown>[] = [];
+  // The writes of the last few steps: now and then one is let finish before the next step.
+  const recent: Promise<unknown>[] = [];
 
   for (let step = 0; step < STEPS; step++) {
     const i = rnd() < 0.5 ? 0 : 1;
@@ -71,18 +73,24 @@ it(`converges after random changes on two devices (seed ${SEED})`, { timeout: 18
         notes: rnd() < 0.3 ? `note ${step}` : '',
       });
       createdUids.add(tx.local_uid!);
+      recent.push(d.sync.pushesSettled());
     } else if (roll < 0.8) {
       const target = pick(rnd, live);
       const patch = rnd() < 0.5 ? { amount: Math.round(rnd() * 5000) / 100 + 1 } : { merchant: `Edited ${step}`, category: pick(rnd, ['Food & Dining', 'Shopping']) };
-      pending.push(d.tx.updateTransaction(target.id, patch));
+      const edit = d.tx.updateTransaction(target.id, patch);
+      pending.push(edit);
+      recent.push(edit);
     } else {
       const target = pick(rnd, live);
       // The record's creator knows it by its local id; the other device only by the cloud id.
       for (const dev of devs) for (const t of dev.state.transactions) if (String(t.id) === String(target.id) && t.local_uid) deletedUids.add(t.local_uid);
       deletedIds.add(String(target.id));
-      pending.push(d.tx.deleteTransaction(target.id));
+      const removal = d.tx.deleteTransaction(target.id);
+      pending.push(removal);
+      recent.push(removal);
     }
-    if (rnd() < 0.5) await new Promise((r) => setTimeout(r, Math.floor(rnd() * 15)));
+    // Answers and live events land between later changes in an order the seed chooses.
+    if (rnd() < 0.5) await pick(rnd, recent.slice(-4));
   }
 
   // Settle: failures stop, both come back online, queues drain, live events arrive.
@@ -93,11 +101,12 @@ it(`converges after random changes on two devices (seed ${SEED})`, { timeout: 18
       await d.sync.pushesSettled();
       await d.reconnect();
     }
-    await new Promise((r) => setTimeout(r, 300));
+    await rig.liveSettled(...devs);
     if (devs.every((d) => d.storage.getSyncQueue().length === 0 && !d.state.syncing)) break;
   }
   for (const d of devs) await d.reconnect();
-  await new Promise((r) => setTimeout(r, 500));
+  // Every live event of the changes above has been applied on both devices.
+  await rig.liveSettled(...devs);
 
   const cloud = await cloudRows(devs[0]);
   const [a, b] = devs.map((d) => d.state.transactions);
