@@ -84,10 +84,10 @@ describe.each(backends)('REST over $name', (backend) => {
 
     it('refuses a whole write naming a column the table lacks, and stores nothing', async () => {
       const before = await asAlice.from('transactions').select('id', { count: 'exact', head: true });
-      const { error, status } = await asAlice.from('transactions').insert([row(alice), row(alice, { currency: 'USD', local_uid: 'local_1' })]).select();
+      const { error, status } = await asAlice.from('transactions').insert([row(alice), row(alice, { currencyBase: 'USD', local_uid: 'local_1' })]).select();
       expect(status).toBe(400);
       expect(error?.code).toBe('PGRST204');
-      expect(error?.message).toContain("'currency'");
+      expect(error?.message).toContain("'currencyBase'");
       const after = await asAlice.from('transactions').select('id', { count: 'exact', head: true });
       expect(after.count).toBe(before.count);
     });

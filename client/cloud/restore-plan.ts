@@ -16,6 +16,9 @@ export interface RestorePlan {
   renamed: Map<string, string>;
 }
 
+// Only the cloud columns of a row are compared, so no home amount needs working out.
+const NO_CONVERSION = { home: null, rates: null };
+
 const claimsRow = (t: Transaction): boolean => t.synced === true && !isLocalOnlyId(t.id);
 
 /** A row written before the restore (or of unknown age): one the restore replaces. */
@@ -71,7 +74,7 @@ export function planRestoreSync(
       held.add(id);
       out.push(t);
       // The row may hold other values than the backup (edited since, or on another device).
-      const diff = t.pendingDelete === true ? {} : cloudDiff(rowFromRecord(recordFromRow(row), ''), t);
+      const diff = t.pendingDelete === true ? {} : cloudDiff(rowFromRecord(recordFromRow(row, NO_CONVERSION), ''), t);
       if (Object.keys(diff).length) updates.push({ type: 'update', remoteId: id, patch: diff });
       continue;
     }

@@ -50,7 +50,7 @@ export interface DeviceNet {
 
 async function loadModules() {
   vi.resetModules();
-  const [appState, storage, kv, connectivity, client, sync, live, pull, push, hooks, auth, clock, http, tx, autoDelete, sampleData, restore] = await Promise.all([
+  const [appState, storage, kv, connectivity, client, sync, live, pull, push, hooks, auth, clock, http, tx, autoDelete, sampleData, currency, money, restore] = await Promise.all([
     import('../core/app-state'),
     import('../core/storage'),
     import('../platform/kv'),
@@ -67,9 +67,11 @@ async function loadModules() {
     import('../commands/transactions'),
     import('../commands/auto-delete'),
     import('../commands/sample-data'),
+    import('../commands/currency'),
+    import('../core/money'),
     import('../commands/restore'),
   ]);
-  return { appState, storage, kv, connectivity, client, sync, live, pull, push, hooks, auth, clock, http, tx, autoDelete, sampleData, restore };
+  return { appState, storage, kv, connectivity, client, sync, live, pull, push, hooks, auth, clock, http, tx, autoDelete, sampleData, currency, money, restore };
 }
 
 export type DeviceModules = Awaited<ReturnType<typeof loadModules>>;
@@ -150,6 +152,7 @@ export async function openDevice(rig: CloudRig, options: DeviceOptions = {}): Pr
     showAuthScreen: () => void seen.push('auth screen'),
     showAppShell: () => void seen.push('app shell'),
     showWalkthrough: () => void seen.push('walkthrough'),
+    showCurrencyPick: () => void seen.push('currency pick'),
     reloadApp: () => void seen.push('reload'),
   });
   return {

@@ -59,6 +59,8 @@ export interface CloudSink {
   budgetsChanged(row: BudgetRow): unknown;
   /** The rollover map alone; the cloud half decides whether its table can hold it. */
   rolloverChanged(rollover: BudgetRollover): unknown;
+  /** The home currency was picked or changed: it is the account's, kept with its budget row. */
+  homeCurrencySet(code: string): Promise<void>;
 }
 
 const DEVICE: MirrorOutcome = Object.freeze({ kind: 'device' });
@@ -80,6 +82,7 @@ function deviceOnly(): CloudSink {
     monthlyBudgetSet: resolved,
     budgetsChanged: () => undefined,
     rolloverChanged: () => undefined,
+    homeCurrencySet: resolved,
   };
 }
 
