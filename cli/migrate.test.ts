@@ -109,7 +109,7 @@ describe.each(backends)('orvel migrate on an existing $name database', (backend)
 
     const r = await captured(() => migrate(target()));
     expect(r.code).toBe(0);
-    expect(r.out).toMatch(/applied 0016_currency\.sql$/m);
+    expect(r.out).toMatch(/applied (.*, )?0016_currency\.sql(,|$)/m);
 
     const after = await open(false);
     try {

@@ -176,4 +176,15 @@ describe.each(backends)('schema over $name', (backend) => {
       expect(budget.rows).toEqual([{ home_currency: 'INR' }]);
     });
   });
+
+  it('refuses amounts that are not finite numbers, from any writer', async () => {
+    const user = (await db.asService((q) => q("insert into auth.users (email) values ('finite@example.com') returning id"))).rows[0].id;
+    for (const bad of ['NaN', 'Infinity', '-Infinity']) {
+      const tx = db.asService((q) => q('insert into public.transactions (user_id, amount) values ($1, $2::double precision)', [user, bad]));
+      await expect(tx, bad).rejects.toMatchObject({ code: '23514' });
+      const budget = db.asService((q) => q('insert into public.budgets (user_id, monthly_budget) values ($1, $2::double precision)', [user, bad]));
+      await expect(budget, bad).rejects.toMatchObject({ code: '23514' });
+    }
+    await db.asService((q) => q('insert into public.transactions (user_id, amount) values ($1, -0.5)', [user]));
+  });
 });

@@ -202,7 +202,8 @@ export async function handleSignup(form: AuthForm): Promise<void> {
   hooks.setAuthError('');
   const email = String(form.email ?? '').trim();
   const password = String(form.password ?? '');
-  if (!email || password.length < 6) return hooks.setAuthError('Enter a valid email and 6+ char password');
+  if (!email) return hooks.setAuthError('Enter a valid email and 8+ char password');
+  if (password.length < 8) return hooks.setAuthError('Password should be at least 8 characters');
   const sb = getSupabase();
   if (!sb) return hooks.setAuthError(NOT_CONFIGURED);
   try {
