@@ -8,8 +8,9 @@
 // Speed: every regex is compiled once; a number's neighbourhood is read with character tests, and
 // the balance and keyword tests run only on a short window before the number. No regex here can
 // backtrack more than linearly: number starts are pinned by look-behinds.
-import { BANK_PATTERNS, SUPPORTED_CURRENCIES, isSupportedCurrency, type CurrencyCode } from '../core/config';
-import { asText, lowerKeepingPositions } from './extractors';
+import { BANK_PATTERNS } from './banks';
+import { SUPPORTED_CURRENCIES, isSupportedCurrency, type CurrencyCode } from './currencies';
+import { asText, lowerKeepingPositions } from './text';
 
 export const AMOUNT_MAX = 10_000_000;
 
