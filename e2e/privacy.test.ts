@@ -47,7 +47,7 @@ describe('privacy', () => {
     const sent = recordBodies(t.page);
     await signUp(t.page, h.url, `privacy-${Date.now()}@example.com`);
 
-    h.model.queue(modelParse({ amount: 250, merchant: 'Amazon Pay', bank: 'HDFC', category: 'Shopping', payment_method: 'Debit Card', type: 'debit', date: '' }));
+    h.model.queue(modelParse({ amount: 799, merchant: 'Amazon Pay', bank: 'HDFC', category: 'Shopping', payment_method: 'Debit Card', type: 'debit', date: '' }));
     await pasteMessage(t.page, UNREADABLE_ALERT);
     await t.page.locator('#btnConsentYes').click();
     await t.page.locator('#parsePreview .parse-card').waitFor();
