@@ -51,7 +51,7 @@ export interface DeviceNet {
 
 async function loadModules() {
   vi.resetModules();
-  const [appState, storage, kv, connectivity, client, sync, live, pull, push, hooks, auth, clock, http, tx, autoDelete, sampleData, currency, money] = await Promise.all([
+  const [appState, storage, kv, connectivity, client, sync, live, pull, push, hooks, auth, clock, http, tx, autoDelete, sampleData, currency, money, restore] = await Promise.all([
     import('../core/app-state'),
     import('../core/storage'),
     import('../platform/kv'),
@@ -70,8 +70,9 @@ async function loadModules() {
     import('../commands/sample-data'),
     import('../commands/currency'),
     import('../core/money'),
+    import('../commands/restore'),
   ]);
-  return { appState, storage, kv, connectivity, client, sync, live, pull, push, hooks, auth, clock, http, tx, autoDelete, sampleData, currency, money };
+  return { appState, storage, kv, connectivity, client, sync, live, pull, push, hooks, auth, clock, http, tx, autoDelete, sampleData, currency, money, restore };
 }
 
 export type DeviceModules = Awaited<ReturnType<typeof loadModules>>;
