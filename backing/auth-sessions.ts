@@ -7,6 +7,7 @@ import { answer } from "./in-process";
 import type { BackingDb, Query } from "./auth-db";
 import { fail, sessionIdOf, textMember, userClaims, type Verifier } from "./auth-http";
 import { findUserById, userJson, type Accounts, type UserRow } from "./auth-users";
+import type { EndedSessions } from "./ended-sessions";
 import { signAccessToken, type Keys } from "./keys";
 
 /** What every part of the sign-in service works with. */
@@ -18,7 +19,18 @@ export type AuthDeps = {
   ttl: number;
   verify: Verifier;
   accounts: Accounts;
+  /** Told at once when a session ends here, so this process refuses its tokens from then on. */
+  ended?: EndedSessions;
+  /** Sign-ups one client address may make in an hour. */
+  signUpsPerHour: number;
+  /** Proxies in front of the service whose X-Forwarded-For entries are believed. */
+  trustedProxyHops: number;
 };
+
+/** After a session ended here: the rest of this process refuses its tokens before the answer goes. */
+export async function sessionsEnded(deps: AuthDeps): Promise<void> {
+  await deps.ended?.refresh().catch((err) => console.error(`auth: reading ended sessions failed: ${(err as Error).message}`));
+}
 
 export const sha256Hex = (value: string) => createHash("sha256").update(value).digest("hex");
 export const newSecretToken = () => randomBytes(32).toString("base64url");
@@ -53,7 +65,7 @@ export type SessionBody = Awaited<ReturnType<typeof sessionBody>>;
 
 /** Opens a session for `user` inside the caller's transaction. */
 export async function newSession(deps: AuthDeps, q: Query, user: UserRow): Promise<SessionBody> {
-  const { rows } = await q("insert into auth.sessions (user_id) values ($1) returning id", [user.id]);
+  const { rows } = await q<{ id: string }>("insert into auth.sessions (user_id) values ($1) returning id", [user.id]);
   const sessionId: string = rows[0].id;
   return sessionBody(deps, user, sessionId, await issueRefreshToken(q, sessionId));
 }
@@ -65,13 +77,13 @@ export async function refreshGrant(deps: AuthDeps, body: Record<string, unknown>
   if (!token) throw fail(400, "validation_failed", "Refresh Token is required");
   const hash = sha256Hex(token);
   const outcome = await deps.accounts.changing(async (q) => {
-    const used = await q(
+    const used = await q<{ session_id: string }>(
       "update auth.refresh_tokens set revoked = true where token_hash = $1 and not revoked returning session_id",
       [hash],
     );
     if (used.rows[0]) {
       const sessionId: string = used.rows[0].session_id;
-      const { rows } = await q(
+      const { rows } = await q<{ user_id: string }>(
         `update auth.sessions set refreshed_at = now() where id = $1 returning user_id`,
         [sessionId],
       );
@@ -79,14 +91,17 @@ export async function refreshGrant(deps: AuthDeps, body: Record<string, unknown>
       if (!user) return { kind: "missing" as const };
       return { kind: "ok" as const, session: await sessionBody(deps, user, sessionId, await issueRefreshToken(q, sessionId)) };
     }
-    const { rows } = await q("select session_id from auth.refresh_tokens where token_hash = $1", [hash]);
+    const { rows } = await q<{ session_id: string }>("select session_id from auth.refresh_tokens where token_hash = $1", [hash]);
     if (!rows[0]) return { kind: "missing" as const };
     // A revoked token came back: whoever holds it may have stolen it, so end the whole session.
     await q("delete from auth.sessions where id = $1", [rows[0].session_id]);
     return { kind: "reused" as const };
   });
   if (outcome.kind === "missing") throw fail(400, "refresh_token_not_found", "Invalid Refresh Token: Refresh Token Not Found");
-  if (outcome.kind === "reused") throw fail(400, "refresh_token_already_used", "Invalid Refresh Token: Already Used");
+  if (outcome.kind === "reused") {
+    await sessionsEnded(deps);
+    throw fail(400, "refresh_token_already_used", "Invalid Refresh Token: Already Used");
+  }
   return outcome.session;
 }
 
@@ -113,5 +128,6 @@ export async function logout(deps: AuthDeps, c: Context): Promise<Response> {
     else if (scope === "local") await q("delete from auth.sessions where id = $1 and user_id = $2", [sessionId, claims.sub]);
     else await q("delete from auth.sessions where user_id = $1 and id is distinct from $2", [claims.sub, sessionId]);
   });
+  await sessionsEnded(deps);
   return c.body(null, 204);
 }

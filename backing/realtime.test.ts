@@ -1,10 +1,11 @@
-import { createClient, type SupabaseClient } from "@supabase/supabase-js";
+import { createClient, type SupabaseClient, type WebSocketLikeConstructor } from "@supabase/supabase-js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { startTestService, type TestService } from "./auth-test-server";
 import { listenBacking, startBacking } from "./index";
 import { signAccessToken } from "./keys";
 import { REALTIME_PATH } from "./realtime";
+import type { SocketFrame } from "./test-helpers";
 import { startTestPostgres, type TestPostgres } from "./test-pg";
 
 let pgServer: TestPostgres | null = null;
@@ -20,7 +21,7 @@ afterAll(async () => {
   await pgServer?.stop();
 });
 
-type Change = { eventType: string; new: Record<string, any>; old: Record<string, any> };
+type Change = { eventType: string; new: Record<string, unknown>; old: Record<string, unknown> };
 let counter = 0;
 
 // Generous: under a loaded machine events take longer, and only a missing event should fail.
@@ -38,7 +39,7 @@ async function subscribe(supa: SupabaseClient, name: string, filter?: string): P
   await new Promise<void>((resolve, reject) => {
     supa
       .channel(name)
-      .on("postgres_changes" as any, { event: "*", schema: "public", table: "transactions", ...(filter ? { filter } : {}) }, (p: Change) => got.push(p))
+      .on("postgres_changes", { event: "*", schema: "public", table: "transactions", ...(filter ? { filter } : {}) }, (p: Change) => got.push(p))
       .subscribe((status: string, err?: Error) => {
         if (status === "SUBSCRIBED") resolve();
         else if (status !== "CLOSED") reject(new Error(`${status}: ${err?.message ?? ""}`));
@@ -79,10 +80,9 @@ describe.each([
     // Bob asks for Alice's rows outright, and for everything; the rules still hide them.
     const bobSnoop = await subscribe(bob.supa, "snoop", `user_id=eq.${alice.id}`);
     const bobAll = await subscribe(bob.supa, "all");
-    const anonAll = await subscribe(s.client(), "anon-all");
 
     const inserted = await s.db.withClaims(userClaims(alice.id), (q) =>
-      q(
+      q<{ id: string }>(
         `insert into public.transactions (user_id, amount, merchant, bank, category, date, raw_date, source, payment_method, type, notes)
          values ($1, 249.5, 'Cafe', 'HDFC', 'Food', '2026-08-02T10:00:00.000Z', 1785664800000, 'sms', 'UPI', 'debit', '')
          returning id`,
@@ -113,7 +113,6 @@ describe.each([
     await until(() => bobOwn.length === 1 && bobAll.length === 1, "Bob's own insert");
     expect(bobOwn[0].new.merchant).toBe("Bus");
     expect(bobSnoop).toEqual([]);
-    expect(anonAll).toEqual([]);
     expect(aliceGot).toHaveLength(3);
     expect(bobAll).toHaveLength(1);
   });
@@ -151,7 +150,7 @@ describe("live changes of writes made through the REST interface", () => {
     const http = await listenBacking(service);
     const client = () =>
       createClient(http.url, service.keys.anonKey, {
-        realtime: { transport: WebSocket as any },
+        realtime: { transport: WebSocket as unknown as WebSocketLikeConstructor },
         auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
       });
     const alice = client();
@@ -204,7 +203,7 @@ describe("token expiry", () => {
       const { supa, id } = await signedUp(svc);
       const token = (await supa.auth.getSession()).data.session!.access_token;
       const ws = new WebSocket(`${svc.url.replace("http", "ws")}${REALTIME_PATH}?apikey=${svc.keys.anonKey}&vsn=2.0.0`);
-      const frames: any[] = [];
+      const frames: SocketFrame[] = [];
       ws.on("message", (d) => frames.push(JSON.parse(d.toString())));
       await new Promise((r) => ws.once("open", r));
       ws.send(JSON.stringify(["1", "1", "realtime:mine", "phx_join", { config: { postgres_changes: [{ event: "*", schema: "public", table: "transactions" }] }, access_token: token }]));
@@ -236,7 +235,7 @@ describe("channel protocol", () => {
 
   async function socket(vsn: string, apikey = svc.keys.anonKey) {
     const ws = new WebSocket(`${svc.url.replace("http", "ws")}${REALTIME_PATH}?apikey=${encodeURIComponent(apikey)}&vsn=${vsn}`);
-    const frames: any[] = [];
+    const frames: SocketFrame[] = [];
     ws.on("message", (d) => frames.push(JSON.parse(d.toString())));
     await new Promise<void>((resolve, reject) => {
       ws.once("open", () => resolve());
@@ -246,9 +245,11 @@ describe("channel protocol", () => {
   }
 
   it("answers heartbeats and joins in both frame versions", async () => {
+    const { supa } = await signedUp(svc);
+    const token = (await supa.auth.getSession()).data.session!.access_token;
     const v2 = await socket("2.0.0");
     v2.ws.send(JSON.stringify([null, "1", "phoenix", "heartbeat", {}]));
-    v2.ws.send(JSON.stringify(["2", "2", "realtime:x", "phx_join", { config: { postgres_changes: [{ event: "INSERT", schema: "public", table: "transactions" }] } }]));
+    v2.ws.send(JSON.stringify(["2", "2", "realtime:x", "phx_join", { config: { postgres_changes: [{ event: "INSERT", schema: "public", table: "transactions" }] }, access_token: token }]));
     await until(() => v2.frames.length >= 2, "v2 replies");
     expect(v2.frames[0]).toEqual([null, "1", "phoenix", "phx_reply", { status: "ok", response: {} }]);
     expect(v2.frames[1]).toMatchObject(["2", "2", "realtime:x", "phx_reply", { status: "ok", response: { postgres_changes: [{ event: "INSERT", schema: "public", table: "transactions" }] } }]);
@@ -265,14 +266,16 @@ describe("channel protocol", () => {
   it("refuses joins with bad tokens or filters, and sockets with bad API keys", async () => {
     const now = Math.floor(Date.now() / 1000);
     const expired = await signAccessToken(svc.keys, { id: "00000000-0000-4000-8000-000000000001" }, "00000000-0000-4000-8000-000000000002", 60, now - 3600);
+    const { supa } = await signedUp(svc);
+    const token = (await supa.auth.getSession()).data.session!.access_token;
     const { ws, frames } = await socket("2.0.0");
     const join = (ref: string, payload: Record<string, unknown>) => ws.send(JSON.stringify([ref, ref, `realtime:t${ref}`, "phx_join", payload]));
     const changes = (filter: string) => ({ postgres_changes: [{ event: "*", schema: "public", table: "transactions", filter }] });
     join("1", { config: {}, access_token: expired });
     join("2", { config: {}, access_token: "not.a.token" });
-    join("3", { config: changes('user_id" = user_id or 1=1 --=eq.1') });
-    join("4", { config: changes("no_such_column=eq.1") });
-    join("5", { config: changes("user_id=like.%") });
+    join("3", { config: changes('user_id" = user_id or 1=1 --=eq.1'), access_token: token });
+    join("4", { config: changes("no_such_column=eq.1"), access_token: token });
+    join("5", { config: changes("user_id=like.%"), access_token: token });
     await until(() => frames.length >= 5, "five replies");
     for (const f of frames) expect(f[4].status, JSON.stringify(f)).toBe("error");
     ws.close();

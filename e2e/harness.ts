@@ -40,8 +40,14 @@ export { chromiumPath };
 /** Fixed exchange rates, in both services' answer shapes, so no test reaches the internet. */
 export const FAKE_RATES: Readonly<Record<string, number>> = Object.freeze({ USD: 1, INR: 83, EUR: 0.92, GBP: 0.79, JPY: 150, AED: 3.67 });
 
-async function startFakeRates(): Promise<{ url: string; close(): Promise<void> }> {
+async function startFakeRates(): Promise<{ url: string; setDown(down: boolean): void; close(): Promise<void> }> {
+  let down = false;
   const server: Server = createServer((req, res) => {
+    if (down) {
+      res.writeHead(503, { 'Content-Type': 'application/json', 'Access-Control-Allow-Origin': '*' });
+      res.end(JSON.stringify({ error: 'unavailable' }));
+      return;
+    }
     const base = (/([A-Z]{3})(?:$|[^A-Z])/.exec(req.url ?? '')?.[1]) ?? 'USD';
     const per = FAKE_RATES[base] ?? 1;
     const rates = Object.fromEntries(Object.entries(FAKE_RATES).filter(([c]) => c !== base).map(([c, v]) => [c, v / per]));
@@ -52,6 +58,9 @@ async function startFakeRates(): Promise<{ url: string; close(): Promise<void> }
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}`,
+    setDown: (d) => {
+      down = d;
+    },
     close: () => new Promise<void>((r) => {
       server.closeAllConnections();
       server.close(() => r());
@@ -67,6 +76,8 @@ export interface Harness {
   dataDir: string;
   /** Stops the server (the browser stays), e.g. for offline tests. */
   stopServer(): Promise<void>;
+  /** Both exchange-rate services answer 503 while down, and their rates again once up. */
+  setRatesDown(down: boolean): void;
   close(): Promise<void>;
 }
 
@@ -111,6 +122,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     browser,
     dataDir,
     stopServer,
+    setRatesDown: (down) => rates.setDown(down),
     async close() {
       await browser.close().catch(() => {});
       await stopServer().catch(() => {});

@@ -73,7 +73,7 @@ describe('start-up and sign-in', () => {
     await shotBoth(p, 'auth');
     await p.page.click('#showSignup');
     expect(await p.page.isVisible('#signupForm')).toBe(true);
-    expect(await p.page.getAttribute('#signupPassword', 'placeholder')).toBe('At least 6 characters');
+    expect(await p.page.getAttribute('#signupPassword', 'placeholder')).toBe('At least 8 characters');
     await p.page.click('#showLogin');
     expect(await p.page.isVisible('#loginForm')).toBe(true);
     // Nothing was loaded from another host.

@@ -3,6 +3,7 @@
 import type { QueryKind } from '../../shared/ask-query';
 import type { MonthSummary } from '../../shared/month-summary';
 import { DAY_MS } from '../core/dates';
+import { awaitsRate } from '../core/money';
 import type { Transaction } from '../core/types';
 import { getUserLocale } from '../core/utils';
 import { AVG_MONTH_DAYS, lastAtOrBefore, round2 } from './networth';
@@ -35,7 +36,9 @@ export function isQueryExpense(tx: Pick<Transaction, 'amount' | 'type' | 'pendin
  * The home-currency amount, so that a month mixing currencies adds up in the one currency the
  * figures are shown in.
  */
-function homeAmount(tx: Pick<Transaction, 'amount' | 'amountBase'>): number {
+function homeAmount(tx: Pick<Transaction, 'amount' | 'amountBase' | 'currency' | 'currencyBase'>): number {
+  // Not converted yet (no rate): its own amount is in another currency, so it is left out.
+  if (awaitsRate(tx)) return 0;
   const base = tx.amountBase;
   if (typeof base === 'number' && Number.isFinite(base)) return base;
   return Number(tx.amount) || 0;
@@ -131,18 +134,23 @@ function sumIn(transactions: readonly Transaction[], start: number, end: number)
   return sum;
 }
 
+/** How an answer writes an amount: in the home currency, as the rest of the app shows money. */
+export type MoneyText = (amount: number) => string;
+
+/** `money` writes the amounts; without it they are whole units with the locale's grouping. */
 export function executeQuery(
   transactions: readonly Transaction[],
   query: StructuredQuery | null | undefined,
   now: number = Date.now(),
   locale: string = getUserLocale(),
+  money?: MoneyText,
 ): Answer {
   const q = query ?? {};
   const months = queryMonths(q.months);
   const d = new Date(now);
   const y = d.getFullYear();
   const m = d.getMonth();
-  const fmt = (v: number) => formatWhole(v, locale);
+  const fmt = money ?? ((v: number) => formatWhole(v, locale));
 
   let start = now - months * AVG_MONTH_DAYS * DAY_MS;
   let end = now;
@@ -228,6 +236,10 @@ export interface InsightsDeps {
   transactions: () => readonly Transaction[];
   now: () => number;
   locale?: string;
+  /** Writes the amounts of an answer in the home currency. */
+  money?: MoneyText;
+  /** The home currency, so that the digest writes its amounts in it. */
+  currency?: string;
 }
 
 function errorText(res: Record<string, unknown> | null | undefined): string | null {
@@ -246,7 +258,7 @@ export async function askMoney(
   const res = await deps.callApi('/api/ask', { question: text, schema: { categories: [...schema.categories], currency: schema.currency } });
   const err = errorText(res);
   if (err !== null) return { error: "Couldn't answer that — " + err };
-  return executeQuery(deps.transactions(), res.query as StructuredQuery, deps.now(), deps.locale);
+  return executeQuery(deps.transactions(), res.query as StructuredQuery, deps.now(), deps.locale, deps.money);
 }
 
 let lastDigest: string | null = null;
@@ -265,7 +277,7 @@ export function digestPoints(digest: string | null | undefined): string[] {
 
 export async function requestDigest(deps: InsightsDeps): Promise<{ heading: string; points: string[] } | { empty: string } | { error: string }> {
   const aggregates = monthAggregates(deps.transactions(), deps.now(), deps.locale);
-  const res = await deps.callApi('/api/digest', { aggregates });
+  const res = await deps.callApi('/api/digest', deps.currency ? { aggregates, currency: deps.currency } : { aggregates });
   const err = errorText(res);
   if (err !== null) return { error: 'AI digest unavailable — ' + err };
   lastDigest = typeof res.digest === 'string' ? res.digest : String(res.digest ?? '');

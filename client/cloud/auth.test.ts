@@ -62,8 +62,8 @@ async function existingAccount(): Promise<string> {
 describe('signing in', () => {
   it.each([
     // [action, form, error line]
-    ['handleSignup', { email: 'a@example.com', password: '12345' }, 'Enter a valid email and 6+ char password'],
-    ['handleSignup', { email: '  ', password: '123456' }, 'Enter a valid email and 6+ char password'],
+    ['handleSignup', { email: 'a@example.com', password: '1234567' }, 'Password should be at least 8 characters'], // as the service says it
+    ['handleSignup', { email: '  ', password: '12345678' }, 'Enter a valid email and 8+ char password'],
     ['handleLogin', { email: 'a@example.com', password: '' }, 'Enter email and password'],
   ] as const)('%s refuses %j before any call', async (action, form, error) => {
     const d = await device();

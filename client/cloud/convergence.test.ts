@@ -18,7 +18,8 @@ afterAll(async () => {
 
 const random = seededRandom;
 
-const FIELDS = ['amount', 'merchant', 'bank', 'category', 'date', 'raw_date', 'payment_method', 'type', 'notes'] as const;
+const FIELDS = ['amount', 'merchant', 'bank', 'category', 'date', 'raw_date', 'payment_method', 'type', 'notes', 'currency'] as const;
+const CURRENCIES = ['INR', 'EUR', 'USD'] as const;
 const pick = <T>(rnd: () => number, list: readonly T[]): T => list[Math.floor(rnd() * list.length)];
 const view = (r: object) => Object.fromEntries([["id", String((r as { id: unknown }).id)], ...FIELDS.map((f) => [f, (r as Record<string, unknown>)[f]])]);
 const sorted = (list: readonly object[]) => list.map(view).sort((a, b) => String(a.id).localeCompare(String(b.id)));
@@ -33,7 +34,11 @@ it(`converges after random changes on two devices (seed ${SEED})`, { timeout: 18
   devices.push(...devs);
   await signInDirect(devs[0], email, true);
   await signInDirect(devs[1], email, false);
+  // Each device keeps its totals in INR with rates of its own.
+  devs[0].currency.takeExchangeRates({ INR: 1, EUR: 0.011, USD: 0.012 }, Date.UTC(2026, 7, 2));
+  devs[1].currency.takeExchangeRates({ INR: 1, EUR: 0.0105 }, Date.UTC(2026, 7, 2)); // no USD rate here
   for (const d of devs) {
+    d.state.homeCurrency = 'INR';
     await d.sync.enableCloudSync();
     expect(await d.live.whenRealtimeReady()).toBe(true);
   }
@@ -71,12 +76,19 @@ it(`converges after random changes on two devices (seed ${SEED})`, { timeout: 18
         bank: pick(rnd, ['HDFC', 'SBI']),
         raw_date: Date.UTC(2026, 7 /* Aug */, 1 + Math.floor(rnd() * 28)),
         notes: rnd() < 0.3 ? `note ${step}` : '',
+        currency: pick(rnd, CURRENCIES),
       });
       createdUids.add(tx.local_uid!);
       recent.push(d.sync.pushesSettled());
     } else if (roll < 0.8) {
       const target = pick(rnd, live);
-      const patch = rnd() < 0.5 ? { amount: Math.round(rnd() * 5000) / 100 + 1 } : { merchant: `Edited ${step}`, category: pick(rnd, ['Food & Dining', 'Shopping']) };
+      const kind = rnd();
+      const patch =
+        kind < 0.4
+          ? { amount: Math.round(rnd() * 5000) / 100 + 1 }
+          : kind < 0.6
+            ? { currency: pick(rnd, CURRENCIES) }
+            : { merchant: `Edited ${step}`, category: pick(rnd, ['Food & Dining', 'Shopping']) };
       const edit = d.tx.updateTransaction(target.id, patch);
       pending.push(edit);
       recent.push(edit);
@@ -113,6 +125,13 @@ it(`converges after random changes on two devices (seed ${SEED})`, { timeout: 18
   for (const d of devs) {
     expect(d.storage.getSyncQueue()).toEqual([]);
     expect(d.state.transactions.every((t) => t.synced === true && !t.pendingDelete)).toBe(true);
+  }
+  // Each device's home amounts are its own conversion of what it holds, or none while a rate is missing.
+  for (const d of devs) {
+    for (const t of d.state.transactions) {
+      const expected = d.money.convertAmount(t.amount, t.currency ?? 'INR', 'INR', d.state.exchangeRates);
+      if (t.currency && t.currency !== 'INR') expect(t.amountBase ?? null, `home amount of ${t.id}`).toEqual(expected === null ? null : expect.closeTo(expected, 6));
+    }
   }
   // No duplicates.
   for (const list of [a, b]) expect(new Set(list.map((t) => String(t.id))).size).toBe(list.length);

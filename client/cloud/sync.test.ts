@@ -27,7 +27,8 @@ describe('adding', () => {
     expect(rec).toMatchObject({ id: String(row.id), synced: true, updated_at: row.updated_at, local_uid: expect.stringMatching(/^local_/) });
     expect(row.notes).toHaveLength(500);
     expect(row.notes).not.toContain('4111111111111111');
-    expect(row).not.toHaveProperty('currency');
+    expect(row.currency).toBe('USD');
+    expect(row).not.toHaveProperty('amountBase');
     expect(d.state.syncStatus).toBe('synced');
   });
 
@@ -120,10 +121,10 @@ describe('the queue pass', () => {
     d.net.log.length = 0;
     await d.tx.updateTransaction(rec.id, { transferTo: 'a2' });
     d.setOnline(false);
-    await d.tx.updateTransaction(rec.id, { currency: 'USD' });
+    await d.tx.updateTransaction(rec.id, { transferFrom: 'a1' });
     expect(d.net.log.filter((l) => l.startsWith('PATCH'))).toEqual([]);
     expect(d.storage.getSyncQueue()).toEqual([]);
-    expect(d.state.transactions[0]).toMatchObject({ transferTo: 'a2', currency: 'USD' });
+    expect(d.state.transactions[0]).toMatchObject({ transferTo: 'a2', transferFrom: 'a1' });
     expect(d.toasts.slice(-2)).toEqual(['Transaction updated', 'Transaction updated']);
   });
 

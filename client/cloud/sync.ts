@@ -2,10 +2,20 @@
 // device first and hand it to the sink installed here, which mirrors it to the cloud table when sync
 // is active, or queues it and sends it later. Also the merge on enable and after a reconnect.
 import { state } from '../core/app-state';
-import { localPatchOf } from '../core/money';
+import { localPatchOf, type MoneyContext } from '../core/money';
 import { isDemoTransaction } from '../core/sample-flag';
-import { getSyncQueue, queueSync, removeQueuedInsert, saveTransactions, setSyncQueue } from '../core/storage';
-import { isLocalOnlyId, isNewerTimestamp } from '../core/utils';
+import { STORAGE_KEYS } from '../core/config';
+import {
+  getSyncQueue,
+  queueSync,
+  readLocal,
+  removeLocal as removeStored,
+  removeQueuedInsert,
+  saveTransactions,
+  setSyncQueue,
+  writeLocalJson,
+} from '../core/storage';
+import { isLocalOnlyId, isNewerTimestamp, uid } from '../core/utils';
 import { maskCloudText } from '../capture/mask';
 import type { SyncOperation, SyncStatus, Transaction } from '../core/types';
 import { setCloudSink, type MirrorOutcome, type SinkAnswer } from '../commands/cloud-sink';
@@ -16,17 +26,22 @@ import { getConnectivity } from '../platform/connectivity';
 import { getSupabase } from './client';
 import { hooks } from './hooks';
 import { subscribeRealtime, teardownRealtime, whenRealtimeReady } from './live';
+import { pushHomeCurrency } from './home-currency';
 import { pullCategoriesAndBudget } from './pull';
 import { budgetCloudDeps, pushCategoryEdit, pushCategoryRemoval, pushMonthlyBudget, pushNewCategory } from './push';
+import { planRestoreSync } from './restore-plan';
 import {
   cloudDiff,
   cloudPatchOf,
   dropRowsGoneFromCloud,
+  isUnknownColumnError,
   mergeCloudRows,
+  noteCurrencyColumnMissing,
   queuedIds,
   recordWithRow,
   type QueuedIds,
   rowFromRecord,
+  writesCurrency,
   type CloudTxRow,
 } from './rows';
 
@@ -68,6 +83,21 @@ function raise(error: { message?: string; code?: string; details?: string }): ne
 }
 
 export const isOnline = (): boolean => getConnectivity().isOnline();
+
+/** The home currency and the rates records taken from the cloud are converted with on this device. */
+export const moneyNow = (): MoneyContext => ({ home: state.homeCurrency, rates: state.exchangeRates });
+
+/**
+ * A write refused because the service's table has no currency column (it predates that column): from
+ * now on this run writes without it, and says so once. True when the write should be made again.
+ */
+function droppedCurrencyColumn(error: unknown): boolean {
+  if (!writesCurrency() || !isUnknownColumnError(error, 'currency')) return false;
+  if (noteCurrencyColumnMissing()) {
+    console.warn('The cloud transactions table has no currency column; transactions are sent without their currency for this run');
+  }
+  return true;
+}
 
 /** Sync runs when switched on, configured and signed in. */
 export function isCloudSyncActive(): boolean {
@@ -148,7 +178,9 @@ function signedInClient() {
 export async function pushTransactionToCloud(record: Partial<Transaction>): Promise<CloudTxRow | undefined> {
   const c = signedInClient();
   if (!c) return undefined;
-  const { data, error } = await c.sb.from('transactions').insert(rowFromRecord(record, c.userId)).select().single();
+  const insert = () => c.sb.from('transactions').insert(rowFromRecord(record, c.userId)).select().single();
+  let { data, error } = await insert();
+  if (error && droppedCurrencyColumn(error)) ({ data, error } = await insert());
   if (error) raise(error);
   return data as CloudTxRow;
 }
@@ -157,12 +189,16 @@ export async function pushTransactionToCloud(record: Partial<Transaction>): Prom
 export async function updateTransactionInCloud(remoteId: string, patch: Partial<Transaction>): Promise<CloudTxRow | undefined> {
   const c = signedInClient();
   if (!c) return undefined;
-  const { data, error } = await c.sb
-    .from('transactions')
-    .update(cloudPatchOf(patch))
-    .eq('id', String(remoteId))
-    .eq('user_id', c.userId)
-    .select();
+  const update = () => {
+    const body = cloudPatchOf(patch);
+    // Nothing of the edit is a column the service keeps (its currency, on a service without one).
+    if (Object.keys(body).length === 0) return null;
+    return c.sb.from('transactions').update(body).eq('id', String(remoteId)).eq('user_id', c.userId).select();
+  };
+  let answer = await update();
+  if (answer?.error && droppedCurrencyColumn(answer.error)) answer = await update();
+  if (!answer) return undefined;
+  const { data, error } = answer;
   if (error) raise(error);
   if (!data || data.length === 0) throw new Error(UPDATE_MATCHED_NONE);
   return data[0] as CloudTxRow;
@@ -295,7 +331,7 @@ function takeUpdatedRow(
   if (!record || !row) return false;
   if (isNewerTimestamp(record.updated_at, row.updated_at)) return false;
   const notes = record.notes;
-  const next = recordWithRow(record, row);
+  const next = recordWithRow(record, row, moneyNow());
   // The row holds the masked copy of the note; the device keeps the whole text it masked.
   if (maskCloudText(notes ?? '') === (row.notes ?? '')) next.notes = notes;
   // An edit still waiting on the queue (made while this one was on its way) stays on show.
@@ -400,8 +436,9 @@ function refreshQueuedInsert(record: Transaction): void {
 
 /** An edit kept on the device: sent now, queued when that cannot be, or left to the queued insert. */
 function mirrorUpdate(record: Transaction, patch: Partial<Transaction>): SinkAnswer {
-  // An edit of fields the cloud row does not hold (the currency, a transfer's accounts) stays here:
-  // an empty update would come back as "matched 0 rows" and wait on the queue for ever.
+  // An edit of fields the cloud row does not hold (a transfer's accounts, whose accounts live on this
+  // device only) stays here: an empty update would come back as "matched 0 rows" and wait on the
+  // queue for ever.
   const reachesCloud = Object.keys(cloudPatchOf(patch)).length > 0;
   if (!isCloudSyncActive() || !hasCloudRow(record) || !reachesCloud) {
     refreshQueuedInsert(record);
@@ -466,13 +503,95 @@ export function installCloudSink(): void {
     added: mirrorAdd,
     updated: mirrorUpdate,
     deleted: mirrorDelete,
+    restored: noteRestore,
     categoryAdded: (c) => pushNewCategory(c, isOnline()),
     categoryEdited: (c) => pushCategoryEdit(c, isOnline()),
     categoryRemoved: (c) => pushCategoryRemoval(c, isOnline()),
     monthlyBudgetSet: (value) => pushMonthlyBudget(value),
     budgetsChanged: budgets.upsertBudgets,
     rolloverChanged: budgets.upsertBudgetRollover,
+    homeCurrencySet: (code) => pushHomeCurrency(code),
   });
+}
+
+// ---------------------------------------------------------------------------------------------
+// After a restore: the account's rows brought to match the restored records
+
+interface RestorePending {
+  userId: string;
+  at: number;
+  /** The row ids the restored records named. */
+  claimed: string[];
+}
+
+function readRestorePending(): RestorePending | null {
+  try {
+    const v = JSON.parse(readLocal(STORAGE_KEYS.restorePending) ?? 'null');
+    return v && typeof v.userId === 'string' && typeof v.at === 'number' && Array.isArray(v.claimed) ? (v as RestorePending) : null;
+  } catch {
+    return null;
+  }
+}
+
+let lastRestoreSync: Promise<void> = Promise.resolve();
+
+/**
+ * A restore by a signed-in user. Noted first, so that a restore made offline (or with sync off, or
+ * interrupted) is settled at the next pass; then settled at once when the cloud can be reached.
+ */
+function noteRestore(at: number): void {
+  const userId = state.user?.id;
+  if (userId == null || state.isGuest) return;
+  const claimed = state.transactions.filter(hasCloudRow).map((t) => String(t.id));
+  if (!writeLocalJson(STORAGE_KEYS.restorePending, { userId: String(userId), at, claimed })) return;
+  lastRestoreSync = (async () => {
+    // A pass under way took its queue before the restore; the settling waits for it to end.
+    while (state.syncing) await new Promise((r) => setTimeout(r, 50));
+    await flushSyncQueue();
+  })();
+}
+
+/** Settles when the cloud work started by the latest restore is over. */
+export function restoreSyncSettled(): Promise<void> {
+  return lastRestoreSync;
+}
+
+/**
+ * Brings the account's rows to match a noted restore: records whose rows are gone (or belong to
+ * another account) become local records and are queued as inserts, rows that differ are queued as
+ * updates, rows the restore replaced are queued as deletes. Runs before any pass reads the queue or
+ * the rows, because until then a restored record names a row that may not exist, and a catch-up
+ * would take that for a row deleted elsewhere. Never raises; on failure the note stays.
+ */
+async function settleRestore(): Promise<void> {
+  const pending = readRestorePending();
+  if (!pending || pending.userId !== String(state.user?.id ?? '')) return;
+  if (state.syncing || !isCloudSyncActive() || !isOnline()) return;
+  state.syncing = true;
+  try {
+    if (!(await holdsOwnSession())) return;
+    await pushesSettled();
+    const { rows, removed } = await readAllRows();
+    // A record whose first push is on its way now was added after the read began: left as it is.
+    const busy = state.transactions.filter((t) => t.local_uid !== undefined && pushesInFlight.has(t.local_uid));
+    const plan = planRestoreSync(
+      state.transactions.filter((t) => !busy.includes(t)),
+      rows.filter((r) => !removed.has(String(r.id))),
+      getSyncQueue(),
+      { at: pending.at, claimed: new Set(pending.claimed) },
+      () => uid(),
+    );
+    state.transactions = [...busy, ...plan.records];
+    transactionsChanged();
+    setSyncQueue(plan.queue);
+    for (const [from, to] of plan.renamed) hooks.moveReceipt(from, to).catch((e) => console.warn('Receipt not moved to its new id', e));
+    removeStored(STORAGE_KEYS.restorePending);
+    hooks.renderActiveView();
+  } catch (e) {
+    console.warn('The cloud was not brought to match the restore; tried again at the next pass', e);
+  } finally {
+    state.syncing = false;
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -668,6 +787,8 @@ async function sendBatch(batch: readonly SyncOperation[], gone: Set<string>): Pr
 export async function flushSyncQueue(): Promise<void> {
   if (state.syncing) return;
   if (!isCloudSyncActive() || !isOnline()) return;
+  await settleRestore();
+  if (state.syncing) return;
   const queue = getSyncQueue();
   if (!queue.length) {
     setSyncStatus('synced');
@@ -778,7 +899,7 @@ async function takeCloudRows(rows: readonly CloudTxRow[], removed: ReadonlySet<s
   const queue: SyncOperation[] = [...getSyncQueue(), ...[...removed].map((remoteId) => ({ type: 'delete', remoteId }) as SyncOperation)];
   for (let i = 0; i < rows.length; i += MERGE_CHUNK_ROWS) {
     if (i > 0) await yieldToHost();
-    const r = mergeCloudRows(state.transactions, rows.slice(i, i + MERGE_CHUNK_ROWS), queue);
+    const r = mergeCloudRows(state.transactions, rows.slice(i, i + MERGE_CHUNK_ROWS), queue, moneyNow());
     if (r.changed) {
       state.transactions = r.list;
       changed = true;
@@ -823,6 +944,8 @@ export async function enableCloudSync(): Promise<void> {
     setSyncStatus('offline');
     return;
   }
+  await settleRestore();
+  if (state.syncing) return;
   state.syncing = true;
   setSyncStatus('syncing');
   try {
@@ -848,6 +971,8 @@ export async function enableCloudSync(): Promise<void> {
  */
 export async function catchUpFromCloud(): Promise<void> {
   if (state.syncing || !isCloudSyncActive() || !isOnline()) return;
+  await settleRestore();
+  if (state.syncing) return;
   state.syncing = true;
   try {
     // Without the user's own session the rules would answer with no rows, which must not read as

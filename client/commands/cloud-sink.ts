@@ -44,6 +44,11 @@ export interface CloudSink {
    * can go at once, 'queued' that it stays marked until the queue sends the delete.
    */
   deleted(record: Transaction, sending: () => void): SinkAnswer;
+  /**
+   * A backup replaced the records at `at`. Its records still name the cloud rows they had when it was
+   * written; the cloud half brings the account's rows to match, now or at its next pass.
+   */
+  restored(at: number): void;
 
   /** Categories and budgets go straight to the service, never through the queue; each says itself when it fails. */
   categoryAdded(category: Category): Promise<void>;
@@ -54,6 +59,8 @@ export interface CloudSink {
   budgetsChanged(row: BudgetRow): unknown;
   /** The rollover map alone; the cloud half decides whether its table can hold it. */
   rolloverChanged(rollover: BudgetRollover): unknown;
+  /** The home currency was picked or changed: it is the account's, kept with its budget row. */
+  homeCurrencySet(code: string): Promise<void>;
 }
 
 const DEVICE: MirrorOutcome = Object.freeze({ kind: 'device' });
@@ -68,12 +75,14 @@ function deviceOnly(): CloudSink {
     added: () => {},
     updated: () => DEVICE,
     deleted: () => DEVICE,
+    restored: () => {},
     categoryAdded: resolved,
     categoryEdited: resolved,
     categoryRemoved: resolved,
     monthlyBudgetSet: resolved,
     budgetsChanged: () => undefined,
     rolloverChanged: () => undefined,
+    homeCurrencySet: resolved,
   };
 }
 
