@@ -278,7 +278,7 @@ describe('the queue pass in batches', () => {
     expect(posts(d)).toBe(3);
     expect(d.storage.getSyncQueue()).toEqual([]);
     expect(d.state.syncStatus).toBe('synced');
-    const rows = await cloudRows(d);
+    const rows = await d.sync.fetchAllCloudRows();
     expect(rows).toHaveLength(1200);
     const byId = new Map(rows.map((r) => [String(r.id), r]));
     // Each record took the id of its own row, not of a neighbour's.

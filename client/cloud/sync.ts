@@ -118,9 +118,23 @@ const yieldToHost = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
 // come back from it.
 let removedDuringRead: Set<string> | null = null;
 
+// Rows known to have left the cloud lately, and when. A row is deleted once: a live delete that
+// arrives for one of them is the echo of a delete already applied (this device's own, sent in a batch
+// whose answer came first), and must not take away a record restored since under that id.
+const rowsGone = new Map<string, number>();
+const ROW_GONE_MEMORY_MS = 10 * 60_000;
+
 /** Notes a row that left the cloud (a confirmed delete here, or a live delete from elsewhere). */
 export function noteRowRemoved(id: string): void {
   removedDuringRead?.add(String(id));
+  const now = getClock().now();
+  if (rowsGone.size > 1000) for (const [gone, at] of rowsGone) if (now - at > ROW_GONE_MEMORY_MS) rowsGone.delete(gone);
+  rowsGone.set(String(id), now);
+}
+
+/** Whether the row's delete was already noted: a live delete of it is news of nothing. */
+export function isRowKnownGone(id: string): boolean {
+  return rowsGone.has(String(id));
 }
 
 /** Every row of the user, and the ids of rows deleted while they were being read. */
@@ -666,9 +680,13 @@ async function sendInserts(ops: readonly InsertOp[]): Promise<void> {
   });
   const c = signedInClient();
   if (!due.length || !c) return;
-  const sent = due.map((op) => rowFromRecord(op.tx, c.userId));
+  let sent = due.map((op) => rowFromRecord(op.tx, c.userId));
   const work = (async () => {
-    const { data, error } = await c.sb.from('transactions').insert(sent).select();
+    let { data, error } = await c.sb.from('transactions').insert(sent).select();
+    if (error && droppedCurrencyColumn(error)) {
+      sent = due.map((op) => rowFromRecord(op.tx, c.userId));
+      ({ data, error } = await c.sb.from('transactions').insert(sent).select());
+    }
     if (error) raise(error);
     const rows = pairInsertedRows(sent, (data ?? []) as CloudTxRow[]);
     const pushed: PushedRow[] = [];
@@ -680,7 +698,7 @@ async function sendInserts(ops: readonly InsertOp[]): Promise<void> {
     // A row that cannot be told apart from another stays queued rather than be taken for the wrong record.
     if (pushed.length < due.length) throw new Error(`Insert answered rows that do not match what was sent (${pushed.length} of ${due.length})`);
   })();
-  for (const op of due) trackPush(op.tx?.local_uid, work);
+  for (const op of due) void trackPush(op.tx?.local_uid, work);
   await work;
 }
 
@@ -725,12 +743,16 @@ async function sendUpdates(ops: readonly UpdateOp[], gone: ReadonlySet<string>):
   const c = signedInClient();
   const due = ops.filter((op) => !gone.has(String(op.remoteId)));
   if (!c || !due.length) return [];
-  const { data, error } = await c.sb
-    .from('transactions')
-    .update(cloudPatchOf(due[0].patch))
-    .in('id', due.map((op) => String(op.remoteId)))
-    .eq('user_id', c.userId)
-    .select();
+  const update = () => {
+    const body = cloudPatchOf(due[0].patch);
+    // Nothing of the edit is a column the service keeps (its currency, on a service without one).
+    if (Object.keys(body).length === 0) return null;
+    return c.sb.from('transactions').update(body).in('id', due.map((op) => String(op.remoteId))).eq('user_id', c.userId).select();
+  };
+  let answer = await update();
+  if (answer?.error && droppedCurrencyColumn(answer.error)) answer = await update();
+  if (!answer) return [];
+  const { data, error } = answer;
   if (error) raise(error);
   const rows = new Map(((data ?? []) as CloudTxRow[]).map((r) => [String(r.id), r]));
   const byId = new Map<string, Transaction>();
