@@ -140,14 +140,15 @@ export async function writeLocalStore(context: BrowserContext, url: string, valu
 
 /**
  * Records `window.__firstDashboard`: the time from navigation start at which the app shell first
- * shows a drawn dashboard. Added to a page before it loads.
+ * shows a drawn dashboard with the loading screen gone. Added to a page before it loads.
  */
 export const FIRST_DASHBOARD_PROBE = `
 (() => {
   const check = () => {
     const view = document.getElementById('view-dashboard');
     const app = document.getElementById('app');
-    if (window.__firstDashboard === undefined && view && app && !app.hidden && !view.hidden && view.childElementCount > 0) {
+    const loading = document.getElementById('loadingScreen');
+    if (window.__firstDashboard === undefined && view && app && !app.hidden && !view.hidden && view.childElementCount > 0 && (!loading || loading.hidden)) {
       window.__firstDashboard = performance.now();
       observer.disconnect();
     }

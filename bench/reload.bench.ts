@@ -132,41 +132,38 @@ async function signedInReloads(h: Harness, guestMs: number): Promise<void> {
 
 interface Loaded {
   url: string;
-  status: number;
+  /** The status that came over the wire, or null when the browser's cache answered without asking. */
+  status: number | null;
   bytes: number;
-  cached: boolean;
 }
 
-/** Every response of one navigation: status, bytes over the wire, and whether the browser's cache answered. */
+/** Every response of one navigation: the status the server sent (a 304 shows as such) and the bytes over the wire. */
 async function navigationResponses(cdp: CDPSession, page: Page, url: string): Promise<Loaded[]> {
   const seen = new Map<string, Loaded>();
-  const onResponse = (e: { requestId: string; response: { url: string; status: number; fromDiskCache?: boolean; fromPrefetchCache?: boolean } }) => {
-    seen.set(e.requestId, { url: e.response.url, status: e.response.status, bytes: 0, cached: !!e.response.fromDiskCache });
-  };
-  const onCached = (e: { requestId: string }) => {
-    const r = seen.get(e.requestId);
-    if (r) r.cached = true;
-  };
+  const wire = new Map<string, number>();
+  const onResponse = (e: { requestId: string; response: { url: string } }) => void seen.set(e.requestId, { url: e.response.url, status: null, bytes: 0 });
+  const onWire = (e: { requestId: string; statusCode: number }) => void wire.set(e.requestId, e.statusCode);
   const onFinished = (e: { requestId: string; encodedDataLength: number }) => {
     const r = seen.get(e.requestId);
-    if (r && !r.cached) r.bytes = e.encodedDataLength;
+    if (r) r.bytes = e.encodedDataLength;
   };
   cdp.on('Network.responseReceived', onResponse);
-  cdp.on('Network.requestServedFromCache', onCached);
+  cdp.on('Network.responseReceivedExtraInfo', onWire);
   cdp.on('Network.loadingFinished', onFinished);
   await page.goto(url);
   await firstDashboardMs(page);
   await page.waitForLoadState('networkidle');
   cdp.off('Network.responseReceived', onResponse);
-  cdp.off('Network.requestServedFromCache', onCached);
+  cdp.off('Network.responseReceivedExtraInfo', onWire);
   cdp.off('Network.loadingFinished', onFinished);
+  for (const [id, r] of seen) r.status = wire.get(id) ?? null;
   return [...seen.values()].filter((r) => !r.url.startsWith('data:'));
 }
 
 function describeLoad(loads: readonly Loaded[]): string {
   const counts = new Map<string, number>();
   for (const l of loads) {
-    const key = l.cached ? 'browser cache' : String(l.status);
+    const key = l.status === null ? 'browser cache' : String(l.status);
     counts.set(key, (counts.get(key) ?? 0) + 1);
   }
   const kb = loads.reduce((s, l) => s + l.bytes, 0) / 1024;
@@ -185,7 +182,7 @@ async function secondPageLoad(h: Harness): Promise<void> {
   console.log(`first page load without the offline cache: ${describeLoad(first)}`);
   console.log(
     `second page load: ${describeLoad(second)} (goal: hashed assets from the browser cache, the rest 304; ` +
-      `200s: ${second.filter((l) => !l.cached && l.status === 200).map((l) => new URL(l.url).pathname).join(', ') || 'none'})`,
+      `200s: ${second.filter((l) => l.status === 200).map((l) => new URL(l.url).pathname).join(', ') || 'none'})`,
   );
   await context.close();
 }
