@@ -298,6 +298,16 @@ export function transactionsBetween(start: number, end: number, list: readonly T
   return order.slice(firstAtOrBefore(order, end), firstBefore(order, start));
 }
 
+/** The earliest time a record has (records without a time left out), or null when none has one. */
+export function transactionsEarliestTime(list: readonly Transaction[] = state.transactions): number | null {
+  const order = latestFirst(list);
+  for (let i = order.length - 1; i >= 0; i--) {
+    const t = order[i].raw_date as unknown;
+    if (typeof t === 'number' && Number.isFinite(t)) return t;
+  }
+  return null;
+}
+
 /** The years that hold a record with a time, newest first, with `alsoYear` among them. */
 export function transactionYears(alsoYear: number, list: readonly Transaction[] = state.transactions): number[] {
   const order = latestFirst(list);
