@@ -6,6 +6,7 @@ import '@fontsource/plus-jakarta-sans/400.css';
 import '@fontsource/plus-jakarta-sans/500.css';
 import '@fontsource/plus-jakarta-sans/700.css';
 import './styles.css';
+import './layout.css';
 import { boot } from '../client/screens/app';
 
 boot();
