@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createAuthCode, SIGN_IN_FAILURES_BEFORE_LOCK, SIGN_IN_LOCK_BASE_MS } from "./auth";
+import { createAuthCode } from "./auth-pkce";
+import { SIGN_IN_FAILURES_BEFORE_LOCK, SIGN_IN_LOCK_BASE_MS } from "./auth-sign-in";
 import { startTestService, type TestService } from "./auth-test-server";
 import { startTestPostgres, type TestPostgres } from "./test-pg";
 
@@ -235,6 +236,24 @@ describe.each([
     ];
     for (const [name, res, status] of cases) expect({ name, status: (await res).status }).toEqual({ name, status });
     expect(await count()).toBe(before);
+  });
+
+  it("counts a body that declares no length as it arrives, and refuses it past the cap", async (ctx) => {
+    const s = service(ctx);
+    const chunked = (text: string) => {
+      const bytes = new TextEncoder().encode(text);
+      return new ReadableStream<Uint8Array>({
+        start(c) {
+          for (let i = 0; i < bytes.length; i += 16_384) c.enqueue(bytes.subarray(i, i + 16_384));
+          c.close();
+        },
+      });
+    };
+    const send = (text: string) => raw(s, "/signup", { method: "POST", body: chunked(text), duplex: "half" } as RequestInit);
+    const huge = await send(JSON.stringify({ email: email("chunked"), password: PASSWORD, data: { x: "x".repeat(100_000) } }));
+    expect(huge.status).toBe(413);
+    const small = await send(JSON.stringify({ email: email("chunked-ok"), password: PASSWORD }));
+    expect(small.status).toBe(200);
   });
 });
 

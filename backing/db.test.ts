@@ -4,7 +4,9 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PREPARED_MAX, applyMigrations, openDatabase, readMigrations, type Db } from './db';
+import { openDatabase, type Db } from './db';
+import { applyMigrations, readMigrations } from './db-migrations';
+import { PREPARED_MAX } from './db-pglite';
 import { backendsUnderTest } from './test-helpers';
 
 const { backends, skipReason, stop } = await backendsUnderTest();

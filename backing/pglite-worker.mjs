@@ -1,5 +1,5 @@
 // The embedded database on a thread of its own, so that its statements run beside the server's
-// JavaScript instead of taking turns with it. The owning thread (backing/db.ts) sends one
+// JavaScript instead of taking turns with it. The owning thread (backing/db-pglite.ts) sends one
 // operation at a time per message and gets one answer back; they run here in arrival order.
 //
 // Plain JavaScript: a worker thread starts without the TypeScript loader of its parent.

@@ -2,6 +2,8 @@
 // vsn 1.0.0 sends each message as a JSON object, vsn 2.0.0 as a JSON array
 // [join_ref, ref, topic, event, payload].
 
+import { array, fallback, nonEmpty, object, optional, pipe, string, unknown } from "valibot";
+
 export type Vsn = "1.0.0" | "2.0.0";
 export const VSNS: readonly Vsn[] = ["1.0.0", "2.0.0"];
 
@@ -41,6 +43,26 @@ export function encodeFrame(frame: Frame, vsn: Vsn): string {
   if (vsn === "2.0.0") return JSON.stringify([frame.join_ref, frame.ref, frame.topic, frame.event, frame.payload]);
   return JSON.stringify(frame);
 }
+
+/** A join's `config`: the change filters it asks for (anything else counts as none). */
+export const JoinConfig = fallback(object({ postgres_changes: fallback(array(unknown()), []) }), { postgres_changes: [] });
+
+const textOr = (otherwise: string) => fallback(string(), otherwise);
+
+/**
+ * One change filter of a join. A member that is not text takes its default (every event, the
+ * public schema, every table, no row filter), and so does every member of an entry that is not an
+ * object.
+ */
+export const ChangeSpec = fallback(
+  object({
+    event: textOr("*"),
+    schema: textOr("public"),
+    table: textOr("*"),
+    filter: fallback(optional(pipe(string(), nonEmpty())), undefined),
+  }),
+  { event: "*", schema: "public", table: "*" },
+);
 
 export type FilterOp = "eq" | "neq" | "lt" | "lte" | "gt" | "gte" | "in";
 export type RowFilter = { column: string; op: FilterOp; value: string; values?: string[] };

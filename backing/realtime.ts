@@ -9,7 +9,10 @@ import type { Duplex } from "node:stream";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import type { BackingDb } from "./auth-db";
 import { verifyJwt, type JwtClaims, type Keys } from "./keys";
+import { parse } from "valibot";
 import {
+  ChangeSpec,
+  JoinConfig,
   VSNS,
   decodeFrame,
   encodeFrame,
@@ -157,19 +160,14 @@ export function createRealtime(ctx: { db: BackingDb; keys: Keys; now?: () => num
     await ready;
     const claims = await tokenClaims(conn, req.payload.access_token);
     if (!claims) return reply(conn, req, "error", { reason: "Invalid token: the access token is invalid or has expired" });
-    const config = (req.payload.config ?? {}) as Record<string, unknown>;
-    const wanted = Array.isArray(config.postgres_changes) ? config.postgres_changes : [];
+    const wanted = parse(JoinConfig, req.payload.config).postgres_changes;
     if (wanted.length > MAX_BINDINGS_PER_CHANNEL) return reply(conn, req, "error", { reason: "Too many postgres_changes bindings" });
     if (!conn.channels.has(req.topic) && conn.channels.size >= MAX_CHANNELS_PER_SOCKET) {
       return reply(conn, req, "error", { reason: "Too many channels" });
     }
     const bindings: Binding[] = [];
     for (const w of wanted) {
-      const spec = (w && typeof w === "object" ? w : {}) as Record<string, unknown>;
-      const event = typeof spec.event === "string" ? spec.event : "*";
-      const schema = typeof spec.schema === "string" ? spec.schema : "public";
-      const table = typeof spec.table === "string" ? spec.table : "*";
-      const filter = typeof spec.filter === "string" && spec.filter !== "" ? spec.filter : undefined;
+      const { event, schema, table, filter } = parse(ChangeSpec, w);
       if (!["*", "INSERT", "UPDATE", "DELETE"].includes(event.toUpperCase())) {
         return reply(conn, req, "error", { reason: `Invalid event: ${event.slice(0, 40)}` });
       }

@@ -14,7 +14,7 @@ const TARGET_MS = 2_000;
 const BLOCK_TARGET_MS = 100;
 
 function statement(): string {
-  const merchants = ['SWIGGY BANGALORE', 'Amazon Pay', 'UBER *TRIP', 'BigBasket', '"Cafe, Coffee Day"', 'Netflix', 'Shell Oil 5531', 'IRCTC'];
+  const merchants = ['SWIGGY BANGALORE', 'Amazon Pay', 'UBER *TRIP', 'BigBasket', 'Cafe, Coffee Day', 'Netflix', 'Shell Oil 5531', 'IRCTC'];
   const methods = ['UPI', 'cc', 'Debit Card', 'Cash', 'wallet', ''];
   const lines = ['\uFEFFTxn Date,Narration,Amt,Debit/Credit,Mode,Category,Remarks'];
   for (let i = 0; i < ROWS; i++) {
@@ -22,7 +22,7 @@ function statement(): string {
     const month = 1 + (Math.floor(i / 28) % 12);
     const amount = (50 + ((i * 7919) % 500000) / 100).toLocaleString('en-IN', { minimumFractionDigits: 2 });
     lines.push(
-      `${String(day).padStart(2, '0')}/${String(month).padStart(2, '0')}/2025,${merchants[i % merchants.length]} ${i % 97},"${amount}",${i % 9 ? 'Dr' : 'Cr'},${methods[i % methods.length]},${i % 4 ? 'Food & Dining' : 'shopping'},"ref ${i}"`,
+      `${String(day).padStart(2, '0')}/${String(month).padStart(2, '0')}/2025,"${merchants[i % merchants.length]} ${i % 97}","${amount}",${i % 9 ? 'Dr' : 'Cr'},${methods[i % methods.length]},${i % 4 ? 'Food & Dining' : 'shopping'},"ref ${i}"`,
     );
   }
   return lines.join('\r\n');

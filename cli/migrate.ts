@@ -1,7 +1,8 @@
 // `orvel migrate`: brings a database's schema up to date — the Postgres server named by
 // DATABASE_URL (or --database-url), else the embedded database in ORVEL_DATA_DIR (or --data-dir).
 import { join } from 'node:path';
-import { applyBootstrap, applyMigrations, openDatabase, readMigrations, type Db } from '../backing/db';
+import { openDatabase, type Db } from '../backing/db';
+import { applyBootstrap, applyMigrations, readMigrations } from '../backing/db-migrations';
 
 export type DatabaseArgs = { databaseUrl?: string; dataDir: string; bootstrap: boolean; rest: string[] };
 

@@ -1,7 +1,15 @@
 // What every route shares: settings, answers and CORS, the caller check, the per-user rate limit,
 // the diagnostics counters and the language-model transport. Routes keep nothing in memory between
 // requests; whatever lasts lives in the backing service's tables, reached over its REST interface.
+import { Context, Hono } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import { cors } from 'hono/cors';
+import { isPlainObject } from '../shared/read-body';
+
 export * from './_shared/templates';
+export { PAYMENT_METHODS } from '../shared/payment-methods';
+export { ERR_INVALID_BODY } from '../shared/route-bodies';
+export { isPlainObject };
 
 /** Settings of one request, read from the host's environment, plus test seams. */
 export interface RouteEnv {
@@ -31,7 +39,6 @@ export type Handler = (request: Request, env: RouteEnv, host?: Host) => Promise<
 export const GROQ_MODEL = 'llama-3.3-70b-versatile';
 export const DEFAULT_GROQ_BASE_URL = 'https://api.groq.com';
 export const DEFAULT_TELEGRAM_BASE_URL = 'https://api.telegram.org';
-export const PAYMENT_METHODS: readonly string[] = ['Cash', 'UPI', 'Credit Card', 'Debit Card', 'Wallet', 'Other'];
 export const DEFAULT_CATEGORIES: readonly string[] = ['Food', 'Shopping', 'Transfer', 'Recharge', 'Travel', 'Entertainment', 'Cash', 'Other'];
 
 export const TEN_MINUTES_MS = 600_000;
@@ -42,7 +49,6 @@ export const MAX_REQUEST_BODY_BYTES = 64 * 1024;
 export const ERR_UNAUTHORIZED = 'Unauthorized';
 export const ERR_TOO_MANY = 'Too many requests, try again shortly';
 export const ERR_INVALID_JSON = 'Invalid JSON body';
-export const ERR_INVALID_BODY = 'Invalid body';
 export const ERR_BODY_TOO_LARGE = 'Request body too large';
 export const ERR_NO_SUPABASE = 'Server not configured: missing SUPABASE_URL / SUPABASE_SERVICE_ROLE_KEY';
 export const ERR_NO_GROQ = 'Server not configured: missing GROQ_API_KEY';
@@ -60,11 +66,15 @@ export function logError(env: RouteEnv, ...parts: unknown[]): void {
   (env.log ?? console.error)(...parts);
 }
 
+const CORS_ALLOW_ORIGIN = '*';
+const CORS_ALLOW_METHODS = 'POST, OPTIONS';
+const CORS_ALLOW_HEADERS = 'Content-Type, Authorization';
+
 export function corsHeaders(): Record<string, string> {
   return {
-    'Access-Control-Allow-Origin': '*',
-    'Access-Control-Allow-Methods': 'POST, OPTIONS',
-    'Access-Control-Allow-Headers': 'Content-Type, Authorization',
+    'Access-Control-Allow-Origin': CORS_ALLOW_ORIGIN,
+    'Access-Control-Allow-Methods': CORS_ALLOW_METHODS,
+    'Access-Control-Allow-Headers': CORS_ALLOW_HEADERS,
   };
 }
 
@@ -84,16 +94,43 @@ export function emptyResponse(status: number): Response {
   return new Response(null, { status, headers: corsHeaders() });
 }
 
+/** What a route's Hono app is given with each request: the settings and the host. */
+export type RouteBindings = { Bindings: { env: RouteEnv; host?: Host } };
+
+// The lists go as one item each so that the preflight's headers read exactly as every other
+// answer's do (Hono would join separate items with a bare comma).
+const honoCors = cors({ origin: CORS_ALLOW_ORIGIN, allowMethods: [CORS_ALLOW_METHODS], allowHeaders: [CORS_ALLOW_HEADERS] });
+
 /**
- * Wraps a POST handler: OPTIONS gets the preflight answer, every other method a 405, so the same
- * module behaves alike on any fetch-style host.
+ * The preflight, answered by Hono's CORS with 200 (its own answer is a 204). Only OPTIONS goes
+ * through it: every other answer is made with the CORS headers already, and the middleware would
+ * copy each answer into a streamed one, which halves the throughput of the Node host.
+ */
+async function answerPreflight(c: Context): Promise<Response> {
+  const preflight = await honoCors(c, async () => undefined);
+  return new Response(null, { status: 200, headers: preflight ? preflight.headers : corsHeaders() });
+}
+
+/**
+ * Hono answers a failure it catches with a plain-text 500 of its own; a route's unexpected failure
+ * goes instead to whoever called it (the host logs it and answers as it does for any request).
+ */
+export function rethrow(err: unknown): never {
+  throw err;
+}
+
+/**
+ * Wraps a POST handler in a Hono app of its own: OPTIONS gets the preflight answer, every other
+ * method a 405, so the same module behaves alike on any fetch-style host and in a test that calls
+ * it directly.
  */
 export function postRoute(handler: Handler): Handler {
-  return async (request, env, host) => {
-    if (request.method === 'OPTIONS') return new Response(null, { status: 200, headers: corsHeaders() });
-    if (request.method !== 'POST') return errorResponse(ERR_METHOD, 405, { Allow: 'POST, OPTIONS' });
-    return handler(request, env, host);
-  };
+  const app = new Hono<RouteBindings>()
+    .options('*', answerPreflight)
+    .post('*', (c) => handler(c.req.raw, c.env.env, c.env.host))
+    .all('*', () => errorResponse(ERR_METHOD, 405, { Allow: CORS_ALLOW_METHODS }))
+    .onError(rethrow);
+  return async (request, env, host) => app.fetch(request, { env, host });
 }
 
 export function hasSupabaseConfig(env: RouteEnv): boolean {
@@ -140,44 +177,41 @@ export async function requireUser(request: Request, env: RouteEnv): Promise<Auth
   }
 }
 
+export type BodyRead = { ok: true; value: unknown } | { ok: false; response: Response };
+
 /** Whether `text` takes more than `maxBytes` in UTF-8 (each UTF-16 unit takes one to three). */
 function utf8Longer(text: string, maxBytes: number): boolean {
   if (text.length > maxBytes) return true;
   return text.length * 3 > maxBytes && new TextEncoder().encode(text).length > maxBytes;
 }
 
-export type BodyRead = { ok: true; value: unknown } | { ok: false; response: Response };
+const tooLargeResponse = (): Response => errorResponse(ERR_BODY_TOO_LARGE, 413);
+const defaultBodyLimit = bodyLimit({ maxSize: MAX_REQUEST_BODY_BYTES, onError: tooLargeResponse });
 
 /**
- * Reads a JSON body, refusing more than `maxBytes` before buffering it: a declared length is
- * checked first and, when there is none, the stream is counted as it arrives.
+ * Reads a JSON body, refusing more than `maxBytes` before buffering it. A declared length is
+ * compared and the body then read whole, straight from the socket (hosts hold a body to its
+ * declared length; the count afterwards covers one that does not). A body without one goes through
+ * Hono's body limit, which counts the stream as it arrives. A declared length does not go that
+ * way because asking a request for its stream, as the limit does, makes the Node host build a full
+ * platform request, which halves its throughput. The limit guards this read, not the whole route,
+ * so that a route's earlier checks (the caller, the rate limit) still answer first.
  */
 export async function readJsonBody(request: Request, maxBytes = MAX_REQUEST_BODY_BYTES): Promise<BodyRead> {
-  const tooLarge = (): BodyRead => ({ ok: false, response: errorResponse(ERR_BODY_TOO_LARGE, 413) });
+  let text = '';
   const length = request.headers.get('Content-Length');
   const declared = length === null || length.trim() === '' ? NaN : Number(length);
-  if (declared > maxBytes) return tooLarge();
-  let text = '';
   if (Number.isFinite(declared)) {
-    // A declared length within the limit is read whole (hosts hold a body to its declared
-    // length); the count afterwards covers one that does not.
+    if (declared > maxBytes) return { ok: false, response: tooLargeResponse() };
     text = await request.text();
-    if (utf8Longer(text, maxBytes)) return tooLarge();
-  } else if (request.body) {
-    const reader = request.body.getReader();
-    const decoder = new TextDecoder();
-    let size = 0;
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      size += value.byteLength;
-      if (size > maxBytes) {
-        await reader.cancel().catch(() => {});
-        return tooLarge();
-      }
-      text += decoder.decode(value, { stream: true });
-    }
-    text += decoder.decode();
+    if (utf8Longer(text, maxBytes)) return { ok: false, response: tooLargeResponse() };
+  } else {
+    const limit = maxBytes === MAX_REQUEST_BODY_BYTES ? defaultBodyLimit : bodyLimit({ maxSize: maxBytes, onError: tooLargeResponse });
+    const c = new Context(request);
+    const refused = await limit(c, async () => {
+      text = await c.req.raw.text();
+    });
+    if (refused) return { ok: false, response: refused };
   }
   try {
     return { ok: true, value: JSON.parse(text) };
@@ -195,10 +229,6 @@ export function cutText(text: string, max: number): string {
   const cut = text.slice(0, max);
   const last = cut.charCodeAt(cut.length - 1);
   return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
-}
-
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export interface RateVerdict {

@@ -1,7 +1,11 @@
 // POST /api/ask: turns a question in everyday words into a small query the device runs on its own
 // transactions. Only the question, the category names and the currency reach the model.
+import { QUERY_KINDS } from '../shared/ask-query';
+import type { AskQuery, QueryKind } from '../shared/ask-query';
+import { readBody } from '../shared/read-body';
+import { AskBody } from '../shared/route-bodies';
 import {
-  ERR_INVALID_BODY, ERR_NO_GROQ, TEN_MINUTES_MS, admitUser, callModelJson, cutText, errorMessage, errorResponse,
+  ERR_NO_GROQ, TEN_MINUTES_MS, admitUser, callModelJson, cutText, errorMessage, errorResponse,
   isPlainObject, jsonResponse, logError, postRoute, readJsonBody,
 } from './_shared';
 import type { RouteEnv } from './_shared';
@@ -10,43 +14,21 @@ export const RATE_LIMIT = 20;
 export const RATE_LIMIT_WINDOW_MS = TEN_MINUTES_MS;
 export const MAX_QUESTION_LENGTH = 300;
 export const ASK_TIMEOUT_MS = 20_000;
-export const QUERY_KINDS = ['total', 'compare', 'top', 'count', 'trend'] as const;
-export type QueryKind = (typeof QUERY_KINDS)[number];
-
-export interface AskQuery {
-  kind: QueryKind;
-  category: string | null;
-  merchant: string | null;
-  months: number;
-  period: string;
-  answer: string;
-}
-
-interface AskBody {
+interface AskInput {
   question: string;
   categories: readonly string[];
   currency: string;
 }
 
-function readAskBody(body: unknown): AskBody | { error: string } {
-  if (!isPlainObject(body)) return { error: ERR_INVALID_BODY };
-  const { question, schema } = body;
-  if (question !== undefined && question !== null && typeof question !== 'string') return { error: 'question must be a string' };
-  let categories: readonly string[] = [];
-  let currency = '';
-  if (schema !== undefined && schema !== null) {
-    if (!isPlainObject(schema)) return { error: 'schema must be an object' };
-    const c = schema.categories;
-    if (c !== undefined && c !== null) {
-      if (!Array.isArray(c) || !c.every((x) => typeof x === 'string')) return { error: 'schema.categories must be a list of strings' };
-      categories = c;
-    }
-    if (schema.currency !== undefined && schema.currency !== null) {
-      if (typeof schema.currency !== 'string') return { error: 'schema.currency must be a string' };
-      currency = schema.currency;
-    }
-  }
-  return { question: cutText((question ?? '').trim(), MAX_QUESTION_LENGTH), categories, currency };
+function readAskBody(body: unknown): AskInput | { error: string } {
+  const read = readBody(AskBody, body);
+  if (!read.ok) return { error: read.error };
+  const { question, schema } = read.value;
+  return {
+    question: cutText((question ?? '').trim(), MAX_QUESTION_LENGTH),
+    categories: schema?.categories ?? [],
+    currency: schema?.currency ?? '',
+  };
 }
 
 export function buildAskPrompt(question: string, categories: readonly string[], currency: string): string {

@@ -1,11 +1,14 @@
 // POST /api/delete-request: the public form for people who cannot use the app. Stores a deletion or
 // contact request for the operator and notifies the operator; needs no sign-in.
+import { createHash } from 'node:crypto';
+import { readBody } from '../shared/read-body';
+import { DeleteRequestBody, ERR_EMAIL } from '../shared/route-bodies';
+import type { RequestKind } from '../shared/route-bodies';
 import {
-  ERR_INVALID_BODY, ERR_NO_SUPABASE, SIX_HOURS_MS, checkRateLimit, cutText, errorResponse, hasSupabaseConfig, httpFetch,
-  isPlainObject, jsonResponse, logError, postRoute, readJsonBody, supaHeaders, supaUrl, DEFAULT_TELEGRAM_BASE_URL,
+  ERR_NO_SUPABASE, SIX_HOURS_MS, checkRateLimit, cutText, errorResponse, hasSupabaseConfig, httpFetch,
+  jsonResponse, logError, postRoute, readJsonBody, supaHeaders, supaUrl, DEFAULT_TELEGRAM_BASE_URL,
 } from './_shared';
 import type { Host, RouteEnv } from './_shared';
-import { createHash } from 'node:crypto';
 
 export const RATE_LIMIT = 3;
 export const RATE_LIMIT_WINDOW_MS = SIX_HOURS_MS;
@@ -13,12 +16,9 @@ export const MAX_EMAIL_LENGTH = 254;
 export const MAX_REASON_LENGTH = 500;
 export const NOTIFY_TIMEOUT_MS = 5000;
 
-export const ERR_EMAIL = 'A valid email is required';
 export const ERR_STORE = 'Something went wrong storing your request — please try again later.';
 export const SUCCESS_MESSAGE = 'Request received. If this email is linked to a Orvel account, we will process the deletion.';
 export const DELETION_NOTICE = 'Orvel: new deletion request. Check the deletion_requests table in Supabase for details.';
-
-export type RequestKind = 'deletion' | 'contact';
 
 const EMAIL_FORM = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
@@ -51,20 +51,16 @@ async function notifyOperator(env: RouteEnv, text: string): Promise<void> {
   }
 }
 
-const asText = (v: unknown): string => (v === undefined || v === null ? '' : typeof v === 'string' ? v : String(v));
-
 export const handleDeleteRequest = postRoute(async (request: Request, env: RouteEnv, host?: Host) => {
   if (!hasSupabaseConfig(env)) return errorResponse(ERR_NO_SUPABASE, 500);
   const read = await readJsonBody(request);
   if (!read.ok) return read.response;
-  if (!isPlainObject(read.value)) return errorResponse(ERR_INVALID_BODY, 400);
-  const body = read.value;
-  if (body.email !== undefined && body.email !== null && typeof body.email !== 'string') return errorResponse(ERR_EMAIL, 400);
-  if (body.reason !== undefined && body.reason !== null && typeof body.reason !== 'string') return errorResponse('reason must be a string', 400);
-  const email = asText(body.email).trim().toLowerCase();
+  const body = readBody(DeleteRequestBody, read.value);
+  if (!body.ok) return errorResponse(body.error, 400);
+  const email = (body.value.email ?? '').trim().toLowerCase();
   if (!EMAIL_FORM.test(email) || email.length > MAX_EMAIL_LENGTH) return errorResponse(ERR_EMAIL, 400);
-  const reason = cutText(asText(body.reason).trim(), MAX_REASON_LENGTH);
-  const kind: RequestKind = body.type === 'contact' ? 'contact' : 'deletion';
+  const reason = cutText((body.value.reason ?? '').trim(), MAX_REASON_LENGTH);
+  const kind = body.value.type;
 
   try {
     const verdict = await checkRateLimit(env, emailToUuid(email), 'delete-request', RATE_LIMIT, RATE_LIMIT_WINDOW_MS);

@@ -1,53 +1,19 @@
 // POST /api/digest: a few short lines about the month, written from totals only; no transaction
 // leaves the device.
+import { readBody } from '../shared/read-body';
+import { DigestBody, MAX_DIGEST_AGGREGATES_CHARS } from '../shared/route-bodies';
+import type { DigestAggregates } from '../shared/route-bodies';
 import {
-  ERR_INVALID_BODY, ERR_NO_GROQ, TEN_MINUTES_MS, admitUser, callModel, cutText, errorMessage, errorResponse,
-  isPlainObject, jsonResponse, logError, postRoute, readJsonBody,
+  ERR_NO_GROQ, TEN_MINUTES_MS, admitUser, callModel, cutText, errorMessage, errorResponse, jsonResponse, logError,
+  postRoute, readJsonBody,
 } from './_shared';
 import type { RouteEnv } from './_shared';
 
 export const RATE_LIMIT = 10;
 export const RATE_LIMIT_WINDOW_MS = TEN_MINUTES_MS;
-export const MAX_BODY = 20_000;
+export const MAX_BODY = MAX_DIGEST_AGGREGATES_CHARS;
 export const MAX_DIGEST_LENGTH = 600;
 export const DIGEST_TIMEOUT_MS = 20_000;
-
-export interface CategoryAmount {
-  category: string;
-  amount: number;
-}
-export interface MerchantAmount {
-  merchant: string;
-  amount: number;
-}
-export interface DigestAggregates {
-  periodLabel?: string;
-  total: number;
-  prevTotal?: number;
-  income?: number;
-  byCategory?: CategoryAmount[];
-  prevByCategory?: CategoryAmount[];
-  topMerchants?: MerchantAmount[];
-}
-
-const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-
-function listOf(value: unknown, nameKey: 'category' | 'merchant'): boolean {
-  return value === undefined || value === null
-    || (Array.isArray(value) && value.every((e) => isPlainObject(e) && typeof e[nameKey] === 'string' && isNum(e.amount)));
-}
-
-/** A wrong-typed member is named in the error, so the client's bug is easy to find. */
-function checkAggregates(a: Record<string, unknown>): string | undefined {
-  if (a.periodLabel !== undefined && a.periodLabel !== null && typeof a.periodLabel !== 'string') return 'periodLabel must be a string';
-  for (const key of ['prevTotal', 'income'] as const) {
-    if (a[key] !== undefined && a[key] !== null && !isNum(a[key])) return `${key} must be a number`;
-  }
-  if (!listOf(a.byCategory, 'category')) return 'byCategory must be a list of {category, amount}';
-  if (!listOf(a.prevByCategory, 'category')) return 'prevByCategory must be a list of {category, amount}';
-  if (!listOf(a.topMerchants, 'merchant')) return 'topMerchants must be a list of {merchant, amount}';
-  return undefined;
-}
 
 /** Nearest whole number, halves towards positive infinity. */
 const round = (n: number): number => Math.round(n);
@@ -94,16 +60,12 @@ export const handleDigest = postRoute(async (request: Request, env: RouteEnv) =>
   if ('response' in admitted) return admitted.response;
   const read = await readJsonBody(request);
   if (!read.ok) return read.response;
-  if (!isPlainObject(read.value)) return errorResponse(ERR_INVALID_BODY, 400);
-  const aggregates = read.value.aggregates;
-  if (!isPlainObject(aggregates) || typeof aggregates.total !== 'number') return errorResponse('Missing aggregates', 400);
-  if (JSON.stringify(aggregates).length > MAX_BODY) return errorResponse('Payload too large', 400);
-  const typeError = checkAggregates(aggregates);
-  if (typeError) return errorResponse(typeError, 400);
+  const body = readBody(DigestBody, read.value);
+  if (!body.ok) return errorResponse(body.error, 400);
   if (!env.GROQ_API_KEY) return errorResponse(ERR_NO_GROQ, 500);
   try {
     const reply = await callModel(env, {
-      prompt: buildDigestPrompt(aggregates as unknown as DigestAggregates),
+      prompt: buildDigestPrompt(body.value.aggregates),
       options: { temperature: 0.6, max_tokens: 200 },
       timeoutMs: DIGEST_TIMEOUT_MS,
     });

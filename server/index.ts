@@ -1,6 +1,7 @@
 // The route table: path → handler. Any fetch-style host can serve it through `routeRequest`.
-import { errorResponse } from './_shared';
-import type { Handler, Host, RouteEnv } from './_shared';
+import { Hono } from 'hono';
+import { errorResponse, rethrow } from './_shared';
+import type { Handler, Host, RouteBindings, RouteEnv } from './_shared';
 import { handleAsk } from './ask';
 import { handleDeleteAccount } from './delete-account';
 import { handleDeleteRequest } from './delete-request';
@@ -35,11 +36,15 @@ export function routeEnvFrom(source: Record<string, string | undefined>): RouteE
   };
 }
 
+/** A route's path as the table names it: trailing slashes do not count, nothing is decoded. */
+const routePath = (request: Request): string => new URL(request.url).pathname.replace(/\/+$/, '') || '/';
+
+const app = new Hono<RouteBindings>({ getPath: routePath });
+for (const [path, handler] of Object.entries(ROUTES)) app.all(path, (c) => handler(c.req.raw, c.env.env, c.env.host));
+app.notFound(() => errorResponse('Not found', 404));
+app.onError(rethrow);
+
 /** Answers a request for a route path; unknown paths get 404 JSON. */
 export async function routeRequest(request: Request, env: RouteEnv, host?: Host): Promise<Response> {
-  const path = new URL(request.url).pathname.replace(/\/+$/, '');
-  const handler = ROUTES[path];
-  if (!handler) return errorResponse('Not found', 404);
-  return handler(request, env, host);
+  return app.fetch(request, { env, host });
 }
-

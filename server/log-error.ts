@@ -1,15 +1,15 @@
 // POST /api/log-error: stores an uncaught client error. Best effort: the caller gets a bare status.
+import * as v from 'valibot';
+import { ClientErrorBody } from '../shared/route-bodies';
 import {
-  TEN_MINUTES_MS, checkRateLimit, cutText, emptyResponse, hasSupabaseConfig, httpFetch, isPlainObject, logError, postRoute,
-  readJsonBody, requireUser, supaHeaders, supaUrl,
+  TEN_MINUTES_MS, checkRateLimit, cutText, emptyResponse, hasSupabaseConfig, httpFetch, logError, postRoute, readJsonBody,
+  requireUser, supaHeaders, supaUrl,
 } from './_shared';
 import type { RouteEnv } from './_shared';
 
 export const RATE_LIMIT = 20;
 export const RATE_LIMIT_WINDOW_MS = TEN_MINUTES_MS;
 export const MAX_LEN = { message: 500, stack: 2000, url: 300 } as const;
-
-const asText = (v: unknown): string => (v === undefined || v === null ? '' : typeof v === 'string' ? v : JSON.stringify(v));
 
 export const handleLogError = postRoute(async (request: Request, env: RouteEnv) => {
   const user = await requireUser(request, env);
@@ -19,16 +19,16 @@ export const handleLogError = postRoute(async (request: Request, env: RouteEnv) 
   if (!hasSupabaseConfig(env)) return emptyResponse(204);
   const read = await readJsonBody(request);
   if (!read.ok) return emptyResponse(read.response.status);
-  const body = isPlainObject(read.value) ? read.value : {};
+  const report = v.parse(ClientErrorBody, read.value);
   try {
     const res = await httpFetch(env)(supaUrl(env, '/rest/v1/client_errors'), {
       method: 'POST',
       headers: { ...supaHeaders(env), Prefer: 'return=minimal' },
       body: JSON.stringify([{
         user_id: user.id,
-        message: cutText(asText(body.message), MAX_LEN.message),
-        stack: cutText(asText(body.stack), MAX_LEN.stack),
-        url: cutText(asText(body.url), MAX_LEN.url),
+        message: cutText(report.message, MAX_LEN.message),
+        stack: cutText(report.stack, MAX_LEN.stack),
+        url: cutText(report.url, MAX_LEN.url),
       }]),
     });
     if (!res.ok) logError(env, `log-error write failed: ${res.status} ${await res.text()}`);

@@ -1,7 +1,9 @@
 // POST /api/parse-sms: reads one alert the device could not. A learned rule for the message's shape
 // answers without a model call; otherwise the model reads it and a rule is learned from its answer.
+import { readBody } from '../shared/read-body';
+import { ParseSmsBody } from '../shared/route-bodies';
 import {
-  DEFAULT_CATEGORIES, ERR_INVALID_BODY, ERR_NO_GROQ, ERR_NO_SUPABASE, ERR_UNAUTHORIZED, PAYMENT_METHODS, TEN_MINUTES_MS,
+  DEFAULT_CATEGORIES, ERR_NO_GROQ, ERR_NO_SUPABASE, ERR_UNAUTHORIZED, PAYMENT_METHODS, TEN_MINUTES_MS,
   bumpStat, callModelJson, checkRateLimit, computePatternKey, errorMessage, errorResponse, hasSupabaseConfig,
   isPlainObject, jsonResponse, logError, postRoute, readJsonBody, requireUser, tooManyResponse,
 } from './_shared';
@@ -35,18 +37,13 @@ interface ParseBody {
 
 /** Checks member types; a wrong type is refused before any rule read or model call. */
 function readParseBody(body: unknown): ParseBody | { error: string } {
-  if (!isPlainObject(body)) return { error: ERR_INVALID_BODY };
-  const { text, sender, categories } = body;
-  if (text !== undefined && text !== null && typeof text !== 'string') return { error: 'text must be a string' };
-  if (sender !== undefined && sender !== null && typeof sender !== 'string') return { error: 'sender must be a string' };
-  if (categories !== undefined && categories !== null
-    && !(Array.isArray(categories) && categories.every((c) => typeof c === 'string'))) {
-    return { error: 'categories must be a list of strings' };
-  }
+  const read = readBody(ParseSmsBody, body);
+  if (!read.ok) return { error: read.error };
+  const { text, sender, categories } = read.value;
   return {
     text: (text ?? '').trim(),
     sender: sender ?? '',
-    categories: Array.isArray(categories) && categories.length > 0 ? categories : DEFAULT_CATEGORIES,
+    categories: categories && categories.length > 0 ? categories : DEFAULT_CATEGORIES,
   };
 }
 

@@ -1,5 +1,7 @@
 // Money questions: the month summary (also the digest request body) and running a structured query
 // from the ask route against the local transactions. Nothing here leaves the device.
+import type { QueryKind } from '../../shared/ask-query';
+import type { MonthSummary } from '../../shared/month-summary';
 import type { Transaction } from '../core/types';
 import { getUserLocale } from '../core/utils';
 import { AVG_MONTH_DAYS, lastAtOrBefore, round2 } from './networth';
@@ -9,27 +11,7 @@ export const QUERY_MAX_MONTHS = 36;
 export const TOP_MERCHANTS_MAX = 8;
 const TOP_QUERY_MERCHANTS = 5;
 
-export interface CategoryAmount {
-  category: string;
-  amount: number;
-}
-export interface MerchantAmount {
-  merchant: string;
-  amount: number;
-}
-
-/** The JSON form is fixed: it is the `aggregates` member of the digest request. */
-export interface MonthSummary {
-  periodLabel: string;
-  total: number;
-  prevTotal: number;
-  income: number;
-  byCategory: CategoryAmount[];
-  prevByCategory: CategoryAmount[];
-  topMerchants: MerchantAmount[];
-}
-
-export type QueryKind = 'total' | 'compare' | 'top' | 'count' | 'trend';
+export type { MonthSummary };
 
 export interface StructuredQuery {
   kind?: QueryKind | (string & {});

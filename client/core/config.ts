@@ -84,8 +84,7 @@ export const INCOME_CATEGORIES: readonly { name: string; emoji: string }[] = Obj
   { name: 'Other Income', emoji: '➕' },
 ]);
 
-export const PAYMENT_METHODS = ['Cash', 'UPI', 'Credit Card', 'Debit Card', 'Wallet', 'Other'] as const;
-export type PaymentMethod = (typeof PAYMENT_METHODS)[number];
+export { PAYMENT_METHODS, type PaymentMethod } from '../../shared/payment-methods';
 
 export const PM_COLORS: Readonly<Record<string, string>> = Object.freeze({
   'Cash/UPI': '#7C6AEF',
@@ -198,12 +197,14 @@ export const SESSION_KEYS = { gmailToken: 'orvel_gmail_token' } as const;
 /** The local object database of receipt photos. */
 export const RECEIPTS_DB_NAME = 'orvel_receipts';
 
-export type CsvField = 'date' | 'amount' | 'type' | 'category' | 'merchant' | 'bank' | 'payment_method' | 'notes';
+export type CsvField = 'date' | 'amount' | 'debit' | 'credit' | 'type' | 'category' | 'merchant' | 'bank' | 'payment_method' | 'notes';
 
 /** A header cell, trimmed and lower-cased, must equal one of a field's aliases. */
 export const CSV_HEADER_ALIASES: Readonly<Record<CsvField, readonly string[]>> = Object.freeze({
   date: ['date', 'transaction date', 'txn date'],
   amount: ['amount', 'amt', 'value'],
+  debit: ['debit', 'debits', 'debit amount', 'debit amt', 'withdrawal', 'withdrawals', 'withdrawal amount', 'withdrawal amt', 'withdrawal amt.', 'paid out', 'money out'],
+  credit: ['credit', 'credits', 'credit amount', 'credit amt', 'deposit', 'deposits', 'deposit amount', 'deposit amt', 'deposit amt.', 'paid in', 'money in'],
   type: ['type', 'transaction type', 'debit/credit'],
   category: ['category', 'cat'],
   merchant: ['merchant', 'payee', 'description', 'narration'],

@@ -46,12 +46,21 @@ describe('parseCsvText', () => {
     expect(lf).toEqual([['h1', 'h2'], ['1', '2'], ['3', '4']]);
   });
 
-  it('drops blank rows and a leading byte-order mark; only the comma separates', () => {
+  it('drops blank rows and a leading byte-order mark; a header with as many commas as semicolons splits on commas', () => {
     expect(parseCsvText('\uFEFFa;b,c\n\n , \n\t\nd')).toEqual([['a;b', 'c'], ['d']]);
   });
 
-  it('starts a quoted stretch in the middle of a cell', () => {
-    expect(parseCsvText('ab"c,d"e,f')).toEqual([['abc,de', 'f']]);
+  it('keeps a quote inside an unquoted cell as a character, so an inch mark cannot swallow the rows after it', () => {
+    expect(parseCsvText('date,merchant\n2025-03-01,Monitor 27" stand\n2025-03-02,Desk\n')).toEqual([
+      ['date', 'merchant'],
+      ['2025-03-01', 'Monitor 27" stand'],
+      ['2025-03-02', 'Desk'],
+    ]);
+  });
+
+  it('refuses a file whose quotes do not match rather than shifting every later cell', async () => {
+    expect(() => parseCsvText('a,b\n"open,1\n2,3')).toThrow();
+    expect(await previewCsvText('Date,Amount\n"2025-03-01"x,5\n2025-03-02,6\n')).toEqual({ error: CSV_TEXTS.unreadable });
   });
 });
 
@@ -108,8 +117,9 @@ describe('mapCsvRows', () => {
     expect(mapCsvRows(table)).toEqual({ valid: [], skipped: [{ row: ['(header)'], reason: CSV_TEXTS.noColumns }] });
   });
 
-  it('treats semicolon files as one column, so they have no Date and Amount columns', () => {
-    expect(mapCsvRows(parseCsvText(fixture('semicolons.csv'))).skipped[0].reason).toBe(CSV_TEXTS.noColumns);
+  it('reads a semicolon file by its header line', () => {
+    const m = mapCsvRows(parseCsvText(fixture('semicolons.csv')));
+    expect(m.valid.map((c) => [c.merchant, c.amount])).toEqual([['Cafe', 10]]);
   });
 
   it('matches categories ignoring case and falls back to Other', () => {
@@ -121,17 +131,17 @@ describe('mapCsvRows', () => {
 describe('reading a real-looking statement', () => {
   it('stages the good rows and gives every bad one its reason', async () => {
     const p = await preview(fixture('inr-statement.csv'));
-    expect(p.summary).toBe('3 ready to import · 5 skipped · 0 duplicates skipped');
+    expect(p.summary).toBe('4 ready to import · 4 skipped · 0 duplicates skipped');
     const rows = stagedRows();
-    expect(rows.map((r) => [r.merchant, r.amount, r.type, r.payment_method, r.notes])).toEqual([
-      ['SWIGGY, BANGALORE', 450, 'debit', 'UPI', 'lunch'],
-      ['ACME "PAYROLL" LTD', 125000, 'credit', 'Other', 'salary\r\nMarch'], // a quoted line break keeps its CR
-      ['Amazon', 1234.5, 'debit', 'Credit Card', ''],
+    expect(rows.map((r) => [r.merchant, r.amount, r.type, r.payment_method, r.notes, r.category])).toEqual([
+      ['SWIGGY, BANGALORE', 450, 'debit', 'UPI', 'lunch', 'Food & Dining'],
+      ['ACME "PAYROLL" LTD', 125000, 'credit', 'Other', 'salary\r\nMarch', 'Other Income'], // a quoted line break keeps its CR
+      ['Amazon', 1234.5, 'debit', 'Credit Card', '', 'Shopping'],
+      ['Refund', 1250, 'credit', 'Other', 'negative amount', 'Refund'], // signed: -1250.00 with "Cr" is a credit of 1250
     ]);
-    expect(rows.every((r) => r.bank === 'Unknown' && r.category === 'Other' && r.source === 'csv')).toBe(true);
+    expect(rows.every((r) => r.bank === 'Unknown' && r.source === 'csv')).toBe(true);
     expect(p.skippedLines.map((s) => [s.row.split(', ')[1], s.reason])).toEqual([
       ['Big Bazaar', CSV_TEXTS.badDate], // 12/25/2025: month 25 does not roll into 2027
-      ['Refund', CSV_TEXTS.badAmount], // -1250.00
       ['Uber', CSV_TEXTS.badAmount],
       ['Zomato', CSV_TEXTS.badDate],
       ['Ola', CSV_TEXTS.badDate], // 31 February
@@ -146,7 +156,8 @@ describe('reading a real-looking statement', () => {
   });
 
   it('reports an unreadable file and a cancelled pick', async () => {
-    const broken = { ...memoryFile('x.csv', ''), text: () => Promise.reject(new Error('gone')) };
+    const gone = () => Promise.reject(new Error('gone'));
+    const broken = { ...memoryFile('x.csv', ''), text: gone, bytes: gone };
     expect(await importCsvFile(broken)).toEqual({ error: CSV_TEXTS.unreadable });
     expect(await importCsvFile(null)).toBeNull();
     const ok = await importCsvFile(memoryFile('s.csv', fixture('us-card.csv')));
@@ -282,3 +293,127 @@ describe('confirming', () => {
   });
 });
 
+
+describe('statements as banks write them', () => {
+  const rowsOf = async (text: string) => {
+    await preview(text);
+    return stagedRows().map((r) => [r.merchant, r.amount, r.type]);
+  };
+
+  it('reads a signed statement: a negative amount is a debit, a positive one a credit, zero is skipped', async () => {
+    const p = await preview(fixture('signed.csv'));
+    expect(stagedRows().map((r) => [r.merchant, r.amount, r.type])).toEqual([
+      ['STARBUCKS #1234', 5.75, 'debit'],
+      ['ACME PAYROLL', 2500, 'credit'],
+      ['Netflix.com', 15.49, 'debit'],
+    ]);
+    expect(p.skippedLines.map((s) => s.reason)).toEqual([CSV_TEXTS.badAmount]);
+  });
+
+  it.each([
+    // [file, expected rows] — the type column decides where it names a direction, the sign elsewhere
+    ['Date,Amount,Merchant,Type\n2026-01-02,-5,Refund desk,credit\n2026-01-03,7,Shop,\n2026-01-04,-9,Shop,dr\n', [['Refund desk', 5, 'credit'], ['Shop', 7, 'credit'], ['Shop', 9, 'debit']]],
+    // no negative amount anywhere: a type column or else debit, as always
+    ['Date,Amount,Merchant,Type\n2026-01-02,5,Cafe,\n2026-01-03,7,Employer,income\n', [['Cafe', 5, 'debit'], ['Employer', 7, 'credit']]],
+  ])('signed amounts and a type column: %j', async (text, expected) => {
+    expect(await rowsOf(text)).toEqual(expected);
+  });
+
+  it('reads split debit and credit columns as one amount with its direction', async () => {
+    const p = await preview(fixture('split.csv'));
+    expect(stagedRows().map((r) => [r.merchant, r.amount, r.type, r.category])).toEqual([
+      ['TESCO STORES 2231', 12.4, 'debit', 'Shopping'],
+      ['ACME LTD SALARY', 1500, 'credit', 'Salary'],
+      ['Uber *trip', 8.2, 'debit', 'Transport'], // a debit column written with a minus is still a debit
+    ]);
+    expect(p.skippedLines.map((s) => [s.row.split(', ')[1], s.reason])).toEqual([
+      ['Both columns', CSV_TEXTS.badAmount],
+      ['Neither column', CSV_TEXTS.badAmount],
+    ]);
+  });
+
+  it.each([
+    ['Withdrawal Amt.', 'Deposit Amt.'],
+    ['Debit', 'Credit'],
+    ['Money Out', 'Money In'],
+    ['Withdrawals', 'Deposits'],
+  ])('knows %s / %s as split columns', async (out, into) => {
+    expect(await rowsOf(`Date,Narration,${out},${into}\n2026-01-02,Cafe,5,\n2026-01-03,Pay,,9\n`)).toEqual([
+      ['Cafe', 5, 'debit'],
+      ['Pay', 9, 'credit'],
+    ]);
+  });
+
+  it('reads a semicolon file with decimal commas and day.month.year dates', async () => {
+    await preview(fixture('semicolon-eu.csv'));
+    expect(stagedRows().map((r) => [r.merchant, r.amount, r.type, r.category, new Date(r.raw_date).getDate()])).toEqual([
+      ['Lidl Filiale 12', 12.5, 'debit', 'Shopping', 4],
+      ['Miete Maerz', 1234.56, 'debit', 'Bills & Utilities', 5],
+      ['Gehalt', 2500, 'credit', 'Other Income', 6],
+      ['Apotheke', 7, 'debit', 'Other', 7],
+    ]);
+  });
+
+  it.each([
+    // [file, amounts] — the separator and the cells decide how a comma reads
+    ['Date\tPayee\tAmount\n2026-01-02\tCafe\t-3,20\n2026-01-03\tShop\t1.234\n', [3.2, 1234]], // tab: European
+    ['Date,Payee,Amount\n2026-01-02,Cafe,"-1.234,56"\n2026-01-03,Shop,"12,5"\n', [1234.56, 12.5]], // comma file whose amounts show decimal commas
+    ['Date,Payee,Amount\n2026-01-02,Cafe,"1,234"\n2026-01-03,Shop,"1,234.50"\n', [1234, 1234.5]], // comma file: today's reading
+    ['Date;Payee;Amount\n2026-01-02;Cafe;12.50\n2026-01-03;Shop;1,234.56\n', [12.5, 1234.56]], // semicolon file written with points
+  ])('amounts of %j', async (text, amounts) => {
+    await preview(text);
+    expect(stagedRows().map((r) => r.amount)).toEqual(amounts);
+  });
+
+  it.each([
+    ['-12,50', -12.5],
+    ['1.234,56', 1234.56],
+    ['€ 1.234.567,8', 1234567.8],
+    ['1,234.56', 1234.56], // both marks: the last one is the decimal mark
+    ['1.234', 1234],
+    ['12.5', 12.5],
+    ['abc', NaN],
+  ])('decimal-comma amount %j reads as %d', (cell, expected) => {
+    expect(parseCsvAmount(cell, true)).toBe(expected);
+  });
+
+  it('reads a file that is not UTF-8 as Windows-1252, and a UTF-16 spreadsheet export by its byte-order mark', async () => {
+    const bytes = new Uint8Array(readFileSync(new URL('./fixtures/windows-1252.csv', import.meta.url)));
+    const out = await importCsvFile(memoryFile('old-bank.csv', bytes));
+    expect(out && 'preview' in out && out.preview.readyCount).toBe(2);
+    expect(stagedRows().map((r) => [r.merchant, r.amount])).toEqual([
+      ['Café Crème', 3.5],
+      ['Bäckerei – Brot', 2.1],
+    ]);
+    const text = 'Date\tPayee\tAmount\r\n2026-01-02\tCafé\t-4,00\r\n';
+    const utf16 = new Uint8Array([0xff, 0xfe, ...new Uint8Array(new Uint16Array([...text].map((c) => c.charCodeAt(0))).buffer)]);
+    await importCsvFile(memoryFile('excel.txt', utf16));
+    expect(stagedRows().map((r) => [r.merchant, r.amount])).toEqual([['Café', 4]]);
+  });
+
+  it('gives a row without a usable category the learned one, else the keyword one of its merchant, else Other', async () => {
+    state.autoCategories = { 'corner shop': 'Food & Dining' };
+    const csv = [
+      'Date,Merchant,Amount,Category',
+      '2026-01-02,Corner Shop,4,', // learned
+      '2026-01-02,NETFLIX.COM,15,', // keyword
+      '2026-01-02,Uber trip,9,Groceries', // a category the user does not have: keyword
+      '2026-01-02,Blue Door,7,', // nothing known
+      '2026-01-02,Starbucks,5,Travel', // the file's own category, when the user has it
+    ].join('\n');
+    await preview(csv);
+    expect(stagedRows().map((r) => r.category)).toEqual(['Food & Dining', 'Subscriptions', 'Transport', 'Other', 'Travel']);
+  });
+
+  it('reports reading progress and stops when cancelled', async () => {
+    const big = ['Date,Amount,Merchant', ...Array.from({ length: 40_000 }, (_, i) => `2025-03-01,${i + 1},Shop ${i}`)].join('\n');
+    const phases = new Set<string>();
+    const done = await previewCsvText(big, { onProgress: (p) => phases.add(p.phase) });
+    expect('preview' in done && done.preview.readyCount).toBe(40_000);
+    expect([...phases]).toEqual(['reading', 'checking']);
+    const controller = new AbortController();
+    const out = await previewCsvText(big, { onProgress: () => controller.abort(), signal: controller.signal });
+    expect(out).toMatchObject({ cancelled: true });
+    expect(stagedRows()).toEqual([]);
+  });
+});

@@ -1,101 +1,154 @@
-// CSV import: a statement file in, a preview with counts and reasons, and the staged rows added only
-// when the user confirms. The reader is hand-written because its quoting, line-ending and blank-row
-// rules are exact behaviour that users' files depend on.
+// CSV import: a statement file in, candidate rows out, then the shared preview and commit. Cells are
+// split by papaparse; what this module adds is what bank exports need: the separator read from the
+// header line, decimal commas, signed amounts, split debit and credit columns, the date forms banks
+// write, and the category a pasted alert from the same merchant would get.
+import Papa from 'papaparse';
 import { CSV_HEADER_ALIASES, PAYMENT_METHODS, type CsvField } from '../core/config';
 import { state } from '../core/app-state';
-import { dayKey, fmtMoney } from '../core/utils';
 import type { Category } from '../core/types';
 import { getFiles, type PickedFile } from '../platform/files';
-import { getClock } from '../platform/clock';
 import { unguardCsvValue } from './csv-export';
-import { addTransactionsBatch, getTxWriteOps, type TxWriteOps } from './write-ops';
+import { decodeFileBytes } from './text-decoding';
+import { categoryResolver, type CategoryOf } from './row-category';
+import {
+  IMPORT_TEXTS,
+  ROWS_PER_CHUNK,
+  beginPreview,
+  failPreview,
+  stageMapping,
+  yieldToPage,
+  type ImportCandidate,
+  type ImportMapping,
+  type PreviewOptions,
+  type PreviewOutcome,
+  type PreviewRun,
+  type ProgressFn,
+  type SkippedRow,
+} from './import-preview';
+
+// The preview, staging and commit are shared by every file format; CSV callers reach them here too.
+export {
+  IMPORT_TEXTS,
+  PREVIEW_SKIPPED_LINES,
+  PREVIEW_STAGED_LINES,
+  ROWS_PER_CHUNK,
+  SKIPPED_ROW_MAX_CHARS,
+  cancelImport,
+  commitImport,
+  findImportDuplicate,
+  heldBackRows,
+  importedText,
+  renderImportPreview,
+  stagedRows,
+  type CommitResult,
+  type ImportCandidate,
+  type ImportPreview,
+  type ImportProgress,
+  type PreviewOutcome,
+  type ProgressFn,
+  type SkippedRow,
+} from './import-preview';
 
 export const CSV_TEXTS = {
   noRows: 'CSV has no data rows',
   unreadable: 'Could not parse that CSV file',
   noColumns: 'CSV must have Date and Amount columns',
-  badAmount: 'Invalid or missing amount',
-  badDate: 'Invalid or missing date',
-  notSaved: 'Import not saved — device storage is full; nothing was imported',
+  badAmount: IMPORT_TEXTS.badAmount,
+  badDate: IMPORT_TEXTS.badDate,
+  notSaved: IMPORT_TEXTS.notSaved,
 } as const;
 
-export const PREVIEW_STAGED_LINES = 15;
-export const PREVIEW_SKIPPED_LINES = 10;
-export const SKIPPED_ROW_MAX_CHARS = 60;
-/** Rows handled between two yields to the event loop, so a large file never freezes the page. */
-export const ROWS_PER_CHUNK = 1000;
-const AMOUNT_TOLERANCE = 0.005;
+export const SUPERSEDED_TEXT = IMPORT_TEXTS.superseded;
+
+/** Characters of text handed to the cell splitter at once; the page is given a turn between two. */
+export const CSV_CHUNK_CHARS = 1 << 19;
 
 export type CsvTable = string[][];
 export type CsvHeaderMap = Partial<Record<CsvField, number>>;
-
-export interface CsvCandidate {
-  amount: number;
-  type: 'credit' | 'debit';
-  category: string;
-  merchant: string;
-  bank: string;
-  payment_method: string;
-  notes: string;
-  date: string;
-  raw_date: number;
-  source: 'csv';
-}
-
-export interface SkippedRow {
-  row: string[];
-  reason: string;
-}
-
-export interface CsvMapping {
-  valid: CsvCandidate[];
-  skipped: SkippedRow[];
-}
-
-export interface ImportProgress {
-  phase: 'reading' | 'checking' | 'saving';
-  done: number;
-  total: number;
-}
-
-export type ProgressFn = (p: ImportProgress) => void;
+/** A candidate read from a CSV file. */
+export type CsvCandidate = ImportCandidate;
+export type CsvMapping = ImportMapping;
+export type CsvSeparator = ',' | ';' | '\t';
 
 // ---------------------------------------------------------------------------------------------
 // Reading
 
+interface Layout {
+  separator: CsvSeparator;
+  newline: '\n' | '\r\n' | '\r';
+}
+
+/**
+ * The separator and line ending, from the header line (outside quotes): the most frequent of comma,
+ * semicolon and tab, the comma on a tie, so a comma file reads as it always has.
+ */
+export function detectCsvLayout(text: string): Layout {
+  const counts = { ',': 0, ';': 0, '\t': 0 };
+  let quoted = false;
+  let newline: Layout['newline'] = '\n';
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (c === '"') quoted = !quoted;
+    else if (quoted) continue;
+    else if (c === ',' || c === ';' || c === '\t') counts[c]++;
+    else if (c === '\n' || c === '\r') {
+      newline = c === '\n' ? '\n' : text[i + 1] === '\n' ? '\r\n' : '\r';
+      break;
+    }
+  }
+  const separator: CsvSeparator = counts[';'] > counts[','] && counts[';'] >= counts['\t'] ? ';' : counts['\t'] > counts[','] ? '\t' : ',';
+  return { separator, newline };
+}
+
+/** A row as read: a line ending the splitter was not told about leaves a carriage return on the last cell. */
+function cleanRow(row: string[]): string[] {
+  const last = row.length - 1;
+  if (last >= 0 && row[last].endsWith('\r')) row[last] = row[last].slice(0, -1);
+  return row;
+}
+
+const isBlank = (row: readonly string[]) => row.every((c) => c.trim() === '');
+
+class MalformedCsv extends Error {}
+
+/**
+ * Reads rows from `text` a chunk at a time. `between` runs after each chunk but the last (a yield
+ * to the page); when it returns false the reading stops and null comes back.
+ */
+async function readRows(
+  text: string,
+  between: (doneChars: number, totalChars: number) => Promise<boolean>,
+): Promise<{ rows: CsvTable; separator: CsvSeparator } | null> {
+  const body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+  const { separator, newline } = detectCsvLayout(body);
+  const parser = new Papa.Parser({ delimiter: separator, newline });
+  const rows: CsvTable = [];
+  let partial = '';
+  for (let pos = 0; ; ) {
+    const end = Math.min(body.length, pos + CSV_CHUNK_CHARS);
+    const last = end >= body.length;
+    const input = partial + body.slice(pos, end);
+    const result = parser.parse(input, 0, !last) as Papa.ParseResult<string[]>;
+    // An unmatched quote makes every later cell shift; reading on would import rows that were never written.
+    if (result.errors.some((e) => e.type === 'Quotes')) throw new MalformedCsv(result.errors[0].message);
+    for (const row of result.data) {
+      const clean = cleanRow(row);
+      if (!isBlank(clean)) rows.push(clean);
+    }
+    if (last) return { rows, separator };
+    partial = input.slice(result.meta.cursor);
+    pos = end;
+    if (!(await between(pos, body.length))) return null;
+  }
+}
+
 /** Rows of cells; blank rows (every cell empty after trimming) removed. A leading BOM is ignored. */
 export function parseCsvText(text: string): CsvTable {
-  const rows: CsvTable = [];
-  let row: string[] = [];
-  let cell = '';
-  let quoted = false;
-  const n = text.length;
-  let i = text.charCodeAt(0) === 0xfeff ? 1 : 0;
-  for (; i < n; i++) {
-    const c = text[i];
-    if (quoted) {
-      if (c === '"') {
-        if (text[i + 1] === '"') {
-          cell += '"';
-          i++;
-        } else quoted = false;
-      } else cell += c;
-    } else if (c === '"') quoted = true;
-    else if (c === ',') {
-      row.push(cell);
-      cell = '';
-    } else if (c === '\n') {
-      row.push(cell);
-      rows.push(row);
-      row = [];
-      cell = '';
-    } else if (c !== '\r') cell += c;
-  }
-  if (cell !== '' || row.length > 0) {
-    row.push(cell);
-    rows.push(row);
-  }
-  return rows.filter((r) => r.some((c) => c.trim() !== ''));
+  const body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+  const { separator, newline } = detectCsvLayout(body);
+  const result = new Papa.Parser({ delimiter: separator, newline }).parse(body, 0, false) as Papa.ParseResult<string[]>;
+  if (result.errors.some((e) => e.type === 'Quotes')) throw new MalformedCsv(result.errors[0].message);
+  return result.data.map(cleanRow).filter((r) => !isBlank(r));
 }
 
 /** For each field, the first column whose trimmed, lower-cased header is one of its aliases. */
@@ -113,8 +166,8 @@ export function buildCsvHeaderMap(header: readonly string[]): CsvHeaderMap {
 // ---------------------------------------------------------------------------------------------
 // Dates
 
-const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})/;
-const DAY_FIRST = /^(\d{1,2})[/-](\d{1,2})[/-](\d{2,4})/;
+const YEAR_FIRST = /^(\d{4})([-/.])(\d{1,2})\2(\d{1,2})/;
+const DAY_FIRST = /^(\d{1,2})[/.-](\d{1,2})[/.-](\d{2,4})/;
 // A time after the date: "T23:30", " 10:05:09.123", with an optional zone ("Z", "+05:30", "-0400").
 const TIME_SUFFIX = /^(?:T|\s+)(\d{1,2}):(\d{2})(?::(\d{2})(?:\.(\d{1,3})\d*)?)?\s*(Z|[+-]\d{2}:?\d{2})?\s*$/i;
 const ZONE_ONLY = /^\s*(Z|[+-]\d{2}:?\d{2})\s*$/i;
@@ -133,21 +186,27 @@ function daysInMonth(year: number, month0: number): number {
   return new Date(year, month0 + 1, 0).getDate();
 }
 
+interface ReadDate {
+  date: Date;
+  /** The cell gave a time of day, not only a day. */
+  timed: boolean;
+}
+
 /**
  * The date from its parts and whatever follows them. A day or month out of range is no date (a US
  * month-first date must not roll into a different one). With nothing after the date it is local
  * midnight; with a time it is that local time, and with a zone the instant it names, so the app's
  * own export reads back as the same moment.
  */
-function dateFrom(year: number, month: number, day: number, rest: string): Date | null {
+function dateFrom(year: number, month: number, day: number, rest: string): ReadDate | null {
   if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month - 1)) return null;
   const t = TIME_SUFFIX.exec(rest);
   const zoneOnly = t ? null : ZONE_ONLY.exec(rest);
-  if (!t && !zoneOnly) return dateAt(year, month - 1, day, 0, 0, 0, 0);
+  if (!t && !zoneOnly) return { date: dateAt(year, month - 1, day, 0, 0, 0, 0), timed: false };
   const [h, mi, s, ms] = t ? [Number(t[1]), Number(t[2]), Number(t[3] ?? 0), Number((t[4] ?? '0').padEnd(3, '0'))] : [0, 0, 0, 0];
   if (h > 23 || mi > 59 || s > 59) return null;
   const zone = t ? t[5] : zoneOnly![1];
-  if (!zone) return dateAt(year, month - 1, day, h, mi, s, ms);
+  if (!zone) return { date: dateAt(year, month - 1, day, h, mi, s, ms), timed: true };
   let offsetMin = 0;
   if (zone.toUpperCase() !== 'Z') {
     const digits = zone.replace(':', '');
@@ -156,7 +215,7 @@ function dateFrom(year: number, month: number, day: number, rest: string): Date 
   const utc = new Date(0);
   utc.setUTCFullYear(year, month - 1, day);
   utc.setUTCHours(h, mi, s, ms);
-  return new Date(utc.getTime() - offsetMin * 60_000);
+  return { date: new Date(utc.getTime() - offsetMin * 60_000), timed: !!t };
 }
 
 function dateAt(year: number, month0: number, day: number, h: number, mi: number, s: number, ms: number): Date {
@@ -171,16 +230,11 @@ function fullYear(text: string): number {
   return y < 100 ? y + 2000 : y;
 }
 
-/**
- * A statement date: YYYY-MM-DD; D/M/Y or D-M-Y with the day first (two-digit years are 20xx); or a
- * written date with a month name ("4 Mar 2025", "March 4, 2025", "Tue, 04-Mar-25"). Null when the
- * cell is empty or unreadable.
- */
-export function parseCsvDate(cell: unknown): Date | null {
+function readCsvDate(cell: unknown): ReadDate | null {
   const text = String(cell ?? '').trim();
   if (!text) return null;
-  let m = ISO_DATE.exec(text);
-  if (m) return dateFrom(Number(m[1]), Number(m[2]), Number(m[3]), text.slice(m[0].length));
+  let m = YEAR_FIRST.exec(text);
+  if (m) return dateFrom(Number(m[1]), Number(m[3]), Number(m[4]), text.slice(m[0].length));
   m = DAY_FIRST.exec(text);
   if (m) return dateFrom(fullYear(m[3]), Number(m[2]), Number(m[1]), text.slice(m[0].length));
   const written = text.replace(WEEKDAY_PREFIX, '');
@@ -191,12 +245,30 @@ export function parseCsvDate(cell: unknown): Date | null {
   return null;
 }
 
+/**
+ * A statement date: year first (2025-03-04, 2025/03/04, 2025.03.04, with an optional time and
+ * zone); D/M/Y, D-M-Y or D.M.Y with the day first (two-digit years are 20xx); or a written date
+ * with a month name ("4 Mar 2025", "March 4, 2025", "Tue, 04-Mar-25"). Null when the cell is empty
+ * or unreadable.
+ */
+export function parseCsvDate(cell: unknown): Date | null {
+  return readCsvDate(cell)?.date ?? null;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Cells
 
+const CREDIT_WORDS: ReadonlySet<string> = new Set(['credit', 'income', 'cr']);
+const DEBIT_WORDS: ReadonlySet<string> = new Set(['debit', 'dr', 'expense']);
+
 export function normalizeCsvType(cell: unknown): 'credit' | 'debit' {
-  const t = String(cell ?? '').trim().toLowerCase();
-  return t === 'credit' || t === 'income' || t === 'cr' ? 'credit' : 'debit';
+  return CREDIT_WORDS.has(String(cell ?? '').trim().toLowerCase()) ? 'credit' : 'debit';
+}
+
+/** The direction a type cell names outright, or null when it names none. */
+function statedType(cell: string): 'credit' | 'debit' | null {
+  const t = cell.trim().toLowerCase();
+  return CREDIT_WORDS.has(t) ? 'credit' : DEBIT_WORDS.has(t) ? 'debit' : null;
 }
 
 const PAYMENT_CELLS: Readonly<Record<string, (typeof PAYMENT_METHODS)[number]>> = {
@@ -214,276 +286,200 @@ export function normalizeCsvPaymentMethod(cell: unknown): string {
   return Object.prototype.hasOwnProperty.call(PAYMENT_CELLS, t) ? PAYMENT_CELLS[t] : 'Other';
 }
 
-/** The amount of a cell: every character but digits, "." and "-" dropped, then the leading number; NaN when none. */
-export function parseCsvAmount(cell: unknown): number {
-  return parseFloat(String(cell ?? '').replace(/[^\d.-]/g, ''));
+const THOUSANDS_BY_POINTS = /^-?\d{1,3}(?:\.\d{3})+$/;
+
+/**
+ * The signed amount of a cell; NaN when none. With a decimal point (the default) every character
+ * but digits, "." and "-" is dropped and the leading number read, so "1,234.50" is 1234.5. With a
+ * decimal comma "1.234,56" is 1234.56 and "-12,50" is -12.5; a cell that still shows both marks
+ * ("1,234.56") is read by whichever comes last, and points between groups of three ("1.234") group
+ * thousands.
+ */
+export function parseCsvAmount(cell: unknown, decimalComma = false): number {
+  const raw = String(cell ?? '');
+  if (!decimalComma) return parseFloat(raw.replace(/[^\d.-]/g, ''));
+  let s = raw.replace(/[^\d.,-]/g, '');
+  const comma = s.lastIndexOf(',');
+  if (comma >= 0 && s.lastIndexOf('.') > comma) s = s.replace(/,/g, '');
+  else if (comma >= 0) s = `${s.slice(0, comma).replace(/[.,]/g, '')}.${s.slice(comma + 1)}`;
+  else if (THOUSANDS_BY_POINTS.test(s)) s = s.replace(/\./g, '');
+  return parseFloat(s);
 }
 
-function categoryLookup(categories: readonly Category[]): Map<string, string> {
-  const byLower = new Map<string, string>();
-  for (const c of categories) {
-    const name = typeof c?.name === 'string' ? c.name : '';
-    if (name && !byLower.has(name.toLowerCase())) byLower.set(name.toLowerCase(), name);
+const SHOWS_DECIMAL_COMMA = /,\d{1,2}$/;
+const SHOWS_DECIMAL_POINT = /\.\d{1,2}$/;
+
+/**
+ * Whether the money columns are written with a decimal comma: what the cells show when they show one
+ * mark only ("-12,50" against "12.50"), else what the separator implies (a semicolon or tab file
+ * is European; a comma file keeps the decimal point).
+ */
+function usesDecimalComma(table: CsvTable, columns: readonly number[], separator: CsvSeparator): boolean {
+  let comma = false;
+  let point = false;
+  for (let r = 1; r < table.length && !(comma && point); r++) {
+    for (const i of columns) {
+      const s = String(table[r][i] ?? '').replace(/[^\d.,-]/g, '');
+      if (SHOWS_DECIMAL_COMMA.test(s)) comma = true;
+      else if (SHOWS_DECIMAL_POINT.test(s)) point = true;
+    }
   }
-  return byLower;
+  if (comma !== point) return comma;
+  return separator !== ',';
 }
 
-function mapRow(row: readonly string[], map: CsvHeaderMap, categories: Map<string, string>): CsvCandidate | SkippedRow {
+// ---------------------------------------------------------------------------------------------
+// Rows
+
+interface RowRules {
+  map: CsvHeaderMap;
+  decimalComma: boolean;
+  /** The amount column holds negative numbers: the sign gives the direction. */
+  signed: boolean;
+  categoryOf: CategoryOf;
+}
+
+function amountAndType(cell: (f: CsvField) => string, rules: RowRules): { amount: number; type: 'credit' | 'debit' } | null {
+  const { map, decimalComma, signed } = rules;
+  if (map.amount !== undefined) {
+    const value = parseCsvAmount(cell('amount'), decimalComma);
+    if (!Number.isFinite(value) || value === 0 || (value < 0 && !signed)) return null;
+    if (!signed) return { amount: value, type: normalizeCsvType(cell('type')) };
+    return { amount: Math.abs(value), type: statedType(cell('type')) ?? (value < 0 ? 'debit' : 'credit') };
+  }
+  // Split columns: exactly one of them holds a non-zero amount; its column is the direction.
+  const read = (field: 'debit' | 'credit') => {
+    const v = map[field] === undefined ? NaN : parseCsvAmount(cell(field), decimalComma);
+    return Number.isFinite(v) && v !== 0 ? Math.abs(v) : null;
+  };
+  const debit = read('debit');
+  const credit = read('credit');
+  if ((debit === null) === (credit === null)) return null;
+  return debit !== null ? { amount: debit, type: 'debit' } : { amount: credit!, type: 'credit' };
+}
+
+function mapRow(row: readonly string[], rules: RowRules): ImportCandidate | SkippedRow {
   // The export guards formula-like values with an apostrophe; reading our own file takes it off again.
   const cell = (field: CsvField): string => {
-    const i = map[field];
+    const i = rules.map[field];
     return i === undefined ? '' : unguardCsvValue(row[i] ?? '');
   };
-  const amount = parseCsvAmount(cell('amount'));
-  if (!Number.isFinite(amount) || amount <= 0) return { row: [...row], reason: CSV_TEXTS.badAmount };
-  const date = parseCsvDate(cell('date'));
-  if (!date) return { row: [...row], reason: CSV_TEXTS.badDate };
-  const category = categories.get(cell('category').trim().toLowerCase()) ?? 'Other';
+  const money = amountAndType(cell, rules);
+  if (!money) return { row: [...row], reason: CSV_TEXTS.badAmount };
+  const when = readCsvDate(cell('date'));
+  if (!when) return { row: [...row], reason: CSV_TEXTS.badDate };
+  const merchant = cell('merchant').trim() || 'Unknown';
   return {
-    amount,
-    type: normalizeCsvType(cell('type')),
-    category,
-    merchant: cell('merchant').trim() || 'Unknown',
+    amount: money.amount,
+    type: money.type,
+    category: rules.categoryOf(cell('category'), merchant, money.type),
+    merchant,
     bank: cell('bank').trim() || 'Unknown',
     payment_method: normalizeCsvPaymentMethod(cell('payment_method')),
     notes: cell('notes').trim(),
-    date: date.toISOString(),
-    raw_date: date.getTime(),
+    date: when.date.toISOString(),
+    raw_date: when.date.getTime(),
     source: 'csv',
+    dateOnly: !when.timed,
   };
 }
 
-const headerProblem = (): CsvMapping => ({ valid: [], skipped: [{ row: ['(header)'], reason: CSV_TEXTS.noColumns }] });
+const headerProblem = (): ImportMapping => ({ valid: [], skipped: [{ row: ['(header)'], reason: CSV_TEXTS.noColumns }] });
+
+function rowRules(table: CsvTable, separator: CsvSeparator, categories: readonly Category[]): RowRules | null {
+  const map = buildCsvHeaderMap(table[0] ?? []);
+  const hasAmount = map.amount !== undefined || map.debit !== undefined || map.credit !== undefined;
+  if (!hasAmount || map.date === undefined) return null;
+  const moneyColumns = [map.amount, map.debit, map.credit].filter((i): i is number => i !== undefined);
+  const decimalComma = usesDecimalComma(table, moneyColumns, separator);
+  let signed = false;
+  if (map.amount !== undefined) {
+    for (let r = 1; r < table.length && !signed; r++) signed = parseCsvAmount(unguardCsvValue(table[r][map.amount] ?? ''), decimalComma) < 0;
+  }
+  return { map, decimalComma, signed, categoryOf: categoryResolver(categories, state.autoCategories) };
+}
 
 /** Every data row as a candidate or a skipped entry with its reason, in file order. */
-export function mapCsvRows(table: CsvTable, categories: readonly Category[] = state.categories): CsvMapping {
-  const map = buildCsvHeaderMap(table[0] ?? []);
-  if (map.amount === undefined || map.date === undefined) return headerProblem();
-  const lookup = categoryLookup(categories);
-  const out: CsvMapping = { valid: [], skipped: [] };
+export function mapCsvRows(table: CsvTable, categories: readonly Category[] = state.categories, separator: CsvSeparator = ','): ImportMapping {
+  const rules = rowRules(table, separator, categories);
+  if (!rules) return headerProblem();
+  const out: ImportMapping = { valid: [], skipped: [] };
   for (let i = 1; i < table.length; i++) {
-    const r = mapRow(table[i], map, lookup);
+    const r = mapRow(table[i], rules);
     if ('reason' in r) out.skipped.push(r);
     else out.valid.push(r);
   }
   return out;
 }
 
-// ---------------------------------------------------------------------------------------------
-// Duplicates
-
-interface DayMerchantIndex {
-  /** local day + merchant (lower-cased) → amounts seen */
-  amounts: Map<string, number[]>;
-}
-
-const dupKey = (rawDate: unknown, merchant: unknown): string => `${dayKey(Number(rawDate) || 0)}|${String(merchant ?? '').toLowerCase()}`;
-
-function indexOf(list: readonly { raw_date?: unknown; merchant?: unknown; amount?: unknown }[]): DayMerchantIndex {
-  const amounts = new Map<string, number[]>();
-  for (const t of list) addToIndex({ amounts }, t);
-  return { amounts };
-}
-
-function addToIndex(index: DayMerchantIndex, t: { raw_date?: unknown; merchant?: unknown; amount?: unknown }): void {
-  const key = dupKey(t.raw_date, t.merchant);
-  const list = index.amounts.get(key);
-  const amount = Number(t.amount);
-  if (list) list.push(amount);
-  else index.amounts.set(key, [amount]);
-}
-
-function indexHas(index: DayMerchantIndex, c: CsvCandidate): boolean {
-  const list = index.amounts.get(dupKey(c.raw_date, c.merchant));
-  return !!list && list.some((a) => Math.abs(a - c.amount) <= AMOUNT_TOLERANCE);
-}
-
-/**
- * A stored transaction or an earlier candidate of this file with an amount within 0.005, the same
- * merchant ignoring case and a time on the same local day. The type is not compared.
- */
-export function findImportDuplicate(candidate: CsvCandidate, stagedSoFar: readonly CsvCandidate[]): boolean {
-  const hit = (t: { raw_date?: unknown; merchant?: unknown; amount?: unknown }) =>
-    Math.abs(Number(t.amount) - candidate.amount) <= AMOUNT_TOLERANCE &&
-    String(t.merchant ?? '').toLowerCase() === candidate.merchant.toLowerCase() &&
-    dayKey(Number(t.raw_date) || 0) === dayKey(candidate.raw_date);
-  return state.transactions.some(hit) || stagedSoFar.some(hit);
-}
-
-// ---------------------------------------------------------------------------------------------
-// Preview and commit
-
-export interface ImportPreview {
-  readyCount: number;
-  skippedCount: number;
-  duplicateCount: number;
-  /** "N ready to import · S skipped · D duplicates skipped" */
-  summary: string;
-  /** The first 15 staged rows. */
-  stagedLines: { merchant: string; category: string; amount: string; text: string }[];
-  /** The first 10 skipped entries: the cells joined with ", " and cut to 60 characters, and the reason. */
-  skippedLines: { row: string; reason: string }[];
-  /** "+ N more…" with more than 15 staged rows, else null. */
-  moreLine: string | null;
-  actions: readonly ['Confirm Import', 'Cancel'];
-}
-
-let staged: CsvCandidate[] = [];
-
-/** The rows waiting for confirmation (a copy). */
-export function stagedRows(): CsvCandidate[] {
-  return [...staged];
-}
-
-const yieldToPage = (): Promise<void> => new Promise((resolve) => getClock().setTimeout(resolve, 0));
-
-// Each preview takes a number; only the latest one may stage its rows, so a large file still being
-// checked cannot replace the rows of a file chosen after it.
-let previewGeneration = 0;
-
-/** Sets the duplicates aside, stages the rest (replacing any earlier file's rows) and describes the preview. */
-export async function renderImportPreview(mapping: CsvMapping, onProgress?: ProgressFn): Promise<ImportPreview> {
-  return stageFresh(mapping, ++previewGeneration, onProgress);
-}
-
-async function stageFresh(mapping: CsvMapping, generation: number, onProgress?: ProgressFn): Promise<ImportPreview> {
-  const index = indexOf(state.transactions);
-  const accepted: CsvCandidate[] = [];
-  let duplicates = 0;
-  const total = mapping.valid.length;
-  for (let start = 0; start < total; start += ROWS_PER_CHUNK) {
-    const end = Math.min(total, start + ROWS_PER_CHUNK);
+async function mapInChunks(table: CsvTable, separator: CsvSeparator, run: PreviewRun, options: PreviewOptions): Promise<ImportMapping | null> {
+  const rules = rowRules(table, separator, state.categories);
+  if (!rules) return headerProblem();
+  const out: ImportMapping = { valid: [], skipped: [] };
+  const total = table.length - 1;
+  for (let start = 1; start < table.length; start += ROWS_PER_CHUNK) {
+    const end = Math.min(table.length, start + ROWS_PER_CHUNK);
     for (let i = start; i < end; i++) {
-      const c = mapping.valid[i];
-      if (indexHas(index, c)) duplicates++;
-      else {
-        accepted.push(c);
-        addToIndex(index, c);
-      }
+      const r = mapRow(table[i], rules);
+      if ('reason' in r) out.skipped.push(r);
+      else out.valid.push(r);
     }
-    onProgress?.({ phase: 'checking', done: end, total });
-    if (end < total) await yieldToPage();
+    options.onProgress?.({ phase: 'checking', done: end - 1, total });
+    if (end < table.length) {
+      await yieldToPage();
+      if (run.stop(options.signal)) return null;
+    }
   }
-  if (generation === previewGeneration) staged = accepted;
-  return describePreview(accepted, mapping.skipped, duplicates);
+  return out;
 }
 
-function describePreview(accepted: readonly CsvCandidate[], skipped: readonly SkippedRow[], duplicates: number): ImportPreview {
-  const stagedLines = accepted.slice(0, PREVIEW_STAGED_LINES).map((c) => {
-    const amount = fmtMoney(c.amount);
-    return { merchant: c.merchant, category: c.category, amount, text: `${c.merchant} · ${c.category} ${amount}` };
-  });
-  return {
-    readyCount: accepted.length,
-    skippedCount: skipped.length,
-    duplicateCount: duplicates,
-    summary: `${accepted.length} ready to import · ${skipped.length} skipped · ${duplicates} duplicates skipped`,
-    stagedLines,
-    skippedLines: skipped.slice(0, PREVIEW_SKIPPED_LINES).map((s) => ({
-      row: s.row.join(', ').slice(0, SKIPPED_ROW_MAX_CHARS),
-      reason: s.reason,
-    })),
-    moreLine: accepted.length > PREVIEW_STAGED_LINES ? `+ ${accepted.length - PREVIEW_STAGED_LINES} more…` : null,
-    actions: ['Confirm Import', 'Cancel'],
-  };
-}
-
-export const SUPERSEDED_TEXT = 'Another file was chosen';
-
-/** The preview, or why there is none (`superseded`: a later file replaced this one; show nothing). */
-export type PreviewOutcome = { preview: ImportPreview } | { error: string; superseded?: true };
+export const asPreviewOptions = (o: PreviewOptions | ProgressFn | undefined): PreviewOptions => (typeof o === 'function' ? { onProgress: o } : (o ?? {}));
 
 /**
  * The whole path from a file's text to the preview. Any earlier staged rows are discarded first, so
  * a file that fails to read never leaves the previous file's rows waiting.
  */
-export async function previewCsvText(text: string, onProgress?: ProgressFn): Promise<PreviewOutcome> {
-  staged = [];
-  const generation = ++previewGeneration;
-  try {
-    onProgress?.({ phase: 'reading', done: 0, total: 1 });
-    const table = parseCsvText(text);
-    if (table.length < 2) return { error: CSV_TEXTS.noRows };
-    const mapping = await mapInChunks(table, onProgress);
-    if (generation !== previewGeneration) return { error: SUPERSEDED_TEXT, superseded: true };
-    const preview = await stageFresh(mapping, generation, onProgress);
-    if (generation !== previewGeneration) return { error: SUPERSEDED_TEXT, superseded: true };
-    return { preview };
-  } catch (e) {
-    console.warn('CSV import failed', e);
-    if (generation === previewGeneration) staged = [];
-    return { error: CSV_TEXTS.unreadable };
-  }
+export async function previewCsvText(text: string, options?: PreviewOptions | ProgressFn): Promise<PreviewOutcome> {
+  return previewCsvInRun(text, beginPreview(), asPreviewOptions(options));
 }
 
-async function mapInChunks(table: CsvTable, onProgress?: ProgressFn): Promise<CsvMapping> {
-  const map = buildCsvHeaderMap(table[0]);
-  if (map.amount === undefined || map.date === undefined) return headerProblem();
-  const lookup = categoryLookup(state.categories);
-  const out: CsvMapping = { valid: [], skipped: [] };
-  const total = table.length - 1;
-  for (let start = 1; start < table.length; start += ROWS_PER_CHUNK) {
-    const end = Math.min(table.length, start + ROWS_PER_CHUNK);
-    for (let i = start; i < end; i++) {
-      const r = mapRow(table[i], map, lookup);
-      if ('reason' in r) out.skipped.push(r);
-      else out.valid.push(r);
-    }
-    onProgress?.({ phase: 'reading', done: end - 1, total });
-    if (end < table.length) await yieldToPage();
+/** `previewCsvText` inside a preview run the caller began (before it read the file). */
+export async function previewCsvInRun(text: string, run: PreviewRun, opts: PreviewOptions): Promise<PreviewOutcome> {
+  try {
+    opts.onProgress?.({ phase: 'reading', done: 0, total: text.length });
+    const read = await readRows(text, async (done, total) => {
+      opts.onProgress?.({ phase: 'reading', done, total });
+      await yieldToPage();
+      return !run.stop(opts.signal);
+    });
+    if (!read) return run.stop(opts.signal)!;
+    if (read.rows.length < 2) return failPreview(run, CSV_TEXTS.noRows);
+    const mapping = await mapInChunks(read.rows, read.separator, run, opts);
+    const preview = mapping && (await stageMapping(mapping, run, 'csv', opts));
+    return preview ? { preview } : run.stop(opts.signal)!;
+  } catch (e) {
+    console.warn('CSV import failed', e);
+    return failPreview(run, CSV_TEXTS.unreadable);
   }
-  return out;
 }
 
 /** "Import CSV": reads the chosen file (null: cancelled) and makes the preview. */
-export async function importCsvFile(file: PickedFile | null, onProgress?: ProgressFn): Promise<PreviewOutcome | null> {
+export async function importCsvFile(file: PickedFile | null, options?: PreviewOptions | ProgressFn): Promise<PreviewOutcome | null> {
   if (!file) return null;
+  // The run begins before the bytes are read, so a file chosen meanwhile supersedes this one.
+  const run = beginPreview();
   let text: string;
   try {
-    text = await file.text();
+    text = decodeFileBytes(await file.bytes());
   } catch (e) {
     console.warn('CSV file could not be read', e);
-    previewGeneration++;
-    staged = [];
-    return { error: CSV_TEXTS.unreadable };
+    return failPreview(run, CSV_TEXTS.unreadable);
   }
-  return previewCsvText(text, onProgress);
+  const opts = asPreviewOptions(options);
+  return run.stop(opts.signal) ?? previewCsvInRun(text, run, opts);
 }
 
 /** "Import CSV" from the picker, limited to ".csv" files; null when the user cancels. */
-export async function chooseAndPreviewCsv(onProgress?: ProgressFn): Promise<PreviewOutcome | null> {
-  return importCsvFile(await getFiles().pick({ accept: '.csv,text/csv' }), onProgress);
-}
-
-export interface CommitResult {
-  /** How many transactions were stored. */
-  imported: number;
-  /** "N transactions imported", or the reason nothing was stored. */
-  message: string;
-  /** The store refused the new list; nothing was added. */
-  error?: string;
-  /** "Sample data replaced with yours" when the import replaced the sample set. */
-  notice: string | null;
-}
-
-export const importedText = (n: number): string => `${n} transaction${n === 1 ? '' : 's'} imported`;
-
-/**
- * "Confirm Import": adds the staged rows in staged order with one save, then clears them. The count
- * shown is what the store accepted. The caller hides the preview, shows the message and redraws.
- */
-export async function commitImport(ops: TxWriteOps = getTxWriteOps(), onProgress?: ProgressFn): Promise<CommitResult> {
-  const rows = staged;
-  staged = [];
-  onProgress?.({ phase: 'saving', done: 0, total: rows.length });
-  const result = addTransactionsBatch(rows, ops);
-  onProgress?.({ phase: 'saving', done: rows.length, total: rows.length });
-  if (!result.saved) return { imported: 0, message: CSV_TEXTS.notSaved, error: CSV_TEXTS.notSaved, notice: result.notice };
-  return { imported: result.records.length, message: importedText(result.records.length), notice: result.notice };
-}
-
-/** "Cancel", closing the preview, or choosing another file. */
-export function cancelImport(): void {
-  previewGeneration++;
-  staged = [];
+export async function chooseAndPreviewCsv(options?: PreviewOptions | ProgressFn): Promise<PreviewOutcome | null> {
+  return importCsvFile(await getFiles().pick({ accept: '.csv,text/csv' }), options);
 }

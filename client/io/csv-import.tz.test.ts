@@ -27,6 +27,12 @@ describe('parseCsvDate', () => {
     ['29/02/2024', local(2024, 1 /* Feb */, 29)],
     ['04/03/2025 (settled)', local(2025, 2, 4)], // anything after the date is ignored
     ['4/3/20251', local(2025, 2, 4)], // the year is at most four digits
+    ['04.03.2025', local(2025, 2, 4)], // day.month.year, as European banks write it
+    ['4.3.25', local(2025, 2, 4)],
+    ['04.03.2025 14:05', local(2025, 2, 4, 14, 5)],
+    ['2025/03/04', local(2025, 2, 4)], // year first with slashes or points
+    ['2025.3.4', local(2025, 2, 4)],
+    ['2025-03-04T09:15:00', local(2025, 2, 4, 9, 15)], // an ISO date-time without a zone is local
   ])('%j is read', (cell, expected) => {
     expect(parseCsvDate(cell)?.getTime()).toBe(expected);
   });
@@ -40,6 +46,8 @@ describe('parseCsvDate', () => {
   it.each([
     '12/25/2025', // a month-first US date: month 25 is no month
     '31/02/2025',
+    '31.02.2025',
+    '2025/13/01',
     '29/02/2025',
     '00/03/2025',
     '2025-13-01',

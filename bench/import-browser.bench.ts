@@ -1,0 +1,105 @@
+// The import entry in Chromium: a 50,000-row CSV statement and a 100,000-message SMS backup (made-up
+// data, generated inside the page), from the picked file to the preview, with 2,000 transactions
+// stored. Prints the time, the longest task the page ran (the page cannot respond meanwhile) and the
+// worst gap between two zero-delay timers. Targets: statement under 3 s, backup under 10 s, no long
+// freeze. Never fails on time.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize, resolve } from 'node:path';
+import { chromium } from 'playwright-core';
+import { chromiumPath } from '../e2e/harness';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const ORIGIN = 'http://import-bench.invalid';
+const RUNS = 3;
+const CASES = [
+  { kind: 'csv', label: 'CSV statement, 50,000 rows', targetMs: 3_000 },
+  { kind: 'sms', label: 'SMS backup, 100,000 messages', targetMs: 10_000 },
+] as const;
+
+const ENTRY = `
+import { state } from '${ROOT}/client/core/app-state';
+import { memoryFile } from '${ROOT}/client/platform/files';
+import { previewImportFile } from '${ROOT}/client/io/import-file';
+import { smsBackupXml, statementCsv } from '${ROOT}/bench/import-data';
+
+function stored() {
+  const base = Date.UTC(2024, 0, 1);
+  return Array.from({ length: 2000 }, (_, i) => ({ id: 'local_' + i, local_uid: 'local_' + i, amount: 100 + i, merchant: 'Shop ' + (i % 50),
+    bank: 'HDFC', category: 'Other', date: '', raw_date: base + i * 3600000, source: 'sms', payment_method: 'UPI', type: 'debit', notes: '',
+    currency: 'INR', amountBase: 100 + i, currencyBase: 'INR' }));
+}
+const files = {};
+window.__bench = async (kind) => {
+  state.homeCurrency = 'INR';
+  state.transactions = stored();
+  files[kind] ??= new TextEncoder().encode(kind === 'csv' ? statementCsv() : smsBackupXml());
+  const file = memoryFile(kind === 'csv' ? 'statement.csv' : 'sms-backup.xml', files[kind]);
+  let worstGap = 0;
+  let last = performance.now();
+  let ticking = true;
+  const tick = () => { const now = performance.now(); worstGap = Math.max(worstGap, now - last); last = now; if (ticking) setTimeout(tick, 0); };
+  setTimeout(tick, 0);
+  const tasks = [];
+  const observer = new PerformanceObserver((list) => { for (const e of list.getEntries()) tasks.push(e.duration); });
+  observer.observe({ type: 'longtask' });
+  const t0 = performance.now();
+  const out = await previewImportFile(file);
+  const ms = performance.now() - t0;
+  ticking = false;
+  await new Promise((r) => setTimeout(r, 50));
+  observer.disconnect();
+  return { ms, worstGap, longestTask: Math.max(0, ...tasks), mb: files[kind].length / 1048576, summary: 'preview' in out ? out.preview.summary : out.error };
+};
+`;
+
+async function buildBundle(): Promise<{ dir: string; clean(): void }> {
+  const src = mkdtempSync(join(tmpdir(), 'orvel-import-bench-'));
+  const out = join(src, 'out');
+  writeFileSync(join(src, 'index.html'), '<!doctype html><meta charset="utf-8"><script type="module" src="./entry.js"></script><body></body>');
+  writeFileSync(join(src, 'entry.js'), ENTRY);
+  const { build } = await import('vite');
+  await build({ root: src, logLevel: 'error', build: { outDir: out, target: 'es2022', chunkSizeWarningLimit: 10_000 } });
+  return { dir: out, clean: () => rmSync(src, { recursive: true, force: true }) };
+}
+
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+async function main(): Promise<void> {
+  const bundle = await buildBundle();
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--no-sandbox', '--disable-dev-shm-usage', '--disable-gpu'] });
+  try {
+    const page = await browser.newPage();
+    // The page is answered from the build folder without a server.
+    await page.route(`${ORIGIN}/**`, (route) => {
+      const path = new URL(route.request().url()).pathname;
+      const file = normalize(join(bundle.dir, path === '/' ? 'index.html' : path));
+      if (!file.startsWith(bundle.dir)) return route.fulfill({ status: 403 });
+      try {
+        return route.fulfill({ status: 200, contentType: TYPES[extname(file)] ?? 'application/octet-stream', body: readFileSync(file) });
+      } catch {
+        return route.fulfill({ status: 404 });
+      }
+    });
+    await page.goto(`${ORIGIN}/`);
+    await page.waitForFunction(() => typeof (window as unknown as { __bench?: unknown }).__bench === 'function');
+    for (const c of CASES) {
+      const runs = [];
+      for (let i = 0; i < RUNS; i++) runs.push(await page.evaluate((kind) => (window as any).__bench(kind), c.kind));
+      const ms = median(runs.map((r) => r.ms));
+      console.log(`${c.label} (${runs[0].mb.toFixed(1)} MB), Chromium`);
+      console.log(`  ${runs[0].summary}`);
+      console.log(
+        `  read + preview median ${ms.toFixed(0)} ms (target < ${c.targetMs} ms) ${ms < c.targetMs ? 'ok' : 'SLOW'}; longest task ${Math.max(...runs.map((r) => r.longestTask)).toFixed(0)} ms; worst timer gap ${Math.max(...runs.map((r) => r.worstGap)).toFixed(0)} ms`,
+      );
+    }
+  } finally {
+    await browser.close().catch(() => {});
+    bundle.clean();
+  }
+}
+
+main()
+  .catch((e) => console.error('benchmark failed to run', e))
+  .finally(() => process.exit(0));
