@@ -7,7 +7,8 @@ import { detectAnomalies } from '../client/analysis/anomalies';
 import { effectiveBudget, monthKey, runMonthlyRollover } from '../client/analysis/budget-rollover';
 import { clearMerchantKeyMemo, detectRecurring } from '../client/analysis/recurring';
 import { seededRandom } from '../client/core/seeded-random';
-import { categories, DAY_MS, methods, now, SIZES, SPAN_DAYS, TARGET_MS } from './analysis-data';
+import { DAY_MS } from '../client/core/dates';
+import { categories, methods, now, SIZES, SPAN_DAYS, TARGET_MS } from './analysis-data';
 
 const ROUNDS = 15;
 const WARMUP_ROUNDS = 3;

@@ -6,7 +6,8 @@ import type { Transaction } from '../client/core/types';
 import { netWorthChartPoints, netWorthSeries } from '../client/analysis/networth';
 import { executeQuery, monthAggregates } from '../client/analysis/insights';
 import { seededRandom } from '../client/core/seeded-random';
-import { categories, DAY_MS, methods, now, SIZES, SPAN_DAYS, TARGET_MS } from './analysis-data';
+import { DAY_MS } from '../client/core/dates';
+import { categories, methods, now, SIZES, SPAN_DAYS, TARGET_MS } from './analysis-data';
 
 const ROUNDS = 21;
 const WARMUP_ROUNDS = 5;

@@ -2,7 +2,6 @@
 // so their figures describe the same three years of data.
 export const SIZES = [10_000, 100_000];
 export const SPAN_DAYS = 3 * 365;
-export const DAY_MS = 86_400_000;
 export const TARGET_MS: Record<number, number> = { 10_000: 20, 100_000: 200 };
 export const now = new Date(2026, 7 /* Aug */, 8, 12, 0).getTime();
 export const categories = ['Food & Dining', 'Transport', 'Shopping', 'Bills & Utilities', 'Subscriptions', 'Travel', 'Health & Medical', 'Other'];

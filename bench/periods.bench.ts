@@ -2,6 +2,7 @@
 // years: the current month's spend and income, the previous month's spend for the trend, the sparkline
 // series and a category's merchant split. Target: the period sums under 20 ms.
 // Prints figures; never fails on what it measures.
+import { DAY_MS } from '../client/core/dates';
 import type { Transaction } from '../client/core/types';
 import {
   computeDailySeries,
@@ -19,7 +20,6 @@ const N = 100_000;
 const ROUNDS = 31;
 const WARMUP_ROUNDS = 5;
 const SPAN_DAYS = 3 * 365;
-const DAY_MS = 86_400_000;
 const TARGET_MS = 20;
 
 const now = new Date(2026, 7 /* Aug */, 8, 12, 0).getTime();

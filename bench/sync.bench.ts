@@ -12,7 +12,8 @@ import { getSyncQueue, loadLocal } from '../client/core/storage';
 import { createMemoryKv, setKv } from '../client/platform/kv';
 import { createMemoryConnectivity, setConnectivity } from '../client/platform/connectivity';
 import { createCloudClient, createMemoryAuthStorage, setSupabase } from '../client/cloud/client';
-import { addTransaction, enableCloudSync, flushSyncQueue } from '../client/cloud/sync';
+import { enableCloudSync, flushSyncQueue, installCloudSink } from '../client/cloud/sync';
+import { addTransaction } from '../client/commands/transactions';
 import { teardownRealtime } from '../client/cloud/live';
 
 const QUEUED = 1000;
@@ -72,6 +73,7 @@ async function main(): Promise<void> {
       detectSessionInUrl: false,
     })!;
     setSupabase(sb);
+    installCloudSink();
     loadLocal();
     const { data, error } = await sb.auth.signUp({ email: `bench-${Date.now()}@example.com`, password: 'bench password' });
     if (error || !data.user) throw error ?? new Error('sign-up failed');

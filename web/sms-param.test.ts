@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { smsParamOf as pageSmsParam } from '../client/capture/add-from-text';
+import { smsParamOf as pageSmsParam } from '../client/commands/add-from-text';
 import { smsParamOf } from './sms-param';
 
 describe('the alert text of a ?sms= link, as the offline worker hands it off', () => {

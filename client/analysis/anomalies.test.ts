@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { DAY_MS } from '../core/dates';
 import type { Transaction } from '../core/types';
 import { detectAnomalies, filterDismissed } from './anomalies';
 
 const HOUR_MS = 3_600_000;
-const DAY_MS = 24 * HOUR_MS;
 const NOW = Date.UTC(2025, 5 /* Jun */, 15, 12);
 let seq = 0;
 function tx(merchant: string, amount: number, raw_date: number, extra: Partial<Transaction> = {}): Transaction {

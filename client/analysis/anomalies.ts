@@ -1,10 +1,12 @@
 // Spending anomalies: the same charge twice within a day, a charge far above a merchant's usual
 // amount, and a large first charge at a new merchant. Pure; ids are stable so that a dismissal
 // keeps a finding hidden for good.
+import { DAY_MS } from '../core/dates';
 import type { Transaction } from '../core/types';
 import { median, merchantKeyer } from './recurring';
 
-export const DUPLICATE_WINDOW_MS = 86_400_000;
+/** The same charge at the same merchant twice within this span is a double charge. */
+export const DOUBLE_CHARGE_WINDOW_MS = DAY_MS;
 /** A charge above this many times its merchant's median is unusually large. */
 export const LARGE_CHARGE_FACTOR = 3;
 /** The user's floor for large and new-merchant findings, in times the median of all charges. */
@@ -27,7 +29,7 @@ const inScope = (t: Transaction) => t.amount > 0 && t.type !== 'credit' && t.typ
 
 function findDuplicates(scope: readonly Transaction[], keyOf: (m: unknown) => string, now: number): Anomaly[] {
   const recent = scope
-    .filter((t) => !!t.raw_date && now - t.raw_date < DUPLICATE_WINDOW_MS)
+    .filter((t) => !!t.raw_date && now - t.raw_date < DOUBLE_CHARGE_WINDOW_MS)
     .sort((a, b) => a.raw_date - b.raw_date);
   const held = new Map<string, Transaction>();
   const out: Anomaly[] = [];
@@ -35,7 +37,7 @@ function findDuplicates(scope: readonly Transaction[], keyOf: (m: unknown) => st
     const dupKey = `${keyOf(t.merchant)}|${Math.round(t.amount * 100)}`;
     const earlier = held.get(dupKey);
     // Future-dated charges also pass the age test, so the pair itself must be less than a day apart.
-    if (earlier && t.raw_date - earlier.raw_date < DUPLICATE_WINDOW_MS) {
+    if (earlier && t.raw_date - earlier.raw_date < DOUBLE_CHARGE_WINDOW_MS) {
       out.push({
         id: `dup-${compact(dupKey)}-${earlier.raw_date}`,
         type: 'duplicate',

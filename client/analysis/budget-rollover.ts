@@ -1,10 +1,8 @@
-// Category budgets and the monthly rollover: what each budgeted category may spend this month,
-// the month-end close that carries unspent or overspent amounts forward, and the rollover block
-// shown under an expanded category. Pure functions of the budgets map, the rollover map and the
-// transactions; the operations that change the state are in budget-ops.ts.
-import { html, nothing, type TemplateResult } from 'lit-html';
+// Category budgets and the monthly rollover: what each budgeted category may spend this month, and
+// the month-end close that carries unspent or overspent amounts forward. Pure functions of the budgets
+// map, the rollover map and the transactions; the operations that change the state are in
+// commands/budgets.ts, the block drawn under an expanded category in screens/rollover-block.ts.
 import { baseAmount, isExpense } from '../core/periods';
-import { fmtMoney } from '../core/utils';
 import type { BudgetRollover, CategoryRollover, RolloverHistoryEntry, Transaction } from '../core/types';
 
 export const LAST_MONTH_KEY = '_lastMonth';
@@ -218,56 +216,4 @@ export function mergeRolloverHistories(
   const months = [l._lastMonth, r._lastMonth].filter((m): m is string => typeof m === 'string' && m !== '');
   if (months.length) out._lastMonth = months.sort().at(-1);
   return out;
-}
-
-// ---------------------------------------------------------------- the rollover block
-
-export interface RolloverBlockOptions {
-  /** Home-currency money format; `fmtMoney` when not given. */
-  fmt?: (amount: number) => string;
-  onToggle?: (category: string, flag: RolloverFlag, on: boolean) => void;
-}
-
-export function buildRolloverHtml(
-  category: string,
-  rollover: BudgetRollover | null | undefined,
-  eff: EffectiveBudget,
-  options: RolloverBlockOptions = {},
-): TemplateResult {
-  const { fmt = fmtMoney, onToggle } = options;
-  const config = getRolloverConfig(rollover, category);
-  const breakdown =
-    eff.base > 0 && eff.carriedIn !== 0
-      ? html`<div class="rollover-breakdown">
-          <span>${fmt(eff.base)} base</span>
-          ${eff.carriedIn > 0
-            ? html`<span>+${fmt(eff.carriedIn)} rolled over</span>`
-            : html`<span>${fmt(eff.carriedIn)} carried</span>`}
-          <span>=</span>
-          <strong>${fmt(eff.available)} available</strong>
-        </div>`
-      : nothing;
-  const toggle = (flag: RolloverFlag, label: string) => html`<label class="rollover-switch">
-      <input type="checkbox" data-category=${category} data-flag=${flag} .checked=${config[flag]}
-        @change=${(e: Event) => onToggle?.(category, flag, (e.target as HTMLInputElement).checked)} />
-      <span>${label}</span>
-    </label>`;
-  const history = config.history.length
-    ? html`<details class="rollover-history">
-        <summary>Rollover history (${config.history.length})</summary>
-        ${config.history.map(
-          (h) => html`<div class="rollover-history-row">
-            <span>${monthLabel(h.month)}</span>
-            <span>${fmt(h.leftover)}</span>
-            <span>→ ${fmt(h.carried)} into ${monthLabel(h.addedToMonth)}</span>
-          </div>`,
-        )}
-      </details>`
-    : nothing;
-  return html`<div class="rollover-block">
-    ${breakdown}
-    ${toggle('rolloverUnused', 'Roll over unused')}
-    ${toggle('carryOverspend', 'Carry forward overspend')}
-    ${history}
-  </div>`;
 }

@@ -1,8 +1,8 @@
 // Credit-card billing cycles: the cycle that contains today, the next statement date, days left and
 // what was charged on cards since the cycle began. All dates are local midnights in milliseconds.
+import { DAY_MS } from '../core/dates';
 import type { Account, CardCycle, Transaction } from '../core/types';
 
-const DAY_MS = 86_400_000;
 
 export interface CycleSummary {
   cardId: string;

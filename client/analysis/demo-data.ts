@@ -1,10 +1,9 @@
 // The sample set a new user sees instead of an empty dashboard. Every sample record carries the
 // sample flag, so clearing removes exactly the sample records and never a real one.
 import type { Account, Liability, Transaction } from '../core/types';
+import { DAY_MS } from '../core/dates';
 import { uid } from '../core/utils';
 
-export const DEMO_FLAG = '__orvel_demo__';
-const DAY_MS = 86_400_000;
 const DEMO_BUDGET_WINDOW_DAYS = 30;
 const DEMO_BUDGET_HEADROOM = 1.18;
 
@@ -59,21 +58,6 @@ export const DEMO_LIABILITIES: readonly Readonly<Liability>[] = Object.freeze([
   Object.freeze({ id: 'demo_liab_1', name: 'Car Loan', type: 'car_loan', outstanding: 186000, emi: 12400, __orvel_demo__: true }),
 ]);
 
-export function isDemoTransaction(record: unknown): boolean {
-  return !!record && typeof record === 'object' && (record as Record<string, unknown>)[DEMO_FLAG] === true;
-}
-
-/** True when any of the given records carries the sample flag. */
-export function hasDemoData(...lists: readonly (readonly unknown[] | null | undefined)[]): boolean {
-  return lists.some((list) => !!list && list.some(isDemoTransaction));
-}
-
-export function stripDemoTransactions<T>(records: readonly T[]): T[] {
-  return records.filter((r) => !isDemoTransaction(r));
-}
-
-export const realTransactions = stripDemoTransactions;
-
 /** 16,301 of debits in the last 30 days with 18 % headroom, rounded up to the thousand: 20,000. */
 export function demoBudget(): number {
   let recent = 0;
@@ -115,32 +99,4 @@ export function demoAccounts(currency: string): Account[] {
 
 export function demoLiabilities(): Liability[] {
   return DEMO_LIABILITIES.map((l) => ({ ...l }));
-}
-
-/** The slices the sample set touches. */
-export interface DemoSlices {
-  transactions: Transaction[];
-  accounts: Account[];
-  liabilities: Liability[];
-  budget: number;
-  homeCurrency: string;
-  recurring: unknown;
-}
-
-/**
- * Removes the sample set in place; true when there was one. Any flagged record counts, so sample
- * accounts and liabilities go too when the user already deleted the sample transactions by hand.
- */
-export function clearDemoFrom(s: DemoSlices): boolean {
-  if (!hasDemoData(s.transactions, s.accounts, s.liabilities)) return false;
-  s.transactions = stripDemoTransactions(s.transactions);
-  s.accounts = stripDemoTransactions(s.accounts);
-  s.liabilities = stripDemoTransactions(s.liabilities);
-  if (!s.accounts.length) {
-    s.accounts = [{ id: 'acc_default', name: 'Cash', type: 'cash', balance: 0, currency: s.homeCurrency, icon: '💵', isDefault: true }];
-  }
-  // A budget the user set stays.
-  if (s.budget === demoBudget()) s.budget = 0;
-  s.recurring = null;
-  return true;
 }

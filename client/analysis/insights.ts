@@ -2,11 +2,11 @@
 // from the ask route against the local transactions. Nothing here leaves the device.
 import type { QueryKind } from '../../shared/ask-query';
 import type { MonthSummary } from '../../shared/month-summary';
+import { DAY_MS } from '../core/dates';
 import type { Transaction } from '../core/types';
 import { getUserLocale } from '../core/utils';
 import { AVG_MONTH_DAYS, lastAtOrBefore, round2 } from './networth';
 
-const DAY_MS = 86_400_000;
 export const QUERY_MAX_MONTHS = 36;
 export const TOP_MERCHANTS_MAX = 8;
 const TOP_QUERY_MERCHANTS = 5;

@@ -1,10 +1,29 @@
 // Net worth now, and a reconstructed daily history walking back from today's value through the
 // recorded debits and credits.
+import { DAY_MS } from '../core/dates';
 import type { Account, Liability, Transaction } from '../core/types';
 
-const DAY_MS = 86_400_000;
 export const AVG_MONTH_DAYS = 30.44;
 export const NET_WORTH_MAX_MONTHS = 24;
+
+/** The kinds of account, each with the mark its row shows. */
+export const ACCOUNT_TYPES = Object.freeze([
+  { type: 'cash', mark: '💵' },
+  { type: 'savings', mark: '🏦' },
+  { type: 'credit_card', mark: '💳' },
+  { type: 'other', mark: '📦' },
+] as const);
+
+/** The kinds of liability, each with its mark. */
+export const LIABILITY_TYPES = Object.freeze([
+  { type: 'loan', mark: '💰' },
+  { type: 'home_loan', mark: '🏠' },
+  { type: 'car_loan', mark: '🚗' },
+  { type: 'credit_card', mark: '💳' },
+  { type: 'education', mark: '🎓' },
+  { type: 'emi', mark: '📅' },
+  { type: 'other', mark: '📋' },
+] as const);
 
 export interface NetWorthPoint {
   date: number;

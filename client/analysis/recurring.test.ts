@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { DAY_MS } from '../core/dates';
 import type { Transaction, UserRecurringItem } from '../core/types';
 import {
-  DAY_MS,
   amountMatches,
   detectInterval,
   detectMissedCharges,

@@ -2,10 +2,10 @@
 // charge, merges the detected series with the user's own entries and sweeps for late or stopped
 // series. Everything here is pure; the operations that read and write the state live in
 // recurring-ops.ts.
+import { DAY_MS } from '../core/dates';
 import type { CancelledRecurring, RecurringInterval, Transaction, UserRecurringItem } from '../core/types';
 import { isGenericMerchant, normalizeMerchant, resolveAlias, SEEDED_ALIASES } from './merchant-keys';
 
-export const DAY_MS = 86_400_000;
 
 export interface IntervalDef {
   type: string;
@@ -184,16 +184,6 @@ export function gapsAreConsistent(gaps: readonly number[], type: string): boolea
 export function toleranceFor(type: string | undefined): { before: number; after: number } {
   const def = getIntervalDef(type);
   return def ? { before: def.toleranceBeforeDays, after: def.toleranceAfterDays } : { ...DEFAULT_TOLERANCE_DAYS };
-}
-
-export function withinTolerance(gapDays: number, intervalDays: number, type: string | undefined): boolean {
-  const tol = toleranceFor(type);
-  return gapDays >= intervalDays - tol.before && gapDays <= intervalDays + tol.after;
-}
-
-export function amountFits(amount: number, series: Pick<RecurringItem, 'avgAmount' | 'amountVariance'>): boolean {
-  const tolerance = (series.amountVariance ?? 0) > 0.1 ? 0.2 : 0.1;
-  return amountMatches(amount, series.avgAmount ?? 0, tolerance);
 }
 
 const monthlyFactor = (type: string | undefined) => getIntervalDef(type)?.monthlyFactor ?? 1;
@@ -510,10 +500,6 @@ export function getUpcomingRecurring(
 
 export function monthlyEquivalent(series: RecurringItem): number {
   return (series.avgAmount || 0) * monthlyFactor(series.interval?.type ?? series.cadence ?? 'monthly');
-}
-
-export function annualEquivalent(series: RecurringItem): number {
-  return 12 * monthlyEquivalent(series);
 }
 
 export interface SubscriptionRow extends RecurringItem {

@@ -1,7 +1,8 @@
 // Calendar arithmetic in the device's time zone; run under several zones.
 import { describe, expect, it } from 'vitest';
 import type { UserRecurringItem } from '../core/types';
-import { DAY_MS, advanceUserEntry, predictNextDate, rollUserEntriesForward } from './recurring';
+import { DAY_MS } from '../core/dates';
+import { advanceUserEntry, predictNextDate, rollUserEntriesForward } from './recurring';
 
 const local = (y: number, m0: number, d: number, h = 9, min = 30) => new Date(y, m0, d, h, min).getTime();
 

@@ -1,6 +1,7 @@
-// Transaction records for the money-analysis tests and benchmarks: every required field filled,
-// overridden per case.
+// Transaction records (and a month summary) for the money-analysis tests and benchmarks: every
+// required field filled, overridden per case.
 import type { Transaction } from '../core/types';
+import type { StorySummary } from './story-card';
 import { resetState, state } from '../core/app-state';
 import { createMemoryKv, setKv } from '../platform/kv';
 import { createFixedLocale, setLocale } from '../platform/locale';
@@ -37,3 +38,14 @@ export function freshStore(homeCurrency = 'INR') {
   state.homeCurrency = homeCurrency;
   return { kv, stored: (key: string) => JSON.parse(kv.get(key) ?? 'null') };
 }
+
+/** A month summary for the story card, March 2026 at 12,000 against 10,000. */
+export const storySummary = (over: Partial<StorySummary> = {}): StorySummary => ({
+  periodLabel: 'March 2026',
+  total: 12000,
+  prevTotal: 10000,
+  income: 0,
+  byCategory: [],
+  prevByCategory: [],
+  ...over,
+});

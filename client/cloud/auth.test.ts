@@ -38,7 +38,7 @@ async function existingAccount(): Promise<string> {
   const email = freshEmail('existing');
   const d = await device();
   await d.auth.handleSignup({ email, password: PASSWORD });
-  d.sync.addTransaction(spend(1000, { merchant: 'Already there' }));
+  d.tx.addTransaction(spend(1000, { merchant: 'Already there' }));
   await d.sync.pushesSettled();
   await d.auth.handleSignOut();
   return email;
@@ -193,9 +193,9 @@ describe('guest mode', () => {
       { id: 'a1', name: 'Cash', type: 'cash', balance: 1000, currency: 'INR', icon: '' },
       { id: 'a2', name: 'Bank', type: 'savings', balance: 0, currency: 'INR', icon: '' },
     ];
-    d.sync.addTransaction(spend(1));
-    d.sync.addTransaction(spend(2, { currency: 'EUR' }));
-    d.sync.addTransaction(spend(300, { type: 'transfer', transferFrom: 'a1', transferTo: 'a2' }));
+    d.tx.addTransaction(spend(1));
+    d.tx.addTransaction(spend(2, { currency: 'EUR' }));
+    d.tx.addTransaction(spend(300, { type: 'transfer', transferFrom: 'a1', transferTo: 'a2' }));
     expect(d.state.accounts.map((a) => a.balance)).toEqual([700, 300]);
     expect(d.storage.getSyncQueue()).toEqual([]);
 
@@ -215,7 +215,7 @@ describe('guest mode', () => {
     const email = await existingAccount();
     const d = await device();
     d.auth.enterGuestMode();
-    d.sync.addTransaction(spend(7, { merchant: 'Guest coffee' }));
+    d.tx.addTransaction(spend(7, { merchant: 'Guest coffee' }));
     await d.auth.handleLogin({ email, password: PASSWORD });
     expect(d.state.transactions.map((t) => t.merchant).sort()).toEqual(['Already there', 'Guest coffee']);
     expect((await cloudRows(d)).map((r) => r.merchant).sort()).toEqual(['Already there', 'Guest coffee']);
@@ -225,7 +225,7 @@ describe('guest mode', () => {
   it('"Continue without an account" resumes the guest session already on the device', async () => {
     const d = await device();
     d.auth.enterGuestMode();
-    d.sync.addTransaction(spend(5));
+    d.tx.addTransaction(spend(5));
     // The guest opens the sign-up form, then changes their mind.
     d.auth.enterGuestMode();
     const again = await device({ store: d.store });
@@ -240,10 +240,10 @@ describe('one device, two accounts', () => {
     const bob = freshEmail('bob');
     const d = await device();
     await d.auth.handleSignup({ email: alice, password: PASSWORD });
-    d.sync.addTransaction(spend(1, { merchant: 'Alice synced' }));
+    d.tx.addTransaction(spend(1, { merchant: 'Alice synced' }));
     await d.sync.pushesSettled();
     d.setOnline(false);
-    d.sync.addTransaction(spend(2, { merchant: 'Alice offline' }));
+    d.tx.addTransaction(spend(2, { merchant: 'Alice offline' }));
     d.net.up = true;
     await d.auth.handleSignOut();
 
@@ -251,7 +251,7 @@ describe('one device, two accounts', () => {
     expect(d.state.transactions).toEqual([]);
     expect(d.storage.getSyncQueue()).toEqual([]);
     expect(await cloudRows(d)).toEqual([]);
-    d.sync.addTransaction(spend(3, { merchant: 'Bob' }));
+    d.tx.addTransaction(spend(3, { merchant: 'Bob' }));
     await d.sync.pushesSettled();
     await d.auth.handleSignOut();
 
@@ -297,7 +297,7 @@ describe('account removal and the wiping actions', () => {
   it('deleting with an expired token shows the route error and keeps everything', async () => {
     const d = await device();
     await d.auth.handleSignup({ email: freshEmail('expired'), password: PASSWORD });
-    d.sync.addTransaction(spend(1));
+    d.tx.addTransaction(spend(1));
     await d.sync.pushesSettled();
     const user = { id: d.state.user!.id, email: d.state.user!.email! };
     withRoutes(d, async () => `Bearer ${await signAccessToken(rig.service.keys, user, 'expired-session', -60)}`);
@@ -313,7 +313,7 @@ describe('account removal and the wiping actions', () => {
     const d = await device();
     const email = freshEmail('delete');
     await d.auth.handleSignup({ email, password: PASSWORD });
-    d.sync.addTransaction(spend(1));
+    d.tx.addTransaction(spend(1));
     await d.sync.pushesSettled();
     const userId = d.state.user!.id;
     withRoutes(d);
@@ -333,11 +333,11 @@ describe('account removal and the wiping actions', () => {
   it('"Clear" queues deletes for the synced records only and drops queued inserts', async () => {
     const d = await device();
     await d.auth.handleSignup({ email: freshEmail('clear'), password: PASSWORD });
-    for (let i = 0; i < 4; i++) d.sync.addTransaction(spend(i + 1));
+    for (let i = 0; i < 4; i++) d.tx.addTransaction(spend(i + 1));
     await d.sync.pushesSettled();
     d.setOnline(false);
-    d.sync.addTransaction(spend(10));
-    d.sync.addTransaction(spend(11));
+    d.tx.addTransaction(spend(10));
+    d.tx.addTransaction(spend(11));
     d.auth.clearAllData();
     expect(d.toasts.at(-1)).toBe('Cleared — 4 cloud rows queued for deletion');
     expect(d.storage.getSyncQueue().map((o) => o.type)).toEqual(['delete', 'delete', 'delete', 'delete']);
@@ -348,7 +348,7 @@ describe('account removal and the wiping actions', () => {
   it('"Clear" while a first push is on its way leaves no row behind', async () => {
     const d = await device();
     await d.auth.handleSignup({ email: freshEmail('clear-push'), password: PASSWORD });
-    d.sync.addTransaction(spend(7));
+    d.tx.addTransaction(spend(7));
     d.auth.clearAllData();
     await d.sync.pushesSettled();
     expect(d.toasts.at(-1)).toBe('All local data cleared');
@@ -360,7 +360,7 @@ describe('account removal and the wiping actions', () => {
     const d = await device();
     const email = freshEmail('reset');
     await d.auth.handleSignup({ email, password: PASSWORD });
-    d.sync.addTransaction(spend(1));
+    d.tx.addTransaction(spend(1));
     await d.sync.pushesSettled();
     expect(d.auth.confirmTap('reset', 0)).toBe(false);
     expect(d.auth.confirmTap('reset', 3000)).toBe(true);

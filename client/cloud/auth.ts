@@ -1,37 +1,22 @@
 // Sign-in, guest mode and account removal: the ways into the app, what every sign-in does, how a
 // guest's records become an account's, signing out, deleting the account, and the two wiping actions.
 import type { Session, SupabaseClient } from '@supabase/supabase-js';
-import { defaultCategories, STASH_KEY_PREFIX, STORAGE_KEYS } from '../core/config';
+import { STASH_KEY_PREFIX, STORAGE_KEYS } from '../core/config';
 import { state } from '../core/app-state';
-import {
-  loadLocal,
-  readLocal,
-  removeLocal,
-  saveAccounts,
-  saveBudget,
-  saveBudgetRollover,
-  saveCategories,
-  saveCategoryBudgets,
-  saveDismissedRecurring,
-  saveLiabilities,
-  saveSettings,
-  saveTransactions,
-  saveUserRecurring,
-  setSyncQueue,
-  queueSync,
-  writeLocal,
-  writeLocalJson,
-} from '../core/storage';
+import { realTransactions } from '../core/sample-flag';
+import { loadLocal, readLocal, removeLocal, setSyncQueue, queueSync, writeLocal, writeLocalJson } from '../core/storage';
 import type { SessionUser, Transaction } from '../core/types';
-import { realTransactions } from '../analysis/demo-data';
-import { clearDemoOnSignIn } from '../analysis/demo-ops';
+import { applyAutoDelete } from '../commands/auto-delete';
+import { clearTransactions, startGuestData, wipeAccountData } from '../commands/device-data';
+import { clearDemoOnSignIn } from '../commands/sample-data';
+import { updateSettings } from '../commands/settings';
 import { getClock } from '../platform/clock';
 import { getHttp, isHttpError, readJson } from '../platform/http';
 import { getKv } from '../platform/kv';
 import { cloudAddressOf, getSupabase } from './client';
 import { hooks } from './hooks';
 import { subscribeRealtime, teardownRealtime } from './live';
-import { applyAutoDelete, dropPushesOf, enableCloudSync, errorText, flushSyncQueue, setSyncStatus } from './sync';
+import { dropPushesOf, enableCloudSync, errorText, flushSyncQueue, setSyncStatus } from './sync';
 
 export const NATIVE_AUTH_CALLBACK = 'app.orvel.pwl://auth-callback';
 /** The account the transactions, queue, categories and budgets on this device belong to. */
@@ -148,8 +133,7 @@ export async function onAuthed(session: Session): Promise<void> {
   loadLocal();
 
   if (wasGuest) {
-    state.settings = { ...state.settings, syncEnabled: true };
-    saveSettings();
+    updateSettings({ syncEnabled: true });
     removeLocal(STORAGE_KEYS.guestActive);
     removeLocal(STORAGE_KEYS.guestOnboarded);
   }
@@ -170,10 +154,7 @@ export async function onAuthed(session: Session): Promise<void> {
   hooks.applyAppearance();
   hooks.switchTab(state.activeTab);
   hooks.takeIncomingText();
-  if (!state.settings.onboardingComplete) {
-    state.settings = { ...state.settings, onboardingComplete: true };
-    saveSettings();
-  }
+  if (!state.settings.onboardingComplete) updateSettings({ onboardingComplete: true });
   if (readLocal(STORAGE_KEYS.homeCurrency) === null) hooks.showCurrencyPick();
 }
 
@@ -310,23 +291,6 @@ export async function handleAuthCallbackUrl(url: string): Promise<void> {
   }
 }
 
-/** Registers the native sign-in callback; once at start. Nothing happens outside the native shell. */
-export function wireNativeAuthCallback(): void {
-  try {
-    const shell = hooks.native;
-    if (!hooks.isNative || !shell.onAppUrlOpen) return;
-    shell.onAppUrlOpen((url) => void handleAuthCallbackUrl(url));
-    void shell
-      .getLaunchUrl?.()
-      ?.then((url) => {
-        if (url) return handleAuthCallbackUrl(url);
-      })
-      .catch((e) => console.warn('wireNativeAuthCallback failed', e));
-  } catch (e) {
-    console.warn('wireNativeAuthCallback failed', e);
-  }
-}
-
 /** Offered to the native shell: completes a sign-in whose session is there but not yet taken. */
 export async function checkAuthSession(): Promise<void> {
   const sb = getSupabase();
@@ -375,25 +339,8 @@ export function enterGuestMode(options: { skipOnboarding?: boolean } = {}): void
   if (owner && keptAside) removeLocal(OWNER_KEY);
   if (!keptAside) console.error('guest mode: the signed-out account\u2019s data could not be put aside, so it stays');
   if (!resuming && keptAside) {
-    state.transactions = [];
-    state.categories = defaultCategories();
-    state.categoryBudgets = {};
-    state.budgetRollover = {};
     state.budgetRolloverSyncCapable = false;
-    state.budget = 0;
-    state.userRecurring = [];
-    state.dismissedRecurring = [];
-    state.remindersDismissed = [];
-    state.recurring = null;
-    state.settings = { ...state.settings, syncEnabled: false, onboardingComplete: false };
-    saveTransactions();
-    saveCategories();
-    saveCategoryBudgets();
-    saveBudgetRollover();
-    saveBudget();
-    saveUserRecurring();
-    saveDismissedRecurring();
-    saveSettings();
+    startGuestData();
   }
   setSyncStatus('offline');
   hooks.showAppShell();
@@ -486,23 +433,7 @@ export async function handleDeleteAccount(button?: DangerButton): Promise<void> 
     teardownRealtime();
     hooks.stopAdminRefresh();
     setSyncQueue([]);
-    state.transactions = [];
-    state.recurring = null;
-    state.categories = defaultCategories();
-    state.categoryBudgets = {};
-    state.budgetRollover = {};
-    state.budget = 0;
-    state.userRecurring = [];
-    state.accounts = [];
-    state.liabilities = [];
-    saveTransactions();
-    saveCategories();
-    saveCategoryBudgets();
-    saveBudgetRollover();
-    saveBudget();
-    saveUserRecurring();
-    saveAccounts();
-    saveLiabilities();
+    wipeAccountData();
     removeLocal(OWNER_KEY);
     if (userId) removeLocal(stashKey(String(userId)));
     try {
@@ -529,9 +460,7 @@ export function clearAllData(): void {
   for (const t of synced) queueSync({ type: 'delete', remoteId: String(t.id) });
   // A record cleared while its first push is answered would otherwise leave its row in the cloud.
   dropPushesOf(state.transactions);
-  state.transactions = [];
-  state.recurring = null;
-  saveTransactions();
+  clearTransactions();
   hooks.wipeAllReceipts().catch((e) => console.warn('wipeAllReceipts failed', e));
   hooks.renderActiveView();
   hooks.toast(synced.length > 0 ? `Cleared — ${synced.length} cloud rows queued for deletion` : 'All local data cleared');

@@ -63,7 +63,7 @@ it(`converges after random changes on two devices (seed ${SEED})`, { timeout: 18
     d.net.failWhen = online[i] && rnd() < 0.15 ? (url, init) => init?.method !== 'GET' && url.includes('/rest/v1/transactions') && rnd() < 0.5 : null;
     const live = d.state.transactions.filter((t) => !t.pendingDelete && !d.state.deletingIds.has(String(t.id)));
     if (roll < 0.5 || live.length === 0) {
-      const tx = d.sync.addTransaction({
+      const tx = d.tx.addTransaction({
         amount: Math.round(rnd() * 10000) / 100 + 1,
         merchant: pick(rnd, ['Cafe', 'Grocer', 'Cinema', 'Fuel']),
         bank: pick(rnd, ['HDFC', 'SBI']),
@@ -74,13 +74,13 @@ it(`converges after random changes on two devices (seed ${SEED})`, { timeout: 18
     } else if (roll < 0.8) {
       const target = pick(rnd, live);
       const patch = rnd() < 0.5 ? { amount: Math.round(rnd() * 5000) / 100 + 1 } : { merchant: `Edited ${step}`, category: pick(rnd, ['Food & Dining', 'Shopping']) };
-      pending.push(d.sync.updateTransaction(target.id, patch));
+      pending.push(d.tx.updateTransaction(target.id, patch));
     } else {
       const target = pick(rnd, live);
       // The record's creator knows it by its local id; the other device only by the cloud id.
       for (const dev of devs) for (const t of dev.state.transactions) if (String(t.id) === String(target.id) && t.local_uid) deletedUids.add(t.local_uid);
       deletedIds.add(String(target.id));
-      pending.push(d.sync.deleteTransaction(target.id));
+      pending.push(d.tx.deleteTransaction(target.id));
     }
     if (rnd() < 0.5) await new Promise((r) => setTimeout(r, Math.floor(rnd() * 15)));
   }

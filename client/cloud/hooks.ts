@@ -1,6 +1,8 @@
 // The screen-side effects of the cloud operations: redraws, notices, which screen shows, receipts and
-// the hosting shell. The screens install the real ones with setCloudHooks; until then (and in tests)
-// every hook does nothing, so the operations run anywhere.
+// the hosting shell. The screens install the real ones with setCloudHooks, which also hands the
+// commands their redraw, notice and receipt removal; until then (and in tests) every hook does
+// nothing, so the operations run anywhere.
+import { resetCommandEffects, setCommandEffects, type CommandEffects } from '../commands/effects';
 
 export interface NativeAuthShell {
   /** Opens an address in the system browser; resolves when the browser tab is closed. */
@@ -11,16 +13,13 @@ export interface NativeAuthShell {
   getLaunchUrl?(): Promise<string | null | undefined>;
 }
 
-export interface CloudHooks {
-  renderActiveView(): void;
-  toast(text: string): void;
+export interface CloudHooks extends CommandEffects {
   /** The sign-in screen's error line; empty text clears it. */
   setAuthError(text: string): void;
   showAuthScreen(): void;
   showAppShell(): void;
   /** The sync dot and the settings' status words. */
   showSyncStatus(status: string): void;
-  removeReceipt(id: string): Promise<void>;
   wipeAllReceipts(): Promise<void>;
   /** The month-end budget close, when due. */
   runMonthEndClose(): void;
@@ -85,8 +84,14 @@ export const hooks: CloudHooks = defaultCloudHooks();
 
 export function setCloudHooks(partial: Partial<CloudHooks>): void {
   Object.assign(hooks, partial);
+  const shared: Partial<CommandEffects> = {};
+  if (partial.renderActiveView) shared.renderActiveView = partial.renderActiveView;
+  if (partial.toast) shared.toast = partial.toast;
+  if (partial.removeReceipt) shared.removeReceipt = partial.removeReceipt;
+  setCommandEffects(shared);
 }
 
 export function resetCloudHooks(): void {
   Object.assign(hooks, defaultCloudHooks());
+  resetCommandEffects();
 }

@@ -19,17 +19,17 @@ describe('live updates', () => {
     const stranger = await device(freshEmail('stranger'));
     await Promise.all([listening(a), listening(b), listening(stranger)]);
 
-    const rec = a.sync.addTransaction(spend(10));
+    const rec = a.tx.addTransaction(spend(10));
     await until(() => b.state.transactions.length === 1, 'the insert on the other device');
     expect(b.state.transactions[0]).toMatchObject({ id: rec.id, amount: 10, synced: true, notes: '', type: 'debit' });
     expect(b.state.transactions[0]).not.toHaveProperty('local_uid');
 
     const day = Date.UTC(2026, 7, 9, 10);
-    await a.sync.updateTransaction(rec.id, { amount: 12, raw_date: day, date: '2026-08-09' });
+    await a.tx.updateTransaction(rec.id, { amount: 12, raw_date: day, date: '2026-08-09' });
     await until(() => b.state.transactions[0]?.amount === 12, 'the edit');
     expect(b.state.transactions[0]).toMatchObject({ raw_date: day, date: '2026-08-09' });
 
-    await a.sync.deleteTransaction(rec.id);
+    await a.tx.deleteTransaction(rec.id);
     await until(() => b.state.transactions.length === 0, 'the delete');
     // The device's own insert came back as an event too, and still left one record.
     expect(a.state.transactions).toEqual([]);
@@ -40,14 +40,14 @@ describe('live updates', () => {
   it('one row stays one record, whichever of the push answer and the event comes first', async () => {
     const d = await device(freshEmail('own-insert'));
     await listening(d);
-    for (let i = 0; i < 5; i++) d.sync.addTransaction(spend(i + 1));
+    for (let i = 0; i < 5; i++) d.tx.addTransaction(spend(i + 1));
     await d.sync.pushesSettled();
     await until(async () => (await cloudRows(d)).length === 5, 'the rows');
     await new Promise((r) => setTimeout(r, 300));
     expect(d.state.transactions).toHaveLength(5);
     expect(new Set(d.state.transactions.map((t) => t.id)).size).toBe(5);
     // An event arriving before the answer: it waits for the push, then finds the record.
-    const slow = d.sync.addTransaction(spend(99));
+    const slow = d.tx.addTransaction(spend(99));
     const rows = await cloudRows(d);
     void d.live.handleRealtimeChange({ eventType: 'INSERT', new: rows[0] });
     await d.sync.pushesSettled();
@@ -63,7 +63,7 @@ describe('live updates', () => {
     ['a newer UPDATE is copied', () => ({ updated_at: '2999-01-01T00:00:00Z', amount: 1 }), 1],
   ])('%s', async (_what, change, expected) => {
     const d = await device(freshEmail('update-rule'));
-    const rec = d.sync.addTransaction(spend(5));
+    const rec = d.tx.addTransaction(spend(5));
     await d.sync.pushesSettled();
     await d.live.handleRealtimeChange({ eventType: 'UPDATE', new: { ...(await cloudRows(d))[0], ...change(rec.updated_at!) } });
     expect(d.state.transactions[0].amount).toBe(expected);
@@ -73,17 +73,17 @@ describe('live updates', () => {
     const email = freshEmail('catch-up');
     const a = await device(email);
     const b = await device(email, false);
-    const kept = a.sync.addTransaction(spend(1, 'Edited'));
-    const gone = a.sync.addTransaction(spend(2, 'Deleted'));
+    const kept = a.tx.addTransaction(spend(1, 'Edited'));
+    const gone = a.tx.addTransaction(spend(2, 'Deleted'));
     await a.sync.pushesSettled();
     await b.sync.enableCloudSync();
     b.live.teardownRealtime(); // its socket died with the connection
     b.setOnline(false);
-    await a.sync.updateTransaction(kept.id, { merchant: 'Edited elsewhere' });
-    await a.sync.deleteTransaction(gone.id);
-    a.sync.addTransaction(spend(3, 'New elsewhere'));
+    await a.tx.updateTransaction(kept.id, { merchant: 'Edited elsewhere' });
+    await a.tx.deleteTransaction(gone.id);
+    a.tx.addTransaction(spend(3, 'New elsewhere'));
     await a.sync.pushesSettled();
-    b.sync.addTransaction(spend(4, 'Made offline'));
+    b.tx.addTransaction(spend(4, 'Made offline'));
     await b.reconnect();
     const merchants = (d: Device) => d.state.transactions.map((t) => t.merchant).sort();
     expect(merchants(b)).toEqual(['Edited elsewhere', 'Made offline', 'New elsewhere']);
@@ -96,20 +96,20 @@ describe('live changes while a queue pass is under way', () => {
     const email = freshEmail('landed-edit');
     const a = await device(email);
     const b = await device(email, false);
-    const x = a.sync.addTransaction(spend(1, 'Start'));
-    const y = a.sync.addTransaction(spend(2, 'Other'));
+    const x = a.tx.addTransaction(spend(1, 'Start'));
+    const y = a.tx.addTransaction(spend(2, 'Other'));
     await a.sync.pushesSettled();
     await b.sync.enableCloudSync();
     expect(await b.live.whenRealtimeReady()).toBe(true);
     b.setOnline(false);
-    await b.sync.updateTransaction(x.id, { merchant: 'Edited on b' });
-    await b.sync.updateTransaction(y.id, { amount: 3 });
+    await b.tx.updateTransaction(x.id, { merchant: 'Edited on b' });
+    await b.tx.updateTransaction(y.id, { amount: 3 });
     // b's edit of x has landed and the pass waits on its next one when a edits x again.
     let aRow: Record<string, unknown> | undefined;
     b.net.holdAnswer = (url, init) =>
       init?.method === 'PATCH' && url.includes(y.id)
         ? (async () => {
-            await a.sync.updateTransaction(x.id, { merchant: 'Edited on a, later' });
+            await a.tx.updateTransaction(x.id, { merchant: 'Edited on a, later' });
             aRow = (await cloudRows(a)).find((r) => String(r.id) === x.id);
             await until(() => b.state.transactions.some((t) => t.id === x.id && t.updated_at === aRow!.updated_at), "a's edit on b");
           })()
@@ -182,7 +182,7 @@ describe('pull of categories and budgets', () => {
 
     // A category-budget write names only its own column.
     d.state.categoryBudgets = { Food: 10 };
-    await d.pull.pushCategoryBudgets();
+    await d.push.pushCategoryBudgets();
     const { data: after } = await d.supabase.from('budgets').select('*').single();
     expect(after).toMatchObject({ monthly_budget: 5000, category_budgets: { Food: 10 } });
   });
@@ -210,17 +210,17 @@ describe('pull of categories and budgets', () => {
     const d = await device(freshEmail('cat-writes'));
     const cat: { name: string; emoji: string; is_default: boolean; synced: boolean; remote_id?: string | number } = { name: 'Pets', emoji: '🐶', is_default: false, synced: false };
     d.state.categories = [...d.state.categories, cat];
-    await d.pull.pushNewCategory(cat, true);
+    await d.push.pushNewCategory(cat, true);
     expect(cat).toMatchObject({ synced: true, remote_id: expect.any(String) });
     cat.name = 'Pet care';
-    await d.pull.pushCategoryEdit(cat, true);
+    await d.push.pushCategoryEdit(cat, true);
     const { data } = await d.supabase.from('categories').select('name').eq('id', cat.remote_id);
     expect(data).toEqual([{ name: 'Pet care' }]);
     d.net.up = false;
-    await d.pull.pushCategoryRemoval(cat, true);
+    await d.push.pushCategoryRemoval(cat, true);
     expect(d.toasts.at(-1)).toMatch(/^Category delete failed to sync: /);
     d.net.up = true;
-    await d.pull.pushCategoryRemoval(cat, true);
+    await d.push.pushCategoryRemoval(cat, true);
     expect((await d.supabase.from('categories').select('id').eq('id', cat.remote_id)).data).toEqual([]);
   });
 });

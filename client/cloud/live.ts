@@ -2,11 +2,12 @@
 // are applied to the local list as they happen.
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { state } from '../core/app-state';
-import { getSyncQueue, saveTransactions } from '../core/storage';
-import type { Transaction } from '../core/types';
+import { localPatchOf } from '../core/money';
+import { getSyncQueue } from '../core/storage';
+import { findTransaction as findById, transactionsChanged } from '../commands/transactions';
 import { getSupabase } from './client';
 import { hooks } from './hooks';
-import { isRowNewer, localPatchOf, queuedIds, recordFromRow, recordWithRow, type CloudTxRow } from './rows';
+import { isRowNewer, queuedIds, recordFromRow, recordWithRow, type CloudTxRow } from './rows';
 import { noteRowRemoved, pushesSettled } from './sync';
 
 export interface RealtimeEvent {
@@ -65,11 +66,8 @@ export function teardownRealtime(): void {
   else void ch.unsubscribe();
 }
 
-const findById = (id: unknown): Transaction | undefined => state.transactions.find((t) => String(t.id) === String(id));
-
 function changed(): void {
-  state.recurring = null;
-  saveTransactions();
+  transactionsChanged();
   hooks.renderActiveView();
 }
 

@@ -1,13 +1,11 @@
-// Categories and budgets: pulled and merged when sync is switched on, and written straight to the
-// cloud by the settings and dashboard when they change (no queue).
+// Categories and budgets pulled from the cloud and merged when sync is switched on (the commands lay
+// them in place); writing them when they change on the device is push.ts.
 import { state } from '../core/app-state';
-import { saveBudget, saveBudgetRollover, saveCategories, saveCategoryBudgets } from '../core/storage';
 import type { BudgetRollover, Category } from '../core/types';
 import { isNewerTimestamp } from '../core/utils';
-import type { BudgetRow } from '../analysis/budget-ops';
-import { getConnectivity } from '../platform/connectivity';
+import { takeCloudBudget, takeCloudCategoryBudgets, takeCloudRollover } from '../commands/budgets';
+import { categoriesChanged, takeCloudCategories } from '../commands/categories';
 import { getSupabase } from './client';
-import { hooks } from './hooks';
 
 export interface CloudCategoryRow {
   id: string | number;
@@ -28,22 +26,17 @@ export interface CloudBudgetRow {
 
 const LAST_MONTH = '_lastMonth';
 
-function signedIn() {
+export function signedIn() {
   const sb = getSupabase();
   const userId = state.user?.id;
   return sb && userId ? { sb, userId: String(userId) } : null;
 }
 
-const errorText = (e: unknown): string => {
-  const m = e && typeof e === 'object' && 'message' in e ? (e as { message?: unknown }).message : undefined;
-  return typeof m === 'string' && m ? m : 'unknown error';
-};
-
 export function categoryFromRow(row: CloudCategoryRow): Category {
   return { name: row.name, emoji: row.emoji ?? undefined, is_default: !!row.is_default, remote_id: row.id, synced: true, updated_at: row.updated_at };
 }
 
-const emojiOf = (c: Category): string => c.emoji || c.icon || '📦';
+export const emojiOf = (c: Category): string => c.emoji || c.icon || '📦';
 
 /** The local categories merged with the cloud rows (pure): matched by remote id, else by name. */
 export function mergeCategories(local: readonly Category[], rows: readonly CloudCategoryRow[]): Category[] {
@@ -104,7 +97,7 @@ async function bootstrapCategories(sb: NonNullable<ReturnType<typeof signedIn>>)
       console.warn('category bootstrap upsert failed', e);
     }
   }
-  saveCategories();
+  categoriesChanged();
 }
 
 /** Pulls and merges categories and the budget row. Never raises. */
@@ -118,8 +111,7 @@ export async function pullCategoriesAndBudget(): Promise<void> {
     if (cats.error) console.warn('reading the cloud categories failed', cats.error);
     const rows = (cats.error ? [] : (cats.data ?? [])) as CloudCategoryRow[];
     if (rows.length) {
-      state.categories = mergeCategories(state.categories, rows);
-      saveCategories();
+      takeCloudCategories(mergeCategories(state.categories, rows));
     } else if (!cats.error && state.categories.length) {
       await bootstrapCategories(c);
     }
@@ -131,121 +123,21 @@ export async function pullCategoriesAndBudget(): Promise<void> {
 
     const cloudBudget = Number(row?.monthly_budget ?? 0);
     if (row && Number.isFinite(cloudBudget) && cloudBudget !== 0) {
-      state.budget = cloudBudget;
-      saveBudget();
+      takeCloudBudget(cloudBudget);
     } else if (!b.error && state.budget > 0) {
       // Likewise, a budget that could not be read is not overwritten with this device's.
       await c.sb.from('budgets').upsert({ user_id: c.userId, monthly_budget: state.budget }, { onConflict: 'user_id' });
     }
 
     if (row?.category_budgets && typeof row.category_budgets === 'object' && !Array.isArray(row.category_budgets)) {
-      state.categoryBudgets = { ...state.categoryBudgets, ...row.category_budgets };
-      saveCategoryBudgets();
+      takeCloudCategoryBudgets(row.category_budgets);
     }
 
     const cloudRollover = row?.budget_rollover;
     if (row && state.budgetRolloverSyncCapable && cloudRollover && typeof cloudRollover === 'object' && Object.keys(cloudRollover).length) {
-      state.budgetRollover = mergeRollover(state.budgetRollover ?? {}, cloudRollover);
-      saveBudgetRollover();
+      takeCloudRollover(mergeRollover(state.budgetRollover ?? {}, cloudRollover));
     }
   } catch (e) {
     console.warn('pullCategoriesAndBudget failed', e);
   }
-}
-
-// ---------------------------------------------------------------------------------------------
-// Direct writes
-
-const categoryWritesOn = (online: boolean): boolean => online && state.settings.syncEnabled === true && !!signedIn();
-
-/** After a category was added locally: its row, when sync is active and the device online. */
-export async function pushNewCategory(category: Category, online: boolean = getConnectivity().isOnline()): Promise<void> {
-  if (!categoryWritesOn(online)) return;
-  const c = signedIn()!;
-  try {
-    const { data, error } = await c.sb
-      .from('categories')
-      .insert({ user_id: c.userId, name: category.name, emoji: emojiOf(category), is_default: false })
-      .select()
-      .single();
-    if (error) throw error;
-    const row = data as CloudCategoryRow;
-    category.remote_id = row.id;
-    category.synced = true;
-    category.updated_at = row.updated_at;
-    saveCategories();
-  } catch (e) {
-    console.warn('Category insert failed', e);
-    hooks.toast(`Category saved locally but failed to sync: ${errorText(e)}`);
-  }
-}
-
-/** After a category's name or emoji was edited locally. */
-export async function pushCategoryEdit(category: Category, online: boolean = getConnectivity().isOnline()): Promise<void> {
-  if (!categoryWritesOn(online) || category.remote_id == null) return;
-  const c = signedIn()!;
-  try {
-    const { data, error } = await c.sb
-      .from('categories')
-      .update({ name: category.name, emoji: emojiOf(category) })
-      .eq('id', String(category.remote_id))
-      .eq('user_id', c.userId)
-      .select();
-    if (error) throw error;
-    const row = (data ?? [])[0] as CloudCategoryRow | undefined;
-    if (row) category.updated_at = row.updated_at;
-    saveCategories();
-  } catch (e) {
-    console.warn('Category update failed', e);
-    hooks.toast(`Category edit saved locally but failed to sync: ${errorText(e)}`);
-  }
-}
-
-/** After a category was removed locally. */
-export async function pushCategoryRemoval(category: Category, online: boolean = getConnectivity().isOnline()): Promise<void> {
-  if (!categoryWritesOn(online) || category.remote_id == null) return;
-  const c = signedIn()!;
-  try {
-    const { error } = await c.sb.from('categories').delete().eq('id', String(category.remote_id)).eq('user_id', c.userId);
-    if (error) throw error;
-  } catch (e) {
-    console.warn('Category delete failed', e);
-    hooks.toast(`Category delete failed to sync: ${errorText(e)}`);
-  }
-}
-
-const budgetWritesOn = (): boolean => state.settings.syncEnabled === true && !!signedIn();
-
-async function upsertBudgetRow(fields: Partial<CloudBudgetRow>): Promise<void> {
-  const c = signedIn();
-  if (!c) return;
-  const row: Record<string, unknown> = { user_id: c.userId, ...fields };
-  if (state.budgetRolloverSyncCapable) row.budget_rollover = state.budgetRollover;
-  try {
-    await c.sb.from('budgets').upsert(row, { onConflict: 'user_id' });
-  } catch {
-    // Budget writes are best effort: the local values stay authoritative.
-  }
-}
-
-/** After the monthly budget was saved (a value above 0). Silent. */
-export async function pushMonthlyBudget(value: number = state.budget): Promise<void> {
-  if (!budgetWritesOn() || !(value > 0)) return;
-  await upsertBudgetRow({ monthly_budget: value });
-}
-
-/** After a category budget was saved or cleared: the whole category-budget object. Silent. */
-export async function pushCategoryBudgets(): Promise<void> {
-  if (!budgetWritesOn()) return;
-  await upsertBudgetRow({ category_budgets: state.categoryBudgets });
-}
-
-/** The cloud side of the budget actions (client/analysis/budget-ops). */
-export function budgetCloudDeps(): { upsertBudgets: (row: BudgetRow) => Promise<void>; upsertBudgetRollover: (r: BudgetRollover) => Promise<void> } {
-  return {
-    upsertBudgets: () => pushCategoryBudgets(),
-    upsertBudgetRollover: async () => {
-      if (budgetWritesOn() && state.budgetRolloverSyncCapable) await upsertBudgetRow({});
-    },
-  };
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { SyncOperation, Transaction } from '../core/types';
-import { cloudPatchOf, dropRowsGoneFromCloud, localPatchOf, mergeCloudRows, rowFromRecord, type CloudTxRow } from './rows';
+import { cloudPatchOf, dropRowsGoneFromCloud, mergeCloudRows, rowFromRecord, type CloudTxRow } from './rows';
+import { localPatchOf } from '../core/money';
 
 const record = (id: string, extra: Partial<Transaction> = {}): Transaction => ({
   id,

@@ -1,7 +1,7 @@
 // What a transaction looks like in the cloud table and how it maps to and from the local record. Only
 // the columns named here ever leave the device (plus the owner's id); the note is masked first.
 import { maskCloudText } from '../capture/mask';
-import { convertAmount, isNewerTimestamp } from '../core/utils';
+import { isNewerTimestamp } from '../core/utils';
 import type { SyncOperation, Transaction } from '../core/types';
 
 export const CLOUD_TX_COLUMNS = ['amount', 'merchant', 'bank', 'category', 'date', 'raw_date', 'source', 'payment_method', 'type', 'notes'] as const;
@@ -99,23 +99,6 @@ export function recordWithRow(record: Transaction, row: CloudTxRow): Transaction
 
 export const isRowNewer = (row: Pick<CloudTxRow, 'updated_at'>, record: Pick<Transaction, 'updated_at'>): boolean =>
   isNewerTimestamp(row.updated_at, record.updated_at);
-
-/**
- * The local patch of an edit: the patch itself plus, when it changes the amount or the currency, the
- * home-currency fields recomputed with the current rates.
- */
-export function localPatchOf(
-  patch: Partial<Transaction>,
-  record: Partial<Transaction>,
-  homeCurrency: string | null | undefined,
-  rates: Record<string, number> | null | undefined,
-): Partial<Transaction> {
-  if (!('amount' in patch) && !('currency' in patch)) return { ...patch };
-  const currency = patch.currency || record.currency || homeCurrency || 'USD';
-  const currencyBase = homeCurrency || currency;
-  const amount = patch.amount !== undefined ? patch.amount : record.amount;
-  return { ...patch, currency, currencyBase, amountBase: convertAmount(amount, currency, currencyBase, rates) };
-}
 
 /** Cloud columns whose values differ between what was sent and the record as it is now. */
 export function cloudDiff(sent: Partial<Record<CloudTxColumn, unknown>>, now: Partial<Transaction>): Partial<Transaction> {

@@ -18,7 +18,7 @@ const spend = (amount: number, extra: Record<string, unknown> = {}) => ({
 describe('adding', () => {
   it('pushes online with the note masked and cut, and gives the record its cloud id', async () => {
     const d = await device(freshEmail('add'));
-    const rec = d.sync.addTransaction(spend(120, { notes: `card 4111111111111111 ${'x'.repeat(600)}`, currency: 'USD' }));
+    const rec = d.tx.addTransaction(spend(120, { notes: `card 4111111111111111 ${'x'.repeat(600)}`, currency: 'USD' }));
     expect(rec.id).toMatch(/^local_/);
     await d.sync.pushesSettled();
     const [row] = await cloudRows(d);
@@ -32,7 +32,7 @@ describe('adding', () => {
   it('queues one insert offline and sends it when the network is back', async () => {
     const d = await device(freshEmail('offline-add'));
     d.setOnline(false);
-    const rec = d.sync.addTransaction(spend(50));
+    const rec = d.tx.addTransaction(spend(50));
     expect(d.storage.getSyncQueue()).toEqual([{ type: 'insert', tx: expect.objectContaining({ local_uid: rec.local_uid }) }]);
     expect(d.state.syncStatus).toBe('offline');
     await d.reconnect();
@@ -46,7 +46,7 @@ describe('adding', () => {
   it('a failed push is queued with a notice and goes out with the next pass', async () => {
     const d = await device(freshEmail('push-fail'));
     d.net.failWhen = (url, init) => init?.method === 'POST' && url.includes('/rest/v1/transactions');
-    d.sync.addTransaction(spend(75));
+    d.tx.addTransaction(spend(75));
     await d.sync.pushesSettled();
     expect(d.toasts).toContain('Cloud sync failed: TypeError: Failed to fetch');
     expect(d.storage.getSyncQueue()).toHaveLength(1);
@@ -58,8 +58,8 @@ describe('adding', () => {
 
   it('an edit made while the first push is on its way reaches the cloud too', async () => {
     const d = await device(freshEmail('edit-in-flight'));
-    const rec = d.sync.addTransaction(spend(10));
-    await d.sync.updateTransaction(rec.id, { amount: 11, merchant: 'Bakery' });
+    const rec = d.tx.addTransaction(spend(10));
+    await d.tx.updateTransaction(rec.id, { amount: 11, merchant: 'Bakery' });
     await d.sync.pushesSettled();
     await until(async () => (await cloudRows(d))[0]?.amount === 11, 'the late edit');
     expect((await cloudRows(d))[0]).toMatchObject({ amount: 11, merchant: 'Bakery' });
@@ -70,13 +70,13 @@ describe('adding', () => {
 describe('the queue pass', () => {
   it('keeps only the failed operation of three and ends offline', async () => {
     const d = await device(freshEmail('three-ops'));
-    const a = d.sync.addTransaction(spend(1));
-    const b = d.sync.addTransaction(spend(2));
+    const a = d.tx.addTransaction(spend(1));
+    const b = d.tx.addTransaction(spend(2));
     await d.sync.pushesSettled();
     d.setOnline(false);
-    await d.sync.updateTransaction(a.id, { amount: 3 });
-    await d.sync.updateTransaction(b.id, { amount: 4 });
-    d.sync.addTransaction(spend(5));
+    await d.tx.updateTransaction(a.id, { amount: 3 });
+    await d.tx.updateTransaction(b.id, { amount: 4 });
+    d.tx.addTransaction(spend(5));
     expect(d.storage.getSyncQueue().map((o) => o.type)).toEqual(['update', 'update', 'insert']);
     d.net.failWhen = (url, init) => init?.method === 'PATCH' && url.includes(b.id);
     await d.reconnect();
@@ -93,11 +93,11 @@ describe('the queue pass', () => {
       { id: 'a1', name: 'Cash', type: 'cash', balance: 1000, currency: 'INR', icon: '' },
       { id: 'a2', name: 'Bank', type: 'savings', balance: 0, currency: 'INR', icon: '' },
     ];
-    const rec = d.sync.addTransaction(spend(100, { type: 'transfer', transferFrom: 'a1', transferTo: 'a2', currency: 'INR' }));
+    const rec = d.tx.addTransaction(spend(100, { type: 'transfer', transferFrom: 'a1', transferTo: 'a2', currency: 'INR' }));
     await d.sync.pushesSettled();
     d.setOnline(false);
-    await d.sync.updateTransaction(rec.id, { amount: 300 });
-    await d.sync.updateTransaction(rec.id, { merchant: 'Rent', currency: 'USD' });
+    await d.tx.updateTransaction(rec.id, { amount: 300 });
+    await d.tx.updateTransaction(rec.id, { merchant: 'Rent', currency: 'USD' });
     // The history shows the edit at once and balances moved from the edited record, not a stale one.
     expect(d.state.transactions[0]).toMatchObject({ amount: 300, merchant: 'Rent', currency: 'USD', amountBase: 24000 });
     expect(d.state.accounts.map((a) => a.balance)).toEqual([700, 300]);
@@ -113,12 +113,12 @@ describe('the queue pass', () => {
 
   it('an edit of local-only fields of a synced record stays on the device, online or not', async () => {
     const d = await device(freshEmail('local-only-edit'));
-    const rec = d.sync.addTransaction(spend(100));
+    const rec = d.tx.addTransaction(spend(100));
     await d.sync.pushesSettled();
     d.net.log.length = 0;
-    await d.sync.updateTransaction(rec.id, { transferTo: 'a2' });
+    await d.tx.updateTransaction(rec.id, { transferTo: 'a2' });
     d.setOnline(false);
-    await d.sync.updateTransaction(rec.id, { currency: 'USD' });
+    await d.tx.updateTransaction(rec.id, { currency: 'USD' });
     expect(d.net.log.filter((l) => l.startsWith('PATCH'))).toEqual([]);
     expect(d.storage.getSyncQueue()).toEqual([]);
     expect(d.state.transactions[0]).toMatchObject({ transferTo: 'a2', currency: 'USD' });
@@ -127,17 +127,17 @@ describe('the queue pass', () => {
 
   it('an edit queued while the pass sends an earlier one stays on show until it is sent', async () => {
     const d = await device(freshEmail('edit-during-pass'));
-    const rec = d.sync.addTransaction(spend(100));
+    const rec = d.tx.addTransaction(spend(100));
     await d.sync.pushesSettled();
     d.setOnline(false);
-    await d.sync.updateTransaction(rec.id, { amount: 200 });
+    await d.tx.updateTransaction(rec.id, { amount: 200 });
     let edited = false;
     d.net.failWhen = (_url, init) => {
       // The connection drops while the first edit is on its way, and the user edits again.
       if (!edited && init?.method === 'PATCH') {
         edited = true;
         d.connection.set(false);
-        void d.sync.updateTransaction(rec.id, { merchant: 'Later' });
+        void d.tx.updateTransaction(rec.id, { merchant: 'Later' });
       }
       return false;
     };
@@ -159,13 +159,13 @@ describe('the queue pass', () => {
       { id: 'a1', name: 'Cash', type: 'cash', balance: 500, currency: 'INR', icon: '' },
       { id: 'a2', name: 'Bank', type: 'savings', balance: 0, currency: 'INR', icon: '' },
     ];
-    const rec = d.sync.addTransaction(spend(100, { type: 'transfer', transferFrom: 'a1', transferTo: 'a2' }));
+    const rec = d.tx.addTransaction(spend(100, { type: 'transfer', transferFrom: 'a1', transferTo: 'a2' }));
     await d.sync.pushesSettled();
     d.setOnline(false);
-    await d.sync.deleteTransaction(rec.id);
-    await d.sync.deleteTransaction(rec.id);
+    await d.tx.deleteTransaction(rec.id);
+    await d.tx.deleteTransaction(rec.id);
     expect(d.state.transactions[0]).toMatchObject({ pendingDelete: true });
-    expect(d.sync.isPendingDeletion(d.state.transactions[0])).toBe(true);
+    expect(d.tx.isPendingDeletion(d.state.transactions[0])).toBe(true);
     expect(d.state.accounts.map((a) => a.balance)).toEqual([500, 0]);
     expect(d.storage.getSyncQueue()).toEqual([{ type: 'delete', remoteId: rec.id }]);
     await other.sync.deleteTransactionFromCloud(rec.id);
@@ -178,9 +178,9 @@ describe('the queue pass', () => {
   it('two records added offline, the first edited before reconnecting: the cloud gets the edited values', async () => {
     const d = await device(freshEmail('edit-queued-insert'));
     d.setOnline(false);
-    const first = d.sync.addTransaction(spend(1, { merchant: 'First' }));
-    d.sync.addTransaction(spend(2, { merchant: 'Second' }));
-    await d.sync.updateTransaction(first.id, { merchant: 'First, edited' });
+    const first = d.tx.addTransaction(spend(1, { merchant: 'First' }));
+    d.tx.addTransaction(spend(2, { merchant: 'Second' }));
+    await d.tx.updateTransaction(first.id, { merchant: 'First, edited' });
     expect(d.storage.getSyncQueue().map((o) => o.type)).toEqual(['insert', 'insert']);
     await d.reconnect();
     expect((await cloudRows(d)).map((r) => r.merchant).sort()).toEqual(['First, edited', 'Second']);
@@ -190,8 +190,8 @@ describe('the queue pass', () => {
   it('deleting an unsynced record drops its queued insert', async () => {
     const d = await device(freshEmail('drop-insert'));
     d.setOnline(false);
-    const rec = d.sync.addTransaction(spend(9));
-    await d.sync.deleteTransaction(rec.id);
+    const rec = d.tx.addTransaction(spend(9));
+    await d.tx.deleteTransaction(rec.id);
     expect(d.storage.getSyncQueue()).toEqual([]);
     await d.reconnect();
     expect(d.state.syncStatus).toBe('synced');
@@ -202,10 +202,10 @@ describe('the queue pass', () => {
     const email = freshEmail('edit-gone');
     const d = await device(email);
     const other = await device(email, false);
-    const rec = d.sync.addTransaction(spend(9));
+    const rec = d.tx.addTransaction(spend(9));
     await d.sync.pushesSettled();
     d.setOnline(false);
-    await d.sync.updateTransaction(rec.id, { amount: 10 });
+    await d.tx.updateTransaction(rec.id, { amount: 10 });
     await other.sync.deleteTransactionFromCloud(rec.id);
     await d.reconnect();
     expect(d.storage.getSyncQueue()).toEqual([]);
@@ -214,11 +214,11 @@ describe('the queue pass', () => {
 
   it('without the user\'s own session nothing is taken as "already gone"', async () => {
     const d = await device(freshEmail('lost-session'));
-    const a = d.sync.addTransaction(spend(1));
-    d.sync.addTransaction(spend(2));
+    const a = d.tx.addTransaction(spend(1));
+    d.tx.addTransaction(spend(2));
     await d.sync.pushesSettled();
     d.setOnline(false);
-    await d.sync.deleteTransaction(a.id);
+    await d.tx.deleteTransaction(a.id);
     d.net.up = true;
     await d.supabase.auth.signOut({ scope: 'local' }); // the stored session is lost; the app still shows the user
     await d.reconnect();
@@ -231,7 +231,7 @@ describe('the queue pass', () => {
     const email = freshEmail('restart');
     const d = await device(email);
     d.setOnline(false);
-    d.sync.addTransaction(spend(42));
+    d.tx.addTransaction(spend(42));
     await closeDevice(d);
     const again = await openDevice(cloud.rig, { store: d.store });
     cloud.adopt(again);
@@ -246,11 +246,11 @@ describe('the queue pass', () => {
   it('two network-back reports 10 seconds apart start one pass', async () => {
     const d = await device(freshEmail('debounce'));
     d.setOnline(false);
-    d.sync.addTransaction(spend(1));
+    d.tx.addTransaction(spend(1));
     await d.reconnect();
     expect(d.storage.getSyncQueue()).toEqual([]);
     d.setOnline(false);
-    d.sync.addTransaction(spend(2));
+    d.tx.addTransaction(spend(2));
     d.time.advance(10_000);
     d.setOnline(true);
     await d.sync.networkBackSettled();
@@ -268,21 +268,21 @@ describe('merging on enable', () => {
     const email = freshEmail('enable');
     const d = await device(email);
     const other = await device(email, false);
-    const keep = d.sync.addTransaction(spend(1, { merchant: 'Keep' }));
-    const edited = d.sync.addTransaction(spend(2, { merchant: 'Edited here' }));
-    const gone = d.sync.addTransaction(spend(3, { merchant: 'Deleted here' }));
-    const newer = d.sync.addTransaction(spend(4, { merchant: 'Old' }));
+    const keep = d.tx.addTransaction(spend(1, { merchant: 'Keep' }));
+    const edited = d.tx.addTransaction(spend(2, { merchant: 'Edited here' }));
+    const gone = d.tx.addTransaction(spend(3, { merchant: 'Deleted here' }));
+    const newer = d.tx.addTransaction(spend(4, { merchant: 'Old' }));
     await d.sync.pushesSettled();
     d.live.teardownRealtime();
     await other.sync.enableCloudSync();
-    await other.sync.updateTransaction(newer.id, { merchant: 'Newer elsewhere' });
-    await other.sync.updateTransaction(edited.id, { merchant: 'Edited elsewhere' });
-    other.sync.addTransaction(spend(5, { merchant: 'New elsewhere' }));
+    await other.tx.updateTransaction(newer.id, { merchant: 'Newer elsewhere' });
+    await other.tx.updateTransaction(edited.id, { merchant: 'Edited elsewhere' });
+    other.tx.addTransaction(spend(5, { merchant: 'New elsewhere' }));
     await other.sync.pushesSettled();
     d.setOnline(false);
-    await d.sync.updateTransaction(edited.id, { merchant: 'Edited here, again' });
-    await d.sync.deleteTransaction(gone.id);
-    const local = d.sync.addTransaction(spend(6, { merchant: 'Local only' }));
+    await d.tx.updateTransaction(edited.id, { merchant: 'Edited here, again' });
+    await d.tx.deleteTransaction(gone.id);
+    const local = d.tx.addTransaction(spend(6, { merchant: 'Local only' }));
     d.net.up = true;
     await d.sync.enableCloudSync();
     const byMerchant = Object.fromEntries(d.state.transactions.map((t) => [t.merchant, t]));
@@ -309,7 +309,7 @@ describe('merging on enable', () => {
 
   it('reports a failed read and leaves the list as it was', async () => {
     const d = await device(freshEmail('enable-fail'));
-    d.sync.addTransaction(spend(1));
+    d.tx.addTransaction(spend(1));
     await d.sync.pushesSettled();
     const before = structuredClone(d.state.transactions);
     d.net.up = false;
@@ -334,7 +334,7 @@ describe('rules on the device alone', () => {
   ])('isDuplicate: %s', async (_what, parsed, expected) => {
     const d = await openDevice(cloud.rig);
     d.state.transactions = [{ ...spend(500), id: 'x', raw_date: T } as never];
-    expect(d.sync.isDuplicate(parsed)).toBe(expected);
+    expect(d.tx.isDuplicate(parsed)).toBe(expected);
   });
 
   it.each([
@@ -355,7 +355,7 @@ describe('rules on the device alone', () => {
     ] as never;
     d.storage.setSyncQueue([{ type: 'delete', remoteId: 'old' }]);
     d.state.settings.autoDelete = setting;
-    d.sync.applyAutoDelete();
+    d.autoDelete.applyAutoDelete();
     expect(d.state.transactions.map((t) => t.id)).toEqual(kept);
     expect(d.storage.getSyncQueue()).toHaveLength(1);
   });
@@ -365,13 +365,13 @@ describe('rules on the device alone', () => {
     d.state.homeCurrency = 'INR';
     d.state.exchangeRates = { INR: 1, USD: 0.0125 };
     d.state.autoCategories = { [merchantKey('Swiggy')]: 'Food & Dining' };
-    const learned = d.sync.newTransactionRecord({ amount: 10, merchant: 'Swiggy', category: 'Shopping', currency: 'USD' }, 1000, 'local_1000_a');
+    const learned = d.tx.newTransactionRecord({ amount: 10, merchant: 'Swiggy', category: 'Shopping', currency: 'USD' }, 1000, 'local_1000_a');
     expect(learned).toMatchObject({ category: 'Food & Dining', id: 'local_1000_a', local_uid: 'local_1000_a', currency: 'USD', currencyBase: 'INR', amountBase: 800, synced: false });
-    expect(d.sync.newTransactionRecord({ amount: 10, merchant: 'Swiggy', type: 'transfer' }).category).toBe('Other');
-    expect(d.sync.newTransactionRecord({ amount: 10 })).toMatchObject({ merchant: 'Unknown', bank: 'Cash', category: 'Other', source: 'manual', payment_method: 'Other', type: 'debit', notes: '', currency: 'INR' });
+    expect(d.tx.newTransactionRecord({ amount: 10, merchant: 'Swiggy', type: 'transfer' }).category).toBe('Other');
+    expect(d.tx.newTransactionRecord({ amount: 10 })).toMatchObject({ merchant: 'Unknown', bank: 'Cash', category: 'Other', source: 'manual', payment_method: 'Other', type: 'debit', notes: '', currency: 'INR' });
     // Sample data goes when the first real record arrives.
-    d.analysisDemo.loadDemoData(d.time.now());
-    d.sync.addTransaction({ amount: 5 });
+    d.sampleData.loadDemoData(d.time.now());
+    d.tx.addTransaction({ amount: 5 });
     expect(d.state.transactions).toHaveLength(1);
     expect(d.toasts).toContain('Sample data replaced with yours');
   });
@@ -395,7 +395,7 @@ describe('the sync switch', () => {
     await d.sync.setCloudSyncEnabled(false);
     expect(d.live.hasRealtimeChannel()).toBe(false);
     expect(d.state.syncStatus).toBe('offline');
-    d.sync.addTransaction(spend(1)); // stays local while sync is off
+    d.tx.addTransaction(spend(1)); // stays local while sync is off
     expect(d.storage.getSyncQueue()).toEqual([]);
     await d.sync.setCloudSyncEnabled(true);
     expect(await cloudRows(d)).toHaveLength(1);
@@ -445,7 +445,7 @@ describe('a record added offline, once the pass has pushed it', () => {
       await d.sync.enableCloudSync();
       expect(await d.live.whenRealtimeReady()).toBe(true);
       d.setOnline(false);
-      const rec = d.sync.addTransaction(spend(7));
+      const rec = d.tx.addTransaction(spend(7));
       if (eventFirst) {
         const heard = liveInsertHeard(d);
         await new Promise((r) => setTimeout(r, 300)); // the probe is listening
@@ -463,7 +463,7 @@ describe('a record added offline, once the pass has pushed it', () => {
       expect(d.renders.count).toBeGreaterThan(rendersBefore);
 
       d.setOnline(false);
-      await d.sync.deleteTransaction(d.state.transactions[0].id);
+      await d.tx.deleteTransaction(d.state.transactions[0].id);
       expect(d.state.transactions[0]).toMatchObject({ pendingDelete: true });
       expect(d.storage.getSyncQueue()).toEqual([{ type: 'delete', remoteId: String(row.id) }]);
       await d.reconnect();
@@ -476,17 +476,17 @@ describe('a record added offline, once the pass has pushed it', () => {
   it('an edit or delete naming the local id a screen drew it with still reaches the record and its row', async () => {
     const d = await device(freshEmail('stale-local-id'));
     d.setOnline(false);
-    const kept = d.sync.addTransaction(spend(1, { merchant: 'Kept' }));
-    const gone = d.sync.addTransaction(spend(2, { merchant: 'Gone' }));
+    const kept = d.tx.addTransaction(spend(1, { merchant: 'Kept' }));
+    const gone = d.tx.addTransaction(spend(2, { merchant: 'Gone' }));
     const [keptLocal, goneLocal] = [kept.id, gone.id];
     await d.reconnect();
     expect([kept.id, gone.id].every((id) => !id.startsWith('local_'))).toBe(true);
 
-    await d.sync.updateTransaction(keptLocal, { merchant: 'Kept, edited' });
+    await d.tx.updateTransaction(keptLocal, { merchant: 'Kept, edited' });
     expect((await cloudRows(d)).find((r) => String(r.id) === kept.id)).toMatchObject({ merchant: 'Kept, edited' });
 
     d.setOnline(false);
-    await d.sync.deleteTransaction(goneLocal);
+    await d.tx.deleteTransaction(goneLocal);
     expect(d.storage.getSyncQueue()).toEqual([{ type: 'delete', remoteId: gone.id }]);
     expect(d.state.transactions.find((t) => t.id === gone.id)).toMatchObject({ pendingDelete: true });
     await d.reconnect();

@@ -1,25 +1,27 @@
-// The three transaction write operations and the sync queue: every change is applied and saved on
-// the device first, then mirrored to the cloud table when sync is active, or queued and sent later.
+// The cloud side of the transaction writes and the sync queue: the commands keep every change on the
+// device first and hand it to the sink installed here, which mirrors it to the cloud table when sync
+// is active, or queues it and sends it later. Also the merge on enable and after a reconnect.
 import { state } from '../core/app-state';
-import { getSyncQueue, queueSync, removeQueuedInsert, saveSettings, saveTransactions, setSyncQueue } from '../core/storage';
-import { uid, convertAmount, isLocalOnlyId, isNewerTimestamp } from '../core/utils';
+import { localPatchOf } from '../core/money';
+import { isDemoTransaction } from '../core/sample-flag';
+import { getSyncQueue, queueSync, removeQueuedInsert, saveTransactions, setSyncQueue } from '../core/storage';
+import { isLocalOnlyId, isNewerTimestamp } from '../core/utils';
 import { maskCloudText } from '../capture/mask';
 import type { SyncOperation, SyncStatus, Transaction } from '../core/types';
-import { applyLearnedCategory } from '../capture/auto-category';
-import { isDemoTransaction } from '../analysis/demo-data';
-import { clearDemoBeforeRealTransaction } from '../analysis/demo-ops';
-import { moveTransferBalance, reconcileTransfer } from '../analysis/accounts-ops';
+import { setCloudSink, type MirrorOutcome, type SinkAnswer } from '../commands/cloud-sink';
+import { updateSettings } from '../commands/settings';
+import { findByLocalUid, findTransaction as findById, transactionsChanged } from '../commands/transactions';
 import { getClock } from '../platform/clock';
 import { getConnectivity } from '../platform/connectivity';
 import { getSupabase } from './client';
 import { hooks } from './hooks';
 import { subscribeRealtime, teardownRealtime, whenRealtimeReady } from './live';
 import { pullCategoriesAndBudget } from './pull';
+import { budgetCloudDeps, pushCategoryEdit, pushCategoryRemoval, pushMonthlyBudget, pushNewCategory } from './push';
 import {
   cloudDiff,
   cloudPatchOf,
   dropRowsGoneFromCloud,
-  localPatchOf,
   mergeCloudRows,
   queuedIds,
   recordWithRow,
@@ -29,9 +31,7 @@ import {
 
 export { CLOUD_TX_COLUMNS, recordFromRow, recordWithRow, rowFromRecord, cloudPatchOf, mergeCloudRows } from './rows';
 
-export const DUPLICATE_WINDOW_MS = 5 * 60 * 1000;
 export const RECONNECT_FLUSH_MS = 30_000;
-export const DAY_MS = 86_400_000;
 /** Rows read per request when taking all of the user's rows. */
 export const CLOUD_PAGE_ROWS = 1000;
 /** How long a reconnect waits for the live channel to listen before reading the rows. */
@@ -79,31 +79,6 @@ const hasCloudRow = (tx: Transaction): boolean => tx.synced === true && !isLocal
 export function setSyncStatus(status: SyncStatus | string): void {
   state.syncStatus = (status === 'synced' || status === 'syncing' ? status : 'offline') as SyncStatus;
   hooks.showSyncStatus(state.syncStatus);
-}
-
-const findById = (id: unknown): Transaction | undefined => {
-  const key = String(id);
-  return state.transactions.find((t) => String(t.id) === key);
-};
-const findByLocalUid = (localUid: string | undefined): Transaction | undefined =>
-  localUid ? state.transactions.find((t) => t.local_uid === localUid) : undefined;
-
-/**
- * The record a screen means by `id`. A screen drawn before a push was answered still names a record
- * by the local id it was born with; once the record carries its cloud id, that local id lives on as
- * its `local_uid`, and an edit or delete must reach the record (and its cloud row) all the same.
- */
-const findRecord = (id: unknown): Transaction | undefined => {
-  const record = findById(id);
-  if (record) return record;
-  const key = String(id);
-  return isLocalOnlyId(key) ? findByLocalUid(key) : undefined;
-};
-
-/** Saves the list after a change and drops the recurring cache, which depends on it. */
-function transactionsChanged(): void {
-  state.recurring = null;
-  saveTransactions();
 }
 
 const yieldToHost = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
@@ -336,63 +311,23 @@ async function pushOnce(record: Transaction, body: Partial<Transaction> = record
 }
 
 // ---------------------------------------------------------------------------------------------
-// The write operations
+// Mirroring the write operations (the sink the commands hand every transaction change to)
 
-/** Fields a caller may give for a new transaction. */
-export type NewTransactionFields = Partial<Transaction> & { amount: number };
+const DEVICE: MirrorOutcome = { kind: 'device' };
+const SENT: MirrorOutcome = { kind: 'sent' };
 
-/**
- * The record an add makes from `fields` with the state as it is now: a local id, the home-currency
- * amount, the learned category (not for transfers) and the defaults. Nothing is stored.
- */
-export function newTransactionRecord(fields: NewTransactionFields, now: number = getClock().now(), id: string = uid(now)): Transaction {
-  const home = state.homeCurrency;
-  const currency = fields.currency || home || 'USD';
-  const currencyBase = home || currency;
-  const category =
-    fields.type === 'transfer'
-      ? fields.category || 'Other'
-      : applyLearnedCategory(fields.merchant, fields.category || 'Other', state.autoCategories);
-  return {
-    id,
-    local_uid: id,
-    amount: fields.amount,
-    merchant: fields.merchant || 'Unknown',
-    bank: fields.bank || 'Cash',
-    category,
-    date: fields.date ?? new Date(now).toISOString(),
-    raw_date: fields.raw_date ?? now,
-    source: fields.source || 'manual',
-    payment_method: fields.payment_method || 'Other',
-    type: fields.type || 'debit',
-    notes: fields.notes ?? '',
-    transferFrom: fields.transferFrom,
-    transferTo: fields.transferTo,
-    currency,
-    amountBase: convertAmount(fields.amount, currency, currencyBase, state.exchangeRates),
-    currencyBase,
-    created_at: new Date(now).toISOString(),
-    synced: false,
-  };
-}
+/** A failed request as the commands report it: no connection, or the service's refusal. */
+const queuedAfter = (e: unknown): MirrorOutcome => ({ kind: 'queued', refusal: isNetworkError(e) ? null : errorText(e) });
+const QUEUED_OFFLINE: MirrorOutcome = { kind: 'queued', refusal: null };
 
-/** Creates, saves and (in the background) pushes a transaction; the new record at once. */
-export function addTransaction(fields: NewTransactionFields): Transaction {
-  const record = newTransactionRecord(fields);
-  const notice = clearDemoBeforeRealTransaction();
-  if (notice) hooks.toast(notice);
-  state.transactions = [record, ...state.transactions];
-  transactionsChanged();
-  moveTransferBalance(record, 1);
-
-  if (isCloudSyncActive()) {
-    if (isOnline()) void pushInBackground(record);
-    else {
-      queueSync({ type: 'insert', tx: { ...record } });
-      setSyncStatus('offline');
-    }
+/** A new record: pushed in the background when online, else queued. */
+function mirrorAdd(record: Transaction): void {
+  if (!isCloudSyncActive()) return;
+  if (isOnline()) void pushInBackground(record);
+  else {
+    queueSync({ type: 'insert', tx: { ...record } });
+    setSyncStatus('offline');
   }
-  return record;
 }
 
 async function pushInBackground(record: Transaction): Promise<void> {
@@ -426,111 +361,81 @@ function refreshQueuedInsert(record: Transaction): void {
   if (found) setSyncQueue(next);
 }
 
-/** Edits a transaction: on the device at once, then in the cloud (or queued). */
-export async function updateTransaction(id: string | number, patch: Partial<Transaction>): Promise<void> {
-  const record = findRecord(id);
-  if (!record) return;
-  const before: Partial<Transaction> = { type: record.type, transferFrom: record.transferFrom, transferTo: record.transferTo, amount: record.amount };
-  Object.assign(record, localPatchOf(patch, record, state.homeCurrency, state.exchangeRates));
-  transactionsChanged();
-  reconcileTransfer(before, record);
-
+/** An edit kept on the device: sent now, queued when that cannot be, or left to the queued insert. */
+function mirrorUpdate(record: Transaction, patch: Partial<Transaction>): SinkAnswer {
   // An edit of fields the cloud row does not hold (the currency, a transfer's accounts) stays here:
   // an empty update would come back as "matched 0 rows" and wait on the queue for ever.
   const reachesCloud = Object.keys(cloudPatchOf(patch)).length > 0;
   if (!isCloudSyncActive() || !hasCloudRow(record) || !reachesCloud) {
     refreshQueuedInsert(record);
-    hooks.renderActiveView();
-    hooks.toast('Transaction updated');
-    return;
+    return DEVICE;
   }
   const remoteId = String(record.id);
   if (!isOnline()) {
     queueSync({ type: 'update', remoteId, patch });
     setSyncStatus('offline');
-    hooks.renderActiveView();
-    hooks.toast('Offline — edit queued, will apply once back online');
-    return;
+    return QUEUED_OFFLINE;
   }
-  try {
-    const row = await updateTransactionInCloud(remoteId, patch);
-    takeUpdatedRow(remoteId, row, patch);
-    transactionsChanged();
-    hooks.renderActiveView();
-    hooks.toast('Transaction updated');
-  } catch (e) {
-    queueSync({ type: 'update', remoteId, patch });
-    setSyncStatus('offline');
-    hooks.renderActiveView();
-    if (isNetworkError(e)) hooks.toast('Offline — edit queued, will apply once back online');
-    else {
-      console.warn('Update rejected by server, queued for retry', e);
-      hooks.toast(`Edit failed to sync, will retry: ${errorText(e)}`);
+  return (async () => {
+    try {
+      const row = await updateTransactionInCloud(remoteId, patch);
+      takeUpdatedRow(remoteId, row, patch);
+      return SENT;
+    } catch (e) {
+      queueSync({ type: 'update', remoteId, patch });
+      setSyncStatus('offline');
+      if (!isNetworkError(e)) console.warn('Update rejected by server, queued for retry', e);
+      return queuedAfter(e);
     }
-  }
+  })();
 }
 
-/** Whether a record waits for its cloud delete; such a record counts in no total. */
-export function isPendingDeletion(tx: Pick<Transaction, 'id' | 'pendingDelete'>): boolean {
-  return tx.pendingDelete === true || state.deletingIds.has(String(tx.id));
-}
-
-function markPendingDelete(id: string): void {
-  const record = findById(id);
-  if (record) record.pendingDelete = true;
-  transactionsChanged();
-}
-
-/** Deletes a transaction: at once on the device when it never reached the cloud, else once confirmed. */
-export async function deleteTransaction(id: string | number): Promise<void> {
-  hooks.removeReceipt(String(id)).catch((e) => console.warn('removeReceipt on delete failed', e));
-  const record = findRecord(id);
-  if (!record) return;
-  const key = String(record.id);
-  if (key !== String(id)) hooks.removeReceipt(key).catch((e) => console.warn('removeReceipt on delete failed', e));
-  // A second delete of a row already on its way would reverse its transfer again.
-  if (isPendingDeletion(record)) return;
-  moveTransferBalance(record, -1);
-
+/** A delete: at once for a record the cloud does not hold, else sent (or queued) first. */
+function mirrorDelete(record: Transaction, sending: () => void): SinkAnswer {
   if (!isCloudSyncActive() || !hasCloudRow(record)) {
     if (record.local_uid && pushesInFlight.has(record.local_uid)) deletedWhilePushing.add(record.local_uid);
     removeQueuedInsert(record.local_uid);
-    state.transactions = state.transactions.filter((t) => t !== record);
-    transactionsChanged();
-    hooks.renderActiveView();
-    hooks.toast('Transaction deleted');
-    return;
+    return DEVICE;
   }
+  const key = String(record.id);
   if (!isOnline()) {
-    markPendingDelete(key);
     queueSync({ type: 'delete', remoteId: key });
     setSyncStatus('offline');
-    hooks.renderActiveView();
-    hooks.toast('Offline — delete queued');
-    return;
+    return QUEUED_OFFLINE;
   }
-  state.deletingIds.add(key);
-  hooks.renderActiveView();
-  try {
-    await deleteTransactionFromCloud(key);
-    noteRowRemoved(key);
-    state.deletingIds.delete(key);
-    state.transactions = state.transactions.filter((t) => String(t.id) !== key);
-    transactionsChanged();
-    hooks.renderActiveView();
-    hooks.toast('Transaction deleted');
-  } catch (e) {
-    state.deletingIds.delete(key);
-    markPendingDelete(key);
-    queueSync({ type: 'delete', remoteId: key });
-    setSyncStatus('offline');
-    hooks.renderActiveView();
-    if (isNetworkError(e)) hooks.toast('Offline — delete queued');
-    else {
-      console.warn('Delete rejected by server, queued for retry', e);
-      hooks.toast(`Delete failed to sync, will retry: ${errorText(e)}`);
+  sending();
+  return (async () => {
+    try {
+      await deleteTransactionFromCloud(key);
+      noteRowRemoved(key);
+      return SENT;
+    } catch (e) {
+      queueSync({ type: 'delete', remoteId: key });
+      setSyncStatus('offline');
+      if (!isNetworkError(e)) console.warn('Delete rejected by server, queued for retry', e);
+      return queuedAfter(e);
     }
-  }
+  })();
+}
+
+/** Start-up: every change the commands keep on the device from now on is mirrored by this half. */
+export function installCloudSink(): void {
+  const budgets = budgetCloudDeps();
+  setCloudSink({
+    isActive: isCloudSyncActive,
+    isOnline,
+    setStatus: setSyncStatus,
+    flush: flushSyncQueue,
+    added: mirrorAdd,
+    updated: mirrorUpdate,
+    deleted: mirrorDelete,
+    categoryAdded: (c) => pushNewCategory(c, isOnline()),
+    categoryEdited: (c) => pushCategoryEdit(c, isOnline()),
+    categoryRemoved: (c) => pushCategoryRemoval(c, isOnline()),
+    monthlyBudgetSet: (value) => pushMonthlyBudget(value),
+    budgetsChanged: budgets.upsertBudgets,
+    rolloverChanged: budgets.upsertBudgetRollover,
+  });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -771,13 +676,12 @@ export function networkBackSettled(): Promise<void> {
 }
 
 // ---------------------------------------------------------------------------------------------
-// The settings that drive sync
+// The setting that drives sync
 
 /** The sync switch: on merges and starts live updates, off stops them. A guest's stays off. */
 export async function setCloudSyncEnabled(on: boolean): Promise<void> {
   if (on && state.isGuest) return;
-  state.settings = { ...state.settings, syncEnabled: on };
-  saveSettings();
+  updateSettings({ syncEnabled: on });
   if (on) {
     await enableCloudSync();
     subscribeRealtime();
@@ -785,37 +689,4 @@ export async function setCloudSyncEnabled(on: boolean): Promise<void> {
     setSyncStatus('offline');
     teardownRealtime();
   }
-}
-
-/** The auto-delete choice: stored, applied at once, and the screen redrawn. */
-export function chooseAutoDelete(value: string): void {
-  state.settings = { ...state.settings, autoDelete: value };
-  saveSettings();
-  applyAutoDelete();
-  hooks.renderActiveView();
-}
-
-// ---------------------------------------------------------------------------------------------
-// Auto-delete and the duplicate test
-
-/** Removes local records older than the auto-delete setting; the cloud and the queue are untouched. */
-export function applyAutoDelete(now: number = getClock().now()): void {
-  const setting = state.settings.autoDelete;
-  if (setting === 'never') return;
-  const text = String(setting ?? '').trim();
-  if (!/^\d+$/.test(text)) return;
-  const cutoff = now - Number(text) * DAY_MS;
-  const kept = state.transactions.filter((t) => (Number(t.raw_date) || 0) >= cutoff);
-  if (kept.length === state.transactions.length) return;
-  state.transactions = kept;
-  transactionsChanged();
-}
-
-/** Whether a parsed message repeats a stored record: same amount and bank within five minutes. */
-export function isDuplicate(parsed: { amount: unknown; bank: unknown; date: unknown }): boolean {
-  const when = parsed.date instanceof Date ? parsed.date.getTime() : new Date(parsed.date as string | number).getTime();
-  if (!Number.isFinite(when)) return false;
-  return state.transactions.some(
-    (t) => t.amount === parsed.amount && t.bank === parsed.bank && Math.abs((Number(t.raw_date) || 0) - when) < DUPLICATE_WINDOW_MS,
-  );
 }

@@ -43,7 +43,7 @@ export interface DeviceNet {
 
 async function loadModules() {
   vi.resetModules();
-  const [appState, storage, kv, connectivity, client, sync, live, pull, hooks, auth, clock, http, analysisDemo] = await Promise.all([
+  const [appState, storage, kv, connectivity, client, sync, live, pull, push, hooks, auth, clock, http, tx, autoDelete, sampleData] = await Promise.all([
     import('../core/app-state'),
     import('../core/storage'),
     import('../platform/kv'),
@@ -52,13 +52,16 @@ async function loadModules() {
     import('./sync'),
     import('./live'),
     import('./pull'),
+    import('./push'),
     import('./hooks'),
     import('./auth'),
     import('../platform/clock'),
     import('../platform/http'),
-    import('../analysis/demo-ops'),
+    import('../commands/transactions'),
+    import('../commands/auto-delete'),
+    import('../commands/sample-data'),
   ]);
-  return { appState, storage, kv, connectivity, client, sync, live, pull, hooks, auth, clock, http, analysisDemo };
+  return { appState, storage, kv, connectivity, client, sync, live, pull, push, hooks, auth, clock, http, tx, autoDelete, sampleData };
 }
 
 export type DeviceModules = Awaited<ReturnType<typeof loadModules>>;
@@ -126,6 +129,7 @@ export async function openDevice(rig: CloudRig, options: DeviceOptions = {}): Pr
   const clock = m.clock.createManualClock(Date.UTC(2026, 7 /* Aug */, 2, 12));
   m.clock.setClock(clock);
   m.storage.loadLocal();
+  m.sync.installCloudSink();
   m.sync.watchConnectivity();
   const toasts: string[] = [];
   const renders = { count: 0 };

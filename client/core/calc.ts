@@ -139,6 +139,12 @@ export function readAmountField(input: unknown): { amount: number } | { error: s
   return { amount: value };
 }
 
+/** A typed amount of a settings row (a balance, an outstanding loan): the decimal number it starts with, 0 when there is none. */
+export function readAmount(text: unknown): number {
+  const n = typeof text === 'number' ? text : Number.parseFloat(String(text ?? '').trim());
+  return Number.isFinite(n) ? n : 0;
+}
+
 /** The hint under the amount field while typing, or null when the field is not an expression. */
 export function amountHint(input: unknown, currencySymbol: string): { text: string; invalid: boolean } | null {
   if (!isExpression(input)) return null;

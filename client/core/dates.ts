@@ -1,5 +1,8 @@
 // Calendar helpers in the device's local time zone. Never throw; an unreadable time gives empty text.
 
+/** 24 hours in ms. A calendar day may be 23 or 25 hours long, so whatever counts calendar days rounds. */
+export const DAY_MS = 86_400_000;
+
 const BARE_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 
 /** A Date for a time given as ms, a Date or a date text; null when unreadable. A bare YYYY-MM-DD is a local date. */

@@ -1,7 +1,7 @@
 // Formatting amounts and converting them between currencies. Never throws, whatever it is given.
 import { SUPPORTED_CURRENCIES, isSupportedCurrency } from './config';
 import { detectHomeCurrency, state } from './app-state';
-import type { RateTable } from './types';
+import type { RateTable, Transaction } from './types';
 
 const FALLBACK_LOCALE = 'en-US';
 const FALLBACK_DECIMALS = 2;
@@ -76,4 +76,21 @@ export function convertAmount(amount: unknown, fromCurrency: unknown, toCurrency
   const to = Object.prototype.hasOwnProperty.call(rates, toCurrency) ? rates[toCurrency] : undefined;
   if (!usableRate(from) || !usableRate(to)) return amount;
   return (amount / from) * to;
+}
+
+/**
+ * The local patch of an edit: the patch itself plus, when it changes the amount or the currency, the
+ * home-currency fields recomputed with the current rates.
+ */
+export function localPatchOf(
+  patch: Partial<Transaction>,
+  record: Partial<Transaction>,
+  homeCurrency: string | null | undefined,
+  rates: RateTable | null | undefined,
+): Partial<Transaction> {
+  if (!('amount' in patch) && !('currency' in patch)) return { ...patch };
+  const currency = patch.currency || record.currency || homeCurrency || 'USD';
+  const currencyBase = homeCurrency || currency;
+  const amount = patch.amount !== undefined ? patch.amount : record.amount;
+  return { ...patch, currency, currencyBase, amountBase: convertAmount(amount, currency, currencyBase, rates) };
 }

@@ -5,9 +5,9 @@
 import { getClock } from '../platform/clock';
 import { state } from './app-state';
 import type { Period, PeriodRange, Transaction } from './types';
+import { DAY_MS } from './dates';
 import { dayKey, fmtMoney } from './utils';
 
-export const DAY_MS = 86_400_000;
 export const DEFAULT_SERIES_DAYS = 60;
 
 export type TrendDirection = 'up' | 'down' | 'flat';

@@ -130,6 +130,18 @@ export interface CancelledRecurring {
   lastSeen: number | null;
 }
 
+/** The slices a backup carries (and a restore puts back). */
+export interface BackupData {
+  transactions: Transaction[];
+  accounts: Account[];
+  liabilities: Liability[];
+  categories: Category[];
+  categoryBudgets: Record<string, number>;
+  budgetRollover: BudgetRollover;
+  autoCategories: Record<string, string>;
+  settings: Partial<Settings>;
+}
+
 export type SyncOperation =
   | { type: 'insert'; tx: Transaction }
   | { type: 'update'; remoteId: string; patch: Partial<Transaction> }

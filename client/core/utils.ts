@@ -6,15 +6,6 @@ import { getLocale } from '../platform/locale';
 
 export { convertAmount, fmtMoney, formatCurrency, getCurrencySymbol } from './money';
 export { dayKey, isNewerTimestamp, sameDay, timestampMs, toDate, toLocalDateInputValue } from './dates';
-export {
-  RATE_CACHE_MS,
-  RATES_TIMEOUT_MS,
-  configureRateServices,
-  fetchExchangeRates,
-  getCachedRates,
-  recomputeAllAmountBase,
-  type CachedRates,
-} from './rates';
 export { detectHomeCurrency } from './app-state';
 
 const UID_RANDOM_CHARS = 7;

@@ -5,7 +5,7 @@ import { getSyncQueue } from '../core/storage';
 import type { Transaction } from '../core/types';
 import { memoryFile } from '../platform/files';
 import { getKv } from '../platform/kv';
-import { loadDemoData } from '../analysis/demo-ops';
+import { loadDemoData } from '../commands/sample-data';
 import {
   CSV_TEXTS,
   buildCsvHeaderMap,

@@ -4,9 +4,10 @@
 import { DEFAULT_DEPLOYMENT, SESSION_KEYS, STORAGE_KEYS } from '../core/config';
 import { state } from '../core/app-state';
 import { readLocal, writeLocalJson } from '../core/storage';
+import { DAY_MS } from '../core/dates';
 import { toDate, uid } from '../core/utils';
 import { isParseError, parseTransactionText, type ParsedTransaction } from '../capture/parser';
-import { cleanEmailText } from '../capture/add-from-text';
+import { cleanEmailText } from '../capture/text-cleanup';
 import { getClock } from '../platform/clock';
 import { getHttp, readJson } from '../platform/http';
 import { getSessionStore } from '../platform/session-store';
@@ -93,7 +94,6 @@ export const GMAIL_TEXTS = {
 export { cleanEmailText };
 
 export const PROCESSED_IDS_MAX = 500;
-const DAY_MS = 86_400_000;
 
 export function isGmailConfigured(): boolean {
   const id = gmailSettings.GMAIL_CLIENT_ID;

@@ -6,7 +6,7 @@ import { amountHint, evaluate, isExpression, readAmountField } from '../core/cal
 import { getCurrencySymbol } from '../core/money';
 import { toDate, toLocalDateInputValue } from '../core/dates';
 import type { Account, Category, Transaction } from '../core/types';
-import type { AddFlowState, PreviewContent } from '../capture/add-from-text';
+import type { AddFlowState, PreviewContent } from '../commands/add-from-text';
 
 export type FormType = 'debit' | 'credit' | 'transfer';
 export type SourceKey = 'sa' | 'credit';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { defaultCategories } from '../core/config';
 import type { Account, Transaction } from '../core/types';
-import { resetAddFlow, addFlow } from '../capture/add-from-text';
+import { resetAddFlow, addFlow } from '../commands/add-from-text';
 import {
   amountOnBlur,
   buildAddView,

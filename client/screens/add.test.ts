@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshStore, makeTx } from '../analysis/test-tx';
 import { state } from '../core/app-state';
-import { resetAddFlow } from '../capture/add-from-text';
+import { resetAddFlow } from '../commands/add-from-text';
 import { createManualClock, setClock, systemClock } from '../platform/clock';
 import { openEditTransaction, renderAdd, resetCashForm, setReceiptOps } from './add';
 import { renderHistory } from './history';

@@ -5,9 +5,7 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { state } from '../core/app-state';
-import { saveAutoCategories, saveSettings } from '../core/storage';
 import type { Transaction } from '../core/types';
-import { learnFromEdit } from '../capture/auto-category';
 import {
   FLOW_TEXTS,
   acceptConsent,
@@ -17,8 +15,11 @@ import {
   setConsentRemember,
   tryParseAndSave,
   type PreviewContent,
-} from '../capture/add-from-text';
-import { addTransaction, isDuplicate, updateTransaction } from '../cloud/sync';
+} from '../commands/add-from-text';
+import { learnFromCategoryEdit } from '../commands/categories';
+import { toggleAdvancedFields as toggleAdvancedFieldsSetting } from '../commands/settings';
+import { addTransaction, isDuplicate, updateTransaction } from '../commands/transactions';
+import { getTxWriteOps } from '../commands/write-ops';
 import {
   GMAIL_TEXTS,
   connectGmail,
@@ -30,7 +31,6 @@ import {
   syncGmailTransactions,
   syncSummaryText,
 } from '../io/gmail-parser';
-import { getTxWriteOps } from '../io/write-ops';
 import { attachReceipt, fmtBytes, isImageFile, isWithinSizeLimit, receiptBlob, receiptFlag, receiptMeta, removeReceipt } from '../io/receipts';
 import { getClock } from '../platform/clock';
 import {
@@ -138,8 +138,7 @@ export function populateCategoryDropdowns(): void {
 }
 
 function toggleAdvancedFields(): void {
-  state.settings = { ...state.settings, showAdvancedFields: !state.settings.showAdvancedFields };
-  saveSettings();
+  toggleAdvancedFieldsSetting();
   redraw();
 }
 
@@ -322,17 +321,13 @@ export async function saveCashForm(): Promise<void> {
       saving = false;
     }
     if (req.kind === 'transaction') {
-      const learned = learnFromEdit(state.autoCategories, {
+      const learned = learnFromCategoryEdit({
         previousCategory,
         newCategory: req.fields.category as string,
         merchant: req.fields.merchant as string,
         type: req.fields.type,
       });
-      if (learned.message) {
-        state.autoCategories = learned.rules;
-        saveAutoCategories();
-        toast(learned.message);
-      }
+      if (learned) toast(learned);
     }
     const pendingReceipt = req.kind === 'transaction';
     const id = String(original.id);

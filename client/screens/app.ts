@@ -6,7 +6,7 @@ import type { Session, SupabaseClient } from '@supabase/supabase-js';
 import { DEFAULT_DEPLOYMENT, STORAGE_KEYS, type DeploymentSettings } from '../core/config';
 import { state } from '../core/app-state';
 import { loadLocal, onStorageProblem, readLocal } from '../core/storage';
-import { configureRateServices, fetchExchangeRates } from '../core/rates';
+import { configureRateServices, fetchExchangeRates } from '../io/exchange-rates';
 import { getClock } from '../platform/clock';
 import { setKv } from '../platform/kv';
 import { openWebKv } from '../platform/kv-web';
@@ -33,13 +33,14 @@ import {
 } from '../cloud/auth';
 import { loadReceiptFlags, removeReceipt } from '../io/receipts';
 import { createWebFiles, setFiles } from '../platform/files';
-import { addTransaction, isDuplicate, watchConnectivity } from '../cloud/sync';
-import { maybeRunMonthlyRollover } from '../analysis/budget-ops';
-import { budgetCloudDeps } from '../cloud/pull';
-import { maybeAutoBackup, maybeRestoreNativeBackup, wipeLocalCopies } from '../io/export';
+import { installCloudSink, watchConnectivity } from '../cloud/sync';
+import { maybeRunMonthlyRollover } from '../commands/budgets';
+import { takeExchangeRates } from '../commands/currency';
+import { maybeAutoBackup, wipeLocalCopies } from '../io/backup-storage';
+import { maybeRestoreNativeBackup } from '../io/backup-restore';
 import { configureGmail, gmailSettings } from '../io/gmail-parser';
 import { createWebTokenSource, setTokenSource } from '../platform/google-token';
-import { handleIncomingSmsParams, setAddFlowEnv, takeIncomingText } from '../capture/add-from-text';
+import { handleIncomingSmsParams, setAddFlowEnv, takeIncomingText } from '../commands/add-from-text';
 import { authOps, setAuthOps } from './auth-port';
 import { authErrorFromAddress, renderAuthScreen, setAuthError, showAuthForm } from './auth-screen';
 import {
@@ -48,7 +49,6 @@ import {
   hideLoadingScreen,
   positionNavPill,
   registerView,
-  setOnboardingShower,
   setSignupOpener,
   renderActiveView,
   renderShell,
@@ -244,7 +244,7 @@ function applyAppearance(): void {
 
 function runMonthEndClose(): void {
   try {
-    maybeRunMonthlyRollover(budgetCloudDeps(), getClock().now());
+    maybeRunMonthlyRollover(undefined, getClock().now());
   } catch (e) {
     console.error('Month-end close failed', e);
   }
@@ -284,8 +284,6 @@ function wireHooks(): void {
     wipeAllReceipts: () => wipeLocalCopies(),
   });
   setAddFlowEnv({
-    addTransaction: (fields) => addTransaction({ ...fields, amount: Number(fields.amount) }),
-    isDuplicate,
     hasBackingService: () => !!getSupabase(),
     accessToken: async () => {
       const sb = getSupabase();
@@ -327,7 +325,6 @@ function registerLazyScreens(): void {
       })
       .catch((e) => console.error('Settings could not be loaded', e));
   });
-  setOnboardingShower(() => void onboardingModule().then((m) => m.showOnboarding()));
   setSignupOpener(() => {
     showAuthForm('signup');
     showAuthScreen();
@@ -477,7 +474,7 @@ export async function init(): Promise<void> {
 
   void fetchExchangeRates(state.homeCurrency)
     .then((rates) => {
-      state.exchangeRates = rates;
+      takeExchangeRates(rates);
       if (state.activeTab === 'dashboard') renderActiveView();
     })
     .catch(() => {});
@@ -575,6 +572,7 @@ export async function boot(): Promise<void> {
   (globalThis as { checkAuthSession?: () => Promise<void> }).checkAuthSession = completeStoredSession;
   listenForIncomingText();
   wireHooks();
+  installCloudSink();
   wireAuthOps();
   registerLazyScreens();
   void init().catch((e) => {

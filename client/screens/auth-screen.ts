@@ -51,10 +51,6 @@ export function setAuthError(message?: string | null): void {
   renderAuthScreen();
 }
 
-export function getAuthError(): string {
-  return screen.error;
-}
-
 /** Swaps which form is visible and clears the error line. */
 export function showAuthForm(form: AuthForm): void {
   screen.form = form;
@@ -156,11 +152,4 @@ export function renderAuthScreen(): void {
     <button id="btnGuestMode" type="button" class="btn btn-block btn-guest" ?disabled=${m.busy} @click=${onGuest}>${t.guest}</button>
     <p class="auth-note">${t.guestNote}</p>
   </div>`, container);
-}
-
-/** Resets the screen's own state (tests). */
-export function resetAuthScreen(): void {
-  screen.form = 'login';
-  screen.error = '';
-  screen.busy = false;
 }

@@ -2,7 +2,8 @@
 // the stopped-charging prompts, from the current recurring series. Also the checks the two bill forms
 // apply before anything is stored.
 import { getUpcomingRecurring, seriesKey, stoppedSeriesToAsk, summarizeSubscriptions, type RecurringItem } from '../analysis/recurring';
-import { localDayStart, DAY_MS } from '../core/periods';
+import { DAY_MS } from '../core/dates';
+import { localDayStart } from '../core/periods';
 import type { Category } from '../core/types';
 import { fmtMoney } from '../core/money';
 import type { Fmt } from './dashboard-view';

@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { addRecurringEntry, confirmRecurring, currentRecurring, saveRecurringEdit } from '../analysis/recurring-ops';
+import { addRecurringEntry, confirmRecurring, currentRecurring, saveRecurringEdit } from '../commands/recurring';
 import type { RecurringItem } from '../analysis/recurring';
 import { freshStore } from '../analysis/test-tx';
 import { state } from '../core/app-state';
 import { defaultCategories } from '../core/config';
-import { DAY_MS } from '../core/periods';
+import { DAY_MS } from '../core/dates';
 import { buildBillsView, dueLabel, reminderKeysToDismiss, storedBillAmount, type BillsInput } from './bills-view';
 
 const fmt = (n: number) => `₹${Math.round(n * 100) / 100}`;

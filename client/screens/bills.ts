@@ -10,7 +10,8 @@ import {
   dismissRecurring,
   keepActive,
   saveRecurringEdit,
-} from '../analysis/recurring-ops';
+  dismissReminders,
+} from '../commands/recurring';
 import type { RecurringItem } from '../analysis/recurring';
 import { state } from '../core/app-state';
 import { toLocalDateInputValue } from '../core/dates';
@@ -124,8 +125,7 @@ function dismiss(series: RecurringItem): void {
 }
 
 function dismissReminder(): void {
-  const keys = reminderKeysToDismiss(currentRecurring(now()), now());
-  state.remindersDismissed = [...new Set([...state.remindersDismissed, ...keys])];
+  dismissReminders(reminderKeysToDismiss(currentRecurring(now()), now()));
   redraw();
 }
 

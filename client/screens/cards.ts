@@ -2,9 +2,10 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { detectAnomalies, filterDismissed } from '../analysis/anomalies';
 import { askMoney, getLastDigest, requestDigest, THINKING_TEXT, type CallApi, type InsightsDeps } from '../analysis/insights';
-import { dismissAllAnomalies, dismissAnomaly } from '../analysis/recurring-ops';
-import { shareStoryCard, storyAppUrl, type ShareCardDeps } from '../analysis/story-card';
-import { callApi } from '../capture/add-from-text';
+import { dismissAllAnomalies, dismissAnomaly } from '../commands/anomalies';
+import { storyAppUrl } from '../analysis/story-card';
+import { shareStoryCard, type ShareCardDeps } from '../io/story-picture';
+import { callApi } from '../capture/route-client';
 import { hooks } from '../cloud/hooks';
 import { state } from '../core/app-state';
 import { DEFAULT_DEPLOYMENT } from '../core/config';
@@ -74,10 +75,6 @@ type InsightResult =
 
 let insight: InsightResult = { kind: 'none' };
 let askOpen = false;
-
-export function insightState(): { result: InsightResult; askOpen: boolean } {
-  return { result: insight, askOpen };
-}
 
 function insightsDeps(): InsightsDeps {
   return { callApi: deps.callApi, transactions: () => state.transactions, now, locale: getUserLocale() };

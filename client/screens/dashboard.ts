@@ -3,9 +3,9 @@
 // Drawn in full from the state with lit-html; canvases stay the same elements between draws and are
 // repainted after each render.
 import { html, nothing, render, svg, type TemplateResult } from 'lit-html';
-import { buildRolloverHtml, effectiveBudget, monthKey } from '../analysis/budget-rollover';
-import { saveCategoryBudget, setRolloverSwitch } from '../analysis/budget-ops';
-import { budgetCloudDeps } from '../cloud/pull';
+import { effectiveBudget, monthKey } from '../analysis/budget-rollover';
+import { buildRolloverHtml } from './rollover-block';
+import { saveCategoryBudget, setRolloverSwitch } from '../commands/budgets';
 import { state } from '../core/app-state';
 import { getUserLocale } from '../core/utils';
 import { getClock } from '../platform/clock';
@@ -93,7 +93,7 @@ function saveBudgetField(category: string): void {
     toast('Enter a valid amount');
     return;
   }
-  const result = saveCategoryBudget(category, field?.value ?? '', budgetCloudDeps());
+  const result = saveCategoryBudget(category, field?.value ?? '');
   if (result.ok) renderActiveView();
   toast(result.message);
 }
@@ -200,7 +200,7 @@ function breakdown(b: BreakdownView): TemplateResult {
               <button type="button" class="btn btn-small btn-accent" @click=${() => saveBudgetField(r.key)}>Save</button>
             </div>
             ${buildRolloverHtml(r.key, state.budgetRollover, rolloverOf(r.key), {
-              onToggle: (category, flag, on) => setRolloverSwitch(category, flag, on, budgetCloudDeps()),
+              onToggle: (category, flag, on) => setRolloverSwitch(category, flag, on),
             })}
           </div>`
         : nothing}`;

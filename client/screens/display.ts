@@ -1,10 +1,11 @@
 // Small display functions every screen shares: category emoji and colour, the amount block of a
-// transaction row, payment buckets and the spend and income sums.
+// transaction row, payment buckets, account and liability marks, and the spend and income sums.
 import { html, type TemplateResult } from 'lit-html';
 import { CAT_COLORS, INCOME_CATEGORIES } from '../core/config';
 import { state } from '../core/app-state';
 import { formatCurrency } from '../core/money';
-import type { Category, Transaction } from '../core/types';
+import type { Account, Category, Transaction } from '../core/types';
+import { LIABILITY_TYPES } from '../analysis/networth';
 
 export { paymentBucket, isExpense, sumAmount, sumIncome, txInRange, baseAmount } from '../core/periods';
 
@@ -74,4 +75,17 @@ export const BUCKET_EMOJI: Readonly<Record<string, string>> = Object.freeze({
 
 export function bucketEmoji(bucket: string): string {
   return Object.prototype.hasOwnProperty.call(BUCKET_EMOJI, bucket) ? BUCKET_EMOJI[bucket] : BUCKET_EMOJI.Other;
+}
+
+/** An account or liability type as shown in choice lists: "credit_card" → "credit card". */
+export function typeLabel(type: string): string {
+  return String(type ?? '').replace(/_/g, ' ');
+}
+
+export function liabilityMark(type: string): string {
+  return LIABILITY_TYPES.find((t) => t.type === type)?.mark ?? '📋';
+}
+
+export function accountMark(account: Pick<Account, 'icon'>): string {
+  return account.icon || '💳';
 }

@@ -3,7 +3,7 @@
 // records themselves; the DOM layer asks `historyRow` only for the rows it draws, so a list of
 // 100,000 costs one sort (kept while the list is unchanged), three filter passes and one grouping pass.
 import { localDayStart, paymentBucket, sumAmount, transactionMatchesSearch } from '../core/periods';
-import { dayKey } from '../core/dates';
+import { DAY_MS, dayKey } from '../core/dates';
 import { formatCurrency } from '../core/money';
 import type { Category, PeriodRange, Transaction } from '../core/types';
 import { amountBlock, bucketEmoji, categoryColor, categoryEmoji, tint, type AmountBlock } from './display';
@@ -25,8 +25,6 @@ export const HISTORY_TEXTS = {
   receipt: 'Receipt',
   viewReceipt: 'View receipt',
 } as const;
-
-const HOUR_24_MS = 24 * 60 * 60 * 1000;
 
 export interface HistorySlices {
   transactions: readonly Transaction[];
@@ -146,7 +144,7 @@ function dayFormatter(locale: string): Intl.DateTimeFormat {
  */
 export function groupByDay(rows: readonly Transaction[], now: number, locale: string): DayGroup[] {
   const todayKey = dayKey(now);
-  const yesterdayKey = dayKey(now - HOUR_24_MS);
+  const yesterdayKey = dayKey(now - DAY_MS);
   const fmt = dayFormatter(locale);
   const groups: DayGroup[] = [];
   const undated: Transaction[] = [];

@@ -10,7 +10,7 @@ import { PAYMENT_METHODS } from '../core/config';
 import { state } from '../core/app-state';
 import { getUserLocale } from '../core/utils';
 import type { Transaction } from '../core/types';
-import { deleteTransaction, updateTransaction } from '../cloud/sync';
+import { deleteTransaction, updateTransaction } from '../commands/transactions';
 import { exportCsv } from '../io/csv-export';
 import { getClock, type TimerId } from '../platform/clock';
 import {

@@ -4,7 +4,7 @@ import { STORAGE_KEYS } from '../core/config';
 import { createMemoryKv, setKv } from '../platform/kv';
 import { createManualClock, setClock } from '../platform/clock';
 import { createFakeHttp, setHttp } from '../platform/http';
-import { isDemoTransaction } from '../analysis/demo-data';
+import { isDemoTransaction } from '../core/sample-flag';
 import type { Transaction } from '../core/types';
 import {
   DEVICE_BADGE,

@@ -6,17 +6,19 @@ import { CURRENCY_CODES, STORAGE_KEYS, currencyLongLabel } from '../core/config'
 import { state } from '../core/app-state';
 import { getCurrencySymbol } from '../core/money';
 import { toLocalDateInputValue } from '../core/dates';
-import { fetchExchangeRates, recomputeAllAmountBase } from '../core/rates';
-import { saveAccounts, saveHomeCurrency, saveSettings, saveTransactions } from '../core/storage';
+import { fetchExchangeRates } from '../io/exchange-rates';
 import { getClock } from '../platform/clock';
 import { getKv } from '../platform/kv';
 import { parseTransactionText, isParseError, type ParseResult } from '../capture/parser';
 import { applyLearnedCategory } from '../capture/auto-category';
-import { buildParseCard, type ParseCard } from '../capture/add-from-text';
-import { loadDemoData } from '../analysis/demo-ops';
-import { realTransactions } from '../analysis/demo-data';
-import { addTransaction } from '../cloud/sync';
-import { renderActiveView, setOnboardingShower, showApp, showOnboardingLayer, switchTab } from './render';
+import { buildParseCard, type ParseCard } from '../commands/add-from-text';
+import { realTransactions } from '../core/sample-flag';
+import { setDefaultAccountCurrency } from '../commands/accounts';
+import { rebaseAmounts, reloadRatesAndRebase, setHomeCurrencyCode } from '../commands/currency';
+import { loadDemoData } from '../commands/sample-data';
+import { updateSettings } from '../commands/settings';
+import { addTransaction } from '../commands/transactions';
+import { renderActiveView, showApp, showOnboardingLayer, switchTab } from './render';
 import { toast } from './ui';
 import './onboarding.css';
 
@@ -112,10 +114,6 @@ export function previewOf(text: string, now: number, homeCurrency: string, learn
 
 const walk = { text: '', preview: { kind: 'empty' } as OnboardPreview, canFinish: false, shown: false };
 
-export function onboardingText(): string {
-  return walk.text;
-}
-
 export function showOnboarding(): void {
   showOnboardingLayer();
   walk.shown = true;
@@ -146,20 +144,15 @@ export function useSampleSms(): void {
 
 /** The walkthrough's currency choice. */
 export function chooseOnboardCurrency(code: string): void {
-  state.homeCurrency = code;
-  saveHomeCurrency();
+  setHomeCurrencyCode(code);
   // Records already on the device (left by an account signed out here) would otherwise keep their
   // home amounts in the former currency and the totals would add up mixed currencies.
-  if (state.transactions.length > 0) {
-    recomputeAllAmountBase();
-    saveTransactions();
-  }
+  if (state.transactions.length > 0) rebaseAmounts();
   renderOnboarding();
 }
 
 export function finishOnboarding(options: { withDemo: boolean }, now: number = getClock().now()): void {
-  state.settings = { ...state.settings, onboardingComplete: true };
-  saveSettings();
+  updateSettings({ onboardingComplete: true });
   if (state.isGuest) {
     try {
       getKv().set(STORAGE_KEYS.guestOnboarded, '1');
@@ -214,24 +207,11 @@ export function showSignupCurrencyPicker(): void {
 
 /** "Continue →" on the sign-up currency pick. */
 export async function continueSignupCurrency(code: string = signupChoice): Promise<void> {
-  state.homeCurrency = code;
-  saveHomeCurrency();
-  let changed = false;
-  state.accounts = state.accounts.map((a) => {
-    if (!a.isDefault || a.balance > 0 || a.balance < 0) return a;
-    changed = true;
-    return { ...a, currency: code };
-  });
-  if (changed) saveAccounts();
+  setHomeCurrencyCode(code);
+  setDefaultAccountCurrency(code);
   const el = typeof document === 'undefined' ? null : document.getElementById('signupCurrencyScreen');
   if (el) el.hidden = true;
-  try {
-    state.exchangeRates = await fetchExchangeRates(code);
-  } catch (e) {
-    console.warn('Exchange rates not refreshed', e);
-  }
-  recomputeAllAmountBase();
-  saveTransactions();
+  await reloadRatesAndRebase(code, fetchExchangeRates);
   renderActiveView();
   toast(`Home currency set to ${code}`);
 }
@@ -361,4 +341,3 @@ export function resetOnboarding(): void {
   signupChoice = SIGNUP_DEFAULT_CURRENCY;
 }
 
-setOnboardingShower(showOnboarding);

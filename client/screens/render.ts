@@ -3,10 +3,10 @@
 // Every view model here is a pure function of the state; the DOM half only draws them.
 import { html, render, nothing, type TemplateResult } from 'lit-html';
 import { state } from '../core/app-state';
-import { saveSettings } from '../core/storage';
 import { getPeriodRange } from '../core/periods';
 import { getClock, type TimerId } from '../platform/clock';
-import { clearDemoData, isShowingDemoData, DEMO_BANNER } from '../analysis/demo-ops';
+import { clearDemoData, isShowingDemoData, DEMO_BANNER } from '../commands/sample-data';
+import { toggleTheme as toggleThemeSetting } from '../commands/settings';
 import type { ActiveTab, Period, Settings, SyncStatus, Transaction } from '../core/types';
 import { toast } from './ui';
 
@@ -158,7 +158,6 @@ export const PRIVACY_HINT = 'press & hold card to peek amounts';
 type ViewRenderer = (container: HTMLElement) => void;
 const views: Partial<Record<ActiveTab, ViewRenderer>> = {};
 let resetAddForm: (() => void) | null = null;
-let onboardingShower: (() => void) | null = null;
 let signupOpener: (() => void) | null = null;
 
 /** Installs the renderer of one tab's view. */
@@ -169,10 +168,6 @@ export function registerView(tab: ActiveTab, renderer: ViewRenderer): void {
 /** Installs the add form's reset (used when an edit is discarded by leaving the tab). */
 export function setAddFormReset(fn: () => void): void {
   resetAddForm = fn;
-}
-
-export function setOnboardingShower(fn: () => void): void {
-  onboardingShower = fn;
 }
 
 /** Installs what "Sign Up" opens: the sign-in screen with the sign-up form and no error. */
@@ -236,12 +231,6 @@ export function showOnboardingLayer(): void {
   showLayer('onboardingScreen');
 }
 
-/** The onboarding walkthrough from its first slide. */
-export function showOnboarding(): void {
-  if (onboardingShower) onboardingShower();
-  else showOnboardingLayer();
-}
-
 let loadingHidden = false;
 
 /** Hides the loading screen; a second call does nothing. */
@@ -253,10 +242,6 @@ export function hideLoadingScreen(): void {
     el.classList.add('done');
     el.hidden = true;
   }
-}
-
-export function isLoadingHidden(): boolean {
-  return loadingHidden;
 }
 
 /** "Sign Up" on the guest banner and the settings button. */
@@ -334,8 +319,7 @@ export function applyTheme(): void {
 }
 
 export function toggleTheme(): void {
-  state.settings = { ...state.settings, theme: state.settings.theme === 'dark' ? 'light' : 'dark' };
-  saveSettings();
+  toggleThemeSetting();
   applyTheme();
 }
 

@@ -6,22 +6,13 @@ import { createFakeHttp, setHttp, type HttpRequest } from '../platform/http';
 import { resetCloudHooks, setCloudHooks } from '../cloud/hooks';
 import { createMemoryConnectivity, setConnectivity } from '../platform/connectivity';
 import type { Transaction } from '../core/types';
-import {
-  appAddressOf,
-  autoDeleteCount,
-  chooseAutoDelete,
-  dataLine,
-  feedbackProblem,
-  groupOfSection,
-  learnedSubtitle,
-  learnedToggleLabel,
-  profileModel,
-  rulesListModel,
-  sendFeedback,
-  shortcutSteps,
-  sinceText,
-  FEEDBACK_TEXTS,
-} from './settings';
+import { groupOfSection } from './settings/frame';
+import { profileModel, sinceText } from './settings/profile';
+import { autoDeleteCount, chooseAutoDelete, learnedSubtitle, learnedToggleLabel } from './settings/preferences';
+import { dataLine } from './settings/data-tools';
+import { FEEDBACK_TEXTS, feedbackProblem, sendFeedback } from './settings/feedback';
+import { appAddressOf, shortcutSteps } from './settings/shortcuts';
+import { rulesListModel } from './settings/diagnostics';
 import { disarmAll, isArmed } from './ui';
 
 const DAY = 86_400_000;

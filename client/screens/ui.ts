@@ -67,8 +67,6 @@ export function toast(message: string): void {
   }, TOAST_MS);
 }
 
-export const alert2 = toast;
-
 // ---------------------------------------------------------------------------------------------
 // Destructive buttons: the first tap arms, a second within DESTRUCTIVE_ARM_MS confirms.
 

@@ -1,10 +1,9 @@
-// The recurring and anomaly actions of the dashboard: each changes the state, saves the slices it
-// changed and drops the detection cache. Notices and redraws belong to the screens, so every
-// action returns the message to show.
+// The recurring actions of the dashboard and the list every view shows: each changes the state, saves
+// the slices it changed and drops the detection cache. Notices and redraws belong to the screens, so
+// every action returns the message to show.
 import { state } from '../core/app-state';
 import {
   saveCancelledRecurring,
-  saveDismissedAnomalies,
   saveDismissedRecurring,
   saveMerchantAliases,
   saveRecurringNotified,
@@ -12,8 +11,7 @@ import {
 } from '../core/storage';
 import type { UserRecurringItem } from '../core/types';
 import { uid } from '../core/utils';
-import { detectAnomalies } from './anomalies';
-import { normalizeMerchant } from './merchant-keys';
+import { normalizeMerchant } from '../analysis/merchant-keys';
 import {
   detectRecurring,
   mergeRecurring,
@@ -24,13 +22,8 @@ import {
   sweepRecurring,
   type RecurringItem,
   type RecurringSeries,
-} from './recurring';
-
-export interface ActionResult {
-  message: string;
-  /** False when the input was refused and nothing changed. */
-  ok: boolean;
-}
+} from '../analysis/recurring';
+import type { ActionResult } from './effects';
 
 const done = (message: string): ActionResult => ({ message, ok: true });
 const refused = (message: string): ActionResult => ({ message, ok: false });
@@ -269,16 +262,7 @@ export function keepActive(series: RecurringItem, now: number = Date.now()): Act
   return done(`Keeping ${series.merchant} active`);
 }
 
-// ---------------------------------------------------------------- anomalies
-
-export function dismissAnomaly(id: string): void {
-  state.dismissedAnomalies = [...state.dismissedAnomalies, id];
-  saveDismissedAnomalies();
-}
-
-/** Hides every current finding, including ones already dismissed (the list only grows). */
-export function dismissAllAnomalies(now: number = Date.now()): void {
-  const ids = detectAnomalies(state.transactions, { now }).map((f) => f.id);
-  state.dismissedAnomalies = [...state.dismissedAnomalies, ...ids];
-  saveDismissedAnomalies();
+/** "Dismiss" on the reminders: hidden for the rest of this run. */
+export function dismissReminders(keys: readonly string[]): void {
+  state.remindersDismissed = [...new Set([...state.remindersDismissed, ...keys])];
 }

@@ -3,7 +3,7 @@ import { resetState, state } from '../core/app-state';
 import { STORAGE_KEYS } from '../core/config';
 import { resetStorageProblems } from '../core/storage';
 import type { Transaction } from '../core/types';
-import { addTransactionsBatch, getTxWriteOps } from '../io/write-ops';
+import { addTransactionsBatch, getTxWriteOps } from './write-ops';
 import { createManualClock, setClock, type ManualClock } from '../platform/clock';
 import { createFakeHttp, setHttp, type FakeHandler, type FakeHttp } from '../platform/http';
 import { createMemoryKv, setKv } from '../platform/kv';
@@ -12,12 +12,8 @@ import {
   FLOW_TEXTS,
   acceptConsent,
   addFlow,
-  callApi,
-  callGeminiFallback,
-  cleanEmailText,
   declineConsent,
   handleIncomingSmsParams,
-  matchCategory,
   pasteAndSave,
   resetAddFlow,
   resetAddFlowEnv,
@@ -25,6 +21,8 @@ import {
   smsParamOf,
   tryParseAndSave,
 } from './add-from-text';
+import { callApi, callGeminiFallback } from '../capture/route-client';
+import { cleanEmailText, matchCategory } from '../capture/text-cleanup';
 
 const WORKED = 'Rs.450.00 debited from A/c XX1234 on 02-Aug-26 to SWIGGY BANGALORE via UPI Ref No 302145678901. Avl Bal Rs.12,340.50 - HDFC Bank';
 const NO_AMOUNT = 'Your account XX9876 was debited at AMAZON for your order ref 998877665544 call 9876543210';

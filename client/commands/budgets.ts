@@ -1,19 +1,16 @@
-// Category budget actions and the month-end close: each changes the state, saves the maps it
-// changed and, when signed in with sync on, hands the new maps to the cloud through the injected
-// upserts (a failed upsert is ignored: the local maps stay authoritative). Notices and redraws are
-// the screen's, so the budget editor returns the message to show.
+// Category budgets, the monthly budget and the month-end close: each changes the state, saves the
+// maps it changed and, when signed in with sync on, hands the new values to the cloud (through the
+// sink by default; a failed write is ignored: the local values stay authoritative). The pull lays the
+// cloud's budgets over the local ones through the takers at the end. Notices and redraws are the
+// screen's, so the budget editor returns the message to show.
 import { state } from '../core/app-state';
-import { saveBudgetRollover, saveCategoryBudgets } from '../core/storage';
+import { saveBudget, saveBudgetRollover, saveCategoryBudgets } from '../core/storage';
 import type { BudgetRollover } from '../core/types';
-import { applyMonthStart, getRolloverConfig, LAST_MONTH_KEY, type RolloverFlag } from './budget-rollover';
-import type { ActionResult } from './recurring-ops';
+import { applyMonthStart, getRolloverConfig, LAST_MONTH_KEY, type RolloverFlag } from '../analysis/budget-rollover';
+import { cloudSink, type BudgetRow } from './cloud-sink';
+import type { ActionResult } from './effects';
 
-/** The user's row of the cloud `budgets` table. */
-export interface BudgetRow {
-  user_id: string;
-  category_budgets: Record<string, number>;
-  budget_rollover?: BudgetRollover;
-}
+export type { BudgetRow } from './cloud-sink';
 
 export interface BudgetCloudDeps {
   /** Upserts the whole budgets row. */
@@ -21,6 +18,12 @@ export interface BudgetCloudDeps {
   /** Upserts the rollover map alone; the cloud half decides whether the table can hold it. */
   upsertBudgetRollover?: (rollover: BudgetRollover) => unknown;
 }
+
+/** The installed cloud sink's budget writes. */
+const sinkDeps = (): BudgetCloudDeps => ({
+  upsertBudgets: (row) => cloudSink().budgetsChanged(row),
+  upsertBudgetRollover: (rollover) => cloudSink().rolloverChanged(rollover),
+});
 
 const DECIMAL_RE = /^\+?(\d+\.?\d*|\.\d+)$/;
 
@@ -42,7 +45,7 @@ function pushRollover(deps: BudgetCloudDeps): void {
  * The budget field of a category row. Empty or 0 clears the budget with its rollover history; a
  * number above 0 sets it; anything else is refused, so a slip of the keyboard cannot erase history.
  */
-export function saveCategoryBudget(category: string, fieldText: string, deps: BudgetCloudDeps = {}): ActionResult {
+export function saveCategoryBudget(category: string, fieldText: string, deps: BudgetCloudDeps = sinkDeps()): ActionResult {
   const text = String(fieldText ?? '').trim();
   // Plain decimal digits only: Number() would also read "0x1F" or "1e5" as amounts nobody meant.
   if (text !== '' && !DECIMAL_RE.test(text)) return { message: 'Enter a valid amount', ok: false };
@@ -74,7 +77,7 @@ export function saveCategoryBudget(category: string, fieldText: string, deps: Bu
 }
 
 /** A rollover switch; numbers change only at the next close, so nothing needs redrawing. */
-export function setRolloverSwitch(category: string, flag: RolloverFlag, on: boolean, deps: BudgetCloudDeps = {}): void {
+export function setRolloverSwitch(category: string, flag: RolloverFlag, on: boolean, deps: BudgetCloudDeps = sinkDeps()): void {
   // Storing a configuration under the anchor's name would overwrite the month the close last ran.
   if (category === LAST_MONTH_KEY) return;
   const config = getRolloverConfig(state.budgetRollover, category);
@@ -87,10 +90,46 @@ export function setRolloverSwitch(category: string, flag: RolloverFlag, on: bool
  * The month-end close, run at start-up and after sign-in has loaded the local state. The cloud
  * gets the new map at once, so its next pull cannot lay an older copy over the close.
  */
-export function maybeRunMonthlyRollover(deps: BudgetCloudDeps = {}, now: number = Date.now()): void {
+export function maybeRunMonthlyRollover(deps: BudgetCloudDeps = sinkDeps(), now: number = Date.now()): void {
   const step = applyMonthStart(state.categoryBudgets, state.budgetRollover, state.transactions, now);
   if (!step.changed) return;
   state.budgetRollover = step.rollover;
   saveBudgetRollover();
   pushRollover(deps);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The monthly budget
+
+/**
+ * The monthly budget field: a number above 0 is stored and goes to the cloud (silently); anything
+ * else is refused and changes nothing (null). Returns the cloud write under way.
+ */
+export function setMonthlyBudget(text: string): Promise<void> | null {
+  const value = Number(String(text).trim());
+  if (!String(text).trim() || !Number.isFinite(value) || value <= 0) return null;
+  state.budget = value;
+  saveBudget();
+  return cloudSink().monthlyBudgetSet(value);
+}
+
+// ---------------------------------------------------------------------------------------------
+// What the pull takes from the cloud
+
+/** The cloud's monthly budget replaces the local one. */
+export function takeCloudBudget(value: number): void {
+  state.budget = value;
+  saveBudget();
+}
+
+/** The cloud's category budgets laid over the local ones. */
+export function takeCloudCategoryBudgets(budgets: Record<string, number>): void {
+  state.categoryBudgets = { ...state.categoryBudgets, ...budgets };
+  saveCategoryBudgets();
+}
+
+/** The rollover map merged with the cloud's. */
+export function takeCloudRollover(rollover: BudgetRollover): void {
+  state.budgetRollover = rollover;
+  saveBudgetRollover();
 }

@@ -7,15 +7,13 @@ import {
   calculateNetWorth,
   changeAccountField,
   changeLiabilityField,
-  liabilityMark,
   moveTransferBalance,
   reconcileTransfer,
   removeAccount,
   removeLiability,
   setCycleDay,
-  typeLabel,
-} from './accounts-ops';
-import { freshStore, makeTx } from './test-tx';
+} from './accounts';
+import { freshStore, makeTx } from '../analysis/test-tx';
 
 let kv: ReturnType<typeof freshStore>['kv'];
 let stored: ReturnType<typeof freshStore>['stored'];
@@ -69,10 +67,6 @@ describe('liabilities and net worth', () => {
     expect(stored(STORAGE_KEYS.liabilities)[0].outstanding).toBe(0);
     expect(removeLiability(res.liability.id)).toBe('Liability removed');
     expect(stored(STORAGE_KEYS.liabilities)).toEqual([]);
-  });
-
-  it('marks types and labels them without underscores', () => {
-    expect([liabilityMark('home_loan'), liabilityMark('mystery'), typeLabel('credit_card')]).toEqual(['🏠', '📋', 'credit card']);
   });
 });
 

@@ -1,12 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { DEFAULT_DEPLOYMENT, STORAGE_KEYS } from './config';
-import { resetState, state } from './app-state';
-import { configureRateServices, fetchExchangeRates, getCachedRates, recomputeAllAmountBase, RATES_TIMEOUT_MS } from './rates';
-import { resetStorageProblems } from './storage';
+import { DEFAULT_DEPLOYMENT, STORAGE_KEYS } from '../core/config';
+import { resetState } from '../core/app-state';
+import { getCachedRates } from '../core/rates';
+import { resetStorageProblems } from '../core/storage';
+import { configureRateServices, fetchExchangeRates, RATES_TIMEOUT_MS } from './exchange-rates';
 import { createManualClock, setClock, systemClock, type ManualClock } from '../platform/clock';
 import { createFakeHttp, setHttp, type FakeAnswer, type HttpRequest } from '../platform/http';
 import { createMemoryKv, setKv } from '../platform/kv';
-import type { Transaction } from './types';
 
 const HOUR_MS = 3_600_000;
 const PRIMARY = 'https://rates-one.test/v1';
@@ -145,23 +145,5 @@ describe('getCachedRates', () => {
     cache('USD', { USD: 1 }, 1);
     kv.remove(STORAGE_KEYS.ratesFetchedAt);
     expect(getCachedRates()).toBeNull();
-  });
-});
-
-describe('recomputeAllAmountBase', () => {
-  it('re-converts every record to the home currency, filling a missing currency', () => {
-    state.homeCurrency = 'INR';
-    state.exchangeRates = { INR: 1, USD: 0.0125 };
-    state.transactions = [
-      { id: 'a', amount: 10, currency: 'USD', amountBase: 10, currencyBase: 'USD' },
-      { id: 'b', amount: 500 },
-      { id: 'c', amount: 7, currency: 'JPY' }, // no rate: counted as if already in INR
-    ] as Transaction[];
-    recomputeAllAmountBase();
-    expect(state.transactions.map((t) => [t.currency, t.currencyBase, t.amountBase])).toEqual([
-      ['USD', 'INR', 800],
-      ['INR', 'INR', 500],
-      ['JPY', 'INR', 7],
-    ]);
   });
 });

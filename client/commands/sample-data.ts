@@ -1,9 +1,11 @@
 // Loading and clearing the sample set on the application state. Each operation saves the slices it
 // changed; the caller redraws and shows the returned notice, if any.
 import { state } from '../core/app-state';
+import { hasDemoData, stripDemoTransactions } from '../core/sample-flag';
 import { saveAccounts, saveBudget, saveLiabilities, saveTransactions } from '../core/storage';
+import type { Account, Liability, Transaction } from '../core/types';
 import { getClock } from '../platform/clock';
-import { buildDemoTransactions, clearDemoFrom, demoAccounts, demoBudget, demoLiabilities, hasDemoData } from './demo-data';
+import { buildDemoTransactions, demoAccounts, demoBudget, demoLiabilities } from '../analysis/demo-data';
 
 export const DEMO_CLEARED_TEXT = 'Sample data cleared';
 export const DEMO_REPLACED_TEXT = 'Sample data replaced with yours';
@@ -12,6 +14,34 @@ export const DEMO_BANNER = Object.freeze({
   text: 'Add your first transaction and this is replaced with yours.',
   button: 'Clear',
 });
+
+/** The slices the sample set touches. */
+export interface DemoSlices {
+  transactions: Transaction[];
+  accounts: Account[];
+  liabilities: Liability[];
+  budget: number;
+  homeCurrency: string;
+  recurring: unknown;
+}
+
+/**
+ * Removes the sample set in place; true when there was one. Any flagged record counts, so sample
+ * accounts and liabilities go too when the user already deleted the sample transactions by hand.
+ */
+export function clearDemoFrom(s: DemoSlices): boolean {
+  if (!hasDemoData(s.transactions, s.accounts, s.liabilities)) return false;
+  s.transactions = stripDemoTransactions(s.transactions);
+  s.accounts = stripDemoTransactions(s.accounts);
+  s.liabilities = stripDemoTransactions(s.liabilities);
+  if (!s.accounts.length) {
+    s.accounts = [{ id: 'acc_default', name: 'Cash', type: 'cash', balance: 0, currency: s.homeCurrency, icon: '💵', isDefault: true }];
+  }
+  // A budget the user set stays.
+  if (s.budget === demoBudget()) s.budget = 0;
+  s.recurring = null;
+  return true;
+}
 
 /** The banner shows while any sample record remains. */
 export function isShowingDemoData(): boolean {

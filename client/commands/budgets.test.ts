@@ -3,7 +3,7 @@ import { resetState, state } from '../core/app-state';
 import { STORAGE_KEYS } from '../core/config';
 import type { CategoryRollover } from '../core/types';
 import { createMemoryKv, setKv, type KeyValueStore } from '../platform/kv';
-import { maybeRunMonthlyRollover, saveCategoryBudget, setRolloverSwitch } from './budget-ops';
+import { maybeRunMonthlyRollover, saveCategoryBudget, setRolloverSwitch } from './budgets';
 
 const APRIL = new Date(2025, 3 /* Apr */, 2, 9).getTime();
 let kv: KeyValueStore;

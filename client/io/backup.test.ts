@@ -1,25 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../core/app-state';
+import { DAY_MS } from '../core/dates';
 import type { Transaction } from '../core/types';
 import { getKv, createMemoryKv, setKv } from '../platform/kv';
 import { createMemoryNativeShell, setNativeShell } from '../platform/native';
 import { memoryFile } from '../platform/files';
-import {
-  BACKUP_TEXTS,
-  NATIVE_BACKUP_FILE,
-  buildBackup,
-  chooseAndRestoreBackup,
-  clearLocalBackups,
-  downloadBackup,
-  maybeAutoBackup,
-  maybeRestoreNativeBackup,
-  readLocalSnapshot,
-  renderBackupStatus,
-  restoreBackupText,
-  restoreFromBackup,
-  restoreFromFile,
-  wipeLocalCopies,
-} from './export';
+import { BACKUP_TEXTS, buildBackup, restoreFromBackup } from './backup-format';
+import { NATIVE_BACKUP_FILE, clearLocalBackups, downloadBackup, maybeAutoBackup, readLocalSnapshot, renderBackupStatus, wipeLocalCopies } from './backup-storage';
+import { chooseAndRestoreBackup, maybeRestoreNativeBackup, restoreBackupText, restoreFromFile } from './backup-restore';
 import { getSyncQueue, setSyncQueue } from '../core/storage';
 import type { SyncOperation } from '../core/types';
 import { attachReceipt, setReceiptStoreOpener, type ReceiptRecord } from './receipts';
@@ -27,7 +15,6 @@ import { createMemoryStoreOpener } from '../platform/object-store';
 import { buildTransactionRecord } from './write-ops';
 import { freshDevice, NOW } from './test-env';
 
-const DAY_MS = 86_400_000;
 let files: ReturnType<typeof freshDevice>['files'];
 
 const txs = (n: number, merchant = 'Shop'): Transaction[] =>

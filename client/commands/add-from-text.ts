@@ -1,25 +1,21 @@
 // The add-from-text flow: a pasted or shared alert is parsed on the device, checked against recent
 // records, saved and shown on a confirmation card. Only when the device finds no amount, the AI switch
-// is on and the user agrees, a masked copy goes to the parse route. Also the generic authorised call
-// to the other model-backed routes and the report of on-device successes.
+// is on and the user agrees, a masked copy goes to the parse route.
 //
 // The flow keeps its own small state (the message box, the source switch and the preview area); the
-// add screen draws it. Everything outside core and the platform (writes, the session, notices,
-// redraws) comes through an environment the screens install, so the flow runs in Node tests as is.
+// add screen draws it. The screen side (notices, redraws, the tab, the page address) and the route
+// access come through an environment start-up installs, so the flow runs in Node tests as is.
 import { INCOME_CATEGORIES } from '../core/config';
 import { state } from '../core/app-state';
-import { saveSettings } from '../core/storage';
 import { formatCurrency, matchPaymentMethod } from '../core/utils';
 import type { Transaction } from '../core/types';
 import { getClock } from '../platform/clock';
-import { getHttp, readJson } from '../platform/http';
-import { extractDate } from './extractors';
-import { maskPII } from './mask';
-import { PARSE_ERRORS, isParseError, parseTransactionText, type ParsedTransaction } from './parser';
-
-export const PARSE_ROUTE_TIMEOUT_MS = 15_000;
-export const API_CALL_TIMEOUT_MS = 20_000;
-export const LINE_PICK_MAX_LINES = 10;
+import { extractDate } from '../capture/extractors';
+import { PARSE_ERRORS, isParseError, type ParsedTransaction } from '../capture/parser';
+import { resetRouteAccess, setRouteAccess, callGeminiFallback, logRegexSuccess, type RouteAccess, type RouteParseAnswer } from '../capture/route-client';
+import { matchCategory, parseWithCleanup } from '../capture/text-cleanup';
+import { rememberAiConsent } from './settings';
+import { addTransaction, isDuplicate } from './transactions';
 
 export const FLOW_TEXTS = {
   duplicate: 'Duplicate transaction skipped (same amount/bank within 5 min)',
@@ -42,17 +38,11 @@ export const FLOW_TEXTS = {
 // ---------------------------------------------------------------------------------------------
 // Environment
 
-export interface AddFlowEnv {
+export interface AddFlowEnv extends RouteAccess {
   /** Creates the record (learned rules, home-currency amount, local save, cloud copy); null/undefined when the store refused it. */
   addTransaction(fields: Partial<Transaction>): Transaction | null | undefined;
   /** Same amount, same bank, under 5 minutes apart. */
   isDuplicate(parsed: { amount: number; bank: string; date: Date | number | string }): boolean;
-  /** A backing service is configured. */
-  hasBackingService(): boolean;
-  /** The signed-in session's access token, or null (guests, signed out, no service). */
-  accessToken(): Promise<string | null>;
-  /** Where the routes are; "" for the page's own origin. */
-  apiOrigin(): string;
   toast(text: string): void;
   renderActiveView(): void;
   /** Switches to the add tab in message mode (for text handed over from outside). */
@@ -62,17 +52,12 @@ export interface AddFlowEnv {
   replaceAddress(url: string): void;
 }
 
-function missing(name: string): never {
-  throw new Error(`add-from-text: ${name} is not installed`);
-}
+type FlowSide = Omit<AddFlowEnv, keyof RouteAccess>;
 
-function defaultEnv(): AddFlowEnv {
+function defaultEnv(): FlowSide {
   return {
-    addTransaction: () => missing('addTransaction'),
-    isDuplicate: () => missing('isDuplicate'),
-    hasBackingService: () => false,
-    accessToken: async () => null,
-    apiOrigin: () => '',
+    addTransaction: (fields) => addTransaction({ ...fields, amount: Number(fields.amount) }),
+    isDuplicate,
     toast: () => {},
     renderActiveView: () => {},
     openMessageMode: () => {},
@@ -81,14 +66,22 @@ function defaultEnv(): AddFlowEnv {
   };
 }
 
-const env: AddFlowEnv = defaultEnv();
+const env: FlowSide = defaultEnv();
 
+/** Installs (part of) the environment; the route access goes on to the route client. */
 export function setAddFlowEnv(partial: Partial<AddFlowEnv>): void {
-  Object.assign(env, partial);
+  const { hasBackingService, accessToken, apiOrigin, ...flow } = partial;
+  Object.assign(env, flow);
+  const route: Partial<RouteAccess> = {};
+  if (hasBackingService) route.hasBackingService = hasBackingService;
+  if (accessToken) route.accessToken = accessToken;
+  if (apiOrigin) route.apiOrigin = apiOrigin;
+  setRouteAccess(route);
 }
 
 export function resetAddFlowEnv(): void {
   Object.assign(env, defaultEnv());
+  resetRouteAccess();
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -144,41 +137,6 @@ function showError(text: string): void {
 
 // ---------------------------------------------------------------------------------------------
 // Text clean-up and matching
-
-/** Bank e-mail text (markup, quoted-printable rules, link noise) reduced to its readable words. */
-export function cleanEmailText(text: unknown): string {
-  if (typeof text !== 'string') return '';
-  return text
-    .replace(/<[^>]*>/g, ' ')
-    .replace(/&nbsp;/g, ' ')
-    .replace(/&amp;/g, '&')
-    .replace(/&lt;/g, '<')
-    .replace(/&gt;/g, '>')
-    .replace(/={2,}/g, '')
-    .replace(/-{3,}/g, '')
-    .replace(/\[[^\]\n]*\]/g, '')
-    .replace(/https?:\/\/\S*/g, '')
-    .replace(/\n{3,}/g, '\n\n')
-    .trim();
-}
-
-/** The first ten non-empty trimmed lines joined with ". ". */
-export function pickLines(text: string): string {
-  return text
-    .split('\n')
-    .map((l) => l.trim())
-    .filter((l) => l !== '')
-    .slice(0, LINE_PICK_MAX_LINES)
-    .join('. ');
-}
-
-/** The user's category with this name (ignoring case and blanks), else "Other". */
-export function matchCategory(name: unknown): string {
-  const wanted = typeof name === 'string' ? name.trim().toLowerCase() : '';
-  if (!wanted) return 'Other';
-  const found = state.categories.find((c) => typeof c.name === 'string' && c.name.toLowerCase() === wanted);
-  return found ? found.name : 'Other';
-}
 
 function emojiOf(category: string): string {
   const c = state.categories.find((x) => x.name === category) ?? INCOME_CATEGORIES.find((x) => x.name === category);
@@ -249,18 +207,6 @@ function saveParsed(result: ParsedTransaction): boolean {
   return finishSaved(record, FLOW_TEXTS.badgeDevice);
 }
 
-/** Parses `text` on the device, retrying once on its cleaned-up copy. */
-export function parseWithCleanup(text: string, now: number): ReturnType<typeof parseTransactionText> {
-  const first = parseTransactionText(text, now, state.homeCurrency);
-  if (!isParseError(first)) return first;
-  const cleaned = pickLines(cleanEmailText(text));
-  if (cleaned && cleaned !== text) {
-    const second = parseTransactionText(cleaned, now, state.homeCurrency);
-    if (!isParseError(second)) return second;
-  }
-  return first;
-}
-
 /**
  * The whole flow for one text. Returns whether a transaction was saved; the consent path returns
  * false at once and goes on when a button of the prompt is pressed.
@@ -315,84 +261,13 @@ export function declineConsent(attempt: number): void {
 export async function acceptConsent(attempt: number, remember?: boolean): Promise<boolean> {
   const p = liveConsent(attempt);
   if (!p) return false;
-  if (remember ?? p.remember) {
-    state.settings = { ...state.settings, aiParsePref: 'allow' };
-    saveSettings();
-  }
+  if (remember ?? p.remember) rememberAiConsent();
   show({ kind: 'progress', text: FLOW_TEXTS.trying });
   return askRouteAndSave(p.text, p.failure);
 }
 
 // ---------------------------------------------------------------------------------------------
-// The parse route
-
-export interface RouteParseAnswer {
-  result: {
-    amount: number;
-    merchant?: unknown;
-    bank?: unknown;
-    category?: unknown;
-    payment_method?: unknown;
-    type?: unknown;
-    date?: unknown;
-  };
-  source?: unknown;
-  [extra: string]: unknown;
-}
-
-function withTimeLimit<T>(work: Promise<T>, ms: number, onLate: T): Promise<T> {
-  const clock = getClock();
-  return new Promise<T>((resolve) => {
-    const timer = clock.setTimeout(() => resolve(onLate), ms);
-    work.then(
-      (v) => {
-        clock.clearTimeout(timer);
-        resolve(v);
-      },
-      () => {
-        clock.clearTimeout(timer);
-        resolve(onLate);
-      },
-    );
-  });
-}
-
-async function tokenOrNull(): Promise<string | null> {
-  if (!env.hasBackingService()) return null;
-  try {
-    const token = await env.accessToken();
-    return typeof token === 'string' && token ? token : null;
-  } catch {
-    return null;
-  }
-}
-
-/** Asks the system's own parse route; the answer, or null for any failure (never shown here). */
-export async function callGeminiFallback(text: string): Promise<RouteParseAnswer | null> {
-  if (state.settings.aiEnabled !== true) return null;
-  const deadline = getClock().now() + PARSE_ROUTE_TIMEOUT_MS;
-  const work = (async (): Promise<RouteParseAnswer | null> => {
-    const token = await tokenOrNull();
-    if (!token) return null;
-    const res = await getHttp().request({
-      url: `${env.apiOrigin()}/api/parse-sms`,
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-      body: JSON.stringify({ text: maskPII(text), categories: state.categories.map((c) => c.name) }),
-      timeoutMs: Math.max(1, deadline - getClock().now()),
-    });
-    if (!res.ok) return null;
-    const body = readJson(res);
-    if ('error' in body) return null;
-    const v = body.value as Record<string, unknown> | null;
-    if (!v || typeof v !== 'object' || Array.isArray(v) || 'error' in v) return null;
-    const result = v.result as Record<string, unknown> | null;
-    if (!result || typeof result !== 'object') return null;
-    if (typeof result.amount !== 'number' || !Number.isFinite(result.amount) || !(result.amount > 0)) return null;
-    return v as RouteParseAnswer;
-  })();
-  return withTimeLimit(work, PARSE_ROUTE_TIMEOUT_MS, null);
-}
+// The parse route's answer
 
 // A model's answer is outside input: a member that is not a non-empty text counts as absent.
 function textOr(value: unknown, fallback: string): string {
@@ -427,45 +302,6 @@ export function applyAiFallbackResult(_text: string, response: RouteParseAnswer)
     source: 'sms',
   });
   return finishSaved(record, response.source === 'learned' ? FLOW_TEXTS.badgeLearned : FLOW_TEXTS.badgeAi);
-}
-
-/** Counts one on-device success on the server; every failure is ignored. */
-export async function logRegexSuccess(): Promise<void> {
-  try {
-    const token = await tokenOrNull();
-    if (!token) return;
-    await getHttp().request({
-      url: `${env.apiOrigin()}/api/log-regex-success`,
-      method: 'POST',
-      headers: { Authorization: `Bearer ${token}` },
-    });
-  } catch {
-    // diagnostics never disturb the flow
-  }
-}
-
-/** The authorised call to the ask and digest routes. */
-export async function callApi(path: string, payload: unknown): Promise<Record<string, unknown>> {
-  if (state.settings.aiEnabled !== true) return { error: 'disabled' };
-  if (!env.hasBackingService() || state.isGuest || !state.user) return { error: 'auth' };
-  const token = await tokenOrNull();
-  if (!token) return { error: 'auth' };
-  try {
-    const res = await getHttp().request({
-      url: `${env.apiOrigin()}${path}`,
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-      body: JSON.stringify(payload),
-      timeoutMs: API_CALL_TIMEOUT_MS,
-    });
-    if (!res.ok) return { error: `server ${res.status}` };
-    const body = readJson(res);
-    if ('error' in body) return { error: body.error };
-    const v = body.value;
-    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : { value: v };
-  } catch (e) {
-    return { error: e instanceof Error && e.message ? e.message : 'network' };
-  }
 }
 
 // ---------------------------------------------------------------------------------------------

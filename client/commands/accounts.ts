@@ -2,55 +2,20 @@
 // application state. Each operation saves the slice it changed; the caller shows the returned notice
 // (if any) and redraws the lists named in the comments.
 import { state } from '../core/app-state';
+import { readAmount } from '../core/calc';
 import { saveAccounts, saveLiabilities, saveSettings } from '../core/storage';
 import { uid } from '../core/utils';
 import type { Account, Liability, Transaction } from '../core/types';
-import { parseCycleDay, type CycleDayField } from './card-cycle';
-import { netWorthParts } from './networth';
-import { applyTransferBalance, reconcileTransferBalances } from './transfer';
-
-export const ACCOUNT_TYPES = Object.freeze([
-  { type: 'cash', mark: '💵' },
-  { type: 'savings', mark: '🏦' },
-  { type: 'credit_card', mark: '💳' },
-  { type: 'other', mark: '📦' },
-] as const);
-
-export const LIABILITY_TYPES = Object.freeze([
-  { type: 'loan', mark: '💰' },
-  { type: 'home_loan', mark: '🏠' },
-  { type: 'car_loan', mark: '🚗' },
-  { type: 'credit_card', mark: '💳' },
-  { type: 'education', mark: '🎓' },
-  { type: 'emi', mark: '📅' },
-  { type: 'other', mark: '📋' },
-] as const);
-
-/** A type as shown in choice lists: "credit_card" → "credit card". */
-export function typeLabel(type: string): string {
-  return String(type ?? '').replace(/_/g, ' ');
-}
-
-export function liabilityMark(type: string): string {
-  return LIABILITY_TYPES.find((t) => t.type === type)?.mark ?? '📋';
-}
-
-export function accountMark(account: Pick<Account, 'icon'>): string {
-  return account.icon || '💳';
-}
-
-/** A typed amount: the decimal number it starts with, 0 when there is none. */
-export function readAmount(text: unknown): number {
-  const n = typeof text === 'number' ? text : Number.parseFloat(String(text ?? '').trim());
-  return Number.isFinite(n) ? n : 0;
-}
+import { parseCycleDay, type CycleDayField } from '../analysis/card-cycle';
+import { ACCOUNT_TYPES, LIABILITY_TYPES, netWorthParts } from '../analysis/networth';
+import { applyTransferBalance, reconcileTransferBalances } from '../analysis/transfer';
 
 function pickType(value: unknown, allowed: readonly { type: string }[]): string {
   const v = String(value ?? '');
   return allowed.some((t) => t.type === v) ? v : 'other';
 }
 
-// ---- net worth ----
+// ---- net worth: the figures shown beside the lists ----
 
 export function calculateNetWorth(): { assets: number; debts: number; netWorth: number } {
   return netWorthParts(state.accounts, state.liabilities);
@@ -176,4 +141,15 @@ export function reconcileTransfer(before: Partial<Transaction> | null | undefine
   if (next === state.accounts) return;
   state.accounts = next;
   saveAccounts();
+}
+
+/** After the sign-up currency pick: the default account takes the currency while it holds no money. */
+export function setDefaultAccountCurrency(code: string): void {
+  let changed = false;
+  state.accounts = state.accounts.map((a) => {
+    if (!a.isDefault || a.balance > 0 || a.balance < 0) return a;
+    changed = true;
+    return { ...a, currency: code };
+  });
+  if (changed) saveAccounts();
 }

@@ -8,14 +8,14 @@ import {
   confirmRecurring,
   confirmStopped,
   currentRecurring,
-  dismissAllAnomalies,
-  dismissAnomaly,
   dismissRecurring,
   invalidateRecurring,
   keepActive,
   saveRecurringEdit,
-} from './recurring-ops';
-import { DAY_MS, getUpcomingRecurring } from './recurring';
+} from './recurring';
+import { dismissAllAnomalies, dismissAnomaly } from './anomalies';
+import { DAY_MS } from '../core/dates';
+import { getUpcomingRecurring } from '../analysis/recurring';
 
 const NOW = new Date(2025, 5 /* Jun */, 15, 12).getTime();
 let kv: KeyValueStore;

@@ -1,0 +1,183 @@
+// The three transaction write operations and the record builder: every change is applied and saved on
+// the device first, then handed to the cloud sink, which sends it now or queues it. Also the duplicate
+// test of the message path and the mark of a record that waits for its cloud delete.
+import { state } from '../core/app-state';
+import { saveTransactions } from '../core/storage';
+import { convertAmount, localPatchOf } from '../core/money';
+import { isLocalOnlyId, uid } from '../core/utils';
+import type { Transaction } from '../core/types';
+import { applyLearnedCategory } from '../capture/auto-category';
+import { getClock } from '../platform/clock';
+import { moveTransferBalance, reconcileTransfer } from './accounts';
+import { cloudSink } from './cloud-sink';
+import { effects } from './effects';
+import { clearDemoBeforeRealTransaction } from './sample-data';
+
+/** Two alerts of the same amount and bank closer than this are one transaction told twice. */
+export const DUPLICATE_WINDOW_MS = 5 * 60 * 1000;
+
+// ---------------------------------------------------------------------------------------------
+// Finding a record
+
+export const findTransaction = (id: unknown): Transaction | undefined => {
+  const key = String(id);
+  return state.transactions.find((t) => String(t.id) === key);
+};
+
+export const findByLocalUid = (localUid: string | undefined): Transaction | undefined =>
+  localUid ? state.transactions.find((t) => t.local_uid === localUid) : undefined;
+
+/**
+ * The record a screen means by `id`. A screen drawn before a push was answered still names a record
+ * by the local id it was born with; once the record carries its cloud id, that local id lives on as
+ * its `local_uid`, and an edit or delete must reach the record (and its cloud row) all the same.
+ */
+const findRecord = (id: unknown): Transaction | undefined => {
+  const record = findTransaction(id);
+  if (record) return record;
+  const key = String(id);
+  return isLocalOnlyId(key) ? findByLocalUid(key) : undefined;
+};
+
+/** After a change of the list or of a record in it: saves the list and drops the recurring cache, which depends on it. */
+export function transactionsChanged(): boolean {
+  state.recurring = null;
+  return saveTransactions();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Adding
+
+/** Fields a caller may give for a new transaction. */
+export type NewTransactionFields = Partial<Transaction> & { amount: number };
+
+/**
+ * The record an add makes from `fields` with the state as it is now: a local id, the home-currency
+ * amount, the learned category (not for transfers) and the defaults. Nothing is stored.
+ */
+export function newTransactionRecord(fields: NewTransactionFields, now: number = getClock().now(), id: string = uid(now)): Transaction {
+  const home = state.homeCurrency;
+  const currency = fields.currency || home || 'USD';
+  const currencyBase = home || currency;
+  const category =
+    fields.type === 'transfer'
+      ? fields.category || 'Other'
+      : applyLearnedCategory(fields.merchant, fields.category || 'Other', state.autoCategories);
+  return {
+    id,
+    local_uid: id,
+    amount: fields.amount,
+    merchant: fields.merchant || 'Unknown',
+    bank: fields.bank || 'Cash',
+    category,
+    date: fields.date ?? new Date(now).toISOString(),
+    raw_date: fields.raw_date ?? now,
+    source: fields.source || 'manual',
+    payment_method: fields.payment_method || 'Other',
+    type: fields.type || 'debit',
+    notes: fields.notes ?? '',
+    transferFrom: fields.transferFrom,
+    transferTo: fields.transferTo,
+    currency,
+    amountBase: convertAmount(fields.amount, currency, currencyBase, state.exchangeRates),
+    currencyBase,
+    created_at: new Date(now).toISOString(),
+    synced: false,
+  };
+}
+
+/** Creates, saves and (in the background) pushes a transaction; the new record at once. */
+export function addTransaction(fields: NewTransactionFields): Transaction {
+  const record = newTransactionRecord(fields);
+  const notice = clearDemoBeforeRealTransaction();
+  if (notice) effects.toast(notice);
+  state.transactions = [record, ...state.transactions];
+  transactionsChanged();
+  moveTransferBalance(record, 1);
+  cloudSink().added(record);
+  return record;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Editing
+
+const QUEUED_EDIT_TEXT = 'Offline — edit queued, will apply once back online';
+
+/** Edits a transaction: on the device at once, then in the cloud (or queued). */
+export async function updateTransaction(id: string | number, patch: Partial<Transaction>): Promise<void> {
+  const record = findRecord(id);
+  if (!record) return;
+  const before: Partial<Transaction> = { type: record.type, transferFrom: record.transferFrom, transferTo: record.transferTo, amount: record.amount };
+  Object.assign(record, localPatchOf(patch, record, state.homeCurrency, state.exchangeRates));
+  transactionsChanged();
+  reconcileTransfer(before, record);
+
+  // Waited for only when the sink goes over the network: what stays on the device shows at once.
+  const answer = cloudSink().updated(record, patch);
+  const outcome = answer instanceof Promise ? await answer : answer;
+  if (outcome.kind === 'sent') transactionsChanged();
+  effects.renderActiveView();
+  if (outcome.kind !== 'queued') effects.toast('Transaction updated');
+  else if (outcome.refusal === null) effects.toast(QUEUED_EDIT_TEXT);
+  else effects.toast(`Edit failed to sync, will retry: ${outcome.refusal}`);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Deleting
+
+/** Whether a record waits for its cloud delete; such a record counts in no total. */
+export function isPendingDeletion(tx: Pick<Transaction, 'id' | 'pendingDelete'>): boolean {
+  return tx.pendingDelete === true || state.deletingIds.has(String(tx.id));
+}
+
+function markPendingDelete(id: string): void {
+  const record = findTransaction(id);
+  if (record) record.pendingDelete = true;
+  transactionsChanged();
+}
+
+function removeReceiptOf(id: string): void {
+  effects.removeReceipt(id).catch((e) => console.warn('removeReceipt on delete failed', e));
+}
+
+/** Deletes a transaction: at once on the device when it never reached the cloud, else once confirmed. */
+export async function deleteTransaction(id: string | number): Promise<void> {
+  removeReceiptOf(String(id));
+  const record = findRecord(id);
+  if (!record) return;
+  const key = String(record.id);
+  if (key !== String(id)) removeReceiptOf(key);
+  // A second delete of a row already on its way would reverse its transfer again.
+  if (isPendingDeletion(record)) return;
+  moveTransferBalance(record, -1);
+
+  const answer = cloudSink().deleted(record, () => {
+    state.deletingIds.add(key);
+    effects.renderActiveView();
+  });
+  const outcome = answer instanceof Promise ? await answer : answer;
+  state.deletingIds.delete(key);
+  if (outcome.kind === 'queued') {
+    markPendingDelete(key);
+    effects.renderActiveView();
+    effects.toast(outcome.refusal === null ? 'Offline — delete queued' : `Delete failed to sync, will retry: ${outcome.refusal}`);
+    return;
+  }
+  state.transactions =
+    outcome.kind === 'device' ? state.transactions.filter((t) => t !== record) : state.transactions.filter((t) => String(t.id) !== key);
+  transactionsChanged();
+  effects.renderActiveView();
+  effects.toast('Transaction deleted');
+}
+
+// ---------------------------------------------------------------------------------------------
+// The duplicate test
+
+/** Whether a parsed message repeats a stored record: same amount and bank within five minutes. */
+export function isDuplicate(parsed: { amount: unknown; bank: unknown; date: unknown }): boolean {
+  const when = parsed.date instanceof Date ? parsed.date.getTime() : new Date(parsed.date as string | number).getTime();
+  if (!Number.isFinite(when)) return false;
+  return state.transactions.some(
+    (t) => t.amount === parsed.amount && t.bank === parsed.bank && Math.abs((Number(t.raw_date) || 0) - when) < DUPLICATE_WINDOW_MS,
+  );
+}
