@@ -38,7 +38,6 @@ import { maybeRunMonthlyRollover } from '../commands/budgets';
 import { takeExchangeRates } from '../commands/currency';
 import { maybeAutoBackup, wipeLocalCopies } from '../io/backup-storage';
 import { maybeRestoreNativeBackup } from '../io/backup-restore';
-import { configureGmail, gmailSettings } from '../io/gmail-parser';
 import { createWebTokenSource, setTokenSource } from '../platform/google-token';
 import { handleIncomingSmsParams, setAddFlowEnv, takeIncomingText } from '../commands/add-from-text';
 import { authOps, setAuthOps } from './auth-port';
@@ -48,7 +47,6 @@ import {
   applyUiStyle,
   hideLoadingScreen,
   positionNavPill,
-  registerView,
   setSignupOpener,
   renderActiveView,
   renderShell,
@@ -57,9 +55,8 @@ import {
   switchTab,
 } from './render';
 import { setDeployment } from './deployment';
-import './dashboard';
-import './add';
-import './history';
+import { setDashboardDeps } from './dashboard';
+import { lazyModule, prefetchWhenIdle, registerLazyView } from './screen-loader';
 import { toast } from './ui';
 
 export const LOADING_MAX_MS = 6_500;
@@ -80,10 +77,18 @@ export let deployment: DeploymentSettings = { ...DEFAULT_DEPLOYMENT };
 // ---------------------------------------------------------------------------------------------
 // Small helpers
 
-/** The mailbox import is set up only on deployments that switch it on. */
+/**
+ * The mailbox import is set up only on deployments that switch it on; its code loads then, not with
+ * the first screen. The add screen shows the import block once it is set up.
+ */
 function configureMailbox(d: DeploymentSettings): void {
-  configureGmail({ ENABLE_GMAIL: true, GMAIL_CLIENT_ID: d.GOOGLE_CLIENT_ID });
-  setTokenSource(createWebTokenSource(gmailSettings.GOOGLE_SIGNIN_SCRIPT));
+  void import('../io/gmail-parser')
+    .then(({ configureGmail, gmailSettings }) => {
+      configureGmail({ ENABLE_GMAIL: true, GMAIL_CLIENT_ID: d.GOOGLE_CLIENT_ID });
+      setTokenSource(createWebTokenSource(gmailSettings.GOOGLE_SIGNIN_SCRIPT));
+      if (state.activeTab === 'add') renderActiveView();
+    })
+    .catch((e) => console.error('Mailbox import not set up', e));
 }
 
 /** Waits for `work`, or fails with "Timed out after <ms>ms", whichever comes first. */
@@ -265,10 +270,10 @@ function wireHooks(): void {
     runMonthEndClose,
     applyAppearance,
     switchTab: (tab) => switchTab(tab as typeof state.activeTab),
-    showWalkthrough: () => void onboardingModule().then((m) => m.showOnboarding()),
-    showCurrencyPick: () => void onboardingModule().then((m) => m.showSignupCurrencyPicker()),
+    showWalkthrough: () => void onboardingScreen.get().then((m) => m.showOnboarding()),
+    showCurrencyPick: () => void onboardingScreen.get().then((m) => m.showSignupCurrencyPicker()),
     takeIncomingText: () => void handleIncomingSmsParams(),
-    stopAdminRefresh: () => void settingsLoaded?.then((m) => m.stopAdminDiagnostics()),
+    stopAdminRefresh: () => settingsScreen.now()?.stopAdminDiagnostics(),
     getAddress: pageAddress,
     replaceAddress: (url) => history.replaceState(history.state, '', url),
     oauthReturnAddress: () => `${location.origin}${location.pathname}`,
@@ -301,30 +306,24 @@ function wireHooks(): void {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Screens loaded on first use: they are not needed for the first drawn screen
+// Screens loaded on first use: only the dashboard (the first screen drawn for anyone with data)
+// and the sign-in screen come with the page; the others follow when idle or when first opened.
 
-let settingsLoaded: Promise<typeof import('./settings')> | null = null;
-let onboardingLoaded: Promise<typeof import('./onboarding')> | null = null;
+const addScreen = lazyModule(() => import('./add'));
+const historyScreen = lazyModule(() => import('./history'));
+const settingsScreen = lazyModule(() => import('./settings'));
+const onboardingScreen = lazyModule(() => import('./onboarding'));
 
-function settingsModule(): Promise<typeof import('./settings')> {
-  settingsLoaded ??= import('./settings');
-  return settingsLoaded;
-}
-
-function onboardingModule(): Promise<typeof import('./onboarding')> {
-  onboardingLoaded ??= import('./onboarding');
-  return onboardingLoaded;
+/** Opens a transaction in the add form, loading the form first when needed. */
+function openEditor(id: string): void {
+  void addScreen.get().then((m) => m.openEditTransaction(id)).catch((e) => console.error('The add screen could not be loaded', e));
 }
 
 function registerLazyScreens(): void {
-  registerView('settings', (el) => {
-    void settingsModule()
-      .then((m) => {
-        // Only while Settings is still the tab in front: the user may have moved on meanwhile.
-        if (state.activeTab === 'settings') m.renderSettings(el);
-      })
-      .catch((e) => console.error('Settings could not be loaded', e));
-  });
+  registerLazyView('add', addScreen, (m) => m.renderAdd);
+  registerLazyView('history', historyScreen, (m) => m.renderHistory);
+  registerLazyView('settings', settingsScreen, (m) => m.renderSettings);
+  setDashboardDeps({ openEditTransaction: openEditor });
   setSignupOpener(() => {
     showAuthForm('signup');
     showAuthScreen();
@@ -513,6 +512,8 @@ export async function init(): Promise<void> {
   }
   if (providerError) setAuthError(providerError);
   hideLoadingScreen();
+  // With the first screen drawn, the other screens load while the page is idle, so each opens at once.
+  prefetchWhenIdle([addScreen, historyScreen, settingsScreen, onboardingScreen]);
 }
 
 async function readDeployment(): Promise<DeploymentSettings> {

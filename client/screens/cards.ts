@@ -4,7 +4,8 @@ import { detectAnomalies, filterDismissed } from '../analysis/anomalies';
 import { askMoney, getLastDigest, requestDigest, THINKING_TEXT, type CallApi, type InsightsDeps } from '../analysis/insights';
 import { dismissAllAnomalies, dismissAnomaly } from '../commands/anomalies';
 import { storyAppUrl } from '../analysis/story-card';
-import { shareStoryCard, type ShareCardDeps } from '../io/story-picture';
+// The story picture and its QR code are drawn only when asked for: their code loads then.
+import type { ShareCardDeps } from '../io/story-picture';
 import { callApi } from '../capture/route-client';
 import { hooks } from '../cloud/hooks';
 import { state } from '../core/app-state';
@@ -121,7 +122,8 @@ export async function runAsk(question: string): Promise<void> {
   else settle({ kind: 'answer', title: r.title, detail: r.detail });
 }
 
-export function runShareCard(): Promise<unknown> {
+export async function runShareCard(): Promise<unknown> {
+  const { shareStoryCard } = await import('../io/story-picture');
   return shareStoryCard({
     transactions: () => state.transactions,
     now,
