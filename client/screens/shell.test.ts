@@ -7,6 +7,7 @@ import { CAT_COLORS } from '../core/config';
 import { categoryColor, categoryEmoji, amountBlock } from './display';
 import {
   PERIOD_BUTTONS,
+  bannersModel,
   periodSelectorModel,
   registerView,
   setAddFormReset,
@@ -72,7 +73,25 @@ describe('tab switch', () => {
     expect(m.bottomTabs.map((t) => t.key)).toEqual(['dashboard', 'history', 'add', 'settings']);
     expect(m.bottomTabs.filter((t) => t.selected).map((t) => t.key)).toEqual(['history']);
     expect(m.syncLabel).toBe('Sync status: syncing');
-    expect(m.themeIcon).toBe('☀️');
+    expect(m.themeIcon).toBe('sun');
+  });
+});
+
+describe('what a guest sees in the shell', () => {
+  it('no sync dot for a guest, whose data never syncs', () => {
+    const base = { activeTab: 'dashboard' as const, settings: {}, syncStatus: 'offline' as const };
+    expect(shellModel({ ...base, isGuest: true }).showSyncDot).toBe(false);
+    expect(shellModel({ ...base, isGuest: false }).showSyncDot).toBe(true);
+  });
+
+  it.each([
+    // a guest looking at sample data: the sample banner alone
+    [true, true, { demo: true, guest: false }],
+    [true, false, { demo: false, guest: true }],
+    [false, true, { demo: true, guest: false }],
+    [false, false, { demo: false, guest: false }],
+  ])('guest %s, sample data %s: one banner at most', (isGuest, demo, expected) => {
+    expect(bannersModel({ isGuest }, demo)).toEqual(expected);
   });
 });
 
