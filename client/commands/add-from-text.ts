@@ -50,6 +50,8 @@ export interface AddFlowEnv extends RouteAccess {
   /** The page address; "" where there is none. */
   getAddress(): string;
   replaceAddress(url: string): void;
+  /** Whether the server's model is set up; without it the fallback is not offered, since it could only fail. */
+  aiConfigured(): boolean;
 }
 
 type FlowSide = Omit<AddFlowEnv, keyof RouteAccess>;
@@ -63,6 +65,7 @@ function defaultEnv(): FlowSide {
     openMessageMode: () => {},
     getAddress: () => '',
     replaceAddress: () => {},
+    aiConfigured: () => true,
   };
 }
 
@@ -218,7 +221,7 @@ export async function tryParseAndSave(text: string): Promise<boolean> {
   if (!isParseError(result)) return saveParsed(result);
 
   const failure = result.error;
-  if (failure !== PARSE_ERRORS.noAmount || state.settings.aiEnabled !== true) {
+  if (failure !== PARSE_ERRORS.noAmount || state.settings.aiEnabled !== true || !env.aiConfigured()) {
     showError(failure);
     return false;
   }

@@ -302,6 +302,7 @@ function wireHooks(): void {
     openMessageMode,
     getAddress: pageAddress,
     replaceAddress: (url) => history.replaceState(history.state, '', url),
+    aiConfigured: () => deployment.AI_CONFIGURED !== false,
   });
 }
 
