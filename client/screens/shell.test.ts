@@ -20,7 +20,7 @@ import {
   isPeeking,
   yearList,
 } from './render';
-import { DESTRUCTIVE_ARM_MS, TOAST_MS, armDestructive, currentToast, disarmAll, isArmed, toast } from './ui';
+import { DESTRUCTIVE_ARM_MS, TOAST_MS, UNDO_MS, armDestructive, currentToast, disarmAll, isArmed, pressToastAction, toast } from './ui';
 import type { Transaction } from '../core/types';
 
 let clock: ManualClock;
@@ -170,10 +170,38 @@ describe('toast and two-tap buttons', () => {
     clock.advance(1000);
     toast('two');
     clock.advance(TOAST_MS - 1);
-    expect(currentToast()).toEqual({ text: 'two', visible: true });
+    expect(currentToast()).toEqual({ text: 'two', visible: true, action: null });
     expect(document.getElementById('toast')!.textContent).toBe('two');
     clock.advance(1);
     expect(currentToast().visible).toBe(false);
+  });
+
+  it('a notice with "Undo" stays 5 s, its button runs once, and no longer once replaced or gone', () => {
+    const undo = vi.fn();
+    toast('Transaction deleted', { action: { label: 'Undo', run: undo } });
+    const button = document.querySelector<HTMLButtonElement>('#toast .toast-action')!;
+    expect(button.textContent).toBe('Undo');
+    expect(currentToast()).toEqual({ text: 'Transaction deleted', visible: true, action: 'Undo' });
+    clock.advance(UNDO_MS - 1);
+    expect(currentToast().visible).toBe(true);
+    button.click();
+    button.click();
+    expect(undo).toHaveBeenCalledTimes(1);
+    expect(currentToast().visible).toBe(false);
+    expect(document.querySelector('#toast .toast-action')).toBeNull();
+
+    const late = vi.fn();
+    toast('Transaction deleted', { action: { label: 'Undo', run: late } });
+    clock.advance(UNDO_MS);
+    pressToastAction();
+    const replaced = vi.fn();
+    toast('Transaction deleted', { action: { label: 'Undo', run: replaced } });
+    const old = document.querySelector<HTMLButtonElement>('#toast .toast-action')!;
+    toast('Transaction updated');
+    old.click();
+    pressToastAction();
+    expect([late, replaced].map((f) => f.mock.calls.length)).toEqual([0, 0]);
+    expect(document.getElementById('toast')!.textContent).toBe('Transaction updated');
   });
 
   it('confirms only on a second tap within 3 s', () => {
