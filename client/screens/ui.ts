@@ -71,6 +71,13 @@ export function setToastSink(next: ToastSink | null): void {
   sink = next;
 }
 
+let shownCount = 0;
+
+/** How many notices have been shown in this run: tells whether an operation showed one of its own. */
+export function toastCount(): number {
+  return shownCount;
+}
+
 /** The text, visibility and action label of the toast line (tests and view models). */
 export function currentToast(): { text: string; visible: boolean; action: string | null } {
   return { ...lastToast };
@@ -89,6 +96,7 @@ function hideToast(text: string): void {
  */
 export function toast(message: string, options: { action?: ToastAction } = {}): void {
   const text = String(message ?? '');
+  shownCount++;
   if (sink === undefined) sink = domToastSink();
   const clock = getClock();
   if (toastTimer !== null) clock.clearTimeout(toastTimer);
