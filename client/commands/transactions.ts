@@ -104,15 +104,18 @@ export function addTransaction(fields: NewTransactionFields): Transaction {
  * and the home currency), category, dates, notes and accounts, with no learned rule applied again.
  * To the cloud it is a new record — the old row is gone — so it goes through the sink like any add,
  * and a queue that holds the delete holds this add after it. A sample record comes back as a sample
- * record and stays on the device, as sample records always do.
+ * record and stays on the device, as sample records always do. `at` is its old place in the list.
  */
-export function restoreTransaction(deleted: Transaction, now: number = getClock().now()): Transaction {
+export function restoreTransaction(deleted: Transaction, now: number = getClock().now(), at = 0): Transaction {
   const sample = isDemoTransaction(deleted);
   const id = sample ? String(deleted.id) : uid(now);
   const record: Transaction = { ...deleted, id, local_uid: sample ? deleted.local_uid ?? id : id, synced: false };
   delete record.pendingDelete;
   delete record.updated_at;
-  state.transactions = [record, ...state.transactions];
+  // Back in its old place, so it is listed where it was among records of the same time.
+  const list = [...state.transactions];
+  list.splice(Math.max(0, Math.min(at, list.length)), 0, record);
+  state.transactions = list;
   transactionsChanged();
   moveTransferBalance(record, 1);
   if (!sample) cloudSink().added(record);

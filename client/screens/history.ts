@@ -169,6 +169,7 @@ async function deleteWithUndo(id: string): Promise<void> {
   const record = state.transactions.find((t) => String(t.id) === id);
   if (!record) return;
   const kept: Transaction = { ...record };
+  const place = state.transactions.indexOf(record);
   const receipt = receiptOps.receiptFlag(id)
     ? await Promise.all([receiptOps.receiptBlob(id), receiptOps.receiptMeta(id)]).catch(() => [undefined, undefined] as const)
     : ([undefined, undefined] as const);
@@ -179,13 +180,13 @@ async function deleteWithUndo(id: string): Promise<void> {
   toast(own || HISTORY_TEXTS.deleted, {
     action: {
       label: HISTORY_TEXTS.undo,
-      run: () => void undoDelete(kept, receipt[0] ?? undefined, receipt[1]?.name),
+      run: () => void undoDelete(kept, place, receipt[0] ?? undefined, receipt[1]?.name),
     },
   });
 }
 
-async function undoDelete(kept: Transaction, photo: Blob | undefined, name: string | undefined): Promise<void> {
-  const back = restoreTransaction(kept);
+async function undoDelete(kept: Transaction, place: number, photo: Blob | undefined, name: string | undefined): Promise<void> {
+  const back = restoreTransaction(kept, now(), place);
   renderActiveView();
   toast(HISTORY_TEXTS.restored);
   if (!photo) return;
