@@ -107,7 +107,9 @@ export async function accountBalances(page: Page): Promise<Record<string, string
     for (const row of document.querySelectorAll('#accountsList .edit-row')) {
       const inputs = [...row.querySelectorAll<HTMLInputElement>('input')];
       const name = inputs.find((i) => i.name === 'name' || i.classList.contains('edit-name'))?.value;
-      const balance = inputs.find((i) => i.name === 'balance' || i.classList.contains('edit-amount'))?.value;
+      // the balance field shows the money format; the plain number rides along on the field
+      const field = inputs.find((i) => i.name === 'balance' || i.classList.contains('edit-amount'));
+      const balance = field?.dataset.balance ?? field?.value;
       if (name) out[name] = balance ?? (row.textContent ?? '');
     }
     return out;

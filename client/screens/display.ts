@@ -78,8 +78,10 @@ export function bucketEmoji(bucket: string): string {
 }
 
 /** An account or liability type as shown in choice lists: "credit_card" → "credit card". */
+/** A type as people read it: "credit_card" → "Credit Card", "emi" → "EMI". */
 export function typeLabel(type: string): string {
-  return String(type ?? '').replace(/_/g, ' ');
+  const words = String(type ?? '').split('_').filter(Boolean);
+  return words.map((w) => (w.toLowerCase() === 'emi' ? 'EMI' : w.charAt(0).toUpperCase() + w.slice(1))).join(' ');
 }
 
 export function liabilityMark(type: string): string {

@@ -232,3 +232,45 @@ describe('privacy blur in Settings', () => {
     expect(marked).toEqual(['sunset']);
   });
 });
+
+describe('settings fields people read', () => {
+  it('the budget field shows the budget that is set, also right after saving a new one', async () => {
+    const { renderSettings } = await import('./settings');
+    state.activeTab = 'settings';
+    state.budget = 20000;
+    const view = document.getElementById('view-settings')!;
+    renderSettings(view, NOW);
+    const field = () => view.querySelector<HTMLInputElement>('#budgetInput')!;
+    expect(field().value).toBe('20000');
+    field().value = '25000';
+    field().dispatchEvent(new Event('input'));
+    view.querySelector<HTMLButtonElement>('#btnSaveBudget')!.click();
+    await new Promise((r) => setTimeout(r, 0));
+    renderSettings(view, NOW);
+    expect(state.budget).toBe(25000);
+    expect(field().value).toBe('25000');
+  });
+
+  it('account types read as words, balances in the money format while not being typed', async () => {
+    const { renderSettings } = await import('./settings');
+    state.activeTab = 'settings';
+    state.homeCurrency = 'INR';
+    state.settings = { ...state.settings, settingsTab: 'accounts' };
+    state.accounts = [{ id: 'acc_default', name: 'Cash', type: 'cash', balance: 0, currency: 'INR', icon: '💵', isDefault: true },
+      { id: 'sav', name: 'Savings', type: 'savings', balance: 214000, currency: 'INR', icon: '🏦' }];
+    const view = document.getElementById('view-settings')!;
+    renderSettings(view, NOW);
+    const row = view.querySelector('[data-account-id="sav"]')!;
+    const balance = row.querySelector<HTMLInputElement>('.edit-amount')!;
+    expect(balance.value).toBe('₹2,14,000.00');
+    expect([...row.querySelectorAll('.edit-type option')].map((o) => o.textContent)).toEqual(['Cash', 'Savings', 'Credit Card', 'Other']);
+    balance.dispatchEvent(new Event('focus'));
+    expect(balance.value).toBe('214000');
+    balance.value = '215000';
+    balance.dispatchEvent(new Event('input'));
+    balance.dispatchEvent(new Event('blur'));
+    renderSettings(view, NOW);
+    expect(state.accounts[1].balance).toBe(215000);
+    expect(view.querySelector<HTMLInputElement>('[data-account-id="sav"] .edit-amount')!.value).toBe('₹2,15,000.00');
+  });
+});

@@ -8,6 +8,7 @@ import { liabilityMark, typeLabel } from '../display';
 import { renderActiveView } from '../render';
 import { toast } from '../ui';
 import { section, value, type SettingsGroup } from './frame';
+import { icon, X } from '../icons';
 
 export function liabilitiesSection(group: SettingsGroup): TemplateResult {
   const nw = calculateNetWorth();
@@ -26,7 +27,7 @@ export function liabilitiesSection(group: SettingsGroup): TemplateResult {
           ${LIABILITY_TYPES.map((t) => html`<option value=${t.type} ?selected=${t.type === l.type}>${typeLabel(t.type)}</option>`)}
         </select>
         <input class="edit-amount" type="number" inputmode="decimal" aria-label="Outstanding" .value=${String(l.outstanding)} @input=${(e: Event) => changeLiabilityField(l.id, 'outstanding', value(e))} @change=${renderActiveView} />
-        <button type="button" class="icon-btn edit-remove" aria-label=${`Remove ${l.name}`} @click=${() => { const m = removeLiability(l.id); if (m) toast(m); renderActiveView(); }}>✕</button>
+        <button type="button" class="icon-btn edit-remove" aria-label=${`Remove ${l.name}`} @click=${() => { const m = removeLiability(l.id); if (m) toast(m); renderActiveView(); }}>${icon(X)}</button>
       </div>`)}
     </div>`}
     <form class="add-row" @submit=${(e: Event) => {
