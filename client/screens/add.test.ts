@@ -161,6 +161,23 @@ describe('editing', () => {
   });
 });
 
+describe('recent entries beside the form', () => {
+  it('lists the six latest, newest first; a tap opens one in the form', () => {
+    state.transactions = Array.from({ length: 8 }, (_, i) => makeTx({ id: `r${i}`, merchant: `Shop ${i}`, raw_date: NOW - i * 60_000 }));
+    renderAdd(view('add'));
+    const rows = $$('#addRecent .add-recent-row');
+    expect(rows.map((r) => r.querySelector('.add-recent-merchant')?.textContent)).toEqual(['Shop 0', 'Shop 1', 'Shop 2', 'Shop 3', 'Shop 4', 'Shop 5']);
+    expect(rows[0].querySelector('.add-recent-sub')?.textContent).toBe('Other · Today');
+    rows[2].click();
+    expect(state.editingId).toBe('r2');
+    expect($<HTMLInputElement>('#cashAmount').value).toBe('100');
+  });
+
+  it('says so when nothing is saved yet', () => {
+    expect($('#addRecent').textContent).toContain('Nothing saved yet');
+  });
+});
+
 describe('history rows', () => {
   beforeEach(() => {
     state.activeTab = 'history';

@@ -441,7 +441,10 @@ function watchScrollTop(): void {
       console.warn('reportScrollAtTop failed', e);
     }
   });
-  globalThis.addEventListener('scroll', () => onScroll(globalThis.scrollY), { passive: true });
+  // The content area is what scrolls (the page itself stays put between header and tab bar).
+  const content = document.getElementById('content');
+  if (content) content.addEventListener('scroll', () => onScroll(content.scrollTop), { passive: true });
+  else globalThis.addEventListener('scroll', () => onScroll(globalThis.scrollY), { passive: true });
 }
 
 /** The start-up routine; run once. */

@@ -21,6 +21,7 @@ import { addTransaction } from '../commands/transactions';
 import { renderActiveView, showApp, showOnboardingLayer, switchTab } from './render';
 import { toast } from './ui';
 import './onboarding.css';
+import { icon, ShieldCheck } from './icons';
 
 export const SAMPLE_SMS =
   'Rs.450.00 debited from A/c XX1234 on 02-Aug-26 to SWIGGY BANGALORE via UPI Ref No 302145678901. Avl Bal Rs.12,340.50 - HDFC Bank';
@@ -308,7 +309,7 @@ export function renderOnboarding(): void {
       </div>
       <button id="btnOnboardSample" type="button" class="btn btn-ghost btn-block" @click=${useSampleSms}>${t.sample}</button>
       <div id="onboardPreview" class="ob-preview" aria-live="polite">${previewCard(walk.preview)}</div>
-      <p class="ob-privacy"><span aria-hidden="true">🛡️</span> Private by design: your data stays on this device. AI is <b>optional</b> — if you turn it on, only masked summaries are sent, never your transactions, and you can switch it off anytime in Settings.</p>
+      <p class="ob-privacy"><span class="ob-privacy-icon" aria-hidden="true">${icon(ShieldCheck)}</span> Private by design: your data stays on this device. AI is <b>optional</b> — if you turn it on, only masked summaries are sent, never your transactions, and you can switch it off anytime in Settings.</p>
       <div class="ob-actions ob-actions-stack">
         <button id="btnOnboardDone" type="button" class="btn btn-accent btn-block" ?disabled=${!walk.canFinish} @click=${() => finishWithPasted()}>${t.done}</button>
         <button id="btnOnboardSkip" type="button" class="btn btn-ghost btn-block" @click=${() => finishOnboarding({ withDemo: true })}>${t.explore}</button>
