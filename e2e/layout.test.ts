@@ -56,6 +56,8 @@ class Checker {
   /** Checks the screen in front from its top to its end, keeping a screenshot of its top. */
   async screen(name: string): Promise<void> {
     const page = this.page;
+    // A notice fades by itself; the screenshot is of the screen, not of the notice over it.
+    await page.waitForFunction(() => !document.querySelector('#toast.show'), null, { timeout: 8_000 }).catch(() => undefined);
     await settle(page);
     await page.evaluate(`${SCROLLER}.scrollTo(0, 0)`);
     await settle(page);
@@ -94,6 +96,30 @@ async function settingsGroup(page: Page, key: string): Promise<void> {
 }
 
 describe('layout', () => {
+  it('the loading screen\'s rings sit around the mark, not above it, once the screens\' styles are loaded', async () => {
+    const t = await newPage(h);
+    await t.page.goto(h.url);
+    await waitForStart(t.page);
+    // shown again, with every style sheet of the page in force
+    const boxes = await t.page.evaluate(() => {
+      const screen = document.getElementById('loadingScreen')!;
+      screen.hidden = false;
+      screen.classList.remove('done');
+      const box = (el: Element) => {
+        const r = el.getBoundingClientRect();
+        return { x: r.left + r.width / 2, y: r.top + r.height / 2, w: r.width };
+      };
+      return { mark: box(screen.querySelector('.brand-mark')!), rings: [...screen.querySelectorAll('.loading-ring')].map(box) };
+    });
+    expect(boxes.rings).toHaveLength(3);
+    for (const r of boxes.rings) {
+      expect(Math.abs(r.x - boxes.mark.x)).toBeLessThan(1.5);
+      expect(Math.abs(r.y - boxes.mark.y)).toBeLessThan(1.5);
+      expect(r.w).toBeGreaterThan(boxes.mark.w);
+    }
+    await t.context.close();
+  });
+
   for (const size of SIZES) {
     for (const theme of THEMES) {
       it(`every screen and sheet at ${size.width}×${size.height}, ${theme} theme`, async () => {

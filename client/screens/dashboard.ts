@@ -252,8 +252,7 @@ function dashboardTemplate(v: DashboardView, at: number): TemplateResult {
     ${periodSelector(at)}
     <div class="dash-grid">
       ${heroCard(v)}
-      ${tiles(v)}
-      ${cashFlow(v)}
+      <div class="dash-side">${tiles(v)}${cashFlow(v)}</div>
       ${flowCard(state.transactions, at, { locale: getUserLocale(), fmt: fmtMoney, privacy: state.privacyMode })}
       ${analysisCards(at)}
       ${upcomingCards(at)}
