@@ -7,6 +7,7 @@ import {
   addAccount,
   enterAsGuest,
   historyRows,
+  openRowActions,
   modelParse,
   openTab,
   pasteMessage,
@@ -211,7 +212,8 @@ describe('manual form', () => {
     const { page } = t;
     await saveManual(page, { amount: '40', merchant: 'Corner Shop' });
     const row = historyRows(page).filter({ hasText: 'Corner Shop' }).first();
-    await row.locator('.txn-merchant-name').click();
+    await openRowActions(page, row);
+    await page.locator('#txnSheetEdit').click();
     await page.locator('#view-add').waitFor({ state: 'visible' });
     expect(await page.locator('#btnSaveCash').textContent()).toBe('Update Transaction');
     expect(await page.locator('#cashAmount').inputValue()).toBe('40');
