@@ -21,7 +21,7 @@ import {
 import type { BudgetRollover, Category, Period, PeriodRange, Transaction } from '../core/types';
 import { fmtMoney } from '../core/money';
 import { toLocalDateInputValue } from '../core/dates';
-import { amountBlock, bucketEmoji, categoryColor, categoryEmoji, type AmountBlock } from './display';
+import { amountBlock, bucketIcon, categoryColor, categoryEmoji, type AmountBlock } from './display';
 
 /** A home-currency money format (fmtMoney, or a plain one in tests). */
 export type Fmt = (amount: number) => string;
@@ -86,7 +86,10 @@ export interface CashFlowView {
 export interface BreakdownRow {
   key: string;
   label: string;
+  /** A category's emoji (the user's data); empty for a payment bucket, which has an icon. */
   emoji: string;
+  /** The payment bucket's icon (an SVG icon text), or null for a category. */
+  icon: string | null;
   color: string;
   sum: number;
   amount: string;
@@ -217,7 +220,8 @@ export function buildBreakdown(input: DashboardInput, list: readonly Transaction
     return {
       key: name,
       label: name,
-      emoji: mode === 'pay' ? bucketEmoji(name) : categoryEmoji(name, input.categories),
+      emoji: mode === 'pay' ? '' : categoryEmoji(name, input.categories),
+      icon: mode === 'pay' ? bucketIcon(name) : null,
       color,
       sum,
       amount: fmt(sum),

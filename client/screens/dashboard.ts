@@ -182,7 +182,7 @@ function breakdown(b: BreakdownView, totalText: string): TemplateResult {
     return html`<div class="bd-row ${r.over ? 'over' : ''}" role="button" tabindex="0" data-key=${r.key}
         aria-expanded=${b.mode === 'cat' ? (r.expanded ? 'true' : 'false') : nothing}
         @click=${onTap} @keydown=${(e: KeyboardEvent) => (e.key === 'Enter' ? onTap() : undefined)}>
-        <span class="chip-icon" ${styleProps({ background: tint(r.color) })}>${r.emoji}</span>
+        <span class="chip-icon" ${styleProps({ background: tint(r.color) })}>${r.icon ? icon(r.icon) : r.emoji}</span>
         <div class="bd-main">
           <div class="bd-top">
             <span class="bd-label">${r.label} <span class="bd-share">${r.sharePct}%</span></span>

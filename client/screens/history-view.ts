@@ -6,7 +6,7 @@ import { localDayStart, paymentBucket, sumAmount, transactionMatchesSearch } fro
 import { DAY_MS, dayKey } from '../core/dates';
 import { formatCurrency } from '../core/money';
 import type { Category, PeriodRange, Transaction } from '../core/types';
-import { amountBlock, bucketEmoji, categoryColor, categoryEmoji, tint, type AmountBlock } from './display';
+import { amountBlock, bucketIcon, categoryColor, categoryEmoji, tint, type AmountBlock } from './display';
 
 export const HISTORY_TEXTS = {
   title: 'History',
@@ -44,7 +44,8 @@ export interface FilterChip {
 }
 
 export interface PaymentBadge {
-  emoji: string;
+  /** The bucket's icon (an SVG icon text). */
+  icon: string;
   bucket: string;
   spendText: string;
 }
@@ -183,7 +184,7 @@ export function buildHistoryView(s: HistorySlices, now: number, locale: string):
   const chips = filterChips(s.categories, s.activeFilter);
   const rows = filteredRows(s);
   const badge = s.activePaymentFilter
-    ? { emoji: bucketEmoji(s.activePaymentFilter), bucket: s.activePaymentFilter, spendText: formatCurrency(sumAmount(rows), s.homeCurrency) }
+    ? { icon: bucketIcon(s.activePaymentFilter), bucket: s.activePaymentFilter, spendText: formatCurrency(sumAmount(rows), s.homeCurrency) }
     : null;
   if (!rows.length) return { chips, badge, emptyText: emptyText(s), groups: [], count: 0 };
   const groups = groupByDay(rows, now, locale);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { CreditCard } from './icons';
 import { defaultCategories } from '../core/config';
 import type { Transaction } from '../core/types';
 import {
@@ -68,7 +69,7 @@ describe('filters and empty texts', () => {
 
   it('the payment badge shows the spend of the rows kept', () => {
     const v = view(slices(list, { activePaymentFilter: 'Credit Card' }));
-    expect(v.badge).toEqual({ emoji: '💳', bucket: 'Credit Card', spendText: '₹200.00' });
+    expect(v.badge).toEqual({ icon: CreditCard, bucket: 'Credit Card', spendText: '₹200.00' });
     expect(view(slices(list)).badge).toBeNull();
   });
 

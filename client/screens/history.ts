@@ -490,7 +490,7 @@ function historyTemplate(model: HistoryViewModel): TemplateResult {
       .value=${live(state.historySearch)} @input=${onSearchInput} autocomplete="off" />
     <div id="paymentFilterBadge" class="payment-badge" ?hidden=${!b}>
       ${b
-        ? html`<span>${b.emoji}</span> <strong>${b.bucket}</strong> · <span class="money">${b.spendText}</span>
+        ? html`<span class="badge-icon">${icon(b.icon)}</span> <strong>${b.bucket}</strong> · <span class="money">${b.spendText}</span>
             <button type="button" class="badge-clear" aria-label=${HISTORY_TEXTS.clearPayment} @click=${clearPaymentFilter}>${icon(X)}</button>`
         : nothing}
     </div>
