@@ -55,7 +55,7 @@ import { setDashboardDeps } from './dashboard';
 import { registerView, renderActiveView, setAddFormReset, switchTab } from './render';
 import { toast } from './ui';
 import { addRecentPanel, addRecentRows } from './add-recent';
-import { CreditCard, icon, Landmark } from './icons';
+import { CreditCard, icon, Landmark, withLeadingIcon } from './icons';
 import './add.css';
 
 // ---------------------------------------------------------------------------------------------
@@ -414,10 +414,10 @@ function previewTemplate(p: PreviewContent): TemplateResult | typeof nothing {
     case 'error':
       return html`<div class="parse-error" role="alert">${p.text}</div>`;
     case 'progress':
-      return html`<div class="parse-progress">${p.text}</div>`;
+      return html`<div class="parse-progress">${withLeadingIcon(p.text)}</div>`;
     case 'card':
       return html`<div class="parse-card">
-        <div class="parse-badge">${p.card.badge}</div>
+        <div class="parse-badge">${withLeadingIcon(p.card.badge)}</div>
         ${p.card.rows.map(
           (r) => html`<div class="parse-row"><span class="parse-label">${r.label}</span><span class="parse-value ${r.money ? 'money' : ''}">${r.value}</span></div>`,
         )}
@@ -426,7 +426,7 @@ function previewTemplate(p: PreviewContent): TemplateResult | typeof nothing {
       const attempt = p.attempt;
       return html`<div class="consent">
         <div class="consent-title">${FLOW_TEXTS.consentTitle}</div>
-        <p class="consent-body">${FLOW_TEXTS.consentBefore} <strong>${FLOW_TEXTS.consentEmphasis}</strong> ${FLOW_TEXTS.consentAfter}</p>
+        <p class="consent-body">${withLeadingIcon(FLOW_TEXTS.consentBefore)} <strong>${FLOW_TEXTS.consentEmphasis}</strong> ${FLOW_TEXTS.consentAfter}</p>
         <label class="consent-remember"
           ><input id="aiConsentRemember" type="checkbox" .checked=${live(p.remember)} @change=${(e: Event) => setConsentRemember(attempt, (e.target as HTMLInputElement).checked)} />
           ${FLOW_TEXTS.consentRemember}</label

@@ -2,7 +2,7 @@
 import { render } from 'lit-html';
 import { describe, expect, it } from 'vitest';
 import * as icons from './icons';
-import { icon, parseIcon, SHAPE_ATTRIBUTES } from './icons';
+import { icon, parseIcon, SHAPE_ATTRIBUTES, withLeadingIcon } from './icons';
 
 const ICON_TEXTS = Object.entries(icons).filter((e): e is [string, string] => typeof e[1] === 'string');
 
@@ -48,5 +48,13 @@ describe('icons', () => {
       { kind: 'path', attrs: { d: 'M1 1' } },
       { kind: 'circle', attrs: { cx: '1', cy: '2', r: '3' } },
     ]);
+  });
+
+  it('a text that opens with a symbol is drawn with an icon in its place; other texts stay as they are', () => {
+    const host = document.createElement('div');
+    render(withLeadingIcon('⚡ Parsed on-device · nothing sent anywhere'), host);
+    expect(host.querySelector('svg.icon')).not.toBeNull();
+    expect(host.textContent?.trim()).toBe('Parsed on-device · nothing sent anywhere');
+    expect(withLeadingIcon('Sample ⚡ in the middle')).toBe('Sample ⚡ in the middle');
   });
 });

@@ -5,6 +5,10 @@
 // Category emoji are the user's data and stay as they are.
 import { html, svg, nothing, type TemplateResult } from 'lit-html';
 import './icons.css';
+import BotIcon from 'lucide-static/dist/esm/icons/bot.mjs';
+import LockIcon from 'lucide-static/dist/esm/icons/lock.mjs';
+import MessageIcon from 'lucide-static/dist/esm/icons/message-circle.mjs';
+import ZapIcon from 'lucide-static/dist/esm/icons/zap.mjs';
 
 export { default as ArrowUp } from 'lucide-static/dist/esm/icons/arrow-up.mjs';
 export { default as Ban } from 'lucide-static/dist/esm/icons/ban.mjs';
@@ -126,4 +130,24 @@ export interface IconOptions {
 export function icon(svgText: string, o: IconOptions = {}): TemplateResult {
   return html`<svg class="icon ${o.class ?? ''}" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round"
     stroke-linejoin="round" focusable="false" role=${o.label ? 'img' : nothing} aria-label=${o.label ?? nothing} aria-hidden=${o.label ? nothing : 'true'}>${shapesOf(svgText)}</svg>`;
+}
+
+/** Texts of the app that open with a symbol, and the icon drawn for it. */
+const LEADING_SYMBOLS: readonly (readonly [string, () => string])[] = [
+  ['⚡', () => ZapIcon],
+  ['🤖', () => BotIcon],
+  ['🔒', () => LockIcon],
+  ['💬', () => MessageIcon],
+];
+
+/**
+ * A text of the app that opens with a symbol ("⚡ Parsed on-device"), drawn with an icon in the
+ * symbol's place: the symbol is part of the wording, but a device without an emoji font shows it
+ * as an empty box.
+ */
+export function withLeadingIcon(text: string): TemplateResult | string {
+  for (const [symbol, pick] of LEADING_SYMBOLS) {
+    if (text.startsWith(symbol)) return html`${icon(pick(), { class: 'lead-icon' })}${text.slice(symbol.length).trimStart()}`;
+  }
+  return text;
 }
