@@ -267,6 +267,8 @@ function startsOnControl(e: PointerEvent): boolean {
 
 function onPointerDown(e: PointerEvent, id: string, pending: boolean): void {
   if (pending || startsOnControl(e) || (e.pointerType === 'mouse' && e.button !== 0)) return;
+  // The wide list has no action behind its rows to pull into view: a mouse press is a click there.
+  if (rowPx === ROW_PX_WIDE && e.pointerType === 'mouse') return;
   const card = e.currentTarget as HTMLElement;
   const g = gestureOf(id);
   pressWasOpen.delete(id);
