@@ -132,13 +132,14 @@ export function monthlyFlows(transactions: readonly Partial<Transaction>[], now:
   }
   const first = flows[0]?.start ?? 0;
   const end = new Date(today.getFullYear(), today.getMonth() + 1, 1).getTime();
-  const firstIndex = today.getFullYear() * 12 + today.getMonth() - (months - 1);
+  // Month starts as numbers: a record finds its month by comparison, with no date made per record.
+  const starts = flows.map((f) => f.start);
   for (const tx of transactions) {
     const t = tx?.raw_date;
     if (typeof t !== 'number' || !Number.isFinite(t) || t < first || t >= end) continue;
-    const d = new Date(t);
-    const f = flows[d.getFullYear() * 12 + d.getMonth() - firstIndex];
-    if (!f) continue;
+    let i = starts.length - 1;
+    while (i > 0 && t < starts[i]) i--;
+    const f = flows[i];
     if (isIncome(tx)) f.income += baseAmount(tx);
     else if (isExpense(tx)) f.spent += baseAmount(tx);
   }
@@ -199,13 +200,21 @@ export interface FlowChartOptions {
   id?: string;
 }
 
+const monthFormats = new Map<string, Intl.DateTimeFormat>();
+
+/** Month names through one formatter per locale and style: making one per call is what costs. */
 function monthName(f: MonthFlow, locale: string, style: 'short' | 'long'): string {
-  const at = new Date(f.year, f.month, 1);
-  try {
-    return at.toLocaleDateString(locale, { month: style });
-  } catch {
-    return at.toLocaleDateString('en-US', { month: style });
+  const key = `${locale}|${style}`;
+  let fmt = monthFormats.get(key);
+  if (!fmt) {
+    try {
+      fmt = new Intl.DateTimeFormat(locale, { month: style });
+    } catch {
+      fmt = new Intl.DateTimeFormat('en-US', { month: style });
+    }
+    monthFormats.set(key, fmt);
   }
+  return fmt.format(new Date(f.year, f.month, 1));
 }
 
 /** The label a month's bars carry for screen readers and as a tooltip. */
