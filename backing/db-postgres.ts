@@ -8,15 +8,18 @@ import { CHANNEL_RE, SET_CLAIMS_SQL, SET_SESSION_CLAIMS_SQL, claimsParams, wireV
 const POOL_SIZE = 10;
 const LISTEN_RECONNECT_MS = 1_000;
 
-export async function openPostgres(databaseUrl: string): Promise<Db> {
+export async function openPostgres(databaseUrl: string, limits: { statementTimeoutMs?: number } = {}): Promise<Db> {
   const types = { getTypeParser: ((oid: number, format?: string) => (oid === 20 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as any))) as any };
-  const pool = new pg.Pool({ connectionString: databaseUrl, max: POOL_SIZE, types });
+  // Every statement of the pools' connections stops at the time limit (the server's own setting,
+  // given as the connections open); a script lifts it for its own transaction.
+  const timeout = limits.statementTimeoutMs ? { statement_timeout: limits.statementTimeoutMs } : {};
+  const pool = new pg.Pool({ connectionString: databaseUrl, max: POOL_SIZE, types, ...timeout });
   // An idle client's connection dropping must not crash the process.
   pool.on('error', (err) => process.stderr.write(`backing db: idle connection failed: ${err.message}\n`));
   // Single statements of request roles use connections of their own that keep the role and claims
   // of their last caller for the session: the route's calls, all with the service key's claims,
   // then cost one round trip each. The owner's pool never holds claims beyond a transaction.
-  const rolePool = new pg.Pool({ connectionString: databaseUrl, max: POOL_SIZE, types });
+  const rolePool = new pg.Pool({ connectionString: databaseUrl, max: POOL_SIZE, types, ...timeout });
   rolePool.on('error', (err) => process.stderr.write(`backing db: idle connection failed: ${err.message}\n`));
   const sessionClaims = new WeakMap<pg.PoolClient, string>();
   const wrap =
@@ -137,7 +140,7 @@ export async function openPostgres(databaseUrl: string): Promise<Db> {
         }
       };
     },
-    exec: (sql) => inTransaction(null, async (q) => void (await q(sql))),
+    exec: (sql) => inTransaction(null, async (q) => void (await q(`set local statement_timeout = 0;\n${sql}`))),
     close: async () => {
       closing = true;
       const c = await listener?.catch(() => null);

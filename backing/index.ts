@@ -5,15 +5,22 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { getRequestListener } from '@hono/node-server';
 import { Hono } from 'hono';
-import { createAuthRoutes } from './auth';
+import { API_HEADERS, AUTH_HEADERS } from './api-headers';
+import { ACCESS_TOKEN_TTL_SECONDS, createAuthRoutes } from './auth';
+import { clientAddress } from './client-address';
+import { endedSessions } from './ended-sessions';
 import { openDatabase, type Db } from './db';
 import { createKeys, loadOrCreateKeys, type Keys } from './keys';
 import { REALTIME_PATH, createRealtime } from './realtime';
 import { REST_PREFIX, createRest } from './rest';
+import { backingSettings, type BackingSettings } from './settings';
 
 export type BackingService = {
-  /** Answers /rest/v1 and /auth/v1 requests (and their preflights); anything else is a 404. */
-  fetch(req: Request): Promise<Response>;
+  /**
+   * Answers /rest/v1 and /auth/v1 requests (and their preflights); anything else is a 404. `peer` is
+   * the address of the socket the request came in on (none for a request made in this process).
+   */
+  fetch(req: Request, from?: { peer?: string }): Promise<Response>;
   /** Takes a websocket upgrade for the live-change path; false when the path is not ours. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
   keys: Keys;
@@ -28,9 +35,13 @@ export type BackingOptions = {
   databaseUrl?: string;
   /** Keep everything in memory: a throwaway database and fresh keys (tests, benchmarks). */
   inMemory?: boolean;
+  /** The service's own settings (default: read from the environment). */
+  settings?: Partial<BackingSettings>;
 };
 
 export const AUTH_PREFIX = '/auth/v1';
+/** Ended sessions are kept in mind as long as one of their access tokens may be unexpired. */
+const ENDED_SESSIONS_KEEP_MS = ACCESS_TOKEN_TTL_SECONDS * 1000 + 5 * 60_000;
 const CORS_ALLOW_HEADERS = [
   'apikey',
   'authorization',
@@ -56,17 +67,18 @@ export function isBackingPath(pathname: string): boolean {
   return [REST_PREFIX, AUTH_PREFIX, REALTIME_PATH.replace(/\/websocket$/, '')].some((p) => pathname === p || pathname.startsWith(`${p}/`));
 }
 
-const CORS_ENTRIES = Object.entries(CORS_HEADERS);
+const CORS_ENTRIES = Object.entries({ ...CORS_HEADERS, ...API_HEADERS });
+const AUTH_ENTRIES = [...CORS_ENTRIES, ...Object.entries(AUTH_HEADERS)];
 
-function withCors(res: Response): Response {
-  // The answers are made here, so their headers can take the CORS entries as they are; only an
-  // answer with locked headers is copied.
+function withCors(res: Response, entries: [string, string][] = CORS_ENTRIES): Response {
+  // The answers are made here, so their headers can take the entries as they are; only an answer
+  // with locked headers is copied.
   try {
-    for (const [k, v] of CORS_ENTRIES) res.headers.set(k, v);
+    for (const [k, v] of entries) res.headers.set(k, v);
     return res;
   } catch {
     const out = new Response(res.body, res);
-    for (const [k, v] of CORS_ENTRIES) out.headers.set(k, v);
+    for (const [k, v] of entries) out.headers.set(k, v);
     return out;
   }
 }
@@ -77,14 +89,22 @@ export function defaultDataDir(): string {
 
 export async function startBacking(opts: BackingOptions = {}): Promise<BackingService> {
   const dataDir = opts.dataDir ?? defaultDataDir();
+  const settings = { ...backingSettings(), ...opts.settings };
   const keys = opts.inMemory ? await createKeys() : await loadOrCreateKeys(dataDir);
-  const db = await openDatabase(opts.databaseUrl ? { databaseUrl: opts.databaseUrl } : opts.inMemory ? {} : { dataDir });
-  const rest = createRest({ db, keys });
-  const authApp = new Hono().route(AUTH_PREFIX, createAuthRoutes({ db, keys }));
-  const realtime = createRealtime({ db, keys });
+  const limits = { statementTimeoutMs: settings.statementTimeoutMs };
+  const db = await openDatabase(opts.databaseUrl ? { databaseUrl: opts.databaseUrl, ...limits } : opts.inMemory ? limits : { dataDir, ...limits });
+  const ended = endedSessions(db, { keepMs: ENDED_SESSIONS_KEEP_MS });
+  const rest = createRest({ db, keys, maxRows: settings.maxRows, statementTimeoutMs: settings.statementTimeoutMs, ended });
+  const authApp = new Hono().route(
+    AUTH_PREFIX,
+    createAuthRoutes({ db, keys, ended, signUpsPerHour: settings.signUpsPerHour, trustedProxyHops: settings.trustedProxyHops }),
+  );
+  const realtime = createRealtime({ db, keys, trustedProxyHops: settings.trustedProxyHops, ended });
   try {
-    await realtime.ready;
+    await Promise.all([realtime.ready, ended.refresh()]);
   } catch (err) {
+    ended.close();
+    await realtime.close().catch(() => undefined);
     await db.close().catch(() => undefined);
     throw err;
   }
@@ -92,12 +112,13 @@ export async function startBacking(opts: BackingOptions = {}): Promise<BackingSe
   return {
     keys,
     db,
-    async fetch(req: Request): Promise<Response> {
+    async fetch(req: Request, from?: { peer?: string }): Promise<Response> {
       const { pathname } = new URL(req.url);
-      if (req.method === 'OPTIONS') return new Response(null, { status: 204, headers: CORS_HEADERS });
+      if (req.method === 'OPTIONS') return new Response(null, { status: 204, headers: { ...CORS_HEADERS, ...API_HEADERS } });
       if (pathname.startsWith(`${REST_PREFIX}/`)) return withCors(await rest(req));
       if (pathname === AUTH_PREFIX || pathname.startsWith(`${AUTH_PREFIX}/`)) {
-        return withCors(await authApp.fetch(req));
+        const client = from?.peer ? clientAddress(from.peer, req.headers.get('x-forwarded-for'), settings.trustedProxyHops) : 'in-process';
+        return withCors(await authApp.fetch(req, { clientAddress: client }), AUTH_ENTRIES);
       }
       return withCors(Response.json({ code: 404, message: 'Not found' }, { status: 404 }));
     },
@@ -108,6 +129,7 @@ export async function startBacking(opts: BackingOptions = {}): Promise<BackingSe
       return true;
     },
     async close() {
+      ended.close();
       await realtime.close().catch(() => undefined);
       await db.close();
     },
@@ -116,7 +138,7 @@ export async function startBacking(opts: BackingOptions = {}): Promise<BackingSe
 
 /** Serves the service on 127.0.0.1 (a free port by default), for tests and local runs. */
 export async function listenBacking(service: BackingService, port = 0): Promise<{ url: string; close(): Promise<void> }> {
-  const server: Server = createServer(getRequestListener((req) => service.fetch(req)));
+  const server: Server = createServer(getRequestListener((req, env) => service.fetch(req, { peer: env.incoming.socket.remoteAddress })));
   server.on('upgrade', (req, socket, head) => {
     if (!service.handleUpgrade(req, socket, head)) socket.destroy();
   });

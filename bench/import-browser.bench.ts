@@ -1,8 +1,10 @@
-// The import entry in Chromium: a 50,000-row CSV statement and a 100,000-message SMS backup (made-up
-// data, generated inside the page), from the picked file to the preview, with 2,000 transactions
-// stored. Prints the time, the longest task the page ran (the page cannot respond meanwhile) and the
-// worst gap between two zero-delay timers. Targets: statement under 3 s, backup under 10 s, no long
-// freeze. Never fails on time.
+// The import in Chromium, as the user meets it: a 50,000-row CSV statement and a 100,000-message SMS
+// backup (made-up data, generated inside the page) handed to the Data section's import panel, from
+// the picked file to the preview on the page (progress bar drawn along the way), with 2,000
+// transactions stored; then "Confirm Import" of the statement into the browser's own store. Prints
+// the times, the longest task the page ran (the page cannot respond meanwhile) and the worst gap
+// between two zero-delay timers. Targets: statement under 3 s, backup under 10 s, no long freeze.
+// Never fails on time.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve } from 'node:path';
@@ -19,8 +21,11 @@ const CASES = [
 
 const ENTRY = `
 import { state } from '${ROOT}/client/core/app-state';
+import { setKv } from '${ROOT}/client/platform/kv';
+import { openWebKv } from '${ROOT}/client/platform/kv-web';
 import { memoryFile } from '${ROOT}/client/platform/files';
-import { previewImportFile } from '${ROOT}/client/io/import-file';
+import { confirmImport, importPanelState, importPickedFile, resetImportPanel } from '${ROOT}/client/screens/import-panel';
+import { mountImportPanel } from '${ROOT}/bench/import-panel-host';
 import { smsBackupXml, statementCsv } from '${ROOT}/bench/import-data';
 
 function stored() {
@@ -29,12 +34,11 @@ function stored() {
     bank: 'HDFC', category: 'Other', date: '', raw_date: base + i * 3600000, source: 'sms', payment_method: 'UPI', type: 'debit', notes: '',
     currency: 'INR', amountBase: 100 + i, currencyBase: 'INR' }));
 }
+const panel = mountImportPanel();
 const files = {};
-window.__bench = async (kind) => {
-  state.homeCurrency = 'INR';
-  state.transactions = stored();
-  files[kind] ??= new TextEncoder().encode(kind === 'csv' ? statementCsv() : smsBackupXml());
-  const file = memoryFile(kind === 'csv' ? 'statement.csv' : 'sms-backup.xml', files[kind]);
+
+/** Runs work while watching the page: its time, the longest task and the worst timer gap. */
+async function watched(work) {
   let worstGap = 0;
   let last = performance.now();
   let ticking = true;
@@ -44,12 +48,30 @@ window.__bench = async (kind) => {
   const observer = new PerformanceObserver((list) => { for (const e of list.getEntries()) tasks.push(e.duration); });
   observer.observe({ type: 'longtask' });
   const t0 = performance.now();
-  const out = await previewImportFile(file);
+  await work();
   const ms = performance.now() - t0;
   ticking = false;
   await new Promise((r) => setTimeout(r, 50));
   observer.disconnect();
-  return { ms, worstGap, longestTask: Math.max(0, ...tasks), mb: files[kind].length / 1048576, summary: 'preview' in out ? out.preview.summary : out.error };
+  return { ms, worstGap, longestTask: Math.max(0, ...tasks) };
+}
+
+window.__bench = async (kind, confirm) => {
+  setKv(await openWebKv({ dbName: 'import-bench-' + Math.random().toString(36).slice(2), legacyStorage: null, flushOnHide: false, requestPersistence: false }));
+  resetImportPanel();
+  state.homeCurrency = 'INR';
+  state.transactions = stored();
+  files[kind] ??= new TextEncoder().encode(kind === 'csv' ? statementCsv() : smsBackupXml());
+  const file = memoryFile(kind === 'csv' ? 'statement.csv' : 'sms-backup.xml', files[kind]);
+  // The file is made in this task; a turn later its making is not counted as the import's long task.
+  await new Promise((r) => setTimeout(r, 50));
+  panel.resetDraws();
+  const preview = await watched(() => importPickedFile(file));
+  const summary = document.getElementById('importSummary')?.textContent ?? importPanelState().text;
+  const out = { preview, draws: panel.draws(), summary, mb: files[kind].length / 1048576 };
+  if (!confirm) return out;
+  const commit = await watched(() => confirmImport());
+  return { ...out, commit, stored: state.transactions.length };
 };
 `;
 
@@ -86,13 +108,19 @@ async function main(): Promise<void> {
     await page.waitForFunction(() => typeof (window as unknown as { __bench?: unknown }).__bench === 'function');
     for (const c of CASES) {
       const runs = [];
-      for (let i = 0; i < RUNS; i++) runs.push(await page.evaluate((kind) => (window as any).__bench(kind), c.kind));
-      const ms = median(runs.map((r) => r.ms));
-      console.log(`${c.label} (${runs[0].mb.toFixed(1)} MB), Chromium`);
+      for (let i = 0; i < RUNS; i++) runs.push(await page.evaluate(([kind, confirm]) => (window as any).__bench(kind, confirm), [c.kind, c.kind === 'csv'] as const));
+      const ms = median(runs.map((r) => r.preview.ms));
+      console.log(`${c.label} (${runs[0].mb.toFixed(1)} MB), Chromium, through the import panel`);
       console.log(`  ${runs[0].summary}`);
       console.log(
-        `  read + preview median ${ms.toFixed(0)} ms (target < ${c.targetMs} ms) ${ms < c.targetMs ? 'ok' : 'SLOW'}; longest task ${Math.max(...runs.map((r) => r.longestTask)).toFixed(0)} ms; worst timer gap ${Math.max(...runs.map((r) => r.worstGap)).toFixed(0)} ms`,
+        `  read + preview median ${ms.toFixed(0)} ms (target < ${c.targetMs} ms) ${ms < c.targetMs ? 'ok' : 'SLOW'}; longest task ${Math.max(...runs.map((r) => r.preview.longestTask)).toFixed(0)} ms; worst timer gap ${Math.max(...runs.map((r) => r.preview.worstGap)).toFixed(0)} ms; ${runs[0].draws} panel draws`,
       );
+      if (runs[0].commit) {
+        const commitMs = median(runs.map((r) => r.commit.ms));
+        console.log(
+          `  Confirm Import (one batched save into the web store, ${runs[0].stored} stored after) median ${commitMs.toFixed(0)} ms; longest task ${Math.max(...runs.map((r) => r.commit.longestTask)).toFixed(0)} ms`,
+        );
+      }
     }
   } finally {
     await browser.close().catch(() => {});

@@ -1,7 +1,8 @@
 // Every settings group and its controls, and the danger-zone buttons with their second tap.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { newPage, shot, startHarness, waitForStart, type Harness, type TestPage } from './harness';
+import { DESTRUCTIVE_ARM_MS } from '../client/screens/ui';
+import { newPage, pauseClock, shot, startHarness, waitForStart, type Harness, type TestPage } from './harness';
 
 let h: Harness;
 let p: TestPage;
@@ -134,15 +135,15 @@ describe('settings', () => {
     expect(await page.isVisible('#deleteAccountRow')).toBe(false);
     await shot(page, 'settings-data');
 
-    // CSV import: preview first, then the confirmed rows join the data.
-    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('#btnImportCsv')]);
+    // A CSV file through "Import file": preview first, then the confirmed rows join the data.
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('#btnImportFile')]);
     await chooser.setFiles({
       name: 'statement.csv',
       mimeType: 'text/csv',
       buffer: Buffer.from('Date,Amount,Merchant,Type\n2026-08-01,120.50,Corner Shop,debit\n2026-08-02,oops,Bad Row,debit\n'),
     });
-    await page.waitForSelector('#csvPreview .csv-summary');
-    expect(await page.textContent('#csvPreview .csv-summary')).toMatch(/^1 ready to import · 1 skipped/);
+    await page.waitForSelector('#importSummary');
+    expect(await page.textContent('#importSummary')).toMatch(/^1 ready to import · 1 skipped/);
     await page.click('#btnConfirmImport');
     expect(await toast(page)).toBe('1 transaction imported');
 
@@ -152,10 +153,16 @@ describe('settings', () => {
     const [csv] = await Promise.all([page.waitForEvent('download'), page.click('#btnSettingsExportCsv')]);
     expect(csv.suggestedFilename()).toMatch(/^orvel-export-\d{4}-\d{2}-\d{2}\.csv$/);
 
+    // From here the page's timers move only when the test moves them, until it lets them run again.
+    await page.clock.install();
+    await pauseClock(page);
     await page.click('#btnClearData');
     expect((await page.textContent('#btnClearData'))?.trim()).toBe('Tap again to confirm');
-    await page.waitForTimeout(3200);
+    await page.clock.runFor(DESTRUCTIVE_ARM_MS - 1);
+    expect((await page.textContent('#btnClearData'))?.trim()).toBe('Tap again to confirm');
+    await page.clock.runFor(1);
     expect((await page.textContent('#btnClearData'))?.trim()).toBe('Clear');
+    await page.clock.resume();
     await page.click('#btnClearData');
     await page.click('#btnClearData');
     expect(await toast(page)).toBe('All local data cleared');

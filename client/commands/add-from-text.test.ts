@@ -115,6 +115,24 @@ describe('on-device path', () => {
     expect(state.transactions).toHaveLength(3);
   });
 
+  it.each([
+    ['the payment app, 3 minutes later', 'You paid Rs 275.00 to Zomato Online using Google Pay. UPI Ref 918273645500', 3, true],
+    ['the payment app, 12 minutes later', 'You paid Rs 275.00 to Zomato Online using Google Pay. UPI Ref 918273645500', 12, false],
+    ['the same bank, 7 minutes later: a second payment', 'Rs.275.00 debited from A/c XX1234 to ZOMATO via UPI - HDFC Bank', 7, false],
+    ['another amount from the payment app', 'You paid Rs 276.00 to Zomato Online using Google Pay', 3, false],
+  ])('a second alert of a stored payment is saved marked: %s', async (_label, second, minutes, marked) => {
+    expect(await tryParseAndSave('Rs.275.00 debited from A/c XX1234 to ZOMATO via UPI. Avl Bal Rs.5,000.00 - HDFC Bank')).toBe(true);
+    clock.advance(minutes * 60_000);
+    expect(await tryParseAndSave(second)).toBe(true);
+    expect(state.transactions.map((t) => t.possibleDuplicate === true)).toEqual([marked, false]);
+  });
+
+  it('a dated alert is a possible duplicate of a payment of that day from another sender', async () => {
+    expect(await tryParseAndSave('You paid Rs 450.00 to Swiggy using Google Pay')).toBe(true);
+    expect(await tryParseAndSave(WORKED)).toBe(true); // names 2 Aug only: stored at midnight
+    expect(state.transactions[0]).toMatchObject({ bank: 'HDFC', possibleDuplicate: true });
+  });
+
   it('retries a markup e-mail on its cleaned copy', async () => {
     const mail = `<html><body><p>Dear Customer,</p><p>Rs.1,250.00 has been debited from your account XX4321 to AMAZON on 01-08-2026.</p>
       <a href="https://bank.example/x">https://bank.example/x</a></body></html>`;

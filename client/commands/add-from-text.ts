@@ -15,7 +15,7 @@ import { PARSE_ERRORS, isParseError, type ParsedTransaction } from '../capture/p
 import { resetRouteAccess, setRouteAccess, callGeminiFallback, logRegexSuccess, type RouteAccess, type RouteParseAnswer } from '../capture/route-client';
 import { matchCategory, parseWithCleanup } from '../capture/text-cleanup';
 import { rememberAiConsent } from './settings';
-import { addTransaction, isDuplicate } from './transactions';
+import { addTransaction, isDuplicate, isSecondAlertOfStored } from './transactions';
 
 export const FLOW_TEXTS = {
   duplicate: 'Duplicate transaction skipped (same amount/bank within 5 min)',
@@ -188,6 +188,11 @@ function finishSaved(record: Transaction | null | undefined, badge: string): boo
   return true;
 }
 
+/** The mark of a message that may be a second alert of a stored payment (the bank's and the payment app's for one payment). */
+function secondAlertMark(m: { amount: number; currency?: string; bank: string; raw_date: number }): { possibleDuplicate?: true } {
+  return isSecondAlertOfStored({ ...m, source: 'sms' }) ? { possibleDuplicate: true } : {};
+}
+
 function saveParsed(result: ParsedTransaction): boolean {
   void logRegexSuccess();
   if (env.isDuplicate({ amount: result.amount, bank: result.bank, date: result.date })) {
@@ -206,6 +211,7 @@ function saveParsed(result: ParsedTransaction): boolean {
     raw_date: at,
     source: 'sms',
     payment_method: addFlow.smsSourceIsCredit ? 'Credit Card' : result.payment_method,
+    ...secondAlertMark({ amount: result.amount, currency: result.currency, bank: result.bank, raw_date: at }),
   });
   return finishSaved(record, FLOW_TEXTS.badgeDevice);
 }
@@ -303,6 +309,7 @@ export function applyAiFallbackResult(_text: string, response: RouteParseAnswer)
     date: new Date(at).toISOString(),
     raw_date: at,
     source: 'sms',
+    ...secondAlertMark({ amount, bank, raw_date: at }),
   });
   return finishSaved(record, response.source === 'learned' ? FLOW_TEXTS.badgeLearned : FLOW_TEXTS.badgeAi);
 }

@@ -3,10 +3,11 @@
 // test of the message path and the mark of a record that waits for its cloud delete.
 import { state } from '../core/app-state';
 import { saveTransactions } from '../core/storage';
-import { convertAmount, localPatchOf } from '../core/money';
+import { homeFieldsOf, localPatchOf } from '../core/money';
 import { isLocalOnlyId, uid } from '../core/utils';
 import type { Transaction } from '../core/types';
 import { applyLearnedCategory } from '../capture/auto-category';
+import { isPossibleDuplicate, type PaymentTrace } from '../analysis/possible-duplicate';
 import { getClock } from '../platform/clock';
 import { moveTransferBalance, reconcileTransfer } from './accounts';
 import { cloudSink } from './cloud-sink';
@@ -57,9 +58,7 @@ export type NewTransactionFields = Partial<Transaction> & { amount: number };
  * amount, the learned category (not for transfers) and the defaults. Nothing is stored.
  */
 export function newTransactionRecord(fields: NewTransactionFields, now: number = getClock().now(), id: string = uid(now)): Transaction {
-  const home = state.homeCurrency;
-  const currency = fields.currency || home || 'USD';
-  const currencyBase = home || currency;
+  const money = homeFieldsOf(fields.amount, fields.currency, { home: state.homeCurrency, rates: state.exchangeRates });
   const category =
     fields.type === 'transfer'
       ? fields.category || 'Other'
@@ -79,11 +78,13 @@ export function newTransactionRecord(fields: NewTransactionFields, now: number =
     notes: fields.notes ?? '',
     transferFrom: fields.transferFrom,
     transferTo: fields.transferTo,
-    currency,
-    amountBase: convertAmount(fields.amount, currency, currencyBase, state.exchangeRates),
-    currencyBase,
+    // Without a rate for its currency the record keeps no home amount and waits for one.
+    currency: money.currency,
+    amountBase: money.amountBase,
+    currencyBase: money.currencyBase,
     created_at: new Date(now).toISOString(),
     synced: false,
+    ...(fields.possibleDuplicate === true ? { possibleDuplicate: true } : {}),
   };
 }
 
@@ -192,6 +193,33 @@ export async function deleteTransaction(id: string | number): Promise<void> {
   transactionsChanged();
   effects.renderActiveView();
   effects.toast('Transaction deleted');
+}
+
+// ---------------------------------------------------------------------------------------------
+// A second alert of one payment
+
+/**
+ * "Keep both": the user says a record marked as a possible duplicate is a payment of its own. The
+ * mark never leaves the device, so nothing is sent.
+ */
+export function keepPossibleDuplicate(id: string | number): void {
+  const record = findRecord(id);
+  if (!record?.possibleDuplicate) return;
+  delete record.possibleDuplicate;
+  saveTransactions();
+  effects.renderActiveView();
+  effects.toast(KEPT_BOTH_TEXT);
+}
+
+export const KEPT_BOTH_TEXT = 'Kept as a payment of its own';
+
+/**
+ * Whether a new record may be a second alert of a stored payment: the same amount and currency
+ * within ten minutes from another source or sender (the same day when only the day is known).
+ */
+export function isSecondAlertOfStored(fields: PaymentTrace): boolean {
+  const live = state.transactions.filter((t) => !isPendingDeletion(t));
+  return isPossibleDuplicate(fields, live, state.homeCurrency || '');
 }
 
 // ---------------------------------------------------------------------------------------------

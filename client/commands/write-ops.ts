@@ -5,7 +5,7 @@
 // stores a whole import with one save and one queue write, so a 10,000-row statement does not rewrite
 // the stored list 10,000 times. Its end state equals adding the rows one by one.
 import { state } from '../core/app-state';
-import { getSyncQueue, queueWith, saveTransactions, setSyncQueue } from '../core/storage';
+import { getSyncQueue, saveTransactions, setSyncQueue } from '../core/storage';
 import { uid } from '../core/utils';
 import type { SyncOperation, Transaction } from '../core/types';
 import { getClock } from '../platform/clock';
@@ -78,6 +78,9 @@ export interface BatchResult {
   notice: string | null;
 }
 
+/** Records built between two turns of the page when a large import is stored. */
+export const BUILD_CHUNK_ROWS = 2000;
+
 /**
  * Adds many transactions as one change: each record built as a single add builds it, all put at the
  * front (the last one first, as one-by-one adds leave them), one save, one queue write and one
@@ -86,9 +89,45 @@ export interface BatchResult {
  */
 export function addTransactionsBatch(list: readonly TxFields[], ops: TxWriteOps = active, now: number = getClock().now()): BatchResult {
   if (list.length === 0) return { records: [], saved: true, notice: null };
+  return storeBatch(list.map((f) => buildTransactionRecord(f, now)), ops);
+}
+
+export interface ChunkedBatchOptions {
+  ops?: TxWriteOps;
+  now?: number;
+  /** Awaited after each chunk of records built but the last: a turn for the page and its progress bar. */
+  between?: (built: number, total: number) => Promise<void>;
+}
+
+/**
+ * `addTransactionsBatch` for a large import: building 50,000 records takes a few hundred
+ * milliseconds, so they are built a chunk at a time with the page given a turn between two; the list
+ * is then stored as the same single change.
+ */
+export async function addTransactionsInChunks(list: readonly TxFields[], options: ChunkedBatchOptions = {}): Promise<BatchResult> {
+  const ops = options.ops ?? active;
+  const now = options.now ?? getClock().now();
+  if (list.length === 0) return { records: [], saved: true, notice: null };
+  const records: Transaction[] = new Array(list.length);
+  for (let start = 0; start < list.length; start += BUILD_CHUNK_ROWS) {
+    const end = Math.min(list.length, start + BUILD_CHUNK_ROWS);
+    for (let i = start; i < end; i++) records[i] = buildTransactionRecord(list[i], now);
+    if (end < list.length) await options.between?.(end, list.length);
+  }
+  return storeBatch(records, ops);
+}
+
+/** The queue with an insert of each record, as one `queueWith` per record leaves it, in one pass. */
+function queueWithInserts(queue: readonly SyncOperation[], records: readonly Transaction[]): SyncOperation[] {
+  // One queueWith per record would copy the whole queue each time: minutes for a large import.
+  const uids = new Set(records.map((r) => r.local_uid).filter(Boolean));
+  const kept = queue.filter((q) => !(q.type === 'insert' && q.tx?.local_uid && uids.has(q.tx.local_uid)));
+  return kept.concat(records.map((r) => ({ type: 'insert', tx: { ...r } }) as SyncOperation));
+}
+
+function storeBatch(records: Transaction[], ops: TxWriteOps): BatchResult {
   const before = state.transactions;
   const notice = clearDemoBeforeRealTransaction();
-  const records = list.map((f) => buildTransactionRecord(f, now));
   const front: Transaction[] = new Array(records.length);
   for (let i = 0; i < records.length; i++) front[i] = records[records.length - 1 - i];
   state.transactions = front.concat(state.transactions);
@@ -100,9 +139,7 @@ export function addTransactionsBatch(list: readonly TxFields[], ops: TxWriteOps 
   }
   for (const r of records) if (r.type === 'transfer') moveTransferBalance(r, 1);
   if (ops.isCloudSyncActive()) {
-    let queue = getSyncQueue();
-    for (const r of records) queue = queueWith(queue, { type: 'insert', tx: { ...r } } as SyncOperation);
-    setSyncQueue(queue);
+    setSyncQueue(queueWithInserts(getSyncQueue(), records));
     if (ops.isOnline && !ops.isOnline()) ops.setSyncStatus?.('offline');
     else void flushWhenFree(ops).catch((e) => console.warn('import push failed; rows stay queued', e));
   }

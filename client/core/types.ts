@@ -29,6 +29,8 @@ export interface Transaction {
   pendingDelete?: boolean;
   __orvel_demo__?: boolean;
   account_id?: string;
+  /** The same amount and currency as another record minutes apart, from another source or sender: maybe one payment told twice. Kept on the device only. */
+  possibleDuplicate?: boolean;
 }
 
 export interface Category {

@@ -229,6 +229,25 @@ describe('confirming', () => {
     expect(flushSyncQueue).toHaveBeenCalledTimes(1);
   });
 
+  it('builds a large import a chunk at a time, then stores it with one save and queues every row in file order', async () => {
+    const rows = 5000;
+    const lines = Array.from({ length: rows }, (_, i) => `2025-03-${String(1 + (i % 28)).padStart(2, '0')},${i + 1},Shop ${i}`);
+    setTxWriteOps({ isCloudSyncActive: () => true, isOnline: () => false, setSyncStatus: () => {} });
+    await preview(`Date,Amount,Merchant\n${lines.join('\n')}\n`);
+    const writes = vi.fn();
+    const kv = getKv();
+    const set = kv.set.bind(kv);
+    kv.set = (k, v) => (writes(k), set(k, v));
+    const saving: number[] = [];
+    const result = await commitImport(undefined, { onProgress: (p) => p.phase === 'saving' && saving.push(p.done) });
+    expect(result.imported).toBe(rows);
+    expect(saving).toEqual([0, 2000, 4000, 5000]);
+    expect(writes.mock.calls.filter(([k]) => k === 'orvel_transactions')).toHaveLength(1);
+    const queue = getSyncQueue();
+    expect(queue).toHaveLength(rows);
+    expect(queue.map((q) => q.type === 'insert' && q.tx.merchant)).toEqual(lines.map((_, i) => `Shop ${i}`));
+  });
+
   it('queues the rows and marks sync offline without a connection', async () => {
     const flushSyncQueue = vi.fn(async () => {});
     const setSyncStatus = vi.fn();

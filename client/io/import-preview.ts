@@ -5,8 +5,8 @@ import { state } from '../core/app-state';
 import { dayKey, fmtMoney } from '../core/utils';
 import { formatCurrency } from '../core/money';
 import { getClock } from '../platform/clock';
-import { possibleDuplicateIndex } from './possible-duplicate';
-import { addTransactionsBatch, getTxWriteOps, type TxWriteOps } from './write-ops';
+import { possibleDuplicateIndex } from '../analysis/possible-duplicate';
+import { addTransactionsInChunks, getTxWriteOps, type TxWriteOps } from './write-ops';
 
 export const PREVIEW_STAGED_LINES = 15;
 export const PREVIEW_SKIPPED_LINES = 10;
@@ -46,6 +46,8 @@ export interface ImportCandidate {
   dateOnly?: boolean;
   /** The message's sender address (SMS backups). */
   sender?: string;
+  /** May be a second alert of a stored payment (set when the user includes such rows). */
+  possibleDuplicate?: boolean;
 }
 
 export interface SkippedRow {
@@ -321,14 +323,22 @@ export const importedText = (n: number): string => `${n} transaction${n === 1 ? 
 
 /**
  * "Confirm Import": adds the staged rows in file order with one save, then clears them. The count
- * shown is what the store accepted. The caller hides the preview, shows the message and redraws.
+ * shown is what the store accepted. The records are built a chunk at a time (progress: 'saving'),
+ * so a large file never freezes the page. The caller hides the preview, shows the message and redraws.
  */
 export async function commitImport(ops: TxWriteOps = getTxWriteOps(), options: CommitOptions = {}): Promise<CommitResult> {
   const include = options.includePossibleDuplicates === true;
-  const rows = staged.filter((s) => include || !s.heldBack).map((s) => s.candidate);
+  // An included second alert is stored with its mark, so its history row still asks "Keep both?".
+  const rows = staged.filter((s) => include || !s.heldBack).map((s) => (s.heldBack ? { ...s.candidate, possibleDuplicate: true } : s.candidate));
   staged = [];
   options.onProgress?.({ phase: 'saving', done: 0, total: rows.length });
-  const result = addTransactionsBatch(rows, ops);
+  const result = await addTransactionsInChunks(rows, {
+    ops,
+    between: async (done, total) => {
+      options.onProgress?.({ phase: 'saving', done, total });
+      await yieldToPage();
+    },
+  });
   options.onProgress?.({ phase: 'saving', done: rows.length, total: rows.length });
   if (!result.saved) return { imported: 0, message: IMPORT_TEXTS.notSaved, error: IMPORT_TEXTS.notSaved, notice: result.notice };
   return { imported: result.records.length, message: importedText(result.records.length), notice: result.notice };

@@ -2,6 +2,7 @@
 // with the other commands; this is the imports' one door to them.
 export {
   addTransactionsBatch,
+  addTransactionsInChunks,
   buildTransactionRecord,
   getTxWriteOps,
   setTxWriteOps,

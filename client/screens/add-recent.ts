@@ -3,7 +3,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import type { Category, Transaction } from '../core/types';
 import { latestTransactions, recentDateTag } from './dashboard-view';
-import { amountBlock, categoryColor, categoryEmoji, tint } from './display';
+import { amountBlock, amountSubline, categoryColor, categoryEmoji, tint } from './display';
 import { styleProps } from './charts';
 
 export const ADD_RECENT_COUNT = 6;
@@ -49,7 +49,7 @@ export function addRecentPanel(rows: readonly AddRecentRow[], onOpen: (id: strin
                 </span>
                 <span class="txn-amount">
                   <span class="txn-amount-main money amt-${r.amount.kind}">${r.amount.main}</span>
-                  ${r.amount.approx ? html`<span class="txn-amount-approx">${r.amount.approx}</span>` : nothing}
+                  ${amountSubline(r.amount) ?? nothing}
                 </span>
               </button>
             </li>`,

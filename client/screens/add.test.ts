@@ -16,9 +16,8 @@ let clock: ReturnType<typeof createManualClock>;
 const view = (tab: string) => document.getElementById(`view-${tab}`) as HTMLElement;
 const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector(sel) as T;
 const $$ = (sel: string) => [...document.querySelectorAll<HTMLElement>(sel)];
-const flush = async () => {
-  for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
-};
+/** A save ends by moving to the history tab. */
+const saved = () => vi.waitFor(() => expect(state.activeTab).toBe('history'));
 
 function type(sel: string, value: string): void {
   const el = $<HTMLInputElement>(sel);
@@ -57,7 +56,7 @@ describe('manual form', () => {
     $('#cashAmount').dispatchEvent(new Event('blur'));
     expect($<HTMLInputElement>('#cashAmount').value).toBe('85');
     $('#btnSaveCash').click();
-    await flush();
+    await saved();
     expect(state.transactions[0]).toMatchObject({ amount: 85, merchant: 'Cash', source: 'manual', category: 'Food & Dining' });
     expect(toasts).toContain('Transaction saved');
     expect(state.activeTab).toBe('history');
@@ -69,7 +68,7 @@ describe('manual form', () => {
     ($$('#cashCategoryChips .cat-chip').find((c) => c.dataset.name === 'Travel') as HTMLElement).click();
     type('#cashAmount', '30');
     $('#btnSaveCash').click();
-    await flush();
+    await saved();
     state.activeTab = 'add';
     renderAdd(view('add'));
     expect($$('#cashCategoryChips .cat-chip.selected').map((c) => c.dataset.name)).toEqual(['Travel']);
@@ -84,7 +83,7 @@ describe('manual form', () => {
     ($$('#typeToggle button').find((b) => b.dataset.key === 'transfer') as HTMLElement).click();
     type('#cashAmount', '10');
     $('#btnSaveCash').click();
-    await flush();
+    await vi.waitFor(() => expect(toasts).toHaveLength(2));
     expect(toasts).toEqual(['Enter a valid amount', 'Choose two different accounts']);
     expect(state.transactions).toHaveLength(0);
   });
@@ -103,7 +102,7 @@ describe('manual form', () => {
     expect($('#receiptPickLabel').textContent).toContain('Replace photo');
     type('#cashAmount', '30');
     $('#btnSaveCash').click();
-    await flush();
+    await vi.waitFor(() => expect(toasts).toContain('Couldn’t save receipt'));
     expect(attach).toHaveBeenCalledWith(state.transactions[0].id, file, 'bill.jpg', 'image/jpeg');
     expect(toasts).toEqual(['Transaction saved', 'Couldn’t save receipt']);
     expect(state.transactions).toHaveLength(1);
@@ -129,7 +128,7 @@ describe('editing', () => {
     expect($<HTMLInputElement>('#cashDate').value).toBe('2026-08-02');
     ($$('#cashCategoryChips .cat-chip').find((c) => c.dataset.name === 'Travel') as HTMLElement).click();
     $('#btnSaveCash').click();
-    await flush();
+    await saved();
     expect(state.transactions[0]).toMatchObject({ category: 'Travel', raw_date: at, payment_method: 'Credit Card' });
     expect(toasts).toContain('Got it — future "SWIGGY" charges go to Travel');
     expect(state.autoCategories).toEqual({ swiggy: 'Travel' });
@@ -145,7 +144,7 @@ describe('editing', () => {
     expect(selected).toEqual(['Groceries (old)']);
     type('#cashAmount', '95');
     $('#btnSaveCash').click();
-    await flush();
+    await saved();
     expect(state.transactions[0]).toMatchObject({ amount: 95, category: 'Groceries (old)' });
     expect(toasts.some((t) => t.startsWith('Got it'))).toBe(false);
     expect(state.autoCategories ?? {}).toEqual({});
@@ -218,11 +217,10 @@ describe('history rows', () => {
     $('#txnSheetDelete').click();
     expect(state.transactions).toHaveLength(2);
     $('#txnSheetDelete').click();
-    await flush();
+    await vi.waitFor(() => expect(currentToast()).toMatchObject({ text: 'Transaction deleted', action: 'Undo' }));
     expect(state.transactions.map((t) => t.id)).toEqual(['h2']);
-    expect(currentToast()).toMatchObject({ text: 'Transaction deleted', action: 'Undo' });
     pressToastAction();
-    await flush();
+    await vi.waitFor(() => expect(attach).toHaveBeenCalled());
     const back = state.transactions.find((t) => t.merchant === 'Swiggy')!;
     expect(back.id).not.toBe('h1');
     const { id: _a, local_uid: _b, synced: _c, ...same } = before;

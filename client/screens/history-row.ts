@@ -2,7 +2,7 @@
 // date and amount, and on a wide screen the bank and payment method in columns of their own — and
 // nothing else: its actions open in a sheet when it is tapped, so no control crowds the words.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import type { AmountBlock } from './display';
+import { amountSubline, type AmountBlock } from './display';
 import { icon, Paperclip, Trash } from './icons';
 import './history-row.css';
 
@@ -26,6 +26,11 @@ export interface RowFace {
   hasReceipt: boolean;
   /** "Deleting…" or "Delete queued" while the row is on its way out, else null. */
   pendingLabel: string | null;
+  /**
+   * A possible duplicate's question (its mark and two answers), asked on the row itself until it is
+   * answered, in place of the category and date; null for any other row.
+   */
+  duplicate: TemplateResult | null;
 }
 
 export interface RowHandlers {
@@ -62,7 +67,7 @@ export function historyRowTemplate(r: RowFace, h: RowHandlers): TemplateResult {
     ${pending
       ? nothing
       : html`<button class="swipe-delete" type="button" aria-label=${ROW_TEXTS.deleteAction} tabindex=${h.open ? '0' : '-1'} @click=${h.swipeDelete}>${icon(Trash)}</button>`}
-    <div class="txn-card ${h.open ? 'open' : ''}" style=${h.setStyle({ '--cat': r.color, '--cat-tint': r.tint })} role="button"
+    <div class="txn-card ${h.open ? 'open' : ''} ${r.duplicate ? 'dup' : ''}" style=${h.setStyle({ '--cat': r.color, '--cat-tint': r.tint })} role="button"
       aria-disabled=${pending ? 'true' : 'false'} aria-haspopup="dialog" tabindex=${pending ? '-1' : '0'}
       @pointerdown=${h.card.pointerdown} @pointermove=${h.card.pointermove} @pointerup=${h.card.pointerup} @pointercancel=${h.card.pointerup}
       @keydown=${h.card.keydown} @click=${h.card.click}>
@@ -71,15 +76,17 @@ export function historyRowTemplate(r: RowFace, h: RowHandlers): TemplateResult {
         <span class="txn-merchant-name">${r.merchant}</span>
         ${r.hasReceipt ? html`<span class="receipt-mark" role="img" aria-label=${ROW_TEXTS.hasReceipt} title=${ROW_TEXTS.hasReceipt}>${icon(Paperclip)}</span>` : nothing}
       </span>
-      <span class="txn-sub"><span class="txn-category">${r.category}</span><span class="txn-sep" aria-hidden="true"> · </span><span class="txn-date">${r.dateText}</span></span>
-      <span class="txn-col txn-col-category"><span class="tag">${r.category}</span></span>
-      <span class="txn-col txn-col-bank">${r.bank}</span>
-      <span class="txn-col txn-col-date">${r.dateText}</span>
-      <span class="txn-col txn-col-method">${r.paymentMethod}</span>
-      <span class="txn-amount">
-        <span class="txn-amount-main money amt-${a.kind}">${a.main}</span>
-        ${pending ? html`<span class="txn-pending">${r.pendingLabel}</span>` : a.approx ? html`<span class="txn-amount-approx">${a.approx}</span>` : nothing}
-      </span>
+      ${r.duplicate
+        ? html`<div class="txn-controls">${r.duplicate}</div>`
+        : html`<span class="txn-sub"><span class="txn-category">${r.category}</span><span class="txn-sep" aria-hidden="true"> · </span><span class="txn-date">${r.dateText}</span></span>
+            <span class="txn-col txn-col-category"><span class="tag">${r.category}</span></span>
+            <span class="txn-col txn-col-bank">${r.bank}</span>
+            <span class="txn-col txn-col-date">${r.dateText}</span>
+            <span class="txn-col txn-col-method">${r.paymentMethod}</span>`}
+      <div class="txn-amount">
+        <div class="txn-amount-main money amt-${a.kind}">${a.main}</div>
+        ${pending ? html`<div class="txn-pending">${r.pendingLabel}</div>` : (amountSubline(a) ?? nothing)}
+      </div>
     </div>
   </div>`;
 }

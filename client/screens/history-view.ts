@@ -17,6 +17,7 @@ export const HISTORY_TEXTS = {
   clearPayment: 'Clear payment filter',
   today: 'Today',
   yesterday: 'Yesterday',
+  confirm: 'Confirm?',
   deleting: 'Deleting…',
   deleteQueued: 'Delete queued',
   deleteAction: 'Delete transaction',

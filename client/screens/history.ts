@@ -24,7 +24,8 @@ import {
   type DayGroup,
   type HistoryViewModel,
 } from './history-view';
-import { currentToast, toast, toastCount } from './ui';
+import { armDestructive, currentToast, isArmed, onArmChange, toast, toastCount } from './ui';
+import { DUPLICATE_TEXTS, duplicateActions, isMarkedDuplicate } from './duplicate-actions';
 import { choosePhoto, openReceiptView, savePendingPhoto, saveReceiptPhoto } from '../io/receipts';
 import { tint } from './display';
 import { openEditTransaction, receiptOps } from './add';
@@ -233,6 +234,15 @@ const sheetActions: TxnSheetActions = {
   hasReceipt: (id) => !!receiptOps.receiptFlag(id),
 };
 
+const dupArmKey = (id: string) => `dupRemove:${id}`;
+
+/** "Remove this one" on a possible duplicate: a second tap within a few seconds deletes it. */
+function onRemoveDuplicate(e: Event, id: string): void {
+  e.stopPropagation();
+  armDestructive(dupArmKey(id), () => void deleteWithUndo(id));
+  drawList();
+}
+
 function onSwipeDelete(e: Event, id: string): void {
   e.stopPropagation();
   gestures.delete(id);
@@ -389,6 +399,16 @@ function rowTemplate(t: Transaction): TemplateResult {
       amount: r.amount,
       hasReceipt: r.hasReceipt,
       pendingLabel: r.pending ? r.deleteLabel : null,
+      duplicate: isMarkedDuplicate(t)
+        ? duplicateActions({
+            id: r.id,
+            removeLabel: r.deleteState === 'deleting' ? r.deleteLabel : isArmed(dupArmKey(r.id)) ? HISTORY_TEXTS.confirm : DUPLICATE_TEXTS.remove,
+            removeArmed: isArmed(dupArmKey(r.id)),
+            busy: r.deleteState === 'deleting',
+            disabled: r.pending,
+            onRemove: (e) => onRemoveDuplicate(e, r.id),
+          })
+        : null,
     },
     {
       open,
@@ -548,6 +568,10 @@ function wireWidthChange(): void {
 
 export function installHistoryScreen(): void {
   registerView('history', renderHistory);
+  // An armed "Remove this one" goes back to its label by itself: the list shows it.
+  onArmChange(() => {
+    if (state.activeTab === 'history') drawList();
+  });
 }
 
 installHistoryScreen();

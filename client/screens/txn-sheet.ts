@@ -7,7 +7,7 @@ import { PAYMENT_METHODS } from '../core/config';
 import { state } from '../core/app-state';
 import { getUserLocale } from '../core/utils';
 import type { Category, Transaction } from '../core/types';
-import { amountBlock, categoryEmoji, type AmountBlock } from './display';
+import { amountBlock, amountSubline, categoryEmoji, type AmountBlock } from './display';
 import { icon, Paperclip, Pencil, Trash, X } from './icons';
 import { closeSheet, isSheetOpen, openSheet, redrawSheet } from './sheet';
 import { armDestructive, isArmed, onArmChange } from './ui';
@@ -140,7 +140,7 @@ function sheetTemplate(v: TxnSheetView, actions: TxnSheetActions): TemplateResul
       </div>
       <div class="sheet-amount txn-amount">
         <div class="txn-amount-main money amt-${a.kind}">${a.main}</div>
-        ${a.approx ? html`<div class="txn-amount-approx">${a.approx}</div>` : nothing}
+        ${amountSubline(a) ?? nothing}
       </div>
       <button type="button" class="icon-btn sheet-close" aria-label=${t.close} title=${t.close} @click=${() => closeSheet(TXN_SHEET_ID)}>${icon(X)}</button>
     </div>

@@ -19,9 +19,6 @@ export interface PaymentTrace {
   dateOnly?: boolean;
 }
 
-/** Sources whose rows carry a day, not a moment. */
-const STATEMENT_SOURCES: ReadonlySet<string> = new Set(['csv', 'ofx', 'qif']);
-
 const text = (v: unknown): string => (typeof v === 'string' ? v.trim().toLowerCase() : '');
 
 /**
@@ -33,10 +30,12 @@ function senderOf(t: PaymentTrace): string {
   return bank && bank !== 'unknown' ? bank : text(t.sender);
 }
 
-/** A stored statement row sits at local midnight; its time of day is unknown, not 00:00. */
+/**
+ * A record at local midnight carries a day, not a moment: a statement row, or a message that named
+ * only its day. Its time of day is unknown, not 00:00.
+ */
 function isDayOnly(t: PaymentTrace, time: number): boolean {
   if (t.dateOnly !== undefined) return t.dateOnly;
-  if (!STATEMENT_SOURCES.has(text(t.source))) return false;
   const d = new Date(time);
   return d.getHours() === 0 && d.getMinutes() === 0 && d.getSeconds() === 0 && d.getMilliseconds() === 0;
 }

@@ -21,12 +21,14 @@ describe('isPossibleDuplicate', () => {
     expect(isPossibleDuplicate(candidate, [bankAlert], 'INR')).toBe(expected);
   });
 
-  it('treats a stored statement row at midnight as a whole day, and a stored message at midnight as that moment', () => {
+  it('treats a record at local midnight as a whole day (a statement row, a message that named only its day), unless told otherwise', () => {
     const storedCsv: PaymentTrace = { amount: 80, raw_date: at(0), source: 'csv', bank: 'Unknown' };
-    const storedSms: PaymentTrace = { amount: 80, raw_date: at(0), source: 'sms', bank: 'HDFC' };
+    const datedSms: PaymentTrace = { amount: 80, raw_date: at(0), source: 'sms', bank: 'HDFC' };
     const alert: PaymentTrace = { amount: 80, raw_date: at(18, 30), source: 'sms', bank: 'HDFC' };
     expect(isPossibleDuplicate(alert, [storedCsv], 'INR')).toBe(true);
-    expect(isPossibleDuplicate({ ...alert, bank: 'Paytm' }, [storedSms], 'INR')).toBe(false);
+    expect(isPossibleDuplicate({ ...alert, bank: 'Paytm' }, [datedSms], 'INR')).toBe(true);
+    expect(isPossibleDuplicate({ ...alert, bank: 'Paytm' }, [{ ...datedSms, dateOnly: false }], 'INR')).toBe(false);
+    expect(isPossibleDuplicate({ ...alert, bank: 'Paytm' }, [{ ...datedSms, raw_date: at(0, 1) }], 'INR')).toBe(false);
   });
 
   it('the index answers as the list does, for amounts at the edge of a cent', () => {
