@@ -40,7 +40,7 @@ import { refreshRates, setRatesLoader, takeExchangeRates } from '../commands/cur
 import { maybeAutoBackup, wipeLocalCopies } from '../io/backup-storage';
 import { maybeRestoreNativeBackup } from '../io/backup-restore';
 import { createWebTokenSource, setTokenSource } from '../platform/google-token';
-import { handleIncomingSmsParams, setAddFlowEnv, takeIncomingText } from '../commands/add-from-text';
+import type { AddFlowEnv } from '../commands/add-from-text';
 import { authOps, setAuthOps } from './auth-port';
 import { authErrorFromAddress, renderAuthScreen, setAuthError, showAuthForm } from './auth-screen';
 import {
@@ -273,7 +273,7 @@ function wireHooks(): void {
     switchTab: (tab) => switchTab(tab as typeof state.activeTab),
     showWalkthrough: () => void onboardingScreen.get().then((m) => m.showOnboarding()),
     showCurrencyPick: () => void onboardingScreen.get().then((m) => m.showSignupCurrencyPicker()),
-    takeIncomingText: () => void handleIncomingSmsParams(),
+    takeIncomingText: () => takeLinkedText(),
     stopAdminRefresh: () => settingsScreen.now()?.stopAdminDiagnostics(),
     getAddress: pageAddress,
     replaceAddress: (url) => history.replaceState(history.state, '', url),
@@ -289,7 +289,7 @@ function wireHooks(): void {
     // would restore what the user just removed.
     wipeAllReceipts: () => wipeLocalCopies(),
   });
-  setAddFlowEnv({
+  addFlowEnv = {
     hasBackingService: () => !!getSupabase(),
     accessToken: async () => {
       const sb = getSupabase();
@@ -304,17 +304,32 @@ function wireHooks(): void {
     getAddress: pageAddress,
     replaceAddress: (url) => history.replaceState(history.state, '', url),
     aiConfigured: () => deployment.AI_CONFIGURED !== false,
-  });
+  };
 }
 
 // ---------------------------------------------------------------------------------------------
 // Screens loaded on first use: only the dashboard (the first screen drawn for anyone with data)
 // and the sign-in screen come with the page; the others follow when idle or when first opened.
 
-const addScreen = lazyModule(() => import('./add'));
-const historyScreen = lazyModule(() => import('./history'));
-const settingsScreen = lazyModule(() => import('./settings'));
-const onboardingScreen = lazyModule(() => import('./onboarding'));
+/**
+ * The message flow (the add-from-text path and the whole parser) is needed by the add screen, the
+ * walkthrough and incoming texts, never by the first screen. It is given its environment as it
+ * loads, before any screen that uses it can run.
+ */
+let addFlowEnv: Partial<AddFlowEnv> = {};
+const messageFlow = lazyModule(async () => {
+  const m = await import('../commands/add-from-text');
+  m.setAddFlowEnv(addFlowEnv);
+  return m;
+});
+const withFlow = <M>(load: () => Promise<M>) => async (): Promise<M> => {
+  await messageFlow.get();
+  return load();
+};
+const addScreen = lazyModule(withFlow(() => import('./add')));
+const historyScreen = lazyModule(withFlow(() => import('./history')));
+const settingsScreen = lazyModule(withFlow(() => import('./settings')));
+const onboardingScreen = lazyModule(withFlow(() => import('./onboarding')));
 
 /** Opens a transaction in the add form, loading the form first when needed. */
 function openEditor(id: string): void {
@@ -385,8 +400,22 @@ function nativeAuthShell(): NativeAuthShell {
   return shell;
 }
 
+/** Whether the address carries an `sms` parameter (reading it exactly is the message flow's job). */
+export function hasSmsParam(address: string): boolean {
+  try {
+    return new URL(address).searchParams.has('sms');
+  } catch {
+    return false;
+  }
+}
+
+/** A `?sms=` link that opened the app: the message flow (and its parser) loads only then. */
 function takeLinkedText(): void {
-  void handleIncomingSmsParams();
+  if (!hasSmsParam(pageAddress())) return;
+  void messageFlow
+    .get()
+    .then((m) => m.handleIncomingSmsParams())
+    .catch((e) => console.error('The message flow could not be loaded', e));
 }
 
 function wireAuthOps(): void {
@@ -539,7 +568,7 @@ async function readDeployment(): Promise<DeploymentSettings> {
 function listenForIncomingText(): void {
   const own = location.origin;
   const take = (text: string | null) => {
-    if (text !== null) void takeIncomingText(text);
+    if (text !== null) void messageFlow.get().then((m) => m.takeIncomingText(text));
   };
   navigator.serviceWorker?.addEventListener('message', (e: MessageEvent) => take(incomingSmsText(e.data, null, own)));
   globalThis.addEventListener('message', (e: MessageEvent) => take(incomingSmsText(e.data, e.origin, own)));
