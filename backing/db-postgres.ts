@@ -9,7 +9,7 @@ const POOL_SIZE = 10;
 const LISTEN_RECONNECT_MS = 1_000;
 
 export async function openPostgres(databaseUrl: string, limits: { statementTimeoutMs?: number } = {}): Promise<Db> {
-  const types = { getTypeParser: ((oid: number, format?: string) => (oid === 20 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as any))) as any };
+  const types: pg.CustomTypesConfig = { getTypeParser: (oid, format) => (oid === pg.types.builtins.INT8 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format)) };
   // Every statement of the pools' connections stops at the time limit (the server's own setting,
   // given as the connections open); a script lifts it for its own transaction.
   const timeout = limits.statementTimeoutMs ? { statement_timeout: limits.statementTimeoutMs } : {};
@@ -25,7 +25,7 @@ export async function openPostgres(databaseUrl: string, limits: { statementTimeo
   const wrap =
     (client: pg.PoolClient): Query =>
     async (sql, params) => {
-      const res = (await client.query(sql, params as any[] | undefined)) as pg.QueryResult | pg.QueryResult[];
+      const res = (await client.query(sql, params)) as pg.QueryResult | pg.QueryResult[];
       // A script of several statements answers with one result each; the last one counts.
       const r = Array.isArray(res) ? res[res.length - 1] : res;
       return { rows: r?.rows ?? [], rowCount: r?.rowCount ?? r?.rows?.length ?? 0, fields: r?.fields };

@@ -4,4 +4,5 @@ import './styles.css';
 import './layout.css';
 import { boot } from '../client/screens/app';
 
-boot();
+// Start-up reports its own failures; whatever still escapes it fails this module, as the console shows.
+await boot();

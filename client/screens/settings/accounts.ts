@@ -28,7 +28,7 @@ export function accountsSection(group: SettingsGroup): TemplateResult {
         <select class="edit-type" aria-label="Type" @change=${(e: Event) => { changeAccountField(a.id, 'type', value(e)); renderActiveView(); }}>
           ${ACCOUNT_TYPES.map((t) => html`<option value=${t.type} ?selected=${t.type === a.type}>${typeLabel(t.type)}</option>`)}
         </select>
-        <input class="edit-amount" type="text" inputmode="decimal" aria-label="Balance" data-balance=${String(a.balance)}
+        <input class="edit-amount" type="text" inputmode="decimal" aria-label=${a.type === 'credit_card' ? 'Amount owed' : 'Balance'} data-balance=${String(a.balance)}
           .value=${live(editingBalance === a.id ? String(a.balance) : formatCurrency(a.balance, a.currency || state.homeCurrency))}
           @focus=${(e: Event) => { editingBalance = a.id; (e.target as HTMLInputElement).value = String(a.balance); }}
           @input=${(e: Event) => changeAccountField(a.id, 'balance', value(e))}
@@ -51,7 +51,7 @@ export function accountsSection(group: SettingsGroup): TemplateResult {
       <select name="type" id="newAccountType" class="edit-type" aria-label="Type">
         <option value="cash">Cash</option><option value="savings">Savings</option><option value="credit_card">Credit Card</option><option value="other">Other</option>
       </select>
-      <input name="balance" id="newAccountBalance" class="edit-amount" type="number" inputmode="decimal" placeholder="Balance" aria-label="Balance" />
+      <input name="balance" id="newAccountBalance" class="edit-amount" type="number" inputmode="decimal" placeholder="Balance" aria-label="Balance" title="For a credit card, the amount owed on it" />
       <button id="btnAddAccount" type="submit" class="btn btn-small btn-accent">Add</button>
     </form>
   </div>`);
