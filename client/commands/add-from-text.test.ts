@@ -160,6 +160,14 @@ describe('the fallback to the parse route', () => {
     expect(routeCalls()).toHaveLength(0);
   });
 
+  it('is not offered when the server has no model set up, even with a remembered "always allow"', async () => {
+    setAddFlowEnv({ aiConfigured: () => false });
+    state.settings.aiParsePref = 'allow';
+    expect(await tryParseAndSave(NO_AMOUNT)).toBe(false);
+    expect(addFlow.preview).toEqual({ kind: 'error', text: 'Could not find an amount in this text' });
+    expect(routeCalls()).toHaveLength(0);
+  });
+
   it('asks consent first and sends nothing before "Use AI assist"', async () => {
     expect(await tryParseAndSave(NO_AMOUNT)).toBe(false);
     expect(addFlow.preview.kind).toBe('consent');

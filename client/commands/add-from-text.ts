@@ -52,6 +52,8 @@ export interface AddFlowEnv extends RouteAccess {
   /** The page address; "" where there is none. */
   getAddress(): string;
   replaceAddress(url: string): void;
+  /** Whether the server's model is set up; without it the fallback is not offered, since it could only fail. */
+  aiConfigured(): boolean;
 }
 
 type FlowSide = Omit<AddFlowEnv, keyof RouteAccess>;
@@ -65,6 +67,7 @@ function defaultEnv(): FlowSide {
     openMessageMode: () => {},
     getAddress: () => '',
     replaceAddress: () => {},
+    aiConfigured: () => true,
   };
 }
 
@@ -230,7 +233,7 @@ export async function tryParseAndSave(text: string): Promise<boolean> {
   // says which way the money went (a bank's phrasing it does not know, an alert in another language);
   // never where the text was refused as a reminder, a code, an offer or a declined payment.
   const routeMayHelp = result.reason === 'no-amount' || result.reason === 'no-direction';
-  if (!routeMayHelp || state.settings.aiEnabled !== true) {
+  if (!routeMayHelp || state.settings.aiEnabled !== true || !env.aiConfigured()) {
     showError(failure);
     return false;
   }
