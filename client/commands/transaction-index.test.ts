@@ -7,7 +7,7 @@ import type { Transaction } from '../core/types';
 import { freshStore } from '../analysis/test-tx';
 import { merchantKeyer } from '../analysis/recurring';
 import { addTransactionsBatch } from './write-ops';
-import { addTransaction, deleteTransaction, updateTransaction } from './transactions';
+import { addTransaction, deleteTransaction, restoreTransaction, updateTransaction } from './transactions';
 import {
   dropIndexes,
   searchTransactions,
@@ -70,7 +70,9 @@ describe('the indexes of the transactions', () => {
       if (r < 0.3) addTransaction(fields());
       else if (r < 0.55 && some) await updateTransaction(some.id, pick([{ raw_date: pick(times) }, { category: pick(categories) }, { merchant: pick(merchants) }, { notes: 'Swiggy order' }, { amount: 5 }]));
       else if (r < 0.75 && some) await deleteTransaction(some.id);
-      else if (r < 0.85) addTransactionsBatch(Array.from({ length: rand() < 0.5 ? 3 : 40 }, fields));
+      else if (r < 0.8) addTransactionsBatch(Array.from({ length: rand() < 0.5 ? 3 : 40 }, fields));
+      // Undo of a delete: the record comes back where it was in the list.
+      else if (r < 0.85 && some) restoreTransaction({ ...some, raw_date: pick(times) }, T0, Math.floor(rand() * state.transactions.length));
       else if (r < 0.92 && some) {
         // Changed elsewhere (a sync pass, a live update): only a save says so.
         some.raw_date = pick(times);

@@ -25,7 +25,7 @@ export const indexedFields = (t: Transaction): IndexedFields => ({
 /** What a write operation did to the list that was `previous`. */
 export interface TransactionChange {
   previous: readonly Transaction[];
-  /** New records, now at the front of the list, in list order. */
+  /** New records, in list order: a few anywhere in the list, or any number at its front. */
   added?: readonly Transaction[];
   /** Records no longer in the list. */
   removed?: readonly Transaction[];
@@ -73,11 +73,10 @@ const inTimeOrder = (list: readonly Transaction[]): Transaction[] => list.slice(
 /** Above this many records a change is merged or filtered in one pass rather than record by record. */
 const ONE_BY_ONE_MAX = 16;
 
-/** `order` with records that are new at the front of the list. */
-function withAdded(order: Transaction[], added: readonly Transaction[]): Transaction[] {
+/** `order` with new records: a few anywhere in the list, or many at its front. */
+function withAdded(order: Transaction[], added: readonly Transaction[], list: readonly Transaction[]): Transaction[] {
   if (added.length <= ONE_BY_ONE_MAX) {
-    // Last first, each before the records of its time: the first of them ends up first.
-    for (let i = added.length - 1; i >= 0; i--) order.splice(firstAtOrBefore(order, timeOf(added[i])), 0, added[i]);
+    for (const r of added) insertByListPosition(order, r, list);
     return order;
   }
   const fresh = inTimeOrder(added);
@@ -149,7 +148,7 @@ function orderAfter(
   if (removed.length) next = withoutRemoved(next, removed, (t) => timeOf(beforeOf.get(t) ?? t));
   if (!next) return null;
   const added = (change.added ?? []).filter((t) => belongs(t, t));
-  if (added.length) next = withAdded(next, added);
+  if (added.length) next = withAdded(next, added, list);
   for (const r of moved) insertByListPosition(next, r, list);
   return next;
 }
