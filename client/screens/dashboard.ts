@@ -15,7 +15,7 @@ import { alertsSection, analysisCards, drawNetWorthChart } from './cards';
 import { bindScrub, canvasSurface, drawSparkline, resetScrub, scrubIndexOf, SPARK_DEFAULT_WIDTH, styleProps, tipX } from './charts';
 import { buildDashboardView, sparkTip, RING_CIRCUMFERENCE, type BreakdownView, type DashboardView, type RecentRow } from './dashboard-view';
 import { tint, txnAmountHTML } from './display';
-import { breakdownRing, flowCard } from './dashboard-charts';
+import { breakdownRing, flowCard, sixMonthFlows } from './dashboard-charts';
 import { Eye, EyeOff, icon } from './icons';
 import { budgetRing } from './svg-charts';
 import { fmtMoney } from '../core/money';
@@ -254,7 +254,7 @@ function dashboardTemplate(v: DashboardView, at: number): TemplateResult {
     <div class="dash-grid">
       ${heroCard(v)}
       <div class="dash-side">${tiles(v)}${cashFlow(v)}</div>
-      ${flowCard(state.transactions, at, { locale: getUserLocale(), fmt: fmtMoney, privacy: state.privacyMode })}
+      ${flowCard(sixMonthFlows(at), { locale: getUserLocale(), fmt: fmtMoney, privacy: state.privacyMode })}
       ${analysisCards(at)}
       ${upcomingCards(at)}
       ${alertsSection(at)}
