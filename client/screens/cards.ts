@@ -257,9 +257,22 @@ function onDismissAll(): void {
   renderActiveView();
 }
 
+/** Findings the card shows until the user asks for all of them (a large history can hold thousands). */
+export const ALERTS_SHOWN = 3;
+let allAlertsShown = false;
+
+function toggleAllAlerts(): void {
+  allAlertsShown = !allAlertsShown;
+  renderActiveView();
+}
+
 function alertsCard(at: number): TemplateResult {
-  const rows = alertRows(filterDismissed(currentAnomalies(at), state.dismissedAnomalies));
-  if (!rows.length) return html`<section id="anomaliesCard" class="card" hidden></section>`;
+  const findings = filterDismissed(currentAnomalies(at), state.dismissedAnomalies);
+  if (!findings.length) return html`<section id="anomaliesCard" class="card" hidden></section>`;
+  // Rows are made only for the findings on show, latest first.
+  const shown = allAlertsShown ? findings : findings.slice(0, ALERTS_SHOWN);
+  const rows = alertRows(shown);
+  const more = findings.length - ALERTS_SHOWN;
   return html`<section id="anomaliesCard" class="card">
     <div class="card-head">
       <span class="card-title">${icon(TriangleAlert, { class: 'card-title-icon' })}Smart Alerts</span>
@@ -272,6 +285,10 @@ function alertsCard(at: number): TemplateResult {
         <button type="button" class="icon-btn" aria-label="Dismiss alert" @click=${() => onDismissAlert(r.id)}>${icon(X)}</button>
       </div>`,
     )}
+    ${more > 0
+      ? html`<button type="button" class="btn btn-small btn-ghost alerts-more" id="btnAlertsShowAll" aria-expanded=${allAlertsShown ? 'true' : 'false'}
+          @click=${toggleAllAlerts}>${allAlertsShown ? 'Show fewer' : `Show all ${findings.length}`}</button>`
+      : nothing}
   </section>`;
 }
 
