@@ -339,6 +339,11 @@ export function transactionsByMerchantKey(list: readonly Transaction[] = state.t
   return byMerchantKey(list);
 }
 
+/** Makes the search texts of the records now (they are otherwise made by the first search). */
+export function prepareSearch(list: readonly Transaction[] = state.transactions): void {
+  searchTexts(list);
+}
+
 let lastSearch: { query: string; base: readonly Transaction[]; version: number; list: readonly Transaction[]; rows: Transaction[] } | null = null;
 
 /**

@@ -7,6 +7,7 @@ import { effectiveBudget, monthKey } from '../analysis/budget-rollover';
 import { buildRolloverHtml } from './rollover-block';
 import { saveCategoryBudget, setRolloverSwitch } from '../commands/budgets';
 import { state } from '../core/app-state';
+import { transactionsBetween, transactionsLatestFirst } from '../commands/transaction-index';
 import { getUserLocale } from '../core/utils';
 import { getClock } from '../platform/clock';
 import type { DailyPoint } from '../core/periods';
@@ -424,8 +425,14 @@ function wireResize(): void {
 
 /** The dashboard view model of the current state. */
 export function dashboardViewNow(at: number = now()): DashboardView {
-  return buildDashboardView(state, at);
+  return buildDashboardView({ ...state, lookups: TIME_ORDER }, at);
 }
+
+/** The kept time order of the records: a period's records are two binary searches away. */
+const TIME_ORDER = {
+  between: (start: number, end: number) => transactionsBetween(start, end),
+  latestFirst: () => transactionsLatestFirst(),
+};
 
 /** Draws the whole dashboard into its container. */
 export function renderDashboard(container: HTMLElement): void {

@@ -17,13 +17,18 @@ import {
   HISTORY_TEXTS,
   SWIPE_ACTION_PX,
   buildHistoryView,
+  filterChips,
   historyRow,
   restsOpen,
   swipeOffset,
   DRAG_THRESHOLD_PX,
   type DayGroup,
+  type HistoryLookups,
   type HistoryViewModel,
 } from './history-view';
+import { prepareSearch, searchTransactions, transactionsLatestFirst, transactionsOfCategory } from '../commands/transaction-index';
+import { perTransactionsVersion } from '../core/transactions-version';
+import { dayKey } from '../core/dates';
 import { armDestructive, currentToast, isArmed, onArmChange, toast, toastCount } from './ui';
 import { DUPLICATE_TEXTS, duplicateActions, isMarkedDuplicate } from './duplicate-actions';
 import { choosePhoto, openReceiptView, savePendingPhoto, saveReceiptPhoto } from '../io/receipts';
@@ -529,21 +534,55 @@ function historyTemplate(model: HistoryViewModel): TemplateResult {
   `;
 }
 
+/** The kept indexes of the records: the history reads its rows from them. */
+const LOOKUPS: HistoryLookups = {
+  latestFirst: () => transactionsLatestFirst(),
+  ofCategory: (category) => transactionsOfCategory(category),
+  search: (query, base) => searchTransactions(query, base),
+};
+
+/**
+ * The list as the filters and the search leave it, kept while the records and those inputs stay the
+ * same (coming back to the tab, a redraw after a scroll or a notice). The chips follow the categories
+ * at every draw.
+ */
+function historyModel(at: number, locale: string): HistoryViewModel {
+  const s = {
+    transactions: state.transactions,
+    categories: state.categories,
+    activeFilter: state.activeFilter,
+    activePaymentFilter: state.activePaymentFilter,
+    activePaymentFilterRange: state.activePaymentFilterRange,
+    historySearch: state.historySearch,
+    homeCurrency: state.homeCurrency,
+  };
+  const range = s.activePaymentFilterRange;
+  const inputs = [s.activeFilter, s.activePaymentFilter, range?.start, range?.end, s.historySearch.trim(), s.homeCurrency, locale, dayKey(at)];
+  const model = perTransactionsVersion('history list', state.transactions, inputs, () => buildHistoryView(s, at, locale, LOOKUPS));
+  return { ...model, chips: filterChips(state.categories, state.activeFilter) };
+}
+
+let searchPrepared: Promise<void> | null = null;
+
+/** Makes the search texts of the records while the page is idle, so the first keystroke need not. */
+function prepareSearchWhenIdle(): void {
+  if (searchPrepared) return;
+  const g = globalThis as { requestIdleCallback?: (cb: () => void) => number };
+  searchPrepared = new Promise<void>((done) => {
+    const work = () => {
+      prepareSearch();
+      searchPrepared = null;
+      done();
+    };
+    if (g.requestIdleCallback) g.requestIdleCallback(work);
+    else setTimeout(work, 0);
+  });
+}
+
 /** Draws the history tab into its container from the state. */
 export function renderHistory(container: HTMLElement): void {
-  const model = buildHistoryView(
-    {
-      transactions: state.transactions,
-      categories: state.categories,
-      activeFilter: state.activeFilter,
-      activePaymentFilter: state.activePaymentFilter,
-      activePaymentFilterRange: state.activePaymentFilterRange,
-      historySearch: state.historySearch,
-      homeCurrency: state.homeCurrency,
-    },
-    now(),
-    getUserLocale(),
-  );
+  const model = historyModel(now(), getUserLocale());
+  prepareSearchWhenIdle();
   rowPx = wideList() ? ROW_PX_WIDE : ROW_PX_NARROW;
   wireWidthChange();
   layout = computeLayout(model);
