@@ -33,7 +33,7 @@ import {
   syncPrivacy,
   togglePrivacy,
 } from './render';
-import { toast } from './ui';
+import { inNextFrame, toast } from './ui';
 import './dashboard.css';
 
 const now = () => getClock().now();
@@ -451,9 +451,13 @@ export function renderDashboard(container: HTMLElement): void {
     resetScrub(canvas);
     bindScrub(canvas, { series: () => currentView?.series ?? [], redraw: drawSpark, tip: showTip });
     showTip(-1, 0);
-    drawSpark(-1);
   }
-  drawNetWorthChart();
+  // The canvases are sized by the page: they are drawn once the frame has laid it out.
+  inNextFrame('dashboard canvases', () => {
+    if (state.activeTab !== 'dashboard') return;
+    drawSpark(-1);
+    drawNetWorthChart();
+  });
   wireResize();
   startAmbient();
 }

@@ -29,7 +29,7 @@ import {
 import { prepareSearch, searchTransactions, transactionsLatestFirst, transactionsOfCategory } from '../commands/transaction-index';
 import { perTransactionsVersion } from '../core/transactions-version';
 import { dayKey } from '../core/dates';
-import { armDestructive, currentToast, isArmed, onArmChange, toast, toastCount } from './ui';
+import { armDestructive, currentToast, inNextFrame, isArmed, onArmChange, toast, toastCount } from './ui';
 import { DUPLICATE_TEXTS, duplicateActions, isMarkedDuplicate } from './duplicate-actions';
 import { choosePhoto, openReceiptView, savePendingPhoto, saveReceiptPhoto } from '../io/receipts';
 import { tint } from './display';
@@ -477,7 +477,7 @@ function listContent(): TemplateResult {
   const l = layout;
   if (!l) return html``;
   if (l.model.emptyText !== null) return html`<div class="history-empty">${l.model.emptyText}</div>`;
-  const viewport = listEl?.clientHeight || DEFAULT_VIEWPORT_PX;
+  const viewport = viewportPx;
   // A filter can shrink the list below the old scroll offset; the browser clamps it only after this draw.
   const scrollTop = Math.min(listEl?.scrollTop ?? 0, Math.max(0, l.height - viewport));
   const items = visibleItems(l, Math.max(0, scrollTop - OVERSCAN_PX), scrollTop + viewport + OVERSCAN_PX);
@@ -490,9 +490,24 @@ function listContent(): TemplateResult {
   </div>`;
 }
 
+/**
+ * The list's height as last measured. It is read in the frame after a draw, never right after one (a
+ * read then would lay the page out at once); the list is drawn again only when it has changed.
+ */
+let viewportPx = DEFAULT_VIEWPORT_PX;
+
+function measureViewport(): void {
+  const h = listEl?.isConnected ? listEl.clientHeight : 0;
+  if (h > 0 && h !== viewportPx) {
+    viewportPx = h;
+    drawList();
+  }
+}
+
 /** Redraws just the list from the last model (scrolling, gestures). */
 function drawList(): void {
   if (listEl) render(listContent(), listEl);
+  inNextFrame('history viewport', measureViewport);
 }
 
 function onScroll(): void {

@@ -10,7 +10,7 @@ import { clearDemoData, isShowingDemoData, DEMO_BANNER } from '../commands/sampl
 import { toggleTheme as toggleThemeSetting } from '../commands/settings';
 import type { ActiveTab, Period, Settings, SyncStatus, Transaction } from '../core/types';
 import { Cloud, icon, LayoutDashboard, List, Moon, Plus, Settings as SettingsIcon, Sparkles, Sun } from './icons';
-import { toast } from './ui';
+import { inNextFrame, toast } from './ui';
 
 // ---------------------------------------------------------------------------------------------
 // Pure view models
@@ -294,8 +294,12 @@ export function switchTab(tab: ActiveTab): void {
   renderActiveView();
 }
 
-/** Places the bottom bar's highlight under the selected tab (never under Add). */
+/** Places the bottom bar's highlight under the selected tab (never under Add), in the next frame. */
 export function positionNavPill(): void {
+  inNextFrame('nav pill', placeNavPill);
+}
+
+function placeNavPill(): void {
   const pill = byId('navPill');
   const bar = byId('bottomNav');
   if (!pill || !bar || bar.hidden || state.settings.uiStyle === 'classic') return;
