@@ -161,6 +161,7 @@ function toggleSearch(): void {
 function onSearchInput(e: Event): void {
   state.historySearch = (e.target as HTMLInputElement).value;
   if (listEl) listEl.scrollTop = 0;
+  scrollTopPx = 0;
   renderActiveView();
 }
 
@@ -479,7 +480,7 @@ function listContent(): TemplateResult {
   if (l.model.emptyText !== null) return html`<div class="history-empty">${l.model.emptyText}</div>`;
   const viewport = viewportPx;
   // A filter can shrink the list below the old scroll offset; the browser clamps it only after this draw.
-  const scrollTop = Math.min(listEl?.scrollTop ?? 0, Math.max(0, l.height - viewport));
+  const scrollTop = Math.min(scrollTopPx, Math.max(0, l.height - viewport));
   const items = visibleItems(l, Math.max(0, scrollTop - OVERSCAN_PX), scrollTop + viewport + OVERSCAN_PX);
   return html`<div class="history-spacer" style=${styleProps({ height: `${l.height}px` })}>
     ${repeat(
@@ -495,11 +496,16 @@ function listContent(): TemplateResult {
  * read then would lay the page out at once); the list is drawn again only when it has changed.
  */
 let viewportPx = DEFAULT_VIEWPORT_PX;
+/** The list's scroll offset as last read (in a frame, like its height). */
+let scrollTopPx = 0;
 
 function measureViewport(): void {
-  const h = listEl?.isConnected ? listEl.clientHeight : 0;
-  if (h > 0 && h !== viewportPx) {
-    viewportPx = h;
+  if (!listEl?.isConnected) return;
+  const h = listEl.clientHeight;
+  const top = listEl.scrollTop;
+  if ((h > 0 && h !== viewportPx) || top !== scrollTopPx) {
+    if (h > 0) viewportPx = h;
+    scrollTopPx = top;
     drawList();
   }
 }
@@ -513,9 +519,13 @@ function drawList(): void {
 function onScroll(): void {
   if (scrollFrame) return;
   const raf = (globalThis as { requestAnimationFrame?: (cb: () => void) => number }).requestAnimationFrame;
-  if (!raf) return drawList();
+  if (!raf) {
+    scrollTopPx = listEl?.scrollTop ?? 0;
+    return drawList();
+  }
   scrollFrame = raf(() => {
     scrollFrame = 0;
+    scrollTopPx = listEl?.scrollTop ?? 0;
     drawList();
   });
 }
