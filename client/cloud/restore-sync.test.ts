@@ -15,7 +15,7 @@ const spend = (amount: number, merchant: string, day: number) => ({
   raw_date: Date.UTC(2026, 6 /* Jul */, day, 9),
 });
 
-const view = (list: readonly Record<string, unknown>[]) =>
+const view = (list: readonly { merchant?: unknown; amount?: unknown; raw_date?: unknown }[]) =>
   list.map((t) => [t.merchant, Number(t.amount), Number(t.raw_date)]).sort((a, b) => String(a[0]).localeCompare(String(b[0])));
 
 /** A device signed in and syncing, with its live channel listening. */
