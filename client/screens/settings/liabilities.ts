@@ -16,7 +16,7 @@ export function liabilitiesSection(group: SettingsGroup): TemplateResult {
     <div class="nw-figures">
       <div><div class="fig-label">Assets</div><div id="nwAssets" class="fig positive">${money(nw.assets)}</div></div>
       <div><div class="fig-label">Debts</div><div id="nwDebts" class="fig negative">${money(nw.debts)}</div></div>
-      <div><div class="fig-label">Net Worth</div><div id="nwValue" class="fig">${money(nw.netWorth)}</div></div>
+      <div><div class="fig-label">Net Worth</div><div id="nwNetWorth" class="fig">${money(nw.netWorth)}</div></div>
     </div>
     ${state.liabilities.length === 0 ? html`<p class="muted">No liabilities tracked yet.</p>` : html`<div id="liabilitiesList" class="edit-list">
       ${state.liabilities.map((l) => html`<div class="edit-row" data-liability-id=${l.id}>
