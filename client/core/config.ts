@@ -93,6 +93,8 @@ export const STORAGE_KEYS = {
   homeCurrency: 'orvel_home_currency',
   /** A home currency chosen while the account's budget row could not be written: { user, code }. */
   homeCurrencyUnsent: 'orvel_home_currency_unsent',
+  /** When this app last opened the system browser for a sign-in (ms), until its callback comes back. */
+  nativeSignInAt: 'orvel_native_sign_in_at',
   autoCategories: 'orvel_auto_categories',
   categoryBudgets: 'orvel_category_budgets',
   budgetRollover: 'orvel_budget_rollover',
