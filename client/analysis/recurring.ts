@@ -366,19 +366,22 @@ export function detectRecurring(transactions: readonly Transaction[], options: D
   let found: RecurringSeries[] = [];
   for (const [key, members] of groups) {
     if (members.length < 2) continue;
-    // Amounts cluster only within one currency: 10 € and 10 ₹ are not the same charge.
-    const unit = members.map(ownCurrencyKey);
-    const order = members.map((_, i) => i).sort((a, b) => (unit[a] < unit[b] ? -1 : unit[a] > unit[b] ? 1 : members[a].amount - members[b].amount));
+    // Amounts cluster only within one currency: 10 € and 10 ₹ are not the same charge. Nearly every
+    // merchant is charged in one currency, which keeps the plain sort by amount.
+    const first = ownCurrencyKey(members[0]);
+    const mixed = members.some((t) => ownCurrencyKey(t) !== first);
+    const byAmount = mixed
+      ? [...members].sort((a, b) => {
+          const ua = ownCurrencyKey(a);
+          const ub = ownCurrencyKey(b);
+          return ua < ub ? -1 : ua > ub ? 1 : a.amount - b.amount;
+        })
+      : [...members].sort((a, b) => a.amount - b.amount);
     const clusters: Transaction[][] = [];
     let current: Transaction[] = [];
-    let currentUnit = '';
-    for (const i of order) {
-      const t = members[i];
-      if (current.length && unit[i] === currentUnit && amountMatches(t.amount, current[0].amount)) current.push(t);
-      else {
-        clusters.push((current = [t]));
-        currentUnit = unit[i];
-      }
+    for (const t of byAmount) {
+      if (current.length && amountMatches(t.amount, current[0].amount) && (!mixed || ownCurrencyKey(t) === ownCurrencyKey(current[0]))) current.push(t);
+      else clusters.push((current = [t]));
     }
     for (const cluster of clusters) {
       if (cluster.length < 2) continue;
