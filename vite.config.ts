@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { resolve } from 'node:path';
-import { build, defineConfig, type Plugin, type Rollup } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 
 const WEB = resolve(import.meta.dirname, 'web');
 const SW_FILE = 'sw.js';
@@ -18,28 +18,6 @@ function buildStamp(now = new Date()): string {
 }
 
 /**
- * The offline worker as one classic script. A service worker registered without `type: 'module'`
- * cannot import, so it is bundled on its own: modules it shares with the page are copied into it
- * rather than split into a chunk both would load.
- */
-async function bundleWorker(): Promise<string> {
-  const result = await build({
-    configFile: false,
-    logLevel: 'warn',
-    publicDir: false,
-    build: {
-      write: false,
-      target: 'es2022',
-      rollupOptions: { input: resolve(WEB, 'sw.ts'), output: { format: 'iife', entryFileNames: SW_FILE } },
-    },
-  });
-  const outputs = (Array.isArray(result) ? result : [result]) as Rollup.RollupOutput[];
-  const chunk = outputs.flatMap((o) => o.output).find((c): c is Rollup.OutputChunk => c.type === 'chunk' && c.fileName === SW_FILE);
-  if (!chunk) throw new Error('the offline worker was not built');
-  return chunk.code;
-}
-
-/**
  * Gives the offline worker this release's file list and a cache name that changes with it, so a
  * cached page never loads modules of another release.
  */
@@ -47,12 +25,13 @@ function offlineManifest(): Plugin {
   return {
     name: 'orvel-offline-manifest',
     apply: 'build',
-    async generateBundle(_options, bundle) {
+    generateBundle(_options, bundle) {
       const built = Object.keys(bundle).filter((f) => f !== SW_FILE && !f.endsWith('.map') && !f.endsWith('.woff') && f !== 'index.html');
       const files = [...built, ...PUBLIC_FILES].sort();
       const id = createHash('sha256').update(files.join('\n')).digest('hex').slice(0, 7);
       const manifest = { cache: `orvel-${id}-${buildStamp()}`, files };
-      this.emitFile({ type: 'asset', fileName: SW_FILE, source: `self.__ORVEL_SW__=${JSON.stringify(manifest)};\n${await bundleWorker()}` });
+      const sw = bundle[SW_FILE];
+      if (sw && sw.type === 'chunk') sw.code = `self.__ORVEL_SW__=${JSON.stringify(manifest)};\n${sw.code}`;
     },
   };
 }
@@ -71,8 +50,11 @@ export default defineConfig({
       input: {
         index: resolve(WEB, 'index.html'),
         privacy: resolve(WEB, 'privacy.html'),
+        sw: resolve(WEB, 'sw.ts'),
       },
-      output: { entryFileNames: 'assets/[name]-[hash].js' },
+      output: {
+        entryFileNames: (chunk) => (chunk.name === 'sw' ? SW_FILE : 'assets/[name]-[hash].js'),
+      },
     },
   },
 });

@@ -98,7 +98,9 @@ async function coldStart(h: Harness, count: number): Promise<StartFigures> {
   await page.addInitScript(FIRST_DRAW_PROBE);
   const scripts: { url: string; body: Promise<Buffer>; at: number }[] = [];
   page.on('response', (res) => {
-    if (res.request().resourceType() === 'script') scripts.push({ url: res.url(), body: res.body(), at: Date.now() });
+    // Screens prefetched after the first draw may still be arriving when the page closes: their
+    // bodies are not counted, and a body that can no longer be read is no failure.
+    if (res.request().resourceType() === 'script') scripts.push({ url: res.url(), body: res.body().catch(() => Buffer.alloc(0)), at: Date.now() });
   });
   const started = Date.now();
   await page.goto(h.url);

@@ -72,8 +72,9 @@ describe('orvel serve', () => {
     const res = await fetch(`${server.url}/config.json`);
     expect(res.status).toBe(200);
     const config = await res.json();
-    expect(config).toMatchObject({ SUPABASE_URL: server.url, ADMIN_EMAIL: 'admin@orvel.test', ENABLE_GMAIL: true, GOOGLE_CLIENT_ID: '' });
-    expect(Object.keys(config).sort()).toEqual(['ADMIN_EMAIL', 'ENABLE_GMAIL', 'GOOGLE_CLIENT_ID', 'LIVE_SITE_ORIGIN', 'RATES_FALLBACK_BASE', 'RATES_PRIMARY_BASE', 'SUPABASE_ANON_KEY', 'SUPABASE_URL']);
+    expect(config).toMatchObject({ SUPABASE_URL: server.url, ADMIN_EMAIL: 'admin@orvel.test', ENABLE_GMAIL: true, GOOGLE_CLIENT_ID: '', AI_CONFIGURED: true });
+    expect(JSON.stringify(config)).not.toContain('groq-test-key');
+    expect(Object.keys(config).sort()).toEqual(['ADMIN_EMAIL', 'AI_CONFIGURED', 'ENABLE_GMAIL', 'GOOGLE_CLIENT_ID', 'LIVE_SITE_ORIGIN', 'RATES_FALLBACK_BASE', 'RATES_PRIMARY_BASE', 'SUPABASE_ANON_KEY', 'SUPABASE_URL']);
     expect(config.SUPABASE_ANON_KEY).toBe(server.backing!.keys.anonKey);
     expect(JSON.stringify(config)).not.toContain(server.backing!.keys.serviceRoleKey);
   });
@@ -262,7 +263,8 @@ describe('with a hosted backing service configured', () => {
     });
     try {
       const config = await (await fetch(`${other.url}/config.json`)).json();
-      expect(config).toMatchObject({ SUPABASE_URL: 'https://project.example.test', SUPABASE_ANON_KEY: hosted.env.SUPABASE_ANON_KEY });
+      // No model key here: the client is told, and does not offer what would only fail.
+      expect(config).toMatchObject({ SUPABASE_URL: 'https://project.example.test', SUPABASE_ANON_KEY: hosted.env.SUPABASE_ANON_KEY, AI_CONFIGURED: false });
       expect(JSON.stringify(config)).not.toContain(hosted.env.SUPABASE_SERVICE_ROLE_KEY);
       expect(other.backing).toBeUndefined();
       expect((await fetch(`${other.url}/rest/v1/transactions`)).status).toBe(404);

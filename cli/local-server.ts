@@ -162,6 +162,8 @@ export function publicConfig(env: Record<string, string | undefined>, overrides:
     RATES_PRIMARY_BASE: text('RATES_PRIMARY_BASE', DEFAULT_DEPLOYMENT.RATES_PRIMARY_BASE),
     RATES_FALLBACK_BASE: text('RATES_FALLBACK_BASE', DEFAULT_DEPLOYMENT.RATES_FALLBACK_BASE),
     ENABLE_GMAIL: env.ENABLE_GMAIL ? /^(1|true|yes|on)$/i.test(env.ENABLE_GMAIL) : DEFAULT_DEPLOYMENT.ENABLE_GMAIL,
+    // Whether the model routes will try at all (the test they make); the key itself never leaves the server.
+    AI_CONFIGURED: !!env.GROQ_API_KEY,
     ...overrides,
   };
 }

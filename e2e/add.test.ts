@@ -7,6 +7,7 @@ import {
   addAccount,
   enterAsGuest,
   historyRows,
+  openRowActions,
   modelParse,
   openTab,
   pasteMessage,
@@ -40,7 +41,7 @@ describe('message mode', () => {
     const card = page.locator('#parsePreview .parse-card');
     await card.waitFor();
     await expect.poll(() => page.locator('#toast').textContent()).toBe('Transaction saved');
-    expect(await card.locator('.parse-badge').textContent()).toBe('⚡ Parsed on-device · nothing sent anywhere');
+    expect(await card.locator('.parse-badge').textContent()).toBe('Parsed on-device · nothing sent anywhere');
     const rows = (await card.locator('.parse-row').allInnerTexts()).map((r) => r.replace(/\s+/g, ' ').trim());
     expect(rows[0]).toMatch(/^Amount .*450\.00$/);
     expect(rows.slice(1)).toEqual(['Merchant SWIGGY BANGALORE', 'Category 🍽️ Food & Dining', 'Bank HDFC']);
@@ -73,7 +74,7 @@ describe('message mode', () => {
     await waitForStart(page);
     await page.locator('#parsePreview .parse-card').waitFor();
     expect(await page.locator('#view-add').isVisible()).toBe(true);
-    expect(await page.locator('#parsePreview .parse-badge').textContent()).toBe('⚡ Parsed on-device · nothing sent anywhere');
+    expect(await page.locator('#parsePreview .parse-badge').textContent()).toBe('Parsed on-device · nothing sent anywhere');
     expect(new URL(page.url()).search).toBe('');
     await openTab(page, 'history');
     expect(await historyRows(page).locator('.txn-merchant-name').allTextContents()).toContain('CORNER CAFE');
@@ -121,7 +122,7 @@ describe('the fallback to the parse route', () => {
     expect(await page.locator('.consent').innerText()).toContain('Always allow AI assist (remember my choice)');
     await page.locator('#btnConsentYes').click();
     await page.locator('#parsePreview .parse-card').waitFor();
-    expect(await page.locator('.parse-badge').textContent()).toBe('🤖 AI-assisted parse · masked text sent');
+    expect(await page.locator('.parse-badge').textContent()).toBe('AI-assisted parse · masked text sent');
     expect(parseCalls()).toHaveLength(1);
   });
 
@@ -132,7 +133,7 @@ describe('the fallback to the parse route', () => {
     await pasteMessage(page, UNREADABLE_ALERT.replace('seven hundred ninety nine', 'eight hundred twenty five').replace('AMAZON PAY', 'FLIPKART SHOP').replace('998877665544', '112233445566'));
     await page.locator('#btnConsentYes').click();
     await page.locator('#parsePreview .parse-card').waitFor();
-    expect(await page.locator('.parse-badge').textContent()).toBe('🤖 Read with a learned pattern · masked text sent');
+    expect(await page.locator('.parse-badge').textContent()).toBe('Read with a learned pattern · masked text sent');
     expect(await page.locator('#parsePreview').innerText()).toMatch(/825\.00[\s\S]*FLIPKART SHOP/);
     expect(h.model.requests.length).toBe(prompts);
   });
@@ -211,7 +212,8 @@ describe('manual form', () => {
     const { page } = t;
     await saveManual(page, { amount: '40', merchant: 'Corner Shop' });
     const row = historyRows(page).filter({ hasText: 'Corner Shop' }).first();
-    await row.locator('.txn-merchant-name').click();
+    await openRowActions(page, row);
+    await page.locator('#txnSheetEdit').click();
     await page.locator('#view-add').waitFor({ state: 'visible' });
     expect(await page.locator('#btnSaveCash').textContent()).toBe('Update Transaction');
     expect(await page.locator('#cashAmount').inputValue()).toBe('40');

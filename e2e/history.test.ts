@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DESTRUCTIVE_ARM_MS } from '../client/screens/ui';
 import { newPage, pauseClock, shot, startHarness, type Harness, type TestPage } from './harness';
-import { enterAsGuest, historyRows, openTab, saveManual, swipeCard } from './screen-steps';
+import { deleteRow, enterAsGuest, historyRows, openRowActions, openTab, rowPaymentMethod, saveManual, setRowPaymentMethod, swipeCard } from './screen-steps';
 
 let h: Harness;
 let t: TestPage;
@@ -44,29 +44,38 @@ describe('history', () => {
     expect(await historyRows(page).count()).toBe(3);
   });
 
-  it('changes a payment method in place', async () => {
+  it('a row shows merchant, category and date in full; its payment method changes in its sheet', async () => {
     const { page } = t;
-    await historyRows(page).first().locator('.pm-select').selectOption('Wallet');
+    const first = historyRows(page).first();
+    expect(await first.locator('.txn-sub').innerText()).toMatch(/^Food & Dining · [A-Z][a-z]{2} \d{1,2}$/);
+    await setRowPaymentMethod(page, first, 'Wallet');
     await expect.poll(() => page.locator('#toast').textContent()).toBe('Transaction updated');
-    expect(await historyRows(page).first().locator('.pm-select').inputValue()).toBe('Wallet');
+    expect(await rowPaymentMethod(page, first)).toBe('Wallet');
   });
 
-  it('two taps on Delete remove a row; a first tap alone reverts after 3 seconds', async () => {
+  it('two taps on Delete in the sheet remove a row, a first tap alone reverts after 3 seconds, and Undo brings it back', async () => {
     const { page } = t;
-    const del = historyRows(page).filter({ hasText: 'Uber Ride' }).locator('.txn-delete');
+    const row = historyRows(page).filter({ hasText: 'Uber Ride' });
+    await openRowActions(page, row);
+    const del = page.locator('#txnSheetDelete');
     // From here the page's timers move only when the test moves them, until it lets them run again.
     await page.clock.install();
     await pauseClock(page);
     await del.click();
-    expect(await del.textContent()).toContain('Confirm?');
+    expect(await del.textContent()).toContain('Confirm delete?');
     await page.clock.runFor(DESTRUCTIVE_ARM_MS - 1);
-    expect(await del.textContent()).toContain('Confirm?');
+    expect(await del.textContent()).toContain('Confirm delete?');
     await page.clock.runFor(1);
-    expect(await del.textContent()).toContain('Delete');
+    expect(await del.textContent()).not.toContain('Confirm');
     await page.clock.resume();
     expect(await historyRows(page).count()).toBe(3);
     await del.click();
     await del.click();
+    await expect.poll(() => historyRows(page).count()).toBe(2);
+    await page.locator('#toast .toast-action').click();
+    await expect.poll(() => historyRows(page).locator('.txn-merchant-name').allTextContents()).toEqual(['Corner Cafe', 'Uber Ride', 'Swiggy Bangalore']);
+    expect(await page.locator('#toast').textContent()).toBe('Transaction restored');
+    await deleteRow(page, historyRows(page).filter({ hasText: 'Uber Ride' }));
     await expect.poll(() => historyRows(page).count()).toBe(2);
   });
 
@@ -79,7 +88,7 @@ describe('history', () => {
     await swipeCard(page, card, 45);
     await expect.poll(() => card.getAttribute('class')).toContain('open');
     await shot(page, 'history-swiped');
-    await card.locator('.txn-tags').tap();
+    await card.locator('.txn-sub').tap();
     await expect.poll(() => card.getAttribute('class')).not.toContain('open');
     expect(await page.locator('#view-history').isVisible()).toBe(true);
 

@@ -24,9 +24,10 @@ describe('hostile text is shown as text', () => {
     const { page } = t;
     await pasteMessage(page, `Rs.99.00 debited from A/c XX1234 on 01-Aug-26 to ${IMG} via UPI - HDFC Bank`);
     await page.locator('#parsePreview .parse-card, #parsePreview .parse-error').first().waitFor();
-    expect(await page.locator('#parsePreview img, #parsePreview svg').count()).toBe(0);
+    // the app's own icons are SVG (class "icon"); nothing from the text may become an element
+    expect(await page.locator('#parsePreview img, #parsePreview svg:not(.icon)').count()).toBe(0);
     await openTab(page, 'history');
-    expect(await page.locator('#historyList img, #historyList svg').count()).toBe(0);
+    expect(await page.locator('#historyList img, #historyList svg:not(.icon)').count()).toBe(0);
   });
 
   it('CSV cells, a category and an account name carrying markup', async () => {

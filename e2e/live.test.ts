@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newPage, startHarness, type Harness, type TestPage } from './harness';
-import { historyRows, logIn, openTab, saveManual, signUp } from './screen-steps';
+import { deleteRow, historyRows, logIn, openTab, rowPaymentMethod, saveManual, setRowPaymentMethod, signUp } from './screen-steps';
 
 let h: Harness;
 let a: TestPage;
@@ -30,7 +30,7 @@ describe('two devices of one user', () => {
     await a.context.setOffline(true);
     await saveManual(a.page, { amount: '19', merchant: 'Offline Kiosk' });
     const row = historyRows(a.page).filter({ hasText: 'Live Bakery' }).first();
-    await row.locator('.pm-select').selectOption('Wallet');
+    await setRowPaymentMethod(a.page, row, 'Wallet');
     await expect.poll(() => a.page.locator('#toast').textContent()).toContain('Offline');
     expect(await merchants(b)).not.toContain('Offline Kiosk');
 
@@ -43,7 +43,7 @@ describe('two devices of one user', () => {
     await openTab(fresh.page, 'history');
     await expect.poll(() => merchants(fresh), { timeout: 15_000 }).toEqual(expect.arrayContaining(['Offline Kiosk', 'Live Bakery']));
     const bakery = historyRows(fresh.page).filter({ hasText: 'Live Bakery' }).first();
-    await expect.poll(() => bakery.locator('.pm-select').inputValue()).toBe('Wallet');
+    await expect.poll(() => rowPaymentMethod(fresh.page, bakery)).toBe('Wallet');
     await fresh.context.close();
   });
 
@@ -53,11 +53,11 @@ describe('two devices of one user', () => {
     const row = historyRows(a.page).filter({ hasText: 'Offline Kiosk' }).first();
     await expect.poll(() => row.getAttribute('data-id'), { timeout: 10_000 }).not.toMatch(/^local_/);
     await a.context.setOffline(true);
-    await row.locator('.txn-delete').click();
-    await row.locator('.txn-delete').click();
+    await deleteRow(a.page, row);
     await expect.poll(() => row.getAttribute('class'), { timeout: 10_000 }).toContain('pending');
-    expect(await row.locator('.txn-delete').textContent()).toContain('Delete queued');
-    expect(await row.locator('.txn-delete').isDisabled()).toBe(true);
+    expect(await row.locator('.txn-pending').textContent()).toContain('Delete queued');
+    // no way to send it twice: the row takes no taps and has no delete action behind it
+    expect(await row.locator('.txn-card').getAttribute('aria-disabled')).toBe('true');
     expect(await row.locator('.swipe-delete').count()).toBe(0);
 
     // reconnect flushes run at most every 30 s and the last one was moments ago: start the app again

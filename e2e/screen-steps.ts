@@ -107,7 +107,9 @@ export async function accountBalances(page: Page): Promise<Record<string, string
     for (const row of document.querySelectorAll('#accountsList .edit-row')) {
       const inputs = [...row.querySelectorAll<HTMLInputElement>('input')];
       const name = inputs.find((i) => i.name === 'name' || i.classList.contains('edit-name'))?.value;
-      const balance = inputs.find((i) => i.name === 'balance' || i.classList.contains('edit-amount'))?.value;
+      // the balance field shows the money format; the plain number rides along on the field
+      const field = inputs.find((i) => i.name === 'balance' || i.classList.contains('edit-amount'));
+      const balance = field?.dataset.balance ?? field?.value;
       if (name) out[name] = balance ?? (row.textContent ?? '');
     }
     return out;
@@ -140,6 +142,40 @@ export async function saveManual(page: Page, fields: { amount: string; merchant?
 }
 
 export const historyRows = (page: Page) => page.locator('#historyList .txn-row');
+
+/** Opens a history row's actions sheet by tapping the row. */
+export async function openRowActions(page: Page, row: import('playwright-core').Locator): Promise<void> {
+  await row.locator('.txn-card').click();
+  await page.locator('#txnSheet').waitFor({ state: 'visible' });
+}
+
+export async function closeRowActions(page: Page): Promise<void> {
+  await page.keyboard.press('Escape');
+  await page.locator('#txnSheet').waitFor({ state: 'hidden' });
+}
+
+/** Changes a row's payment method in its sheet. */
+export async function setRowPaymentMethod(page: Page, row: import('playwright-core').Locator, method: string): Promise<void> {
+  await openRowActions(page, row);
+  await page.locator('#txnSheetPayment').selectOption(method);
+  await closeRowActions(page);
+}
+
+/** The payment method a row's sheet shows. */
+export async function rowPaymentMethod(page: Page, row: import('playwright-core').Locator): Promise<string> {
+  await openRowActions(page, row);
+  const method = await page.locator('#txnSheetPayment').inputValue();
+  await closeRowActions(page);
+  return method;
+}
+
+/** Deletes a row with the two taps its sheet asks for. */
+export async function deleteRow(page: Page, row: import('playwright-core').Locator): Promise<void> {
+  await openRowActions(page, row);
+  await page.locator('#txnSheetDelete').click();
+  await page.locator('#txnSheetDelete').click();
+  await page.locator('#txnSheet').waitFor({ state: 'hidden' });
+}
 
 /** Chooses the option of a list whose text contains `text`. */
 export async function selectByText(page: Page, selector: string, text: string): Promise<void> {

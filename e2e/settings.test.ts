@@ -52,7 +52,8 @@ describe('settings', () => {
     await page.fill('#budgetInput', '25000');
     await page.click('#btnSaveBudget');
     expect(await toast(page)).toBe('Budget updated');
-    expect(await page.inputValue('#budgetInput')).toBe('');
+    // the field shows the budget now set, not an empty box
+    expect(await page.inputValue('#budgetInput')).toBe('25000');
 
     // The AI switch: one tap off, one tap on, and its text says what is sent without asking.
     await page.click('#aiToggle + .switch-track');
@@ -159,8 +160,8 @@ describe('settings', () => {
     // The backup and CSV tiles save files.
     const [backup] = await Promise.all([page.waitForEvent('download'), page.click('#btnDownloadBackup')]);
     expect(backup.suggestedFilename()).toMatch(/^orvel-backup-\d{4}-\d{2}-\d{2}\.json$/);
-    const [csv] = await Promise.all([page.waitForEvent('download'), page.click('#btnExportCsv')]);
-    expect(csv.suggestedFilename()).toMatch(/\.csv$/);
+    const [csv] = await Promise.all([page.waitForEvent('download'), page.click('#btnSettingsExportCsv')]);
+    expect(csv.suggestedFilename()).toMatch(/^orvel-export-\d{4}-\d{2}-\d{2}\.csv$/);
 
     // From here the page's timers move only when the test moves them, until it lets them run again.
     await page.clock.install();

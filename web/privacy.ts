@@ -1,4 +1,6 @@
-// The privacy page's data-request form: the one way to reach us without the app.
+// The privacy page's data-request form: the one way to reach us without the app. The page wears the
+// app's typefaces, palette and mark.
+import './fonts';
 import './styles.css';
 import './privacy.css';
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DAY_MS } from '../core/dates';
+import { localDayStart } from '../core/periods';
 import type { Transaction, UserRecurringItem } from '../core/types';
 import {
   amountMatches,
@@ -282,12 +283,13 @@ describe('mergeRecurring', () => {
 });
 
 describe('dashboard questions', () => {
-  it('lists charges due from now to the horizon, inclusive', () => {
+  it('lists charges due from the start of today to the horizon, inclusive', () => {
     const list = [
       item({ nextDate: NOW, avgAmount: 100 }),
       item({ nextDate: NOW + 30 * DAY_MS, avgAmount: 50 }),
       item({ nextDate: NOW + 30 * DAY_MS + 60_000, avgAmount: 7 }),
-      item({ nextDate: NOW - 1, avgAmount: 7 }),
+      // due yesterday: past
+      item({ nextDate: localDayStart(NOW) - 1, avgAmount: 7 }),
       item({ nextDate: NOW + DAY_MS, status: 'cancelled', avgAmount: 7 }),
       item({ nextDate: NOW + DAY_MS, status: 'pending', avgAmount: 7 }),
       item({ nextDate: NOW + DAY_MS, status: 'late', avgAmount: 1 }),
@@ -297,6 +299,8 @@ describe('dashboard questions', () => {
     expect(up.total).toBe(151);
     expect(getUpcomingRecurring(list, 0, NOW).total).toBe(151);
     expect(getUpcomingRecurring(list, 2, NOW).total).toBe(101);
+    // due at today's midnight (a bill added for today): still due all day
+    expect(getUpcomingRecurring([item({ nextDate: localDayStart(NOW), avgAmount: 3 })], 30, NOW).total).toBe(3);
   });
 
   it('prices subscriptions per month and year, dearest first', () => {

@@ -3,7 +3,7 @@
 // series. Everything here is pure; the operations that read and write the state live in
 // recurring-ops.ts.
 import { DAY_MS } from '../core/dates';
-import { homeAmountOf, ownCurrencyKey } from '../core/periods';
+import { homeAmountOf, localDayStart, ownCurrencyKey } from '../core/periods';
 import type { CancelledRecurring, RecurringInterval, Transaction, UserRecurringItem } from '../core/types';
 import { isGenericMerchant, normalizeMerchant, resolveAlias, SEEDED_ALIASES } from './merchant-keys';
 
@@ -493,16 +493,20 @@ export function advanceUserEntry<T extends Pick<UserRecurringItem, 'lastDate' | 
 
 const MAX_ADVANCE_STEPS = 10_000;
 
-/** Rolls every entry whose due date has passed forward until it is due now or later. */
+/**
+ * Rolls every entry whose due day has passed forward until it is due today or later. A bill due
+ * today is still due all day (its date is the day's midnight), not overdue from its first second.
+ */
 export function rollUserEntriesForward(
   entries: readonly UserRecurringItem[],
   now: number,
 ): { entries: UserRecurringItem[]; changed: boolean } {
+  const today = localDayStart(now);
   let changed = false;
   const out = entries.map((entry) => {
-    if (typeof entry.nextDate !== 'number' || !Number.isFinite(entry.nextDate) || entry.nextDate >= now) return entry;
+    if (typeof entry.nextDate !== 'number' || !Number.isFinite(entry.nextDate) || entry.nextDate >= today) return entry;
     let e = entry;
-    for (let i = 0; i < MAX_ADVANCE_STEPS && e.nextDate < now; i++) e = advanceUserEntry(e);
+    for (let i = 0; i < MAX_ADVANCE_STEPS && e.nextDate < today; i++) e = advanceUserEntry(e);
     changed = true;
     return e;
   });
@@ -517,8 +521,10 @@ export function getUpcomingRecurring(
   now: number,
 ): { items: RecurringItem[]; total: number } {
   const end = now + (horizonDays || 30) * DAY_MS;
+  // Due today counts as upcoming all day long, whatever the hour of its date.
+  const today = localDayStart(now);
   const items = list.filter(
-    (s) => s.status !== 'cancelled' && s.status !== 'pending' && s.nextDate != null && s.nextDate >= now && s.nextDate <= end,
+    (s) => s.status !== 'cancelled' && s.status !== 'pending' && s.nextDate != null && s.nextDate >= today && s.nextDate <= end,
   );
   return { items, total: items.reduce((sum, s) => sum + (s.avgAmount || 0), 0) };
 }

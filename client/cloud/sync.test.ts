@@ -264,6 +264,46 @@ describe('the queue pass', () => {
   });
 });
 
+describe('undoing a delete', () => {
+  const fields = (t: Record<string, unknown>) => ({ amount: t.amount, merchant: t.merchant, category: t.category, raw_date: t.raw_date, notes: t.notes, bank: t.bank });
+
+  it('online: the record comes back as it was, here and as a new cloud row', async () => {
+    const d = await device(freshEmail('undo-online'));
+    // a learned rule that would recategorise the merchant must not touch the restored record
+    const rec = d.tx.addTransaction(spend(42, { merchant: 'Corner Shop', category: 'Travel', notes: 'gift' }));
+    await d.sync.pushesSettled();
+    const before = { ...d.state.transactions[0] };
+    d.state.autoCategories = { [merchantKey('Corner Shop')]: 'Shopping' };
+    await d.tx.deleteTransaction(rec.id);
+    expect(await cloudRows(d)).toEqual([]);
+    const back = d.tx.restoreTransaction(before);
+    await d.sync.pushesSettled();
+    expect(back.id).not.toBe(before.id);
+    expect(d.state.transactions).toHaveLength(1);
+    expect(fields(d.state.transactions[0] as never)).toEqual(fields(before as never));
+    expect(d.state.transactions[0]).toMatchObject({ amountBase: before.amountBase, currencyBase: before.currencyBase, created_at: before.created_at, synced: true });
+    const rows = await cloudRows(d);
+    expect(rows).toHaveLength(1);
+    expect(fields(rows[0] as never)).toMatchObject({ amount: 42, merchant: 'Corner Shop', category: 'Travel', raw_date: before.raw_date });
+  });
+
+  it('offline: the queue holds the delete, then the add, and the cloud ends with the record as it was', async () => {
+    const d = await device(freshEmail('undo-offline'));
+    const rec = d.tx.addTransaction(spend(17, { merchant: 'Bakery' }));
+    await d.sync.pushesSettled();
+    const before = { ...d.state.transactions[0] };
+    d.setOnline(false);
+    await d.tx.deleteTransaction(rec.id);
+    d.tx.restoreTransaction(before);
+    expect(d.storage.getSyncQueue().map((o) => o.type)).toEqual(['delete', 'insert']);
+    await d.reconnect();
+    expect(d.storage.getSyncQueue()).toEqual([]);
+    expect(d.state.transactions.map((t) => t.merchant)).toEqual(['Bakery']);
+    const rows = await cloudRows(d);
+    expect(rows.map((r) => [r.merchant, r.amount])).toEqual([['Bakery', 17]]);
+  });
+});
+
 describe('merging on enable', () => {
   it('pushes what the cloud lacks, takes new and newer rows, and leaves rows with queued work alone', async () => {
     const email = freshEmail('enable');

@@ -18,11 +18,11 @@ import {
   resetAddFlow,
   resetAddFlowEnv,
   setAddFlowEnv,
+  smsParamOf,
   tryParseAndSave,
 } from './add-from-text';
 import { callApi, callGeminiFallback } from '../capture/route-client';
 import { cleanEmailText, matchCategory } from '../capture/text-cleanup';
-import { smsParamOf } from '../capture/sms-param';
 
 const WORKED = 'Rs.450.00 debited from A/c XX1234 on 02-Aug-26 to SWIGGY BANGALORE via UPI Ref No 302145678901. Avl Bal Rs.12,340.50 - HDFC Bank';
 // The amount is written in words only, which the device does not read.
@@ -156,6 +156,14 @@ describe('the fallback to the parse route', () => {
     expect(addFlow.preview.kind).toBe('error');
     state.settings.aiEnabled = false;
     await tryParseAndSave(NO_AMOUNT);
+    expect(addFlow.preview).toEqual({ kind: 'error', text: 'Could not find an amount in this text' });
+    expect(routeCalls()).toHaveLength(0);
+  });
+
+  it('is not offered when the server has no model set up, even with a remembered "always allow"', async () => {
+    setAddFlowEnv({ aiConfigured: () => false });
+    state.settings.aiParsePref = 'allow';
+    expect(await tryParseAndSave(NO_AMOUNT)).toBe(false);
     expect(addFlow.preview).toEqual({ kind: 'error', text: 'Could not find an amount in this text' });
     expect(routeCalls()).toHaveLength(0);
   });

@@ -128,6 +128,9 @@ export function confirmRecurring(series: RecurringItem): ActionResult {
       nextDate: series.nextDate ?? 0,
       source: 'manual',
       userConfirmed: true,
+      // Found by detection, only confirmed by the user: never shown as a bill added by hand, even
+      // after the charges that revealed it fall out of the detection window.
+      createdBy: 'auto',
     };
     state.userRecurring = [...state.userRecurring, entry];
     saveUserRecurring();
@@ -214,6 +217,7 @@ export function saveRecurringEdit(series: RecurringItem, edit: RecurringEdit, no
         lastDate: now,
         nextDate: predictNextDate(now, interval),
         source: 'manual',
+        createdBy: series.createdBy ?? 'manual',
       },
     ];
   }

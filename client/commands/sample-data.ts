@@ -1,7 +1,7 @@
 // Loading and clearing the sample set on the application state. Each operation saves the slices it
 // changed; the caller redraws and shows the returned notice, if any.
 import { state } from '../core/app-state';
-import { hasDemoData, stripDemoTransactions } from '../core/sample-flag';
+import { hasDemoData, isDemoTransaction, stripDemoTransactions } from '../core/sample-flag';
 import { saveAccounts, saveBudget, saveLiabilities, saveTransactions } from '../core/storage';
 import type { Account, Liability, Transaction } from '../core/types';
 import { getClock } from '../platform/clock';
@@ -31,6 +31,8 @@ export interface DemoSlices {
  */
 export function clearDemoFrom(s: DemoSlices): boolean {
   if (!hasDemoData(s.transactions, s.accounts, s.liabilities)) return false;
+  // The sample budget in the currency the set was loaded in (the home currency may have changed since).
+  const sampleCurrency = s.transactions.find(isDemoTransaction)?.currencyBase || s.homeCurrency;
   s.transactions = stripDemoTransactions(s.transactions);
   s.accounts = stripDemoTransactions(s.accounts);
   s.liabilities = stripDemoTransactions(s.liabilities);
@@ -38,7 +40,7 @@ export function clearDemoFrom(s: DemoSlices): boolean {
     s.accounts = [{ id: 'acc_default', name: 'Cash', type: 'cash', balance: 0, currency: s.homeCurrency, icon: '💵', isDefault: true }];
   }
   // A budget the user set stays.
-  if (s.budget === demoBudget()) s.budget = 0;
+  if (s.budget === demoBudget(sampleCurrency)) s.budget = 0;
   s.recurring = null;
   return true;
 }
@@ -55,8 +57,8 @@ export function loadDemoData(now: number = getClock().now()): boolean {
   const currency = state.homeCurrency || 'INR';
   state.transactions = buildDemoTransactions(now, currency);
   state.accounts = demoAccounts(currency);
-  state.liabilities = demoLiabilities();
-  state.budget = demoBudget();
+  state.liabilities = demoLiabilities(currency);
+  state.budget = demoBudget(currency);
   state.recurring = null;
   saveTransactions();
   saveAccounts();

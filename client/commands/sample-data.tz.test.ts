@@ -3,6 +3,7 @@ import { resetState, state } from '../core/app-state';
 import { STORAGE_KEYS } from '../core/config';
 import { clearDemoBeforeRealTransaction, clearDemoData, clearDemoFrom, clearDemoOnSignIn, isShowingDemoData, loadDemoData } from './sample-data';
 import { freshStore, makeTx } from '../analysis/test-tx';
+import { restoreTransaction } from './transactions';
 
 let kv: ReturnType<typeof freshStore>['kv'];
 let stored: ReturnType<typeof freshStore>['stored'];
@@ -18,7 +19,7 @@ describe('loading and clearing', () => {
   it('loads once, and never over a real transaction', () => {
     expect(loadDemoData(now)).toBe(true);
     expect(state.transactions).toHaveLength(24);
-    expect(state.accounts.map((a) => [a.id, a.balance, a.currency])).toEqual([['acc_default', 8400, 'INR'], ['demo_sav', 214000, 'INR'], ['demo_cc', 0, 'INR']]);
+    expect(state.accounts.map((a) => [a.id, a.balance, a.currency])).toEqual([['acc_default', 8400, 'INR'], ['demo_sav', 364000, 'INR'], ['demo_cc', 0, 'INR']]);
     expect(state.liabilities).toEqual([{ id: 'demo_liab_1', name: 'Car Loan', type: 'car_loan', outstanding: 186000, emi: 12400, __orvel_demo__: true }]);
     expect(state.budget).toBe(20000);
     expect(stored(STORAGE_KEYS.transactions)).toHaveLength(24);
@@ -47,6 +48,28 @@ describe('loading and clearing', () => {
     expect(clearDemoData({ silent: true })).toBeNull();
     expect(state.budget).toBe(25000);
     expect(isShowingDemoData()).toBe(false);
+  });
+
+  it('a dollar sample set carries a dollar budget, reset on clearing even after the home currency changed', () => {
+    state.homeCurrency = 'USD';
+    loadDemoData(now);
+    expect(state.budget).toBe(240);
+    expect(state.accounts.find((a) => a.id === 'demo_sav')?.balance).toBe(4368);
+    expect(state.liabilities[0]).toMatchObject({ outstanding: 2232, emi: 148.8 });
+    state.homeCurrency = 'EUR';
+    clearDemoData();
+    expect(state.budget).toBe(0);
+  });
+
+  it('a sample row deleted and then brought back by "Undo" is a sample row still: the set stays', () => {
+    loadDemoData(now);
+    const row = state.transactions[3];
+    state.transactions = state.transactions.filter((t) => t !== row);
+    const back = restoreTransaction(row, now);
+    expect(back).toMatchObject({ id: row.id, __orvel_demo__: true, amount: row.amount });
+    expect(state.transactions).toHaveLength(24);
+    expect(isShowingDemoData()).toBe(true);
+    expect(state.accounts).toHaveLength(3);
   });
 
   it('keeps an account the user added while the sample set was shown', () => {

@@ -13,6 +13,7 @@ import { moveTransferBalance, reconcileTransfer } from './accounts';
 import { cloudSink } from './cloud-sink';
 import { effects } from './effects';
 import { clearDemoBeforeRealTransaction } from './sample-data';
+import { isDemoTransaction } from '../core/sample-flag';
 
 /** Two alerts of the same amount and bank closer than this are one transaction told twice. */
 export const DUPLICATE_WINDOW_MS = 5 * 60 * 1000;
@@ -96,6 +97,29 @@ export function addTransaction(fields: NewTransactionFields): Transaction {
   transactionsChanged();
   moveTransferBalance(record, 1);
   cloudSink().added(record);
+  return record;
+}
+
+/**
+ * Puts back a transaction deleted a moment ago ("Undo"), as it was: the same amounts (in its own
+ * and the home currency), category, dates, notes and accounts, with no learned rule applied again.
+ * To the cloud it is a new record — the old row is gone — so it goes through the sink like any add,
+ * and a queue that holds the delete holds this add after it. A sample record comes back as a sample
+ * record and stays on the device, as sample records always do. `at` is its old place in the list.
+ */
+export function restoreTransaction(deleted: Transaction, now: number = getClock().now(), at = 0): Transaction {
+  const sample = isDemoTransaction(deleted);
+  const id = sample ? String(deleted.id) : uid(now);
+  const record: Transaction = { ...deleted, id, local_uid: sample ? deleted.local_uid ?? id : id, synced: false };
+  delete record.pendingDelete;
+  delete record.updated_at;
+  // Back in its old place, so it is listed where it was among records of the same time.
+  const list = [...state.transactions];
+  list.splice(Math.max(0, Math.min(at, list.length)), 0, record);
+  state.transactions = list;
+  transactionsChanged();
+  moveTransferBalance(record, 1);
+  if (!sample) cloudSink().added(record);
   return record;
 }
 

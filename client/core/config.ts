@@ -165,6 +165,11 @@ export interface DeploymentSettings {
   /** Fallback exchange-rate service, up to and including /v6/latest. */
   RATES_FALLBACK_BASE: string;
   ENABLE_GMAIL: boolean;
+  /**
+   * Whether the server's language-model features (message parsing, Ask, the digest) have their key.
+   * A deployment that does not say is taken to have them, so they are tried and report their answer.
+   */
+  AI_CONFIGURED: boolean;
 }
 
 export const DEFAULT_DEPLOYMENT: Readonly<DeploymentSettings> = Object.freeze({
@@ -176,6 +181,7 @@ export const DEFAULT_DEPLOYMENT: Readonly<DeploymentSettings> = Object.freeze({
   RATES_PRIMARY_BASE: 'https://api.frankfurter.app/v1',
   RATES_FALLBACK_BASE: 'https://open.er-api.com/v6/latest',
   ENABLE_GMAIL: false,
+  AI_CONFIGURED: true,
 });
 
 /** The placeholder that marks an unconfigured backing-service address. */

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { state } from '../core/app-state';
 import type { Transaction } from '../core/types';
-import { CSV_EXPORT_HEADER, buildCsvExport, csvValue, exportCsv } from './csv-export';
+import { CSV_EXPORT_HEADER, buildCsvExport, csvExportName, csvValue, exportCsv } from './csv-export';
+import { toLocalDateInputValue } from '../core/dates';
 import { freshDevice, NOW } from './test-env';
 
 let files: ReturnType<typeof freshDevice>['files'];
@@ -51,10 +52,15 @@ describe('buildCsvExport', () => {
     );
   });
 
-  it('saves every transaction as orvel-export-<ms>.csv', async () => {
+  it('saves every transaction as orvel-export-<local date>.csv', async () => {
     state.transactions = [tx({}) as Transaction];
-    expect(await exportCsv(NOW)).toBe(`orvel-export-${NOW}.csv`);
-    expect(files.saved[0]).toMatchObject({ name: `orvel-export-${NOW}.csv`, type: 'text/csv' });
+    const day = toLocalDateInputValue(NOW);
+    expect(day).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+    expect(await exportCsv(NOW)).toBe(`orvel-export-${day}.csv`);
+    expect(files.saved[0]).toMatchObject({ name: `orvel-export-${day}.csv`, type: 'text/csv' });
+    // just after local midnight the name takes the new local day, whatever the UTC date
+    const justAfterMidnight = new Date(2026, 7 /* Aug */, 13, 0, 5).getTime();
+    expect(csvExportName(justAfterMidnight)).toBe('orvel-export-2026-08-13.csv');
     expect((await files.saved[0].blob.text()).split('\n')).toHaveLength(2);
   });
 });

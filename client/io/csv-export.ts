@@ -3,6 +3,7 @@ import { state } from '../core/app-state';
 import type { Transaction } from '../core/types';
 import { getClock } from '../platform/clock';
 import { getFiles } from '../platform/files';
+import { toLocalDateInputValue } from '../core/dates';
 
 // The currency comes last, after the columns older files have, so a reader that takes columns by
 // position still finds them where they were.
@@ -59,7 +60,8 @@ export function buildCsvExport(transactions: readonly Partial<Transaction>[], no
   return lines.join('\n');
 }
 
-export const csvExportName = (now: number): string => `orvel-export-${now}.csv`;
+/** The file's name carries the local date it was made: orvel-export-2026-08-12.csv. */
+export const csvExportName = (now: number): string => `orvel-export-${toLocalDateInputValue(now)}.csv`;
 
 /** "Export CSV": saves every transaction as a file. Returns the file name. */
 export async function exportCsv(now: number = getClock().now()): Promise<string> {

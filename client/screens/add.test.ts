@@ -6,7 +6,8 @@ import { resetAddFlow } from '../commands/add-from-text';
 import { createManualClock, setClock, systemClock } from '../platform/clock';
 import { openEditTransaction, renderAdd, resetCashForm, setReceiptOps } from './add';
 import { renderHistory } from './history';
-import { setToastSink } from './ui';
+import { currentToast, pressToastAction, setToastSink } from './ui';
+import { closeTxnSheet } from './txn-sheet';
 
 const NOW = new Date(2026, 7 /* Aug */, 12, 10).getTime();
 let toasts: string[];
@@ -159,40 +160,81 @@ describe('editing', () => {
   });
 });
 
+describe('recent entries beside the form', () => {
+  it('lists the six latest, newest first; a tap opens one in the form', () => {
+    state.transactions = Array.from({ length: 8 }, (_, i) => makeTx({ id: `r${i}`, merchant: `Shop ${i}`, raw_date: NOW - i * 60_000 }));
+    renderAdd(view('add'));
+    const rows = $$('#addRecent .add-recent-row');
+    expect(rows.map((r) => r.querySelector('.add-recent-merchant')?.textContent)).toEqual(['Shop 0', 'Shop 1', 'Shop 2', 'Shop 3', 'Shop 4', 'Shop 5']);
+    expect(rows[0].querySelector('.add-recent-sub')?.textContent).toBe('Other · Today');
+    rows[2].click();
+    expect(state.editingId).toBe('r2');
+    expect($<HTMLInputElement>('#cashAmount').value).toBe('100');
+  });
+
+  it('says so when nothing is saved yet', () => {
+    expect($('#addRecent').textContent).toContain('Nothing saved yet');
+  });
+});
+
 describe('history rows', () => {
   beforeEach(() => {
     state.activeTab = 'history';
     state.transactions = [
-      makeTx({ id: 'h1', merchant: 'Swiggy', raw_date: NOW - 1000 }),
+      makeTx({ id: 'h1', merchant: 'Swiggy', category: 'Food & Dining', notes: 'lunch', raw_date: NOW - 1000 }),
       makeTx({ id: 'h2', merchant: 'Queued', raw_date: NOW - 2000, pendingDelete: true }),
     ];
     renderHistory(view('history'));
   });
+  afterEach(() => closeTxnSheet());
 
-  it('the first tap arms, the second deletes; an armed row reverts after 3 seconds', async () => {
-    const del = () => $$('#historyList .txn-delete')[0];
-    del().click();
-    expect(del().textContent?.trim()).toBe('Confirm?');
-    clock.advance(3_000);
-    expect(state.deleteArmedId).toBeNull();
-    expect(del().textContent?.trim()).toBe('Delete');
-    del().click();
-    del().click();
-    await vi.waitFor(() => expect(state.transactions.map((t) => t.id)).toEqual(['h2']));
-  });
+  const card = (id: string) => $$('#historyList .txn-row').find((r) => r.dataset.id === id)!.querySelector('.txn-card') as HTMLElement;
 
-  it('a row whose delete is queued is pending, with no delete offered', () => {
-    const rows = $$('#historyList .txn-row');
-    const queued = rows.find((r) => r.dataset.id === 'h2') as HTMLElement;
-    expect(queued.classList.contains('pending')).toBe(true);
-    expect(queued.querySelector('.swipe-delete')).toBeNull();
-    const btn = queued.querySelector<HTMLButtonElement>('.txn-delete')!;
-    expect([btn.disabled, btn.textContent?.trim()]).toEqual([true, 'Delete queued']);
-  });
-
-  it('a tap on a card opens the editor', () => {
-    ($$('#historyList .txn-row').find((r) => r.dataset.id === 'h1')!.querySelector('.txn-tags') as HTMLElement).click();
+  it('a row shows merchant, category, date and amount and no controls; a tap opens its actions, and Edit the editor', () => {
+    const row = $$('#historyList .txn-row').find((r) => r.dataset.id === 'h1')!;
+    expect(row.querySelector('.txn-merchant-name')?.textContent).toBe('Swiggy');
+    expect(row.querySelector('.txn-sub')?.textContent).toBe('Food & Dining · 12 Aug');
+    expect(row.querySelectorAll('.txn-card select, .txn-card button')).toHaveLength(0);
+    card('h1').click();
+    expect($('#txnSheet').hidden).toBe(false);
+    $('#txnSheetEdit').click();
     expect(state.editingId).toBe('h1');
     expect(state.activeTab).toBe('add');
+  });
+
+  it('delete takes two taps in the sheet; "Undo" brings the record back as it was, with its receipt photo', async () => {
+    const photo = new Blob(['jpeg bytes'], { type: 'image/jpeg' });
+    const attach = vi.fn(async () => ({}));
+    setReceiptOps({
+      receiptFlag: (id) => (id === 'h1' ? { name: 'bill.jpg', size: 10 } : null),
+      receiptBlob: async () => photo,
+      receiptMeta: async () => ({ name: 'bill.jpg', size: 10 }),
+      removeReceipt: async () => {},
+      attachReceipt: attach,
+    });
+    const before = { ...state.transactions[0] };
+    card('h1').click();
+    $('#txnSheetDelete').click();
+    expect(state.transactions).toHaveLength(2);
+    $('#txnSheetDelete').click();
+    await vi.waitFor(() => expect(currentToast()).toMatchObject({ text: 'Transaction deleted', action: 'Undo' }));
+    expect(state.transactions.map((t) => t.id)).toEqual(['h2']);
+    pressToastAction();
+    await vi.waitFor(() => expect(attach).toHaveBeenCalled());
+    const back = state.transactions.find((t) => t.merchant === 'Swiggy')!;
+    expect(back.id).not.toBe('h1');
+    const { id: _a, local_uid: _b, synced: _c, ...same } = before;
+    expect(back).toMatchObject(same);
+    expect(attach).toHaveBeenCalledWith(back.id, photo, 'bill.jpg', 'image/jpeg');
+    expect(toasts.at(-1)).toBe('Transaction restored');
+  });
+
+  it('a row whose delete is queued is pending: it says so and offers no actions', () => {
+    const queued = $$('#historyList .txn-row').find((r) => r.dataset.id === 'h2') as HTMLElement;
+    expect(queued.classList.contains('pending')).toBe(true);
+    expect(queued.querySelector('.swipe-delete')).toBeNull();
+    expect(queued.querySelector('.txn-pending')?.textContent).toBe('Delete queued');
+    card('h2').click();
+    expect(document.getElementById('txnSheet')?.hidden ?? true).toBe(true);
   });
 });

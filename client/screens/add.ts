@@ -54,6 +54,8 @@ import {
 import { setDashboardDeps } from './dashboard';
 import { registerView, renderActiveView, setAddFormReset, switchTab } from './render';
 import { toast } from './ui';
+import { addRecentPanel, addRecentRows } from './add-recent';
+import { CreditCard, icon, Landmark, withLeadingIcon } from './icons';
 import './add.css';
 
 // ---------------------------------------------------------------------------------------------
@@ -412,10 +414,10 @@ function previewTemplate(p: PreviewContent): TemplateResult | typeof nothing {
     case 'error':
       return html`<div class="parse-error" role="alert">${p.text}</div>`;
     case 'progress':
-      return html`<div class="parse-progress">${p.text}</div>`;
+      return html`<div class="parse-progress">${withLeadingIcon(p.text)}</div>`;
     case 'card':
       return html`<div class="parse-card">
-        <div class="parse-badge">${p.card.badge}</div>
+        <div class="parse-badge">${withLeadingIcon(p.card.badge)}</div>
         ${p.card.rows.map(
           (r) => html`<div class="parse-row"><span class="parse-label">${r.label}</span><span class="parse-value ${r.money ? 'money' : ''}">${r.value}</span></div>`,
         )}
@@ -424,7 +426,7 @@ function previewTemplate(p: PreviewContent): TemplateResult | typeof nothing {
       const attempt = p.attempt;
       return html`<div class="consent">
         <div class="consent-title">${FLOW_TEXTS.consentTitle}</div>
-        <p class="consent-body">${FLOW_TEXTS.consentBefore} <strong>${FLOW_TEXTS.consentEmphasis}</strong> ${FLOW_TEXTS.consentAfter}</p>
+        <p class="consent-body">${withLeadingIcon(FLOW_TEXTS.consentBefore)} <strong>${FLOW_TEXTS.consentEmphasis}</strong> ${FLOW_TEXTS.consentAfter}</p>
         <label class="consent-remember"
           ><input id="aiConsentRemember" type="checkbox" .checked=${live(p.remember)} @change=${(e: Event) => setConsentRemember(attempt, (e.target as HTMLInputElement).checked)} />
           ${FLOW_TEXTS.consentRemember}</label
@@ -438,17 +440,17 @@ function previewTemplate(p: PreviewContent): TemplateResult | typeof nothing {
   }
 }
 
-function switchButtons(id: string, selected: string, items: readonly { key: string; label: string }[], onPick: (key: string) => void): TemplateResult {
+function switchButtons(id: string, selected: string, items: readonly { key: string; label: string; icon?: string }[], onPick: (key: string) => void): TemplateResult {
   return html`<div id=${id} class="seg" role="radiogroup">
     ${items.map(
-      (i) => html`<button type="button" class="seg-btn ${i.key === selected ? 'active' : ''}" data-key=${i.key} role="radio" aria-checked=${i.key === selected ? 'true' : 'false'} @click=${() => onPick(i.key)}>${i.label}</button>`,
+      (i) => html`<button type="button" class="seg-btn ${i.key === selected ? 'active' : ''}" data-key=${i.key} role="radio" aria-checked=${i.key === selected ? 'true' : 'false'} @click=${() => onPick(i.key)}>${i.icon ? icon(i.icon) : nothing}${i.label}</button>`,
     )}
   </div>`;
 }
 
 const SOURCE_ITEMS = [
-  { key: 'sa', label: ADD_TEXTS.sourceSa },
-  { key: 'credit', label: ADD_TEXTS.sourceCredit },
+  { key: 'sa', label: ADD_TEXTS.sourceSa, icon: Landmark },
+  { key: 'credit', label: ADD_TEXTS.sourceCredit, icon: CreditCard },
 ] as const;
 
 function addTemplate(): TemplateResult {
@@ -584,7 +586,13 @@ export function renderAdd(container: HTMLElement): void {
     resetCashForm();
   }
   populateCategoryDropdowns();
-  render(addTemplate(), container);
+  render(
+    html`<div class="add-layout">
+      <div class="add-form">${addTemplate()}</div>
+      ${addRecentPanel(addRecentRows(state.transactions, state.categories, state.homeCurrency, getClock().now()), openEditTransaction)}
+    </div>`,
+    container,
+  );
 }
 
 /** Registers the tab with the shell and the editor opener with the dashboard. */

@@ -8,6 +8,7 @@ import { createFakeHttp, setHttp, type HttpRequest } from '../platform/http';
 import { setSupabase } from '../cloud/client';
 import { resetAuthOps, setAuthOps } from './auth-port';
 import {
+  hasSmsParam,
   ORVEL_MAX_LOGGED_ERRORS,
   acceptNativeCallback,
   errorParts,
@@ -36,6 +37,18 @@ beforeEach(() => {
   resetErrorReports();
   resetAuthOps();
   vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+
+describe('a link that carries a message', () => {
+  it.each([
+    ['https://orvel.example/?sms=Rs.450%20debited', true],
+    ['https://orvel.example/?utm=x&sms=', true],
+    ['https://orvel.example/?smsx=1', false],
+    ['https://orvel.example/#sms=1', false],
+    ['not an address', false],
+  ])('%s: %s', (address, expected) => {
+    expect(hasSmsParam(address)).toBe(expected);
+  });
 });
 
 describe('withTimeout', () => {

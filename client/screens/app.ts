@@ -40,9 +40,8 @@ import { maybeRunMonthlyRollover } from '../commands/budgets';
 import { refreshRates, setRatesLoader, takeExchangeRates } from '../commands/currency';
 import { maybeAutoBackup, wipeLocalCopies } from '../io/backup-storage';
 import { maybeRestoreNativeBackup } from '../io/backup-restore';
-import { configureGmail, gmailSettings } from '../io/gmail-parser';
 import { createWebTokenSource, setTokenSource } from '../platform/google-token';
-import { handleIncomingSmsParams, setAddFlowEnv, takeIncomingText } from '../commands/add-from-text';
+import type { AddFlowEnv } from '../commands/add-from-text';
 import { authOps, setAuthOps } from './auth-port';
 import { authErrorFromAddress, renderAuthScreen, setAuthError, showAuthForm } from './auth-screen';
 import {
@@ -50,7 +49,6 @@ import {
   applyUiStyle,
   hideLoadingScreen,
   positionNavPill,
-  registerView,
   setSignupOpener,
   renderActiveView,
   renderShell,
@@ -59,9 +57,8 @@ import {
   switchTab,
 } from './render';
 import { setDeployment } from './deployment';
-import './dashboard';
-import './add';
-import './history';
+import { setDashboardDeps } from './dashboard';
+import { lazyModule, prefetchWhenIdle, registerLazyView } from './screen-loader';
 import { toast } from './ui';
 
 export const LOADING_MAX_MS = 6_500;
@@ -82,10 +79,18 @@ export let deployment: DeploymentSettings = { ...DEFAULT_DEPLOYMENT };
 // ---------------------------------------------------------------------------------------------
 // Small helpers
 
-/** The mailbox import is set up only on deployments that switch it on. */
+/**
+ * The mailbox import is set up only on deployments that switch it on; its code loads then, not with
+ * the first screen. The add screen shows the import block once it is set up.
+ */
 function configureMailbox(d: DeploymentSettings): void {
-  configureGmail({ ENABLE_GMAIL: true, GMAIL_CLIENT_ID: d.GOOGLE_CLIENT_ID });
-  setTokenSource(createWebTokenSource(gmailSettings.GOOGLE_SIGNIN_SCRIPT));
+  void import('../io/gmail-parser')
+    .then(({ configureGmail, gmailSettings }) => {
+      configureGmail({ ENABLE_GMAIL: true, GMAIL_CLIENT_ID: d.GOOGLE_CLIENT_ID });
+      setTokenSource(createWebTokenSource(gmailSettings.GOOGLE_SIGNIN_SCRIPT));
+      if (state.activeTab === 'add') renderActiveView();
+    })
+    .catch((e) => console.error('Mailbox import not set up', e));
 }
 
 /** Waits for `work`, or fails with "Timed out after <ms>ms", whichever comes first. */
@@ -267,10 +272,10 @@ function wireHooks(): void {
     runMonthEndClose,
     applyAppearance,
     switchTab: (tab) => switchTab(tab as typeof state.activeTab),
-    showWalkthrough: () => void onboardingModule().then((m) => m.showOnboarding()),
-    showCurrencyPick: () => void onboardingModule().then((m) => m.showSignupCurrencyPicker()),
-    takeIncomingText: () => void handleIncomingSmsParams(),
-    stopAdminRefresh: () => void settingsLoaded?.then((m) => m.stopAdminDiagnostics()),
+    showWalkthrough: () => void onboardingScreen.get().then((m) => m.showOnboarding()),
+    showCurrencyPick: () => void onboardingScreen.get().then((m) => m.showSignupCurrencyPicker()),
+    takeIncomingText: () => takeLinkedText(),
+    stopAdminRefresh: () => settingsScreen.now()?.stopAdminDiagnostics(),
     getAddress: pageAddress,
     replaceAddress: (url) => history.replaceState(history.state, '', url),
     oauthReturnAddress: () => `${location.origin}${location.pathname}`,
@@ -286,7 +291,7 @@ function wireHooks(): void {
     // would restore what the user just removed.
     wipeAllReceipts: () => wipeLocalCopies(),
   });
-  setAddFlowEnv({
+  addFlowEnv = {
     hasBackingService: () => !!getSupabase(),
     accessToken: async () => {
       const sb = getSupabase();
@@ -300,34 +305,44 @@ function wireHooks(): void {
     openMessageMode,
     getAddress: pageAddress,
     replaceAddress: (url) => history.replaceState(history.state, '', url),
-  });
+    aiConfigured: () => deployment.AI_CONFIGURED !== false,
+  };
 }
 
 // ---------------------------------------------------------------------------------------------
-// Screens loaded on first use: they are not needed for the first drawn screen
+// Screens loaded on first use: only the dashboard (the first screen drawn for anyone with data)
+// and the sign-in screen come with the page; the others follow when idle or when first opened.
 
-let settingsLoaded: Promise<typeof import('./settings')> | null = null;
-let onboardingLoaded: Promise<typeof import('./onboarding')> | null = null;
+/**
+ * The message flow (the add-from-text path and the whole parser) is needed by the add screen, the
+ * walkthrough and incoming texts, never by the first screen. It is given its environment as it
+ * loads, before any screen that uses it can run.
+ */
+let addFlowEnv: Partial<AddFlowEnv> = {};
+const messageFlow = lazyModule(async () => {
+  const m = await import('../commands/add-from-text');
+  m.setAddFlowEnv(addFlowEnv);
+  return m;
+});
+const withFlow = <M>(load: () => Promise<M>) => async (): Promise<M> => {
+  await messageFlow.get();
+  return load();
+};
+const addScreen = lazyModule(withFlow(() => import('./add')));
+const historyScreen = lazyModule(withFlow(() => import('./history')));
+const settingsScreen = lazyModule(withFlow(() => import('./settings')));
+const onboardingScreen = lazyModule(withFlow(() => import('./onboarding')));
 
-function settingsModule(): Promise<typeof import('./settings')> {
-  settingsLoaded ??= import('./settings');
-  return settingsLoaded;
-}
-
-function onboardingModule(): Promise<typeof import('./onboarding')> {
-  onboardingLoaded ??= import('./onboarding');
-  return onboardingLoaded;
+/** Opens a transaction in the add form, loading the form first when needed. */
+function openEditor(id: string): void {
+  void addScreen.get().then((m) => m.openEditTransaction(id)).catch((e) => console.error('The add screen could not be loaded', e));
 }
 
 function registerLazyScreens(): void {
-  registerView('settings', (el) => {
-    void settingsModule()
-      .then((m) => {
-        // Only while Settings is still the tab in front: the user may have moved on meanwhile.
-        if (state.activeTab === 'settings') m.renderSettings(el);
-      })
-      .catch((e) => console.error('Settings could not be loaded', e));
-  });
+  registerLazyView('add', addScreen, (m) => m.renderAdd);
+  registerLazyView('history', historyScreen, (m) => m.renderHistory);
+  registerLazyView('settings', settingsScreen, (m) => m.renderSettings);
+  setDashboardDeps({ openEditTransaction: openEditor });
   setSignupOpener(() => {
     showAuthForm('signup');
     showAuthScreen();
@@ -370,8 +385,22 @@ function nativeAuthShell(): NativeAuthShell {
   return shell;
 }
 
+/** Whether the address carries an `sms` parameter (reading it exactly is the message flow's job). */
+export function hasSmsParam(address: string): boolean {
+  try {
+    return new URL(address).searchParams.has('sms');
+  } catch {
+    return false;
+  }
+}
+
+/** A `?sms=` link that opened the app: the message flow (and its parser) loads only then. */
 function takeLinkedText(): void {
-  void handleIncomingSmsParams();
+  if (!hasSmsParam(pageAddress())) return;
+  void messageFlow
+    .get()
+    .then((m) => m.handleIncomingSmsParams())
+    .catch((e) => console.error('The message flow could not be loaded', e));
 }
 
 function wireAuthOps(): void {
@@ -428,7 +457,10 @@ function watchScrollTop(): void {
       console.warn('reportScrollAtTop failed', e);
     }
   });
-  globalThis.addEventListener('scroll', () => onScroll(globalThis.scrollY), { passive: true });
+  // The content area is what scrolls (the page itself stays put between header and tab bar).
+  const content = document.getElementById('content');
+  if (content) content.addEventListener('scroll', () => onScroll(content.scrollTop), { passive: true });
+  else globalThis.addEventListener('scroll', () => onScroll(globalThis.scrollY), { passive: true });
 }
 
 /** The start-up routine; run once. */
@@ -502,6 +534,8 @@ export async function init(): Promise<void> {
   }
   if (providerError) setAuthError(providerError);
   hideLoadingScreen();
+  // With the first screen drawn, the other screens load while the page is idle, so each opens at once.
+  prefetchWhenIdle([addScreen, historyScreen, settingsScreen, onboardingScreen]);
 }
 
 async function readDeployment(): Promise<DeploymentSettings> {
@@ -520,7 +554,7 @@ async function readDeployment(): Promise<DeploymentSettings> {
 function listenForIncomingText(): void {
   const own = location.origin;
   const take = (text: string | null) => {
-    if (text !== null) void takeIncomingText(text);
+    if (text !== null) void messageFlow.get().then((m) => m.takeIncomingText(text));
   };
   navigator.serviceWorker?.addEventListener('message', (e: MessageEvent) => take(incomingSmsText(e.data, null, own)));
   globalThis.addEventListener('message', (e: MessageEvent) => take(incomingSmsText(e.data, e.origin, own)));

@@ -3,6 +3,9 @@
 import { html, render, nothing } from 'lit-html';
 import { authOps } from './auth-port';
 import './auth-screen.css';
+import { icon, Lock, Sparkles, WifiOff } from './icons';
+
+const CHIP_ICONS = [Lock, WifiOff, Sparkles];
 
 export type AuthForm = 'login' | 'signup';
 
@@ -17,7 +20,7 @@ const screen: AuthScreenState = { form: 'login', error: '', busy: false };
 export const AUTH_TEXTS = Object.freeze({
   title: 'Orvel',
   tagline: 'Bank alerts in, clear spending out — private by design.',
-  chips: ['🔒 Private', '📴 Works offline', '✨ AI parsing'] as readonly string[],
+  chips: ['Private', 'Works offline', 'AI parsing'] as readonly string[],
   email: 'Email',
   emailPlaceholder: 'you@example.com',
   password: 'Password',
@@ -123,7 +126,7 @@ export function renderAuthScreen(): void {
       <span class="brand-mark brand-mark-large" aria-hidden="true"></span>
       <h1 class="auth-title">${t.title}</h1>
       <p class="auth-tagline">${t.tagline}</p>
-      <div class="auth-chips">${t.chips.map((c) => html`<span class="chip auth-chip">${c}</span>`)}</div>
+      <div class="auth-chips">${t.chips.map((c, i) => html`<span class="chip auth-chip">${icon(CHIP_ICONS[i])}${c}</span>`)}</div>
     </div>
     <div class="card auth-card">
       <form id="loginForm" class="auth-form" ?hidden=${!m.loginVisible} @submit=${onLogin} novalidate>

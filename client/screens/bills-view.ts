@@ -131,8 +131,9 @@ export interface BillsView {
  */
 const expected = (s: RecurringItem) => s.status !== 'dismissed' && s.status !== 'paused';
 
+/** Due from the start of today (a bill due today stays due all day) up to `days` from now. */
 const inWindow = (s: RecurringItem, now: number, days: number) =>
-  typeof s.nextDate === 'number' && s.nextDate >= now && s.nextDate <= now + days * DAY_MS;
+  typeof s.nextDate === 'number' && s.nextDate >= localDayStart(now) && s.nextDate <= now + days * DAY_MS;
 
 /** Series in the three-day window whose reminder shows (dismissed keys aside). */
 export function dueSoon(series: readonly RecurringItem[], now: number, dismissed: readonly string[]): RecurringItem[] {
@@ -206,7 +207,8 @@ export function buildBillsView(series: readonly RecurringItem[], input: BillsInp
       emoji: categoryEmoji(s.category ?? '', input.categories),
       color: categoryColor(s.category ?? '', input.categories),
       merchant: s.merchant,
-      badge: s.source === 'manual' ? 'Manual' : detected ? 'Detected' : null,
+      // "Manual" is for a bill added by hand; a detected one the user confirmed is neither.
+      badge: s.createdBy === 'manual' ? 'Manual' : detected ? 'Detected' : null,
       late: s.status === 'late',
       intervalLabel: intervalLabel(s.interval?.type ?? s.cadence),
       showConfirm: detected,

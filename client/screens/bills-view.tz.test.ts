@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { addRecurringEntry, confirmRecurring, currentRecurring, saveRecurringEdit } from '../commands/recurring';
-import type { RecurringItem } from '../analysis/recurring';
+import { mergeRecurring, type RecurringItem } from '../analysis/recurring';
 import { freshStore } from '../analysis/test-tx';
 import { state } from '../core/app-state';
 import { defaultCategories } from '../core/config';
@@ -46,7 +46,7 @@ const view = (list: RecurringItem[], over: Partial<BillsInput> = {}, at = NOW) =
 describe('upcoming list', () => {
   it('lists series due within 30 days with badges, due labels and tones', () => {
     const v = view([
-      series({ merchant: 'Netflix', nextDate: NOW + 2 * H, source: 'manual' }),
+      series({ merchant: 'Netflix', nextDate: NOW + 2 * H, source: 'manual', createdBy: 'manual' }),
       series({ merchant: 'Gym', nextDate: new Date(2026, 7, 15, 9).getTime(), status: 'late' }),
       series({ merchant: 'Spotify', nextDate: new Date(2026, 7, 13, 9).getTime(), userConfirmed: true }),
       series({ merchant: 'Insurance', nextDate: new Date(2026, 7, 28).getTime(), interval: { type: 'yearly', nominal: 365 } }),
@@ -184,20 +184,26 @@ describe('bill amounts are checked after rounding', () => {
 describe('bill actions seen through the view', () => {
   beforeEach(() => freshStore());
 
-  it('confirming a detected series shows it as Manual without its buttons', () => {
-    const detected = series({ merchant: 'Netflix', normalizedMerchant: 'netflix', nextDate: NOW + 5 * DAY_MS });
+  it('a confirmed detected series loses its "Detected" badge and buttons, and is not called Manual', () => {
+    const detected = series({ merchant: 'Netflix', normalizedMerchant: 'netflix', nextDate: NOW + 5 * DAY_MS, createdBy: 'auto' });
     confirmRecurring(detected);
     const entry = state.userRecurring[0];
     const merged = { ...detected, ...entry, source: 'manual' as const };
     const row = view([merged]).rows[0];
-    expect([row.badge, row.showConfirm]).toEqual(['Manual', false]);
+    expect([row.badge, row.showConfirm]).toEqual([null, false]);
+    // once its charges have left the detection window the entry stands alone, still not "Manual"
+    const alone = mergeRecurring([], state.userRecurring, []);
+    expect(view(alone).rows[0].badge).toBeNull();
   });
 
-  it('a bill added for today has already passed; one for tomorrow is listed', () => {
+  it('a bill added with "+" for today is listed as due today, also later in the day', () => {
     addRecurringEntry({ merchant: 'Today bill', amount: 50, type: 'monthly', date: '2026-08-12' }, NOW);
     addRecurringEntry({ merchant: 'Tomorrow bill', amount: 50, type: 'monthly', date: '2026-08-13' }, NOW);
     const rows = view(currentRecurring(NOW)).rows;
-    expect(rows.map((r) => [r.merchant, r.due.text])).toEqual([['Tomorrow bill', 'Tomorrow']]);
+    expect(rows.map((r) => [r.merchant, r.badge, r.due.text])).toEqual([['Today bill', 'Manual', 'Today'], ['Tomorrow bill', 'Manual', 'Tomorrow']]);
+    // the next morning it has rolled on to its next date
+    const next = new Date(2026, 7 /* Aug */, 13, 9).getTime();
+    expect(view(currentRecurring(next), {}, next).rows.map((r) => [r.merchant, r.due.text])).toEqual([['Tomorrow bill', 'Today'], ['Today bill', '12 Sept']]);
   });
 
   it('saving an edit with the name cleared keeps the merchant name', () => {

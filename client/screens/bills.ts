@@ -29,6 +29,7 @@ import {
   type SubscriptionsView,
 } from './bills-view';
 import { styleProps } from './charts';
+import { Ban, Bell, ChevronDown, icon, Plus, X } from './icons';
 import { tint } from './display';
 import { renderActiveView } from './render';
 import { toast } from './ui';
@@ -216,9 +217,9 @@ function addForm(open: boolean, categories: readonly Category[]): TemplateResult
 function reminderLine(v: BillsView): TemplateResult {
   return html`<div id="reminderInline" class="reminder" ?hidden=${!v.reminder}>
     ${v.reminder
-      ? html`<span class="reminder-bell" aria-hidden="true">🔔</span>
+      ? html`<span class="reminder-bell" aria-hidden="true">${icon(Bell)}</span>
           <div class="reminder-body"><div class="reminder-title">${v.reminder.title}</div><div class="reminder-detail">${v.reminder.detail}</div></div>
-          <button type="button" class="icon-btn" title="Dismiss" aria-label="Dismiss" @click=${dismissReminder}>×</button>`
+          <button type="button" class="icon-btn" title="Dismiss" aria-label="Dismiss" @click=${dismissReminder}>${icon(X)}</button>`
       : nothing}
   </div>`;
 }
@@ -227,7 +228,7 @@ function stoppedList(v: BillsView): TemplateResult {
   return html`<div id="cancelledRecurringList" class="stopped-list" ?hidden=${!v.stopped.length}>
     ${v.stopped.map(
       (p) => html`<div class="stopped-row">
-        <span aria-hidden="true">🚫</span>
+        <span class="stopped-icon" aria-hidden="true">${icon(Ban)}</span>
         <div class="stopped-body">
           <div class="stopped-title">${p.title}</div>
           <div class="stopped-sub">Cancelled? We'll stop expecting it.</div>
@@ -245,7 +246,7 @@ function subscriptionsCard(v: SubscriptionsView | null): TemplateResult {
     <button type="button" class="subs-header" aria-expanded=${v.expanded ? 'true' : 'false'} @click=${toggleSubscriptions}>
       <span class="card-title">Subscriptions</span>
       <span class="subs-summary"><span class="money">${v.monthly}</span>${v.countText}</span>
-      <span class="chevron ${v.expanded ? 'up' : ''}" aria-hidden="true">⌄</span>
+      <span class="chevron ${v.expanded ? 'up' : ''}" aria-hidden="true">${icon(ChevronDown)}</span>
     </button>
     <div class="subs-annual">${v.annualLine}</div>
     ${v.expanded
@@ -305,7 +306,7 @@ export function upcomingCards(at: number = now()): TemplateResult {
       <div class="card-head">
         <span class="card-title">Upcoming Bills</span>
         <span class="money card-total">${v.total}</span>
-        <button type="button" class="icon-btn" id="btnAddRecurring" title="Add recurring" aria-label="Add recurring" @click=${toggleAddForm}>+</button>
+        <button type="button" class="icon-btn" id="btnAddRecurring" title="Add recurring" aria-label="Add recurring" @click=${toggleAddForm}>${icon(Plus)}</button>
       </div>
       ${reminderLine(v)}
       ${stoppedList(v)}

@@ -105,6 +105,7 @@ export function cardCyclesView(
 
 export const AI_OFF_NOTE = 'AI features are off — everything runs on this device. Turn AI on in Settings → Preferences if you want them.';
 export const AI_SIGN_IN_NOTE = 'Sign in to use AI insights. AI is optional — when used, only summaries are sent, never your transactions. Turn it off in Settings.';
+export const AI_NOT_SET_UP_NOTE = "AI isn't set up on this server";
 export const ASK_PLACEHOLDER = 'e.g. how much did I spend on food last month?';
 
 export interface InsightsControls {
@@ -114,8 +115,13 @@ export interface InsightsControls {
   aiUsable: boolean;
 }
 
-export function insightsControls(s: { aiEnabled: boolean | undefined; user: SessionUser | null; isGuest: boolean }): InsightsControls {
+/**
+ * The user's own switch comes first; then a server without a model, which signing in would not
+ * change; then the sign-in the routes need. `aiConfigured` missing counts as set up.
+ */
+export function insightsControls(s: { aiEnabled: boolean | undefined; user: SessionUser | null; isGuest: boolean; aiConfigured?: boolean }): InsightsControls {
   if (s.aiEnabled !== true) return { note: AI_OFF_NOTE, aiUsable: false };
+  if (s.aiConfigured === false) return { note: AI_NOT_SET_UP_NOTE, aiUsable: false };
   if (s.isGuest || !s.user) return { note: AI_SIGN_IN_NOTE, aiUsable: false };
   return { note: null, aiUsable: true };
 }
@@ -137,15 +143,16 @@ export function cleanAskResponse(res: Record<string, unknown>): Record<string, u
 
 export interface AlertRow {
   id: string;
-  icon: string;
+  /** Which picture leads the row: a repeated charge, a large one, a new merchant. */
+  icon: 'duplicate' | 'large' | 'new';
   title: string;
   line: string;
 }
 
 export function alertRows(findings: readonly Anomaly[], fmt: Fmt = fmtMoney): AlertRow[] {
   return findings.map((f) => {
-    if (f.type === 'duplicate') return { id: f.id, icon: '🔄', title: 'You were charged twice for ' + f.merchant, line: fmt(f.amount) + ' twice within 24h' };
-    if (f.type === 'large') return { id: f.id, icon: '📈', title: 'Unusually large ' + f.merchant + ' charge', line: fmt(f.amount) };
-    return { id: f.id, icon: '🆕', title: 'New merchant: ' + f.merchant, line: 'First charge of ' + fmt(f.amount) };
+    if (f.type === 'duplicate') return { id: f.id, icon: 'duplicate', title: 'You were charged twice for ' + f.merchant, line: fmt(f.amount) + ' twice within 24h' };
+    if (f.type === 'large') return { id: f.id, icon: 'large', title: 'Unusually large ' + f.merchant + ' charge', line: fmt(f.amount) };
+    return { id: f.id, icon: 'new', title: 'New merchant: ' + f.merchant, line: 'First charge of ' + fmt(f.amount) };
   });
 }

@@ -5,6 +5,7 @@ import { defaultAccount } from '../core/app-state';
 import type { Anomaly } from '../analysis/anomalies';
 import type { Account } from '../core/types';
 import {
+  AI_NOT_SET_UP_NOTE,
   AI_OFF_NOTE,
   AI_SIGN_IN_NOTE,
   NO_CYCLES_TEXT,
@@ -98,6 +99,11 @@ describe('insights card', () => {
     [{ aiEnabled: true, user: null, isGuest: false }, AI_SIGN_IN_NOTE, false],
     [{ aiEnabled: true, user, isGuest: true }, AI_SIGN_IN_NOTE, false],
     [{ aiEnabled: true, user, isGuest: false }, null, true],
+    // no model on the server: said before anything about signing in, which would not help
+    [{ aiEnabled: true, user: null, isGuest: true, aiConfigured: false }, AI_NOT_SET_UP_NOTE, false],
+    [{ aiEnabled: true, user, isGuest: false, aiConfigured: false }, AI_NOT_SET_UP_NOTE, false],
+    // the user's own switch still comes first
+    [{ aiEnabled: false, user, isGuest: false, aiConfigured: false }, AI_OFF_NOTE, false],
   ])('%o', (s, note, usable) => {
     expect(insightsControls(s)).toEqual({ note, aiUsable: usable });
   });
@@ -128,9 +134,9 @@ describe('alerts card', () => {
       { id: 'n', type: 'new-merchant', merchant: 'Croma', amount: 15000, date: NOW },
     ];
     expect(alertRows(findings, fmt)).toEqual([
-      { id: 'd', icon: '🔄', title: 'You were charged twice for Uber', line: '₹250 twice within 24h' },
-      { id: 'l', icon: '📈', title: 'Unusually large Amazon charge', line: '₹9000' },
-      { id: 'n', icon: '🆕', title: 'New merchant: Croma', line: 'First charge of ₹15000' },
+      { id: 'd', icon: 'duplicate', title: 'You were charged twice for Uber', line: '₹250 twice within 24h' },
+      { id: 'l', icon: 'large', title: 'Unusually large Amazon charge', line: '₹9000' },
+      { id: 'n', icon: 'new', title: 'New merchant: Croma', line: 'First charge of ₹15000' },
     ]);
   });
 });

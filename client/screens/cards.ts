@@ -4,7 +4,8 @@ import { detectAnomalies, filterDismissed } from '../analysis/anomalies';
 import { askMoney, getLastDigest, requestDigest, THINKING_TEXT, type CallApi, type InsightsDeps } from '../analysis/insights';
 import { dismissAllAnomalies, dismissAnomaly } from '../commands/anomalies';
 import { storyAppUrl } from '../analysis/story-card';
-import { shareStoryCard, type ShareCardDeps } from '../io/story-picture';
+// The story picture and its QR code are drawn only when asked for: their code loads then.
+import type { ShareCardDeps } from '../io/story-picture';
 import { callApi } from '../capture/route-client';
 import { hooks } from '../cloud/hooks';
 import { state } from '../core/app-state';
@@ -14,6 +15,8 @@ import { getUserLocale } from '../core/utils';
 import { createWebSurface, webShareSink } from '../platform/canvas';
 import { getClock } from '../platform/clock';
 import { canvasSurface, drawSparkline } from './charts';
+import { getDeployment } from './deployment';
+import { CirclePlus, CreditCard, FileText, icon, Image as ImageIcon, MessageCircle, Repeat, Sparkles, TrendingUp, TriangleAlert, X } from './icons';
 import {
   ASK_PLACEHOLDER,
   NW_CHART_HEIGHT,
@@ -22,6 +25,7 @@ import {
   cleanAskResponse,
   insightsControls,
   netWorthView,
+  type AlertRow,
   type NetWorthView,
   type NwWindow,
 } from './cards-view';
@@ -121,7 +125,8 @@ export async function runAsk(question: string): Promise<void> {
   else settle({ kind: 'answer', title: r.title, detail: r.detail });
 }
 
-export function runShareCard(): Promise<unknown> {
+export async function runShareCard(): Promise<unknown> {
+  const { shareStoryCard } = await import('../io/story-picture');
   return shareStoryCard({
     transactions: () => state.transactions,
     now,
@@ -186,7 +191,7 @@ function cyclesCard(at: number): TemplateResult {
   const v = cardCyclesView(state.accounts, state.settings.cardCutOffDates, state.transactions, at, getUserLocale());
   if (!v.visible) return html`<section id="cutoffCard" class="card" hidden></section>`;
   return html`<section id="cutoffCard" class="card">
-    <div class="card-head"><span class="card-title">💳 Credit Card Cycles</span><span class="card-hint">${v.hint}</span></div>
+    <div class="card-head"><span class="card-title">${icon(CreditCard, { class: 'card-title-icon' })}Credit Card Cycles</span><span class="card-hint">${v.hint}</span></div>
     ${v.emptyText
       ? html`<div class="empty">${v.emptyText}</div>`
       : v.rows.map(
@@ -213,13 +218,15 @@ function insightResult(): TemplateResult {
 }
 
 function insightsCard(): TemplateResult {
-  const c = insightsControls({ aiEnabled: state.settings.aiEnabled, user: state.user, isGuest: state.isGuest });
+  const c = insightsControls({ aiEnabled: state.settings.aiEnabled, user: state.user, isGuest: state.isGuest, aiConfigured: getDeployment().AI_CONFIGURED });
+  // A disabled button says why, on hover and to a screen reader, as the note line does.
+  const why = c.aiUsable ? nothing : (c.note ?? nothing);
   return html`<section id="insightsCard" class="card">
-    <div class="card-head"><span class="card-title">✨ Smart Insights</span><span class="badge badge-ai">AI</span></div>
+    <div class="card-head"><span class="card-title">${icon(Sparkles, { class: 'card-title-icon' })}Smart Insights</span><span class="badge badge-ai">AI</span></div>
     <div class="insight-buttons">
-      <button type="button" class="btn btn-small" id="btnMonthlyDigest" ?disabled=${!c.aiUsable} @click=${() => void runDigest()}>📝 Monthly digest</button>
-      <button type="button" class="btn btn-small" id="btnShareDigest" @click=${() => void runShareCard()}>🖼️ Share card</button>
-      <button type="button" class="btn btn-small" id="btnAskMoney" ?disabled=${!c.aiUsable} @click=${toggleAsk}>💬 Ask your money</button>
+      <button type="button" class="btn btn-small" id="btnMonthlyDigest" ?disabled=${!c.aiUsable} title=${why} @click=${() => void runDigest()}>${icon(FileText)}Monthly digest</button>
+      <button type="button" class="btn btn-small" id="btnShareDigest" @click=${() => void runShareCard()}>${icon(ImageIcon)}Share card</button>
+      <button type="button" class="btn btn-small" id="btnAskMoney" ?disabled=${!c.aiUsable} title=${why} @click=${toggleAsk}>${icon(MessageCircle)}Ask your money</button>
     </div>
     <div class="ask-row" id="askRow" ?hidden=${!askOpen}>
       <input type="text" id="askInput" placeholder=${ASK_PLACEHOLDER} aria-label="Question"
@@ -230,6 +237,8 @@ function insightsCard(): TemplateResult {
     <div class="insight-note" id="insightNote" ?hidden=${!c.note}>${c.note ?? ''}</div>
   </section>`;
 }
+
+const ALERT_ICONS: Readonly<Record<AlertRow['icon'], string>> = Object.freeze({ duplicate: Repeat, large: TrendingUp, new: CirclePlus });
 
 function onDismissAlert(id: string): void {
   dismissAnomaly(id);
@@ -246,14 +255,14 @@ function alertsCard(at: number): TemplateResult {
   if (!rows.length) return html`<section id="anomaliesCard" class="card" hidden></section>`;
   return html`<section id="anomaliesCard" class="card">
     <div class="card-head">
-      <span class="card-title">⚠️ Smart Alerts</span>
+      <span class="card-title">${icon(TriangleAlert, { class: 'card-title-icon' })}Smart Alerts</span>
       <button type="button" class="btn btn-tiny btn-ghost" title="Dismiss all alerts" @click=${onDismissAll}>Dismiss all</button>
     </div>
     ${rows.map(
       (r) => html`<div class="alert-row">
-        <span class="alert-icon" aria-hidden="true">${r.icon}</span>
+        <span class="alert-icon" aria-hidden="true">${icon(ALERT_ICONS[r.icon])}</span>
         <div class="alert-main"><div class="alert-title">${r.title}</div><div class="alert-line">${r.line}</div></div>
-        <button type="button" class="icon-btn" aria-label="Dismiss alert" @click=${() => onDismissAlert(r.id)}>✕</button>
+        <button type="button" class="icon-btn" aria-label="Dismiss alert" @click=${() => onDismissAlert(r.id)}>${icon(X)}</button>
       </div>`,
     )}
   </section>`;

@@ -23,7 +23,7 @@ import { awaitsRate, fmtMoney } from '../core/money';
 import { isStaleRateTime } from '../core/rates';
 import { toLocalDateInputValue } from '../core/dates';
 import { getUserLocale } from '../core/utils';
-import { amountBlock, bucketEmoji, categoryColor, categoryEmoji, type AmountBlock } from './display';
+import { amountBlock, bucketIcon, categoryColor, categoryEmoji, type AmountBlock } from './display';
 
 /** A home-currency money format (fmtMoney, or a plain one in tests). */
 export type Fmt = (amount: number) => string;
@@ -90,7 +90,10 @@ export interface CashFlowView {
 export interface BreakdownRow {
   key: string;
   label: string;
+  /** A category's emoji (the user's data); empty for a payment bucket, which has an icon. */
   emoji: string;
+  /** The payment bucket's icon (an SVG icon text), or null for a category. */
+  icon: string | null;
   color: string;
   sum: number;
   amount: string;
@@ -269,7 +272,8 @@ export function buildBreakdown(input: DashboardInput, list: readonly Transaction
     return {
       key: name,
       label: name,
-      emoji: mode === 'pay' ? bucketEmoji(name) : categoryEmoji(name, input.categories),
+      emoji: mode === 'pay' ? '' : categoryEmoji(name, input.categories),
+      icon: mode === 'pay' ? bucketIcon(name) : null,
       color,
       sum,
       amount: fmt(sum),

@@ -5,6 +5,7 @@ import { formatCurrency } from '../core/money';
 import type { Transaction } from '../core/types';
 import { createFixedLocale, setLocale } from '../platform/locale';
 import { buildDashboardView, latestTransactions, recentDateTag, type DashboardInput } from './dashboard-view';
+import { CreditCard, Smartphone, Wallet } from './icons';
 
 // A plain number format keeps the expected texts readable.
 const fmt = (n: number) => `₹${Math.round(n * 100) / 100}`;
@@ -142,10 +143,10 @@ describe('breakdown', () => {
 
   it('payments: fixed bucket order, empty buckets left out', () => {
     const b = buildDashboardView(input({ transactions: txs(), breakdownMode: 'pay' }), NOW, fmt).breakdown;
-    expect(b.rows.map((r) => [r.key, r.emoji, r.amount])).toEqual([
-      ['Cash/UPI', '📲', '₹400'],
-      ['Credit Card', '💳', '₹950'],
-      ['Wallet', '👛', '₹50'],
+    expect(b.rows.map((r) => [r.key, r.icon, r.amount])).toEqual([
+      ['Cash/UPI', Smartphone, '₹400'],
+      ['Credit Card', CreditCard, '₹950'],
+      ['Wallet', Wallet, '₹50'],
     ]);
     expect(b.rows.every((r) => !r.expanded)).toBe(true);
   });

@@ -2,7 +2,7 @@
 // scrubbable sparkline, tiles, cash flow, the analysis and bills cards, breakdown and recent activity.
 // Drawn in full from the state with lit-html; canvases stay the same elements between draws and are
 // repainted after each render.
-import { html, nothing, render, svg, type TemplateResult } from 'lit-html';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { effectiveBudget, monthKey } from '../analysis/budget-rollover';
 import { buildRolloverHtml } from './rollover-block';
 import { saveCategoryBudget, setRolloverSwitch } from '../commands/budgets';
@@ -15,6 +15,10 @@ import { alertsSection, analysisCards, drawNetWorthChart } from './cards';
 import { bindScrub, canvasSurface, drawSparkline, resetScrub, scrubIndexOf, SPARK_DEFAULT_WIDTH, styleProps, tipX } from './charts';
 import { buildDashboardView, sparkTip, RING_CIRCUMFERENCE, type BreakdownView, type DashboardView, type RecentRow } from './dashboard-view';
 import { tint, txnAmountHTML } from './display';
+import { breakdownRing, flowCard } from './dashboard-charts';
+import { Eye, EyeOff, icon } from './icons';
+import { budgetRing } from './svg-charts';
+import { fmtMoney } from '../core/money';
 import {
   dashboardBanners,
   drillIntoHistoryByPayment,
@@ -102,16 +106,21 @@ function saveBudgetField(category: string): void {
 
 /** An open eye, or a struck-through one while amounts are hidden. */
 function eyeIcon(struck: boolean): TemplateResult {
-  return html`<svg viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" aria-hidden="true">
-    <path d="M2 12s3.6-7 10-7 10 7 10 7-3.6 7-10 7S2 12 2 12z"></path><circle cx="12" cy="12" r="3"></circle>
-    ${struck ? svg`<line x1="3" y1="3" x2="21" y2="21"></line>` : nothing}
-  </svg>`;
+  return icon(struck ? EyeOff : Eye);
+}
+
+/** What the budget ring says to a screen reader (the ring itself is a picture of it). */
+function ringLabel(v: DashboardView): string {
+  const r = v.hero.ring;
+  if (r.centre === '—') return 'Monthly budget: none set';
+  // The percentage is a money figure: hidden in privacy mode, from the ear as from the eye.
+  return state.privacyMode ? 'Monthly budget used' : `Monthly budget: ${r.centre} used`;
 }
 
 function heroCard(v: DashboardView): TemplateResult {
   const h = v.hero;
   const privacy = state.privacyMode;
-  return html`<div class="hero-wrap">
+  return html`<div class="hero-wrap dash-span-2">
     <canvas id="heroAmbient" class="hero-ambient" aria-hidden="true"></canvas>
     <section id="heroCard" class="card hero" @pointerdown=${startPeek} @pointerup=${endPeek} @pointerleave=${onHeroLeave}
       @pointercancel=${endPeek} @pointermove=${onHeroTilt}>
@@ -132,13 +141,7 @@ function heroCard(v: DashboardView): TemplateResult {
           <div class="hero-under money" id="heroUnder">${h.underLine}</div>
           ${h.trend ? html`<span class="trend-pill trend-${h.trend.direction}" id="trendPill">${h.trend.text}</span>` : nothing}
         </div>
-        <div class="ring ${h.ring.danger ? 'danger' : ''}" id="budgetRing" title="Monthly budget used">
-          <svg viewBox="0 0 120 120" aria-hidden="true">
-            <circle class="ring-track" cx="60" cy="60" r="50"></circle>
-            <circle class="ring-arc" cx="60" cy="60" r="50" stroke-dasharray=${RING_CIRCUMFERENCE} stroke-dashoffset=${h.ring.dashOffset}></circle>
-          </svg>
-          <span class="ring-centre money" id="budgetRingPct">${h.ring.centre}</span>
-        </div>
+        ${budgetRing(h.ring, RING_CIRCUMFERENCE, ringLabel(v))}
       </div>
       ${h.pace ? html`<div class="pace ${h.pace.over ? 'tone-danger' : ''}" id="paceLine">${h.pace.text}</div>` : nothing}
       ${v.ratesNotes.length ? html`<div id="ratesNote">${v.ratesNotes.map((t) => html`<div class="rates-note">${t}</div>`)}</div>` : nothing}
@@ -173,14 +176,14 @@ function cashFlow(v: DashboardView): TemplateResult {
   </section>`;
 }
 
-function breakdown(b: BreakdownView): TemplateResult {
+function breakdown(b: BreakdownView, totalText: string): TemplateResult {
   const rows = b.rows.map((r) => {
     const onTap = () => (b.mode === 'pay' ? drillIntoHistoryByPayment(r.key) : toggleCategory(r.key));
     const open = r.expanded && b.expanded;
     return html`<div class="bd-row ${r.over ? 'over' : ''}" role="button" tabindex="0" data-key=${r.key}
         aria-expanded=${b.mode === 'cat' ? (r.expanded ? 'true' : 'false') : nothing}
         @click=${onTap} @keydown=${(e: KeyboardEvent) => (e.key === 'Enter' ? onTap() : undefined)}>
-        <span class="chip-icon" ${styleProps({ background: tint(r.color) })}>${r.emoji}</span>
+        <span class="chip-icon" ${styleProps({ background: tint(r.color) })}>${r.icon ? icon(r.icon) : r.emoji}</span>
         <div class="bd-main">
           <div class="bd-top">
             <span class="bd-label">${r.label} <span class="bd-share">${r.sharePct}%</span></span>
@@ -206,7 +209,7 @@ function breakdown(b: BreakdownView): TemplateResult {
           </div>`
         : nothing}`;
   });
-  return html`<section class="card breakdown" id="breakdownCard">
+  return html`<section class="card breakdown dash-span-2" id="breakdownCard">
     <div class="card-head">
       <span class="card-title">Breakdown</span><span class="card-hint">tap a category for merchants</span>
       <div class="switch2" role="group" aria-label="Breakdown by">
@@ -214,7 +217,10 @@ function breakdown(b: BreakdownView): TemplateResult {
         <button type="button" class="${b.mode === 'pay' ? 'selected' : ''}" aria-pressed=${b.mode === 'pay' ? 'true' : 'false'} @click=${() => setBreakdownMode('pay')}>Payments</button>
       </div>
     </div>
-    <div class="bd-rows" id="breakdownRows">${b.emptyText ? html`<div class="empty">${b.emptyText}</div>` : rows}</div>
+    <div class="bd-body">
+      ${b.emptyText ? nothing : breakdownRing(b, totalText, { privacy: state.privacyMode })}
+      <div class="bd-rows" id="breakdownRows">${b.emptyText ? html`<div class="empty">${b.emptyText}</div>` : rows}</div>
+    </div>
   </section>`;
 }
 
@@ -245,17 +251,19 @@ function dashboardTemplate(v: DashboardView, at: number): TemplateResult {
     <h1 class="dash-title">Overview</h1>
     ${dashboardBanners()}
     ${periodSelector(at)}
-    ${heroCard(v)}
-    ${tiles(v)}
-    ${cashFlow(v)}
-    ${analysisCards(at)}
-    ${upcomingCards(at)}
-    ${alertsSection(at)}
-    ${breakdown(v.breakdown)}
-    <section class="card recent" id="recentCard">
-      <div class="card-head"><span class="card-title">Recent Activity</span></div>
-      ${v.recent.emptyText ? html`<div class="empty">${v.recent.emptyText}</div>` : v.recent.rows.map(recentRow)}
-    </section>
+    <div class="dash-grid">
+      ${heroCard(v)}
+      <div class="dash-side">${tiles(v)}${cashFlow(v)}</div>
+      ${flowCard(state.transactions, at, { locale: getUserLocale(), fmt: fmtMoney, privacy: state.privacyMode })}
+      ${analysisCards(at)}
+      ${upcomingCards(at)}
+      ${alertsSection(at)}
+      ${breakdown(v.breakdown, v.hero.amount)}
+      <section class="card recent" id="recentCard">
+        <div class="card-head"><span class="card-title">Recent Activity</span></div>
+        ${v.recent.emptyText ? html`<div class="empty">${v.recent.emptyText}</div>` : v.recent.rows.map(recentRow)}
+      </section>
+    </div>
   </div>`;
 }
 

@@ -5,6 +5,7 @@ import { CAT_COLORS, INCOME_CATEGORIES } from '../core/config';
 import { state } from '../core/app-state';
 import { awaitsRate, formatCurrency } from '../core/money';
 import type { Account, Category, Transaction } from '../core/types';
+import { CreditCard, Landmark, Receipt, Smartphone, Wallet as WalletIcon } from './icons';
 import { LIABILITY_TYPES } from '../analysis/networth';
 
 export { paymentBucket, isExpense, sumAmount, sumIncome, txInRange, baseAmount } from '../core/periods';
@@ -78,21 +79,23 @@ export function txnAmountHTML(tx: Partial<Transaction>, isCredit: boolean): Temp
   </div>`;
 }
 
-export const BUCKET_EMOJI: Readonly<Record<string, string>> = Object.freeze({
-  'Cash/UPI': '📲',
-  'Credit Card': '💳',
-  'Debit Card': '🏦',
-  Wallet: '👛',
-  Other: '🧾',
+/** The app's own pictures of the payment buckets (SVG icon texts), drawn where the bucket is named. */
+export const BUCKET_ICONS: Readonly<Record<string, string>> = Object.freeze({
+  'Cash/UPI': Smartphone,
+  'Credit Card': CreditCard,
+  'Debit Card': Landmark,
+  Wallet: WalletIcon,
+  Other: Receipt,
 });
 
-export function bucketEmoji(bucket: string): string {
-  return Object.prototype.hasOwnProperty.call(BUCKET_EMOJI, bucket) ? BUCKET_EMOJI[bucket] : BUCKET_EMOJI.Other;
+export function bucketIcon(bucket: string): string {
+  return Object.prototype.hasOwnProperty.call(BUCKET_ICONS, bucket) ? BUCKET_ICONS[bucket] : BUCKET_ICONS.Other;
 }
 
-/** An account or liability type as shown in choice lists: "credit_card" → "credit card". */
+/** A type as people read it: "credit_card" → "Credit Card", "emi" → "EMI". */
 export function typeLabel(type: string): string {
-  return String(type ?? '').replace(/_/g, ' ');
+  const words = String(type ?? '').split('_').filter(Boolean);
+  return words.map((w) => (w.toLowerCase() === 'emi' ? 'EMI' : w.charAt(0).toUpperCase() + w.slice(1))).join(' ');
 }
 
 export function liabilityMark(type: string): string {

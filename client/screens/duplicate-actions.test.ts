@@ -42,20 +42,22 @@ afterEach(() => {
 });
 
 describe('a possible duplicate in the history', () => {
-  it('shows the mark and its two answers in place of the payment method and Delete', () => {
+  it('shows the mark and its two answers on the row, in place of its category and date', () => {
     expect(row('gpay').querySelector('.dup-mark')?.textContent).toContain('Possible duplicate');
     expect([...row('gpay').querySelectorAll('.txn-controls button')].map((b) => b.textContent?.trim())).toEqual(['Keep both', 'Remove this one']);
-    expect(row('gpay').querySelector('.pm-select')).toBeNull();
+    expect(row('gpay').querySelector('.txn-sub')).toBeNull();
     expect(row('bank').querySelector('.dup-mark')).toBeNull();
-    expect(row('bank').querySelector('.pm-select')).not.toBeNull();
+    // an unmarked row shows what it is; its actions are in its sheet
+    expect(row('bank').querySelector('.txn-sub')).not.toBeNull();
+    expect(row('bank').querySelectorAll('.txn-card button')).toHaveLength(0);
   });
 
-  it('"Keep both" clears the mark on the device and gives the row its usual controls back', () => {
+  it('"Keep both" clears the mark on the device and gives the row its usual face back', () => {
     (row('gpay').querySelector('.dup-keep') as HTMLElement).click();
     expect(state.transactions.find((t) => t.id === 'gpay')?.possibleDuplicate).toBeUndefined();
     expect((stored(STORAGE_KEYS.transactions) as { id: string; possibleDuplicate?: boolean }[]).find((t) => t.id === 'gpay')?.possibleDuplicate).toBeUndefined();
     expect(row('gpay').querySelector('.dup-mark')).toBeNull();
-    expect(row('gpay').querySelector('.pm-select')).not.toBeNull();
+    expect(row('gpay').querySelector('.txn-sub')).not.toBeNull();
     expect(toasts.at(-1)).toBe('Kept as a payment of its own');
     expect(state.editingId).toBeFalsy(); // the tap stays on the button
   });

@@ -6,7 +6,7 @@ import { localDayStart, paymentBucket, sumAmount, transactionMatchesSearch } fro
 import { DAY_MS, dayKey } from '../core/dates';
 import { formatCurrency } from '../core/money';
 import type { Category, PeriodRange, Transaction } from '../core/types';
-import { amountBlock, bucketEmoji, categoryColor, categoryEmoji, tint, type AmountBlock } from './display';
+import { amountBlock, bucketIcon, categoryColor, categoryEmoji, tint, type AmountBlock } from './display';
 
 export const HISTORY_TEXTS = {
   title: 'History',
@@ -17,13 +17,14 @@ export const HISTORY_TEXTS = {
   clearPayment: 'Clear payment filter',
   today: 'Today',
   yesterday: 'Yesterday',
-  delete: 'Delete',
   confirm: 'Confirm?',
   deleting: 'Deleting…',
   deleteQueued: 'Delete queued',
   deleteAction: 'Delete transaction',
-  receipt: 'Receipt',
-  viewReceipt: 'View receipt',
+  deleted: 'Transaction deleted',
+  undo: 'Undo',
+  restored: 'Transaction restored',
+  receiptNotRestored: 'Transaction restored without its receipt photo',
 } as const;
 
 export interface HistorySlices {
@@ -44,7 +45,8 @@ export interface FilterChip {
 }
 
 export interface PaymentBadge {
-  emoji: string;
+  /** The bucket's icon (an SVG icon text). */
+  icon: string;
   bucket: string;
   spendText: string;
 }
@@ -183,7 +185,7 @@ export function buildHistoryView(s: HistorySlices, now: number, locale: string):
   const chips = filterChips(s.categories, s.activeFilter);
   const rows = filteredRows(s);
   const badge = s.activePaymentFilter
-    ? { emoji: bucketEmoji(s.activePaymentFilter), bucket: s.activePaymentFilter, spendText: formatCurrency(sumAmount(rows), s.homeCurrency) }
+    ? { icon: bucketIcon(s.activePaymentFilter), bucket: s.activePaymentFilter, spendText: formatCurrency(sumAmount(rows), s.homeCurrency) }
     : null;
   if (!rows.length) return { chips, badge, emptyText: emptyText(s), groups: [], count: 0 };
   const groups = groupByDay(rows, now, locale);
@@ -194,13 +196,15 @@ export function buildHistoryView(s: HistorySlices, now: number, locale: string):
 // ---------------------------------------------------------------------------------------------
 // One row, built only for the rows on screen
 
-export type DeleteState = 'idle' | 'armed' | 'deleting' | 'queued';
+export type DeleteState = 'idle' | 'deleting' | 'queued';
 
 export interface HistoryRowModel {
   id: string;
   merchant: string;
   bank: string;
   category: string;
+  /** Day and month in the user's locale ("23 Dec"), the year too when it is not this year's. */
+  dateText: string;
   emoji: string;
   color: string;
   tint: string;
@@ -208,6 +212,7 @@ export interface HistoryRowModel {
   paymentMethod: string;
   hasReceipt: boolean;
   deleteState: DeleteState;
+  /** What the row says while its delete is on its way or queued ("" otherwise). */
   deleteLabel: string;
   /** Dimmed and ignores input: its delete is on its way or queued. */
   pending: boolean;
@@ -216,28 +221,44 @@ export interface HistoryRowModel {
 export interface RowContext {
   categories: readonly Category[];
   homeCurrency: string;
-  deleteArmedId: string | null;
   deletingIds: ReadonlySet<string>;
   hasReceipt(id: string): boolean;
+  locale?: string;
+  /** "This year", for leaving the year out of the date. */
+  now?: number;
+}
+
+const rowDateFormats = new Map<string, Intl.DateTimeFormat>();
+
+function rowDate(ms: unknown, locale: string, now: number): string {
+  if (typeof ms !== 'number' || !Number.isFinite(ms) || ms <= 0) return '';
+  const sameYear = new Date(ms).getFullYear() === new Date(now).getFullYear();
+  const key = `${locale}|${sameYear}`;
+  let f = rowDateFormats.get(key);
+  if (!f) {
+    const opts: Intl.DateTimeFormatOptions = sameYear ? { day: 'numeric', month: 'short' } : { day: 'numeric', month: 'short', year: 'numeric' };
+    try {
+      f = new Intl.DateTimeFormat(locale, opts);
+    } catch {
+      f = new Intl.DateTimeFormat('en-US', opts);
+    }
+    rowDateFormats.set(key, f);
+  }
+  return f.format(ms);
 }
 
 export function historyRow(t: Transaction, ctx: RowContext): HistoryRowModel {
   const id = String(t.id);
   const color = categoryColor(t.category, ctx.categories);
   // A queued delete must not be offered again: it would be sent twice.
-  const deleteState: DeleteState = ctx.deletingIds.has(id)
-    ? 'deleting'
-    : t.pendingDelete === true
-      ? 'queued'
-      : ctx.deleteArmedId === id
-        ? 'armed'
-        : 'idle';
-  const deleteLabel = { idle: HISTORY_TEXTS.delete, armed: HISTORY_TEXTS.confirm, deleting: HISTORY_TEXTS.deleting, queued: HISTORY_TEXTS.deleteQueued }[deleteState];
+  const deleteState: DeleteState = ctx.deletingIds.has(id) ? 'deleting' : t.pendingDelete === true ? 'queued' : 'idle';
+  const deleteLabel = { idle: '', deleting: HISTORY_TEXTS.deleting, queued: HISTORY_TEXTS.deleteQueued }[deleteState];
   return {
     id,
     merchant: t.merchant || 'Unknown',
     bank: t.bank || '',
     category: t.category,
+    dateText: rowDate(t.raw_date, ctx.locale ?? 'en-US', ctx.now ?? Date.now()),
     emoji: categoryEmoji(t.category, ctx.categories),
     color,
     tint: tint(color),
@@ -246,7 +267,7 @@ export function historyRow(t: Transaction, ctx: RowContext): HistoryRowModel {
     hasReceipt: ctx.hasReceipt(id),
     deleteState,
     deleteLabel,
-    pending: deleteState === 'deleting' || deleteState === 'queued',
+    pending: deleteState !== 'idle',
   };
 }
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { CreditCard } from './icons';
 import { defaultCategories } from '../core/config';
 import type { Transaction } from '../core/types';
 import {
@@ -68,7 +69,7 @@ describe('filters and empty texts', () => {
 
   it('the payment badge shows the spend of the rows kept', () => {
     const v = view(slices(list, { activePaymentFilter: 'Credit Card' }));
-    expect(v.badge).toEqual({ emoji: '💳', bucket: 'Credit Card', spendText: '₹200.00' });
+    expect(v.badge).toEqual({ icon: CreditCard, bucket: 'Credit Card', spendText: '₹200.00' });
     expect(view(slices(list)).badge).toBeNull();
   });
 
@@ -122,20 +123,29 @@ describe('rows', () => {
   const ctx = (over: Partial<RowContext> = {}): RowContext => ({
     categories: defaultCategories(),
     homeCurrency: 'INR',
-    deleteArmedId: null,
     deletingIds: new Set(),
     hasReceipt: () => false,
     ...over,
   });
 
   it.each([
-    ['idle', {}, {}, 'Delete', false],
-    ['armed', { deleteArmedId: 'x1' }, {}, 'Confirm?', false],
+    ['idle', {}, {}, '', false],
     ['deleting', { deletingIds: new Set(['x1']) }, {}, 'Deleting…', true],
     ['queued offline', {}, { pendingDelete: true }, 'Delete queued', true],
   ] as const)('%s', (state, c, t, label, pending) => {
     const row = historyRow(tx({ id: 'x1', ...t }), ctx(c));
     expect([row.deleteState, row.deleteLabel, row.pending]).toEqual([state.split(' ')[0], label, pending]);
+  });
+
+  it.each([
+    // this year: day and month
+    [new Date(2026, 7 /* Aug */, 3, 9).getTime(), '3 Aug'],
+    // another year: with the year, so an old row is not read as this year's
+    [new Date(2025, 11 /* Dec */, 31, 23).getTime(), '31 Dec 2025'],
+    // no time at all: no date
+    [0, ''],
+  ])('the date a row shows (%d)', (raw_date, text) => {
+    expect(historyRow(tx({ raw_date }), { ...ctx(), locale: 'en-GB', now: NOW }).dateText).toBe(text);
   });
 
   it('a category no longer listed shows 📦 and the first palette colour; a foreign amount its ≈ line', () => {

@@ -6,13 +6,13 @@ import { repeat } from 'lit-html/directives/repeat.js';
 import { live } from 'lit-html/directives/live.js';
 import { Directive, PartType, directive, type AttributePart, type PartInfo } from 'lit-html/directive.js';
 import { noChange } from 'lit-html';
-import { PAYMENT_METHODS } from '../core/config';
 import { state } from '../core/app-state';
 import { getUserLocale } from '../core/utils';
 import type { Transaction } from '../core/types';
-import { deleteTransaction, updateTransaction } from '../commands/transactions';
+import { deleteTransaction, restoreTransaction, updateTransaction } from '../commands/transactions';
+import { learnFromCategoryEdit } from '../commands/categories';
 import { exportCsv } from '../io/csv-export';
-import { getClock, type TimerId } from '../platform/clock';
+import { getClock } from '../platform/clock';
 import {
   HISTORY_TEXTS,
   SWIPE_ACTION_PX,
@@ -24,17 +24,29 @@ import {
   type DayGroup,
   type HistoryViewModel,
 } from './history-view';
-import { DESTRUCTIVE_ARM_MS, toast } from './ui';
-import { openReceiptView, saveReceiptPhoto } from '../io/receipts';
-import { amountSubline, tint } from './display';
+import { armDestructive, currentToast, isArmed, onArmChange, toast, toastCount } from './ui';
 import { DUPLICATE_TEXTS, duplicateActions, isMarkedDuplicate } from './duplicate-actions';
+import { choosePhoto, openReceiptView, savePendingPhoto, saveReceiptPhoto } from '../io/receipts';
+import { tint } from './display';
 import { openEditTransaction, receiptOps } from './add';
 import { registerView, renderActiveView } from './render';
+import { historyColumnsHead, historyRowTemplate, ROW_PX_NARROW, ROW_PX_WIDE, WIDE_LIST_QUERY } from './history-row';
+import { Download, icon, Search, X } from './icons';
+import { openTxnSheet, refreshTxnSheet, type TxnSheetActions } from './txn-sheet';
 import './history.css';
 
-/** Fixed heights of a day header and a row; history.css sets the same. */
+/** Fixed heights of a day header and a row; the style sheets set the same. A wide list has one line per row. */
 export const HEADER_PX = 40;
-export const ROW_PX = 84;
+
+function wideList(): boolean {
+  try {
+    return !!(globalThis as { matchMedia?: (q: string) => MediaQueryList }).matchMedia?.(WIDE_LIST_QUERY).matches;
+  } catch {
+    return false;
+  }
+}
+
+let rowPx = ROW_PX_NARROW;
 /** Rows drawn beyond each edge of the visible window, so a fast flick never shows a gap. */
 const OVERSCAN_PX = 360;
 const DEFAULT_VIEWPORT_PX = 800;
@@ -48,7 +60,6 @@ interface RowGesture {
 }
 const gestures = new Map<string, RowGesture>();
 let searchShown = false;
-let armTimer: TimerId | null = null;
 
 interface Press {
   id: string;
@@ -148,47 +159,98 @@ function onSearchInput(e: Event): void {
   renderActiveView();
 }
 
-function disarm(): void {
-  if (armTimer !== null) getClock().clearTimeout(armTimer);
-  armTimer = null;
-  state.deleteArmedId = null;
+// ---------------------------------------------------------------------------------------------
+// The row's actions, in its sheet
+
+/**
+ * Deletes a transaction and offers "Undo" for a few seconds. What is needed to bring it back as it
+ * was — the record and its receipt photo — is kept before the delete removes them.
+ */
+async function deleteWithUndo(id: string): Promise<void> {
+  const record = state.transactions.find((t) => String(t.id) === id);
+  if (!record) return;
+  const kept: Transaction = { ...record };
+  const place = state.transactions.indexOf(record);
+  const receipt = receiptOps.receiptFlag(id)
+    ? await Promise.all([receiptOps.receiptBlob(id), receiptOps.receiptMeta(id)]).catch(() => [undefined, undefined] as const)
+    : ([undefined, undefined] as const);
+  const before = toastCount();
+  await deleteTransaction(id);
+  // The delete says how it went ("deleted", "queued", a refusal); "Undo" joins that notice.
+  const own = toastCount() > before ? currentToast().text : '';
+  toast(own || HISTORY_TEXTS.deleted, {
+    action: {
+      label: HISTORY_TEXTS.undo,
+      run: () => void undoDelete(kept, place, receipt[0] ?? undefined, receipt[1]?.name),
+    },
+  });
 }
 
-function onDeleteButton(e: Event, id: string): void {
-  e.stopPropagation();
-  if (state.deleteArmedId === id) {
-    disarm();
-    void deleteTransaction(id);
-  } else {
-    disarm();
-    state.deleteArmedId = id;
-    const timer = getClock().setTimeout(() => {
-      if (armTimer === timer && state.deleteArmedId === id) {
-        armTimer = null;
-        state.deleteArmedId = null;
-        renderActiveView();
-      }
-    }, DESTRUCTIVE_ARM_MS);
-    armTimer = timer;
-  }
+async function undoDelete(kept: Transaction, place: number, photo: Blob | undefined, name: string | undefined): Promise<void> {
+  const back = restoreTransaction(kept, now(), place);
   renderActiveView();
+  toast(HISTORY_TEXTS.restored);
+  if (!photo) return;
+  try {
+    await receiptOps.attachReceipt(back.id, photo, name || 'receipt', photo.type);
+    renderActiveView();
+  } catch (e) {
+    console.warn('The receipt of a restored transaction was not put back', e);
+    toast(HISTORY_TEXTS.receiptNotRestored);
+  }
+}
+
+async function setCategory(id: string, category: string): Promise<void> {
+  const record = state.transactions.find((t) => String(t.id) === id);
+  if (!record || record.category === category) return;
+  const previous = record.category;
+  await updateTransaction(id, { category });
+  // As an edit in the form does: the merchant's next charges go to the new category.
+  const learned = learnFromCategoryEdit({ previousCategory: previous, newCategory: category, merchant: record.merchant, type: record.type });
+  if (learned) toast(learned);
+  refreshTxnSheet();
+}
+
+async function attachFromSheet(id: string, file: File): Promise<void> {
+  const choice = choosePhoto(file);
+  if (!choice) return;
+  if ('error' in choice) {
+    toast(choice.error);
+    return;
+  }
+  const saved = await savePendingPhoto(id, choice.image, true);
+  toast(saved.message);
+  renderActiveView();
+  refreshTxnSheet();
+}
+
+const sheetActions: TxnSheetActions = {
+  edit: (id) => openEditTransaction(id),
+  setCategory: (id, category) => void setCategory(id, category),
+  setPaymentMethod: (id, method) => void updateTransaction(id, { payment_method: method }).then(refreshTxnSheet),
+  viewReceipt: (id) => void showReceipt(id),
+  attachReceipt: (id, file) => void attachFromSheet(id, file),
+  remove: (id) => void deleteWithUndo(id),
+  hasReceipt: (id) => !!receiptOps.receiptFlag(id),
+};
+
+const dupArmKey = (id: string) => `dupRemove:${id}`;
+
+/** "Remove this one" on a possible duplicate: a second tap within a few seconds deletes it. */
+function onRemoveDuplicate(e: Event, id: string): void {
+  e.stopPropagation();
+  armDestructive(dupArmKey(id), () => void deleteWithUndo(id));
+  drawList();
 }
 
 function onSwipeDelete(e: Event, id: string): void {
   e.stopPropagation();
   gestures.delete(id);
-  void deleteTransaction(id);
-}
-
-function onPaymentChange(e: Event, id: string): void {
-  const method = (e.target as HTMLSelectElement).value;
-  void updateTransaction(id, { payment_method: method });
+  void deleteWithUndo(id);
 }
 
 function onCardClick(e: Event, id: string, pending: boolean): void {
   if (pending) return;
-  const target = e.target as HTMLElement;
-  if (target.closest('select, button, .receipt-badge')) return;
   const g = gestures.get(id);
   if (g?.open || g?.dragged || pressWasOpen.has(id)) {
     pressWasOpen.delete(id);
@@ -196,25 +258,27 @@ function onCardClick(e: Event, id: string, pending: boolean): void {
     drawList();
     return;
   }
-  openEditTransaction(id);
+  openTxnSheet(id, sheetActions);
 }
 
-/** Enter on a focused card opens it, as a tap does. */
+/** Enter or Space on a focused card opens its actions, as a tap does. */
 function onCardKey(e: KeyboardEvent, id: string, pending: boolean): void {
-  if (pending || e.key !== 'Enter' || e.target !== e.currentTarget) return;
+  if (pending || (e.key !== 'Enter' && e.key !== ' ') || e.target !== e.currentTarget) return;
   e.preventDefault();
-  openEditTransaction(id);
+  openTxnSheet(id, sheetActions);
 }
 
 /** Rows whose last press began while they were open; the following click only closes them. */
 const pressWasOpen = new Set<string>();
 
 function startsOnControl(e: PointerEvent): boolean {
-  return !!(e.target as HTMLElement).closest('select, button, .receipt-badge');
+  return !!(e.target as HTMLElement).closest('select, button');
 }
 
 function onPointerDown(e: PointerEvent, id: string, pending: boolean): void {
   if (pending || startsOnControl(e) || (e.pointerType === 'mouse' && e.button !== 0)) return;
+  // The wide list has no action behind its rows to pull into view: a mouse press is a click there.
+  if (rowPx === ROW_PX_WIDE && e.pointerType === 'mouse') return;
   const card = e.currentTarget as HTMLElement;
   const g = gestureOf(id);
   pressWasOpen.delete(id);
@@ -315,67 +379,50 @@ function rowTemplate(t: Transaction): TemplateResult {
   const r = historyRow(t, {
     categories: state.categories,
     homeCurrency: state.homeCurrency,
-    deleteArmedId: state.deleteArmedId,
     deletingIds: state.deletingIds,
     hasReceipt: (id) => !!receiptOps.receiptFlag(id),
+    locale: getUserLocale(),
+    now: now(),
   });
   const open = !r.pending && gestures.get(r.id)?.open === true;
-  // A possible duplicate asks its question on a line of its own, where the tags, the payment method
-  // and Delete usually are, until it is answered.
-  const marked = isMarkedDuplicate(t);
-  const a = r.amount;
-  return html`<div class="txn-row ${r.pending ? 'pending' : ''}" data-id=${r.id}>
-    ${r.pending
-      ? nothing
-      : html`<button class="swipe-delete" type="button" aria-label=${HISTORY_TEXTS.deleteAction} tabindex=${open ? '0' : '-1'} @click=${(e: Event) => onSwipeDelete(e, r.id)}>🗑</button>`}
-    <div class="txn-card ${open ? 'open' : ''} ${marked ? 'dup' : ''}" style=${styleProps({ 'border-left-color': r.color })} aria-disabled=${r.pending ? 'true' : 'false'}
-      @pointerdown=${(e: PointerEvent) => onPointerDown(e, r.id, r.pending)} @pointermove=${onPointerMove} @pointerup=${onPointerUp} @pointercancel=${onPointerUp}
-      tabindex=${r.pending ? '-1' : '0'} @keydown=${(e: KeyboardEvent) => onCardKey(e, r.id, r.pending)}
-      @click=${(e: Event) => onCardClick(e, r.id, r.pending)}>
-      <div class="txn-icon" style=${styleProps({ background: r.tint })}>${r.emoji}</div>
-      <div class="txn-main">
-        <div class="txn-merchant">
-          <span class="txn-merchant-name">${r.merchant}</span>
-          ${r.hasReceipt
-            ? html`<button type="button" class="receipt-badge" title=${HISTORY_TEXTS.viewReceipt} @click=${(e: Event) => {
-                e.stopPropagation();
-                void showReceipt(r.id);
-              }}>📎 ${HISTORY_TEXTS.receipt}</button>`
-            : nothing}
-        </div>
-        <div class="txn-tags">
-          <span class="tag">${r.bank}</span>
-          <span class="tag" style=${styleProps({ background: r.tint, color: r.color })}>${r.category}</span>
-        </div>
-      </div>
-      <div class="txn-side">
-        <div class="txn-amount">
-          <div class="txn-amount-main money amt-${a.kind}">${a.main}</div>
-          ${amountSubline(a) ?? nothing}
-        </div>
-        <div class="txn-controls">
-          ${marked
-            ? duplicateActions({
-                id: r.id,
-                removeLabel: r.deleteState === 'idle' ? DUPLICATE_TEXTS.remove : r.deleteLabel,
-                removeArmed: r.deleteState === 'armed',
-                busy: r.deleteState === 'deleting',
-                disabled: r.pending,
-                onRemove: (e) => onDeleteButton(e, r.id),
-              })
-            : html`<select class="pm-select" aria-label="Payment method" ?disabled=${r.pending} @change=${(e: Event) => onPaymentChange(e, r.id)}>
-            ${PAYMENT_METHODS.map((m) => html`<option value=${m} ?selected=${m === r.paymentMethod}>${m}</option>`)}
-            ${r.paymentMethod && !(PAYMENT_METHODS as readonly string[]).includes(r.paymentMethod)
-              ? html`<option value=${r.paymentMethod} selected>${r.paymentMethod}</option>`
-              : nothing}
-          </select>
-          <button type="button" class="txn-delete ${r.deleteState}" ?disabled=${r.pending} @click=${(e: Event) => onDeleteButton(e, r.id)}>
-            ${r.deleteState === 'deleting' ? html`<span class="spinner" aria-hidden="true"></span>` : nothing}${r.deleteLabel}
-          </button>`}
-        </div>
-      </div>
-    </div>
-  </div>`;
+  return historyRowTemplate(
+    {
+      id: r.id,
+      merchant: r.merchant,
+      category: r.category,
+      bank: r.bank,
+      dateText: r.dateText,
+      paymentMethod: r.paymentMethod,
+      emoji: r.emoji,
+      color: r.color,
+      tint: r.tint,
+      amount: r.amount,
+      hasReceipt: r.hasReceipt,
+      pendingLabel: r.pending ? r.deleteLabel : null,
+      duplicate: isMarkedDuplicate(t)
+        ? duplicateActions({
+            id: r.id,
+            removeLabel: r.deleteState === 'deleting' ? r.deleteLabel : isArmed(dupArmKey(r.id)) ? HISTORY_TEXTS.confirm : DUPLICATE_TEXTS.remove,
+            removeArmed: isArmed(dupArmKey(r.id)),
+            busy: r.deleteState === 'deleting',
+            disabled: r.pending,
+            onRemove: (e) => onRemoveDuplicate(e, r.id),
+          })
+        : null,
+    },
+    {
+      open,
+      setStyle: styleProps,
+      swipeDelete: (e) => onSwipeDelete(e, r.id),
+      card: {
+        pointerdown: (e) => onPointerDown(e, r.id, r.pending),
+        pointermove: onPointerMove,
+        pointerup: onPointerUp,
+        click: (e) => onCardClick(e, r.id, r.pending),
+        keydown: (e) => onCardKey(e, r.id, r.pending),
+      },
+    },
+  );
 }
 
 function headerTemplate(g: DayGroup): TemplateResult {
@@ -387,7 +434,7 @@ function computeLayout(model: HistoryViewModel): Layout {
   let y = 0;
   for (let i = 0; i < model.groups.length; i++) {
     tops[i] = y;
-    y += HEADER_PX + model.groups[i].rows.length * ROW_PX;
+    y += HEADER_PX + model.groups[i].rows.length * rowPx;
   }
   return { model, groupTops: tops, height: y };
 }
@@ -410,9 +457,9 @@ function visibleItems(l: Layout, from: number, to: number): Item[] {
     const g = l.model.groups[gi];
     const top = tops[gi];
     if (top + HEADER_PX > from) items.push({ key: `h:${g.key}:${gi}`, top, tpl: () => headerTemplate(g) });
-    const first = Math.max(0, Math.floor((from - top - HEADER_PX) / ROW_PX));
+    const first = Math.max(0, Math.floor((from - top - HEADER_PX) / rowPx));
     for (let ri = first; ri < g.rows.length; ri++) {
-      const rowTop = top + HEADER_PX + ri * ROW_PX;
+      const rowTop = top + HEADER_PX + ri * rowPx;
       if (rowTop >= to) break;
       const t = g.rows[ri];
       items.push({ key: `r:${String(t.id)}`, top: rowTop, tpl: () => rowTemplate(t) });
@@ -459,14 +506,14 @@ function historyTemplate(model: HistoryViewModel): TemplateResult {
     <div class="history-head">
       <h2 class="view-title">${HISTORY_TEXTS.title}</h2>
       <button id="btnToggleHistorySearch" type="button" class="icon-btn" aria-label=${HISTORY_TEXTS.searchHint} title=${HISTORY_TEXTS.searchHint}
-        aria-expanded=${searchShown ? 'true' : 'false'} @click=${toggleSearch}>🔍</button>
+        aria-expanded=${searchShown ? 'true' : 'false'} @click=${toggleSearch}>${icon(Search)}</button>
     </div>
     <input id="historySearchInput" type="search" class="history-search" placeholder=${HISTORY_TEXTS.searchPlaceholder} ?hidden=${!searchShown}
       .value=${live(state.historySearch)} @input=${onSearchInput} autocomplete="off" />
     <div id="paymentFilterBadge" class="payment-badge" ?hidden=${!b}>
       ${b
-        ? html`<span>${b.emoji}</span> <strong>${b.bucket}</strong> · <span class="money">${b.spendText}</span>
-            <button type="button" class="badge-clear" aria-label=${HISTORY_TEXTS.clearPayment} @click=${clearPaymentFilter}>×</button>`
+        ? html`<span class="badge-icon">${icon(b.icon)}</span> <strong>${b.bucket}</strong> · <span class="money">${b.spendText}</span>
+            <button type="button" class="badge-clear" aria-label=${HISTORY_TEXTS.clearPayment} @click=${clearPaymentFilter}>${icon(X)}</button>`
         : nothing}
     </div>
     <div id="filterChips" class="filter-chips">
@@ -476,7 +523,8 @@ function historyTemplate(model: HistoryViewModel): TemplateResult {
           @click=${() => setFilter(c.name)}>${c.name}</button>`,
       )}
     </div>
-    <button id="btnExportCsv" type="button" class="btn btn-ghost" @click=${onExportCsv}>${HISTORY_TEXTS.exportCsv}</button>
+    <button id="btnExportCsv" type="button" class="btn btn-ghost" @click=${onExportCsv}>${icon(Download)}${HISTORY_TEXTS.exportCsv}</button>
+    ${model.emptyText === null ? historyColumnsHead() : nothing}
     <div id="historyList" class="history-list" @scroll=${onScroll}></div>
   `;
 }
@@ -496,14 +544,34 @@ export function renderHistory(container: HTMLElement): void {
     now(),
     getUserLocale(),
   );
+  rowPx = wideList() ? ROW_PX_WIDE : ROW_PX_NARROW;
+  wireWidthChange();
   layout = computeLayout(model);
   render(historyTemplate(model), container);
   listEl = container.querySelector<HTMLElement>('#historyList');
   drawList();
+  refreshTxnSheet();
+}
+
+let widthWired = false;
+
+/** Rows change height where the list turns into columns: the list is laid out again then. */
+function wireWidthChange(): void {
+  if (widthWired) return;
+  widthWired = true;
+  try {
+    (globalThis as { matchMedia?: (q: string) => MediaQueryList }).matchMedia?.(WIDE_LIST_QUERY).addEventListener('change', () => {
+      if (state.activeTab === 'history') renderActiveView();
+    });
+  } catch {}
 }
 
 export function installHistoryScreen(): void {
   registerView('history', renderHistory);
+  // An armed "Remove this one" goes back to its label by itself: the list shows it.
+  onArmChange(() => {
+    if (state.activeTab === 'history') drawList();
+  });
 }
 
 installHistoryScreen();

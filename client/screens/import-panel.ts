@@ -9,6 +9,7 @@ import { cancelImport, commitImport, yieldToPage, type ImportPreview, type Impor
 import { renderActiveView } from './render';
 import { toast } from './ui';
 import './import-panel.css';
+import { icon, Upload } from './icons';
 
 export const IMPORT_PANEL_TEXTS = {
   tile: 'Import file',
@@ -149,7 +150,7 @@ export function importPanelState(): Readonly<Panel> {
 export function importTile(redrawWith: () => void): TemplateResult {
   redrawScreen = redrawWith;
   const busy = panel.kind === 'working' || (panel.kind === 'preview' && panel.saving);
-  return html`<button id="btnImportFile" type="button" class="tile" ?disabled=${busy} @click=${() => void onPick()}>📥<span>${IMPORT_PANEL_TEXTS.tile}</span></button>`;
+  return html`<button id="btnImportFile" type="button" class="tile" ?disabled=${busy} @click=${() => void onPick()}>${icon(Upload)}<span>${IMPORT_PANEL_TEXTS.tile}</span></button>`;
 }
 
 function progressView(p: Extract<Panel, { kind: 'working' }>): TemplateResult {

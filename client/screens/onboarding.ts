@@ -20,6 +20,7 @@ import { addTransaction } from '../commands/transactions';
 import { renderActiveView, showApp, showOnboardingLayer, switchTab } from './render';
 import { toast } from './ui';
 import './onboarding.css';
+import { icon, ShieldCheck, withLeadingIcon } from './icons';
 
 export const SAMPLE_SMS =
   'Rs.450.00 debited from A/c XX1234 on 02-Aug-26 to SWIGGY BANGALORE via UPI Ref No 302145678901. Avl Bal Rs.12,340.50 - HDFC Bank';
@@ -229,7 +230,7 @@ function previewCard(p: OnboardPreview): TemplateResult | typeof nothing {
   if (p.kind === 'empty') return nothing;
   if (p.kind === 'error') return html`<div class="ob-preview-error error-line">${p.text}</div>`;
   return html`<div class="parse-card ob-card">
-    <div class="parse-badge">${p.card.badge}</div>
+    <div class="parse-badge">${withLeadingIcon(p.card.badge)}</div>
     ${p.card.rows.map((r) => html`<div class="parse-row"><span class="parse-label">${r.label}</span><span class="parse-value ${r.money ? 'money' : ''}">${r.value}</span></div>`)}
   </div>`;
 }
@@ -304,9 +305,9 @@ export function renderOnboarding(): void {
         <textarea id="onboardSmsText" rows="4" placeholder=${t.placeholder} .value=${live(walk.text)}
           @input=${(e: Event) => setOnboardText((e.target as HTMLTextAreaElement).value)}></textarea>
       </div>
-      <button id="btnOnboardSample" type="button" class="btn btn-ghost btn-block" @click=${useSampleSms}>${t.sample}</button>
+      <button id="btnOnboardSample" type="button" class="btn btn-ghost btn-block" @click=${useSampleSms}>${withLeadingIcon(t.sample)}</button>
       <div id="onboardPreview" class="ob-preview" aria-live="polite">${previewCard(walk.preview)}</div>
-      <p class="ob-privacy"><span aria-hidden="true">🛡️</span> Private by design: your data stays on this device. AI is <b>optional</b> and on until you switch it off in Settings — when used, only summaries and the masked messages you agree to send leave the device, never your transactions.</p>
+      <p class="ob-privacy"><span class="ob-privacy-icon" aria-hidden="true">${icon(ShieldCheck)}</span> Private by design: your data stays on this device. AI is <b>optional</b> and on until you switch it off in Settings — when used, only summaries and the masked messages you agree to send leave the device, never your transactions.</p>
       <div class="ob-actions ob-actions-stack">
         <button id="btnOnboardDone" type="button" class="btn btn-accent btn-block" ?disabled=${!walk.canFinish} @click=${() => finishWithPasted()}>${t.done}</button>
         <button id="btnOnboardSkip" type="button" class="btn btn-ghost btn-block" @click=${() => finishOnboarding({ withDemo: true })}>${t.explore}</button>

@@ -8,6 +8,7 @@ import { getClock, type TimerId } from '../platform/clock';
 import { clearDemoData, isShowingDemoData, DEMO_BANNER } from '../commands/sample-data';
 import { toggleTheme as toggleThemeSetting } from '../commands/settings';
 import type { ActiveTab, Period, Settings, SyncStatus, Transaction } from '../core/types';
+import { Cloud, icon, LayoutDashboard, List, Moon, Plus, Settings as SettingsIcon, Sparkles, Sun } from './icons';
 import { toast } from './ui';
 
 // ---------------------------------------------------------------------------------------------
@@ -44,8 +45,8 @@ export interface ThemeModel {
   theme: 'dark' | 'light';
   palette: PaletteId;
   statusBarColor: string;
-  /** The theme button's icon. */
-  icon: string;
+  /** The theme button's icon: a crescent moon in the dark theme, a sun in the light one. */
+  icon: 'moon' | 'sun';
 }
 
 export function themeModel(settings: Partial<Settings>): ThemeModel {
@@ -54,7 +55,7 @@ export function themeModel(settings: Partial<Settings>): ThemeModel {
     theme,
     palette: paletteOf(settings),
     statusBarColor: theme === 'dark' ? DARK_BG : LIGHT_BG,
-    icon: theme === 'dark' ? '🌙' : '☀️',
+    icon: theme === 'dark' ? 'moon' : 'sun',
   };
 }
 
@@ -70,10 +71,12 @@ export interface ShellModel {
   bottomTabs: TabButton[];
   syncStatus: SyncStatus;
   syncLabel: string;
-  themeIcon: string;
+  /** A guest has nothing to sync: no status dot (a red "offline" would only alarm). */
+  showSyncDot: boolean;
+  themeIcon: ThemeModel['icon'];
 }
 
-export function shellModel(s: { activeTab: ActiveTab; settings: Partial<Settings>; syncStatus: SyncStatus }): ShellModel {
+export function shellModel(s: { activeTab: ActiveTab; settings: Partial<Settings>; syncStatus: SyncStatus; isGuest?: boolean }): ShellModel {
   const button = (key: ActiveTab): TabButton => ({ key, label: TAB_LABELS[key], selected: key === s.activeTab });
   return {
     uiStyle: s.settings.uiStyle === 'classic' ? 'classic' : 'modern',
@@ -81,6 +84,7 @@ export function shellModel(s: { activeTab: ActiveTab; settings: Partial<Settings
     bottomTabs: BOTTOM_ORDER.map(button),
     syncStatus: s.syncStatus,
     syncLabel: `Sync status: ${s.syncStatus}`,
+    showSyncDot: !s.isGuest,
     themeIcon: themeModel(s.settings).icon,
   };
 }
@@ -135,7 +139,6 @@ export function periodSelectorModel(
 }
 
 export const GUEST_BANNER = Object.freeze({
-  icon: '☁️',
   title: "You're in guest mode",
   text: 'Free, on this device, with unlimited tracking. Sign up free for cloud backup + AI insights.',
   button: 'Sign Up',
@@ -146,8 +149,9 @@ export interface BannersModel {
   guest: boolean;
 }
 
+/** One banner at a time: while a guest looks at sample data, the sample-data banner says enough. */
 export function bannersModel(s: { isGuest: boolean }, showingDemo: boolean): BannersModel {
-  return { demo: showingDemo, guest: s.isGuest };
+  return { demo: showingDemo, guest: s.isGuest && !showingDemo };
 }
 
 export const PRIVACY_HINT = 'press & hold card to peek amounts';
@@ -346,16 +350,16 @@ function tabButton(t: TabButton, bottom: boolean): TemplateResult {
     aria-label=${add ? 'Add transaction' : nothing}
     @click=${() => switchTab(t.key)}
   >
-    ${bottom ? html`<span class="nav-icon" aria-hidden="true">${NAV_ICONS[t.key]}</span>` : nothing}
+    ${bottom ? html`<span class="nav-icon" aria-hidden="true">${icon(NAV_ICONS[t.key])}</span>` : nothing}
     <span class="nav-label">${t.label}</span>
   </button>`;
 }
 
 const NAV_ICONS: Readonly<Record<ActiveTab, string>> = Object.freeze({
-  dashboard: '◎',
-  history: '☰',
-  add: '+',
-  settings: '⚙',
+  dashboard: LayoutDashboard,
+  history: List,
+  add: Plus,
+  settings: SettingsIcon,
 });
 
 export function renderShell(): void {
@@ -367,8 +371,8 @@ export function renderShell(): void {
     render(html`
       <div class="brand"><span class="brand-mark" aria-hidden="true"></span><span class="brand-name">Orvel</span></div>
       <div class="header-actions">
-        <span id="syncDot" class="sync-dot sync-${m.syncStatus}" role="img" aria-label=${m.syncLabel} title=${m.syncLabel}></span>
-        <button id="themeToggleBtn" type="button" class="icon-btn" title="Toggle theme" aria-label="Toggle theme" @click=${toggleTheme}>${m.themeIcon}</button>
+        ${m.showSyncDot ? html`<span id="syncDot" class="sync-dot sync-${m.syncStatus}" role="img" aria-label=${m.syncLabel} title=${m.syncLabel}></span>` : nothing}
+        <button id="themeToggleBtn" type="button" class="icon-btn" title="Toggle theme" aria-label="Toggle theme" data-icon=${m.themeIcon} @click=${toggleTheme}>${icon(m.themeIcon === 'moon' ? Moon : Sun)}</button>
       </div>`, header);
   }
   if (top) render(html`${m.topTabs.map((t) => tabButton(t, false))}`, top);
@@ -473,12 +477,12 @@ export function dashboardBanners(): TemplateResult {
   const m = bannersModel(state, isShowingDemoData());
   return html`
     ${m.demo ? html`<div id="demoBanner" class="banner banner-demo">
-      <span class="banner-icon" aria-hidden="true">✨</span>
+      <span class="banner-icon" aria-hidden="true">${icon(Sparkles)}</span>
       <div class="banner-body"><div class="banner-title">${DEMO_BANNER.title}</div><div class="banner-text">${DEMO_BANNER.text}</div></div>
       <button id="btnClearDemoData" type="button" class="btn btn-small" @click=${onClearDemo}>${DEMO_BANNER.button}</button>
     </div>` : nothing}
     ${m.guest ? html`<div id="guestBanner" class="banner banner-guest">
-      <span class="banner-icon" aria-hidden="true">${GUEST_BANNER.icon}</span>
+      <span class="banner-icon" aria-hidden="true">${icon(Cloud)}</span>
       <div class="banner-body"><div class="banner-title">${GUEST_BANNER.title}</div><div class="banner-text">${GUEST_BANNER.text}</div></div>
       <button id="btnGuestBannerSignup" type="button" class="btn btn-small btn-accent" @click=${openSignup}>${GUEST_BANNER.button}</button>
     </div>` : nothing}`;

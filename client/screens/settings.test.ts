@@ -47,7 +47,7 @@ describe('profile card', () => {
 
   it('a guest sees Exit, the sign-up button and "Not backed up"', () => {
     const m = profileModel({ ...base, isGuest: true }, 'en-US');
-    expect(m).toMatchObject({ avatar: '👤', status: 'Not backed up', statusTone: 'warn', signOutLabel: 'Exit', showSignupCta: true, since: '—' });
+    expect(m).toMatchObject({ avatar: null, status: 'Not backed up', statusTone: 'warn', signOutLabel: 'Exit', showSignupCta: true, since: '—' });
   });
 
   it('a signed-in user sees the initial, the address and the sync status', () => {
@@ -56,8 +56,9 @@ describe('profile card', () => {
     expect(profileModel({ ...base, isGuest: false }, 'en-US')).toMatchObject({ avatar: '?', name: '—', status: 'Offline' });
   });
 
-  it('"Since" is the earliest transaction as short month and two-digit year', () => {
-    expect(sinceText([{ raw_date: new Date(2025, 2, 3).getTime() }, { raw_date: new Date(2026, 0, 1).getTime() }], 'en-US')).toBe('Mar 25');
+  it('"Since" is the earliest transaction as short month and the full year, so "Dec 2026" is not read as a day', () => {
+    expect(sinceText([{ raw_date: new Date(2025, 2, 3).getTime() }, { raw_date: new Date(2026, 0, 1).getTime() }], 'en-US')).toBe('Mar 2025');
+    expect(sinceText([{ raw_date: new Date(2026, 11 /* Dec */, 26).getTime() }], 'en-US')).toBe('Dec 2026');
   });
 });
 

@@ -7,6 +7,7 @@ import { CAT_COLORS } from '../core/config';
 import { categoryColor, categoryEmoji, amountBlock } from './display';
 import {
   PERIOD_BUTTONS,
+  bannersModel,
   periodSelectorModel,
   registerView,
   setAddFormReset,
@@ -19,7 +20,7 @@ import {
   isPeeking,
   yearList,
 } from './render';
-import { DESTRUCTIVE_ARM_MS, TOAST_MS, armDestructive, currentToast, disarmAll, isArmed, toast } from './ui';
+import { DESTRUCTIVE_ARM_MS, TOAST_MS, UNDO_MS, armDestructive, currentToast, disarmAll, isArmed, pressToastAction, toast } from './ui';
 import type { Transaction } from '../core/types';
 
 let clock: ManualClock;
@@ -72,7 +73,25 @@ describe('tab switch', () => {
     expect(m.bottomTabs.map((t) => t.key)).toEqual(['dashboard', 'history', 'add', 'settings']);
     expect(m.bottomTabs.filter((t) => t.selected).map((t) => t.key)).toEqual(['history']);
     expect(m.syncLabel).toBe('Sync status: syncing');
-    expect(m.themeIcon).toBe('☀️');
+    expect(m.themeIcon).toBe('sun');
+  });
+});
+
+describe('what a guest sees in the shell', () => {
+  it('no sync dot for a guest, whose data never syncs', () => {
+    const base = { activeTab: 'dashboard' as const, settings: {}, syncStatus: 'offline' as const };
+    expect(shellModel({ ...base, isGuest: true }).showSyncDot).toBe(false);
+    expect(shellModel({ ...base, isGuest: false }).showSyncDot).toBe(true);
+  });
+
+  it.each([
+    // a guest looking at sample data: the sample banner alone
+    [true, true, { demo: true, guest: false }],
+    [true, false, { demo: false, guest: true }],
+    [false, true, { demo: true, guest: false }],
+    [false, false, { demo: false, guest: false }],
+  ])('guest %s, sample data %s: one banner at most', (isGuest, demo, expected) => {
+    expect(bannersModel({ isGuest }, demo)).toEqual(expected);
   });
 });
 
@@ -154,10 +173,38 @@ describe('toast and two-tap buttons', () => {
     clock.advance(1000);
     toast('two');
     clock.advance(TOAST_MS - 1);
-    expect(currentToast()).toEqual({ text: 'two', visible: true });
+    expect(currentToast()).toEqual({ text: 'two', visible: true, action: null });
     expect(document.getElementById('toast')!.textContent).toBe('two');
     clock.advance(1);
     expect(currentToast().visible).toBe(false);
+  });
+
+  it('a notice with "Undo" stays 5 s, its button runs once, and no longer once replaced or gone', () => {
+    const undo = vi.fn();
+    toast('Transaction deleted', { action: { label: 'Undo', run: undo } });
+    const button = document.querySelector<HTMLButtonElement>('#toast .toast-action')!;
+    expect(button.textContent).toBe('Undo');
+    expect(currentToast()).toEqual({ text: 'Transaction deleted', visible: true, action: 'Undo' });
+    clock.advance(UNDO_MS - 1);
+    expect(currentToast().visible).toBe(true);
+    button.click();
+    button.click();
+    expect(undo).toHaveBeenCalledTimes(1);
+    expect(currentToast().visible).toBe(false);
+    expect(document.querySelector('#toast .toast-action')).toBeNull();
+
+    const late = vi.fn();
+    toast('Transaction deleted', { action: { label: 'Undo', run: late } });
+    clock.advance(UNDO_MS);
+    pressToastAction();
+    const replaced = vi.fn();
+    toast('Transaction deleted', { action: { label: 'Undo', run: replaced } });
+    const old = document.querySelector<HTMLButtonElement>('#toast .toast-action')!;
+    toast('Transaction updated');
+    old.click();
+    pressToastAction();
+    expect([late, replaced].map((f) => f.mock.calls.length)).toEqual([0, 0]);
+    expect(document.getElementById('toast')!.textContent).toBe('Transaction updated');
   });
 
   it('confirms only on a second tap within 3 s', () => {
@@ -197,6 +244,48 @@ describe('privacy blur in Settings', () => {
     renderSettings(document.getElementById('view-settings')!, NOW);
     expect(document.querySelectorAll('#nwValue')).toHaveLength(1);
     expect(document.querySelector('#view-dashboard #nwValue')).not.toBeNull();
-    expect(document.querySelector('#view-settings #nwNetWorth')!.textContent).toContain('5,000');
+    expect(document.querySelector('#view-settings #settingsNetWorth')!.textContent).toContain('5,000');
+  });
+});
+
+describe('settings fields people read', () => {
+  it('the budget field shows the budget that is set, also right after saving a new one', async () => {
+    const { renderSettings } = await import('./settings');
+    state.activeTab = 'settings';
+    state.budget = 20000;
+    const view = document.getElementById('view-settings')!;
+    renderSettings(view, NOW);
+    const field = () => view.querySelector<HTMLInputElement>('#budgetInput')!;
+    expect(field().value).toBe('20000');
+    field().value = '25000';
+    field().dispatchEvent(new Event('input'));
+    view.querySelector<HTMLButtonElement>('#btnSaveBudget')!.click();
+    await new Promise((r) => setTimeout(r, 0));
+    renderSettings(view, NOW);
+    expect(state.budget).toBe(25000);
+    expect(field().value).toBe('25000');
+  });
+
+  it('account types read as words, balances in the money format while not being typed', async () => {
+    const { renderSettings } = await import('./settings');
+    state.activeTab = 'settings';
+    state.homeCurrency = 'INR';
+    state.settings = { ...state.settings, settingsTab: 'accounts' };
+    state.accounts = [{ id: 'acc_default', name: 'Cash', type: 'cash', balance: 0, currency: 'INR', icon: '💵', isDefault: true },
+      { id: 'sav', name: 'Savings', type: 'savings', balance: 214000, currency: 'INR', icon: '🏦' }];
+    const view = document.getElementById('view-settings')!;
+    renderSettings(view, NOW);
+    const row = view.querySelector('[data-account-id="sav"]')!;
+    const balance = row.querySelector<HTMLInputElement>('.edit-amount')!;
+    expect(balance.value).toBe('₹2,14,000.00');
+    expect([...row.querySelectorAll('.edit-type option')].map((o) => o.textContent)).toEqual(['Cash', 'Savings', 'Credit Card', 'Other']);
+    balance.dispatchEvent(new Event('focus'));
+    expect(balance.value).toBe('214000');
+    balance.value = '215000';
+    balance.dispatchEvent(new Event('input'));
+    balance.dispatchEvent(new Event('blur'));
+    renderSettings(view, NOW);
+    expect(state.accounts[1].balance).toBe(215000);
+    expect(view.querySelector<HTMLInputElement>('[data-account-id="sav"] .edit-amount')!.value).toBe('₹2,15,000.00');
   });
 });

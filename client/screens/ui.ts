@@ -3,14 +3,25 @@
 import { getClock, type TimerId } from '../platform/clock';
 
 export const TOAST_MS = 2_200;
+/** How long a notice that offers "Undo" stays, so there is time to reach it. */
+export const UNDO_MS = 5_000;
 export const DESTRUCTIVE_ARM_MS = 3_000;
 
+/** A button at the end of the notice ("Undo"); pressing it hides the notice and runs `run`. */
+export interface ToastAction {
+  label: string;
+  run: () => void;
+}
+
 interface ToastSink {
-  show(text: string): void;
+  show(text: string, action?: ToastAction): void;
   hide(): void;
 }
 
-/** Draws the toast into the page's `toast` element, created on first use when the page lacks it. */
+/**
+ * Draws the toast into the page's `toast` element, created on first use when the page lacks it. The
+ * line lets touches through to what lies beneath; only its action button takes them.
+ */
 function domToastSink(): ToastSink | null {
   const doc = (globalThis as { document?: Document }).document;
   if (!doc?.body) return null;
@@ -27,45 +38,98 @@ function domToastSink(): ToastSink | null {
     return node;
   };
   return {
-    show(text) {
+    show(text, action) {
       const node = el();
       node.textContent = text;
+      node.classList.toggle('has-action', !!action);
+      if (action) {
+        const button = doc.createElement('button');
+        button.type = 'button';
+        button.className = 'toast-action';
+        button.textContent = action.label;
+        button.addEventListener('click', () => action.run(), { once: true });
+        node.append(' ', button);
+      }
       node.classList.add('show');
     },
     hide() {
-      el().classList.remove('show');
+      const node = el();
+      node.classList.remove('show');
+      // A hidden notice's button must not stay reachable by keyboard.
+      node.querySelector('.toast-action')?.remove();
     },
   };
 }
 
 let sink: ToastSink | null | undefined;
 let toastTimer: TimerId | null = null;
-let lastToast: { text: string; visible: boolean } = { text: '', visible: false };
+let currentAction: ToastAction | null = null;
+let lastToast: { text: string; visible: boolean; action: string | null } = { text: '', visible: false, action: null };
 
 /** Replaces where toasts go (tests). */
 export function setToastSink(next: ToastSink | null): void {
   sink = next;
 }
 
-/** The text and visibility of the toast line (tests and view models). */
-export function currentToast(): { text: string; visible: boolean } {
+let shownCount = 0;
+
+/** How many notices have been shown in this run: tells whether an operation showed one of its own. */
+export function toastCount(): number {
+  return shownCount;
+}
+
+/** The text, visibility and action label of the toast line (tests and view models). */
+export function currentToast(): { text: string; visible: boolean; action: string | null } {
   return { ...lastToast };
 }
 
-/** Shows one short message, replacing any shown; it fades after TOAST_MS from this call. */
-export function toast(message: string): void {
+function hideToast(text: string): void {
+  if (toastTimer !== null) getClock().clearTimeout(toastTimer);
+  toastTimer = null;
+  lastToast = { text, visible: false, action: null };
+  sink?.hide();
+}
+
+/**
+ * Shows one short message, replacing any shown; it fades after TOAST_MS from this call, or after
+ * UNDO_MS when it offers an action. The action runs at most once, and only while its notice shows.
+ */
+export function toast(message: string, options: { action?: ToastAction } = {}): void {
   const text = String(message ?? '');
+  shownCount++;
   if (sink === undefined) sink = domToastSink();
   const clock = getClock();
   if (toastTimer !== null) clock.clearTimeout(toastTimer);
-  lastToast = { text, visible: true };
-  sink?.show(text);
+  const given = options.action;
+  let action: ToastAction | undefined;
+  if (given) {
+    // Only the action of the notice on screen can run, and only once.
+    const own: ToastAction = {
+      label: given.label,
+      run: () => {
+        if (currentAction !== own) return;
+        currentAction = null;
+        hideToast(text);
+        given.run();
+      },
+    };
+    action = own;
+  }
+  currentAction = action ?? null;
+  lastToast = { text, visible: true, action: action ? action.label : null };
+  sink?.show(text, action);
   toastTimer = clock.setTimeout(() => {
-    toastTimer = null;
-    lastToast = { text, visible: false };
-    sink?.hide();
-  }, TOAST_MS);
+    currentAction = null;
+    hideToast(text);
+  }, action ? UNDO_MS : TOAST_MS);
 }
+
+/** Presses the shown notice's action, as its button does (tests, keyboard shortcuts). */
+export function pressToastAction(): void {
+  if (lastToast.visible && currentAction) currentAction.run();
+}
+
+export const alert2 = toast;
 
 // ---------------------------------------------------------------------------------------------
 // Destructive buttons: the first tap arms, a second within DESTRUCTIVE_ARM_MS confirms.

@@ -1,6 +1,8 @@
 // The accounts list (icon, name, type and balance, each kept as typed) with its add form, and the
 // billing-cycle days of the credit-card accounts.
 import { html, type TemplateResult } from 'lit-html';
+import { live } from 'lit-html/directives/live.js';
+import { formatCurrency } from '../../core/money';
 import { state } from '../../core/app-state';
 import { ACCOUNT_TYPES } from '../../analysis/networth';
 import { addAccount, changeAccountField, removeAccount, setCycleDay } from '../../commands/accounts';
@@ -8,6 +10,13 @@ import { accountMark, typeLabel } from '../display';
 import { renderActiveView } from '../render';
 import { toast } from '../ui';
 import { section, value, type SettingsGroup } from './frame';
+import { icon, X } from '../icons';
+
+/**
+ * The account whose balance is being typed: it shows the plain number while it has the focus, and
+ * the balance in its currency's money format otherwise.
+ */
+let editingBalance: string | null = null;
 
 export function accountsSection(group: SettingsGroup): TemplateResult {
   const form = { icon: '', name: '', type: 'cash', balance: '' };
@@ -19,8 +28,12 @@ export function accountsSection(group: SettingsGroup): TemplateResult {
         <select class="edit-type" aria-label="Type" @change=${(e: Event) => { changeAccountField(a.id, 'type', value(e)); renderActiveView(); }}>
           ${ACCOUNT_TYPES.map((t) => html`<option value=${t.type} ?selected=${t.type === a.type}>${typeLabel(t.type)}</option>`)}
         </select>
-        <input class="edit-amount" type="number" inputmode="decimal" aria-label=${a.type === 'credit_card' ? 'Amount owed' : 'Balance'} .value=${String(a.balance)} @input=${(e: Event) => changeAccountField(a.id, 'balance', value(e))} @change=${renderActiveView} />
-        ${a.isDefault ? html`<span class="edit-remove-placeholder"></span>` : html`<button type="button" class="icon-btn edit-remove" aria-label=${`Remove ${a.name}`} @click=${() => { const m = removeAccount(a.id); if (m) toast(m); renderActiveView(); }}>✕</button>`}
+        <input class="edit-amount" type="text" inputmode="decimal" aria-label=${a.type === 'credit_card' ? 'Amount owed' : 'Balance'} data-balance=${String(a.balance)}
+          .value=${live(editingBalance === a.id ? String(a.balance) : formatCurrency(a.balance, a.currency || state.homeCurrency))}
+          @focus=${(e: Event) => { editingBalance = a.id; (e.target as HTMLInputElement).value = String(a.balance); }}
+          @input=${(e: Event) => changeAccountField(a.id, 'balance', value(e))}
+          @blur=${() => { editingBalance = null; renderActiveView(); }} />
+        ${a.isDefault ? html`<span class="edit-remove-placeholder"></span>` : html`<button type="button" class="icon-btn edit-remove" aria-label=${`Remove ${a.name}`} @click=${() => { const m = removeAccount(a.id); if (m) toast(m); renderActiveView(); }}>${icon(X)}</button>`}
       </div>`)}
     </div>
     <form class="add-row" @submit=${(e: Event) => {

@@ -5,6 +5,7 @@ import { addCategory, commitCategoryEdit, removeCategory, typeCategoryField } fr
 import { styleProps } from '../charts';
 import { toast } from '../ui';
 import { redraw, section, tagStyle, value, type SettingsGroup } from './frame';
+import { icon, X } from '../icons';
 
 const screen = { newCategoryError: '' };
 
@@ -15,7 +16,7 @@ export function categoriesSection(group: SettingsGroup): TemplateResult {
         <input class="edit-icon cat-emoji" maxlength="2" aria-label="Emoji" ${styleProps(tagStyle(c.name))} .value=${c.emoji || c.icon || '📦'}
           @input=${(e: Event) => typeCategoryField(i, 'emoji', value(e))} @change=${() => void commitCategoryEdit(i)} />
         <input class="edit-name" aria-label="Category name" .value=${c.name} @input=${(e: Event) => typeCategoryField(i, 'name', value(e))} @change=${() => void commitCategoryEdit(i)} />
-        ${c.is_default ? html`<span class="edit-remove-placeholder"></span>` : html`<button type="button" class="icon-btn edit-remove" aria-label=${`Remove ${c.name}`} @click=${() => void removeCategory(i)}>✕</button>`}
+        ${c.is_default ? html`<span class="edit-remove-placeholder"></span>` : html`<button type="button" class="icon-btn edit-remove" aria-label=${`Remove ${c.name}`} @click=${() => void removeCategory(i)}>${icon(X)}</button>`}
       </div>`)}
     </div>
     <form class="add-row" @submit=${async (e: Event) => {

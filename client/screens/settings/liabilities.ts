@@ -8,6 +8,7 @@ import { liabilityMark, typeLabel } from '../display';
 import { renderActiveView } from '../render';
 import { toast } from '../ui';
 import { section, value, type SettingsGroup } from './frame';
+import { icon, X } from '../icons';
 
 export function liabilitiesSection(group: SettingsGroup): TemplateResult {
   const nw = calculateNetWorth();
@@ -16,7 +17,7 @@ export function liabilitiesSection(group: SettingsGroup): TemplateResult {
     <div class="nw-figures">
       <div><div class="fig-label">Assets</div><div id="nwAssets" class="fig positive">${money(nw.assets)}</div></div>
       <div><div class="fig-label">Debts</div><div id="nwDebts" class="fig negative">${money(nw.debts)}</div></div>
-      <div><div class="fig-label">Net Worth</div><div id="nwNetWorth" class="fig">${money(nw.netWorth)}</div></div>
+      <div><div class="fig-label">Net Worth</div><div id="settingsNetWorth" class="fig">${money(nw.netWorth)}</div></div>
     </div>
     ${state.liabilities.length === 0 ? html`<p class="muted">No liabilities tracked yet.</p>` : html`<div id="liabilitiesList" class="edit-list">
       ${state.liabilities.map((l) => html`<div class="edit-row" data-liability-id=${l.id}>
@@ -26,7 +27,7 @@ export function liabilitiesSection(group: SettingsGroup): TemplateResult {
           ${LIABILITY_TYPES.map((t) => html`<option value=${t.type} ?selected=${t.type === l.type}>${typeLabel(t.type)}</option>`)}
         </select>
         <input class="edit-amount" type="number" inputmode="decimal" aria-label="Outstanding" .value=${String(l.outstanding)} @input=${(e: Event) => changeLiabilityField(l.id, 'outstanding', value(e))} @change=${renderActiveView} />
-        <button type="button" class="icon-btn edit-remove" aria-label=${`Remove ${l.name}`} @click=${() => { const m = removeLiability(l.id); if (m) toast(m); renderActiveView(); }}>✕</button>
+        <button type="button" class="icon-btn edit-remove" aria-label=${`Remove ${l.name}`} @click=${() => { const m = removeLiability(l.id); if (m) toast(m); renderActiveView(); }}>${icon(X)}</button>
       </div>`)}
     </div>`}
     <form class="add-row" @submit=${(e: Event) => {

@@ -54,7 +54,8 @@ export function learnedToggleLabel(n: number, open: boolean): string {
   return n > 0 ? `Show learned rules (${n})` : 'Show learned rules';
 }
 
-const screen = { learnedOpen: false, budgetText: '' };
+/** `budgetText` is what is being typed; until something is, the field shows the budget that is set. */
+const screen = { learnedOpen: false, budgetText: '', budgetTyped: false };
 
 export function setHomeCurrency(code: string): Promise<void> {
   return setHomeCurrencyWithRates(code, loadExchangeRates);
@@ -63,7 +64,9 @@ export function setHomeCurrency(code: string): Promise<void> {
 export async function saveMonthlyBudget(text: string): Promise<boolean> {
   const sent = setMonthlyBudget(text);
   if (!sent) return false;
+  // The field goes on showing the budget now set, as confirmation, not an empty box.
   screen.budgetText = '';
+  screen.budgetTyped = false;
   toast('Budget updated');
   redraw();
   await sent;
@@ -141,9 +144,11 @@ export function preferences(group: SettingsGroup, now: number): TemplateResult {
         </select>`)}
       ${settingRow('Monthly Budget', 'Sets the ring + pace on the dashboard', html`
         <div class="inline-form">
-          <input id="budgetInput" type="number" inputmode="decimal" min="0" placeholder="Set monthly budget" .value=${live(screen.budgetText)}
-            @input=${(e: Event) => { screen.budgetText = value(e); }} />
-          <button id="btnSaveBudget" type="button" class="btn btn-small btn-accent" @click=${() => void saveMonthlyBudget(screen.budgetText)}>Save</button>
+          <input id="budgetInput" type="number" inputmode="decimal" min="0" placeholder="Set monthly budget" aria-label="Monthly budget"
+            .value=${live(screen.budgetTyped ? screen.budgetText : state.budget > 0 ? String(state.budget) : '')}
+            @input=${(e: Event) => { screen.budgetText = value(e); screen.budgetTyped = true; }} />
+          <button id="btnSaveBudget" type="button" class="btn btn-small btn-accent"
+            @click=${() => void saveMonthlyBudget(screen.budgetTyped ? screen.budgetText : String(state.budget || ''))}>Save</button>
         </div>`)}
       ${settingRow('Cloud Sync', guest ? 'Sign up free to turn this on' : 'Sync transactions across devices',
         toggle('syncToggle', !guest && s.syncEnabled, guest, (on) => void setCloudSync(on)))}

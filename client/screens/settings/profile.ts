@@ -7,9 +7,11 @@ import { getLocale } from '../../platform/locale';
 import { authOps } from '../auth-port';
 import { openSignup } from '../render';
 import { runBusy } from './frame';
+import { icon, Lock, User } from '../icons';
 
 export interface ProfileModel {
-  avatar: string;
+  /** The avatar's letter, or null for a guest (drawn as a person icon). */
+  avatar: string | null;
   name: string;
   status: string;
   statusTone: 'good' | 'warn' | 'bad';
@@ -20,7 +22,7 @@ export interface ProfileModel {
   since: string;
 }
 
-/** The earliest transaction date as short month and two-digit year, "—" without transactions. */
+/** The earliest transaction date as short month and the full year ("Dec 2026"), "—" without transactions. */
 export function sinceText(transactions: readonly Partial<Transaction>[], locale: string): string {
   let min = Infinity;
   for (const t of transactions) {
@@ -29,9 +31,9 @@ export function sinceText(transactions: readonly Partial<Transaction>[], locale:
   }
   if (!Number.isFinite(min)) return '—';
   try {
-    return new Date(min).toLocaleDateString(locale, { month: 'short', year: '2-digit' });
+    return new Date(min).toLocaleDateString(locale, { month: 'short', year: 'numeric' });
   } catch {
-    return new Date(min).toLocaleDateString('en-US', { month: 'short', year: '2-digit' });
+    return new Date(min).toLocaleDateString('en-US', { month: 'short', year: 'numeric' });
   }
 }
 
@@ -42,7 +44,7 @@ export function profileModel(
   const figures = { txns: s.transactions.length, categories: s.categories.length, since: sinceText(s.transactions, locale) };
   if (s.isGuest) {
     return {
-      avatar: '👤',
+      avatar: null,
       name: 'Guest — data stored on this device only',
       status: 'Not backed up',
       statusTone: 'warn',
@@ -68,14 +70,14 @@ export function profileCard(): TemplateResult {
   const p = profileModel(state, getLocale().languageTag() ?? 'en-US');
   return html`<div class="card profile-card">
     <div class="profile-top">
-      <div class="profile-avatar" aria-hidden="true">${p.avatar}</div>
+      <div class="profile-avatar" aria-hidden="true">${p.avatar ?? icon(User)}</div>
       <div class="profile-who">
         <div id="profileName" class="profile-name">${p.name}</div>
         <div id="profileStatus" class="profile-status"><span class="dot dot-${p.statusTone}"></span>${p.status}</div>
       </div>
       <button id="btnSignOut" type="button" class="btn btn-small" @click=${() => void runBusy('btnSignOut', () => authOps.signOut())}>${p.signOutLabel}</button>
     </div>
-    ${p.showSignupCta ? html`<button id="btnGuestSignupCta" type="button" class="btn btn-accent btn-block" @click=${openSignup}>🔒 Sign Up Free to Save Your Data</button>` : nothing}
+    ${p.showSignupCta ? html`<button id="btnGuestSignupCta" type="button" class="btn btn-accent btn-block" @click=${openSignup}>${icon(Lock)}Sign Up Free to Save Your Data</button>` : nothing}
     <div class="profile-figures">
       <div><div id="statTxns" class="fig">${p.txns}</div><div class="fig-label">Txns</div></div>
       <div><div id="statCategories" class="fig">${p.categories}</div><div class="fig-label">Categories</div></div>
