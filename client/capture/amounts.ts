@@ -75,6 +75,18 @@ export const BANK_CURRENCY: Readonly<Record<string, CurrencyCode>> = Object.from
   BANK_PATTERNS.map((b) => [b.id, b.currency]),
 );
 
+// Banks that write their alerts under one name in several of the regions read here (Santander in
+// Brazil, Mexico and the UK; HSBC and Citi in Singapore and the US; BBVA in Mexico and Spain…): their
+// name says nothing about the currency, so the user's home currency comes first.
+const MULTI_REGION_BANKS: ReadonlySet<string> = new Set(['hsbc_uk', 'citi', 'santander_br', 'bbva_mx', 'revolut_uk', 'ing', 'amex']);
+
+/** The currency a recognised bank stands for in this user's alerts, if any. */
+export function bankCurrencyOf(bankId: string | null | undefined, home: CurrencyCode | undefined): CurrencyCode | undefined {
+  if (!bankId) return undefined;
+  if (home && MULTI_REGION_BANKS.has(bankId)) return undefined;
+  return BANK_CURRENCY[bankId];
+}
+
 /** Who decides what an ambiguous sign ("$", "¥", "R") stands for. */
 export interface CurrencyContext {
   /** The recognised bank's currency: it decides first. */
@@ -165,7 +177,8 @@ function hasCurrencyWord(text: string, lower: string, word: string): boolean {
 /** The currency a text names (keywords first, then symbols, then the bank's), or null. */
 export function detectCurrency(text: unknown, bankId?: string | null, homeCurrency?: unknown): CurrencyCode | null {
   const t = normaliseAlertText(asText(text));
-  return currencyOf(t, lowerKeepingPositions(t), { bank: bankId ? BANK_CURRENCY[bankId] : undefined, home: homeCode(homeCurrency) });
+  const home = homeCode(homeCurrency);
+  return currencyOf(t, lowerKeepingPositions(t), { bank: bankCurrencyOf(bankId, home), home });
 }
 
 /** `detectCurrency` on a text whose lower case (same positions) is known. */
@@ -372,8 +385,8 @@ function isAllDigits(t: string, start: number, end: number): boolean {
 
 // A number: digits, then groups of one separator and digits. A comma group directly followed by
 // "-", "/" or ":" and a digit is a date or time, not the cents ("Rs.5000.00,21-11-2025"). Swiss
-// thousands are apostrophes ("1'250.00"); French ones are blanks, read only before a decimal comma
-// ("1 850,00"). A leading decimal (".47") counts only after a blank or a colon. A number never starts
+// thousands are apostrophes ("1'250.00"); French and South African ones are blanks, read only before
+// the cents ("1 850,00", "R1 250.00"). A leading decimal (".47") counts only after a blank or a colon. A number never starts
 // right after a digit or a digit and a separator. Scanned by hand: a regex with look-behinds costs
 // more than the rest of the reading.
 const isDigitCode = (w: string, i: number): boolean => {
@@ -392,7 +405,9 @@ function numberEnd(w: string, i: number): number {
       k += 4;
       groups++;
     }
-    if (groups && w[k] === ',' && isDigitCode(w, k + 1) && isDigitCode(w, k + 2) && !isDigitCode(w, k + 3)) return k + 3;
+    if (groups && (w[k] === ',' || w[k] === '.') && isDigitCode(w, k + 1) && isDigitCode(w, k + 2) && !isDigitCode(w, k + 3)) {
+      return k + 3;
+    }
   }
   let e = j;
   for (;;) {

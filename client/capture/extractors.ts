@@ -301,6 +301,8 @@ function isNameChar(t: string, j: number, narration: boolean): boolean {
   return c === 0x2019 || LETTER_OR_NUMBER.test(t[j]);
 }
 
+const AMPERSAND_OR_PLUS = (c: number): boolean => c === 38 || c === 43;
+
 /** Marks a word may end with that are not part of it: "LTD.", "7-", "J'". */
 const isTrailMark = (c: number): boolean => c === 46 || c === 45 || c === 47 || c === 39 || c === 0x2019;
 const CAPS = 1;
@@ -368,6 +370,8 @@ function readName(t: string, lower: string, pos: number, opts: ReadOptions = NO_
       if (opts.capsOnly && mode !== CAPS) return null;
       firstFlags = flags;
     } else {
+      // A lone mark ("ESKOM PREPAID @ Online Banking", "SHOP * 1234") is no part of the name; "M & S" keeps its "&".
+      if (!hasLetter && !hasDigit && !AMPERSAND_OR_PLUS(t.charCodeAt(i))) break;
       if (flags & W_STOP || (flags & W_STOP_BEFORE_DIGIT && digitFollows(t, rawEnd))) break;
       if (hasDigit) {
         const word = t.slice(i, wEnd);
@@ -466,6 +470,7 @@ const PREPOSITIONS: Readonly<Record<string, Preposition>> = {
   by: P(false, false, true),
   from: P(false, true, false),
   chez: P(true, false, true, true),
+  par: P(true, true, true, true),
   à: P(true, false, true, true),
   'au profit de': P(true, false, true, true),
   für: P(true, false, true, true),
@@ -520,6 +525,14 @@ function byPreposition(t: string, lower: string, hint: MerchantHint, footer: num
     // The short Romance prepositions are written in lower case; "A $1,250.00 purchase" is an article.
     if (p.romance && t[m.index] !== lower[m.index]) continue;
     const capital = p.capital || byAfterAmount;
+    // "towards NACH/ECS mandate of HDFC MUTUAL FUND", "via NEFT transfer to R MEHTA": the channel and
+    // what it carried come first, the payee behind them.
+    const lead = channelLead(lower, nameAt);
+    if (lead > 0) {
+      const behind = readName(t, lower, nameAt + lead, CAPITAL);
+      if (behind) return behind;
+      continue;
+    }
     const name = readName(t, lower, nameAt, word === 'at' || word === 'to' ? (capital ? CAPITAL : NO_OPTIONS) : capital ? CAPITAL_NOT_ACCOUNT : NOT_ACCOUNT);
     if (!name) continue;
     // "towards SIP in HDFC MUTUAL FUND": a product word names what was paid for, not whom.
@@ -532,6 +545,17 @@ function byPreposition(t: string, lower: string, hint: MerchantHint, footer: num
     return name;
   }
   return null;
+}
+const CHANNEL_LEAD =
+  /([a-z/-]{2,20})\s+(?:(?:mandate|e-mandate|payment|transfer|debit|txn|transaction|bill|autopay|si)\s+)?(?:in|of|for|to|at|towards|from)\s+/y;
+
+/** How far "NACH/ECS mandate of " or "UPI to " reaches from `at` when it starts with a channel, else 0. */
+function channelLead(lower: string, at: number): number {
+  CHANNEL_LEAD.lastIndex = at;
+  const m = CHANNEL_LEAD.exec(lower);
+  if (!m) return 0;
+  for (const part of m[1].split('/')) if (!((WORD_FLAGS.get(part) ?? 0) & W_CHANNEL)) return 0;
+  return m[0].length;
 }
 const CAPITAL: ReadOptions = { capital: true };
 const NOT_ACCOUNT: ReadOptions = { notBeforeAccount: true };

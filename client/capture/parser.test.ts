@@ -73,7 +73,12 @@ describe('parseTransactionText: whole alerts', () => {
     ['N26: Du hast €23,50 bezahlt. Purchase at LIDL BERLIN', 'USD', { amount: 23.5, currency: 'EUR', bank: 'N26' }],
     // An unambiguous sign names its own currency even when the bank keeps another one.
     ['Revolut: You spent €15.20 at Cafe de Flore', 'USD', { amount: 15.2, currency: 'EUR', bank: 'Revolut' }],
-    ['Revolut: You spent $15.20 at a diner', 'USD', { currency: 'GBP' }],
+    // The name of a bank that writes under it in several regions says nothing about a bare "$".
+    ['Revolut: You spent $15.20 at a diner', 'USD', { currency: 'USD' }],
+    ['Revolut: You spent $15.20 at a diner', 'INR', { currency: 'USD' }],
+    ['Citi: You spent $15.20 at a diner', 'SGD', { currency: 'SGD' }],
+    ['Santander: Compra por $350.00 en OXXO', 'MXN', { currency: 'MXN' }],
+    ['Santander: Compra de R$ 35,00 em LOJA', 'MXN', { currency: 'BRL' }],
     ['Spent S$42.80 at GRAB with DBS card', 'USD', { amount: 42.8, currency: 'SGD', bank: 'DBS' }],
     // No currency cue at all: the home currency.
     ['paid 250 at the corner shop', 'GBP', { amount: 250, currency: 'GBP' }],
@@ -137,6 +142,8 @@ describe('completion wording (payment, transfer, remittance + a completion word)
     'A payment of £45.00 to POWERCO has been made',
     'Your standing instruction of Rs 2,000 to RD A/c was successful',
     'Überweisung über 50,00 EUR an K WEBER ausgeführt',
+    'Dauerauftrag 650,00 EUR an HAUSVERWALTUNG MEIER ausgeführt am 01.08.2026',
+    'Virement permanent de 500,00 € vers J MARTIN exécuté le 01/08',
   ];
   it.each(debits)('%s is a debit', (text) => expect(ok(parse(text)).type).toBe('debit'));
 
@@ -149,6 +156,28 @@ describe('completion wording (payment, transfer, remittance + a completion word)
     'Seu Pix de R$ 200,00 está agendado para 10/08',
   ];
   it.each(pending)('%s is still pending', (text) => expect(parse(text)).toEqual(refused('pending')));
+
+  // A pre-debit notice: every direction word of a clause about a movement still to come says what will
+  // happen, not what did.
+  const future: string[] = [
+    'Rs 499 will be debited on 10-08-2026 for NETFLIX',
+    'Monzo: Your Direct Debit of £9.99 to SPOTIFY will be taken on 12 Aug.',
+    'Pre-debit notification: Rs 149 for JIOHOTSTAR on 12-08-26 via UPI AutoPay',
+    'Refund of Rs 500 will be credited to your account in 5-7 working days',
+    'Votre prélèvement de 45,00 € EDF sera effectué le 12/08/2026.',
+    'Ihre Lastschrift über 45,00 EUR wird am 12.08.2026 abgebucht',
+    'Seu boleto de R$ 89,90 será debitado em 12/08',
+    'Se cargará 45,00 € de IBERDROLA el 12/08',
+  ];
+  it.each(future)('%s is a notice of what will happen', (text) => expect(parse(text)).toEqual(refused('pending')));
+
+  it('a clause about the future does not hide the movement beside it', () => {
+    expect(ok(parse('Rs 500 debited from a/c XX12 at SHOP. Cashback of Rs 50 will be credited in 48 hours', 'INR'))).toMatchObject({
+      type: 'debit',
+      amount: 500,
+    });
+    expect(ok(parse('EMI of Rs 3,000 paid to BAJAJ FINANCE; next EMI will be debited on 05-09-26', 'INR')).type).toBe('debit');
+  });
 
   it('a payment noun alone decides nothing', () => {
     expect(parse('Your payment of EUR 42.10 to CITY GAS')).toEqual(refused('no-direction'));
@@ -252,6 +281,7 @@ describe('amount order and forms', () => {
     // Decimal commas, French blanks and Swiss apostrophes.
     ['Paiement de 1 850,00 € chez ABC', 'EUR', 1850, 'EUR'],
     ['Gutschrift CHF 1\'250.50 von ACME AG', 'CHF', 1250.5, 'CHF'],
+    ['FNB: R1 250.00 paid from Cheq a/c..4412 to ESKOM', 'ZAR', 1250, 'ZAR'],
     ['Compra de R$ 1.200,00 em LOJA', 'BRL', 1200, 'BRL'],
   ];
   it.each(cases)('%s (home %s) → %d %s', (text, home, amount, currency) => {
@@ -325,6 +355,8 @@ describe('refusing what is not a transaction', () => {
     ['Ihre TAN für die Überweisung über 30,00 EUR lautet 482913', 'otp'],
     ['Seu código de verificação é 482913', 'otp'],
     ['A one-time code 381924 was sent to you', 'otp'],
+    // The code given at the end of a long sentence; the card's last digits are no code.
+    ['Your OTP to authorise a payment of Rs 3,450.00 at MAKEMYTRIP on your HDFC Bank Card XX1122 is 558213', 'otp'],
     // Collect and payment requests.
     ['RAVI has requested Rs 500 from you. Approve or decline in your app', 'request'],
     ['You have a collect request of Rs 300 from shop@ybl', 'request'],
@@ -334,6 +366,8 @@ describe('refusing what is not a transaction', () => {
     ['Payment of Rs 12,400 received on your credit card XX11. Thank you', 'card-payment'],
     ['We have received your payment of $200.00', 'card-payment'],
     ['Thank you for your payment of £45.00', 'card-payment'],
+    ['Your Discover card payment of $300.00 was received on 08/05/2026.', 'card-payment'],
+    ['Your payment of SGD 1,500.00 to your Citi credit card has been received.', 'card-payment'],
     // Offers, loans, mandate and auto-pay set-ups, balance-only notices.
     ['You are pre-approved for a loan of Rs 5,00,000', 'offer'],
     ['Get up to Rs 2,000 cashback on your first payment', 'offer'],
@@ -342,6 +376,8 @@ describe('refusing what is not a transaction', () => {
     ['Your UPI AutoPay mandate for Rs 499 for NETFLIX has been created', 'mandate'],
     ['E-mandate registered for Rs 1,500 towards LIC', 'mandate'],
     ['Your new Direct Debit to POWERCO has been set up. First payment £85.00', 'mandate'],
+    ['Dauerauftrag über 50,00 EUR an K WEBER eingerichtet', 'mandate'],
+    ['Your standing order of £300.00 to LANDLORD has been set up', 'mandate'],
     ['Available balance in a/c XX12 is INR 12,345.67', 'balance'],
   ];
   it.each(cases)('%s → %s', (text, reason) => expect(parse(text, 'INR')).toEqual(refused(reason)));
@@ -369,6 +405,11 @@ describe('merchant, bank and category of whole alerts', () => {
     // Never a footer fragment, never cut mid-word.
     ['Rs 99 debited from A/c linked to acc. XX12. Not you? SMS BLOCK to 5676', { merchant: 'Unknown' }],
     ['Rs 99 spent at GRAND RESTAURANT AND BANQUET HALL OF OLD TOWN on 02-08', { merchant: 'GRAND RESTAURANT AND BANQUET HALL OF OLD' }],
+    // A lone mark ends the name; the channel and what it carried stand before the payee.
+    ['R 99 paid to ESKOM PREPAID @ Online Banking', { merchant: 'ESKOM PREPAID' }],
+    ['Rs 5,000 debited towards NACH/ECS mandate of HDFC MUTUAL FUND on 05-08-26', { merchant: 'HDFC MUTUAL FUND' }],
+    ['Rs 2,000 debited via NEFT transfer to R MEHTA', { merchant: 'R MEHTA' }],
+    ['Un prélèvement de 29,99 € a été effectué par FREE MOBILE', { merchant: 'FREE MOBILE' }],
     // A credit keeps its payer.
     ['Rs 2,000 credited to your a/c from ASHA RAO', { merchant: 'ASHA RAO', category: 'Other Income' }],
     // A bank named inside the merchant does not beat the issuer named elsewhere.
@@ -477,8 +518,6 @@ describe('mended faults', () => {
     ]) {
       expect(parse(text), text).toEqual(refused('declined'));
     }
-    // A notice of a future debit is still a transaction.
-    expect(ok(parse('Rs 499 will be debited on 10-08-2026 for NETFLIX', 'INR')).amount).toBe(499);
   });
 
   it('"txn" alone does not turn a credit into a spend', () => {

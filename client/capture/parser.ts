@@ -15,7 +15,7 @@
 // cannot apply are skipped by a cheap test first.
 import {
   BALANCE_CUE,
-  BANK_CURRENCY,
+  bankCurrencyOf,
   amountsIn,
   currencyOf,
   homeCode,
@@ -151,7 +151,7 @@ const CUE_STEMS: readonly (readonly [number, readonly string[]])[] = [
     'borrow', 'loan', 'check your eligibility', 'instant discount', 't&c', 'get', 'earn', 'cashback', 'exclusive', 'special',
     'limited', 'festive']],
   [CUE_MANDATE, ['mandat', 'lastschriftmandat', 'autopay', 'auto', 'standing', 'direct debit', 'domicil', 'registered',
-    'set up', 'created', 'activated']],
+    'set up', 'created', 'activated', 'dauerauftrag', 'ordre permanent', 'virement permanent', 'eingerichtet', 'mis en place']],
   [CUE_PENDING, ['pend', 'process', 'initiat', 'schedul', 'will be sent', 'agend', 'program', 'en cours', 'bearbeit',
     'being processed']],
   [CUE_FOOTER, FOOTER_TERMS],
@@ -167,8 +167,11 @@ const OTP_WORD =
 const PLAIN_CODE_GIVEN =
   /(?<![a-z])(?:code|código)\s*(?:is|:|-|lautet|est|es|é)\s*\d{4,8}(?!\d)|(?<![\d.,])\d{4,8}\s+is\s+(?:your|the)\s+(?:[a-z]+\s+)?(?:code|password|pin)|(?<![a-z])use\s+(?:o\s+|the\s+)?(?:code|código)\s+\d{4,8}(?!\d)/;
 const OTP_ADVICE = /(?:share|never|not|don'?t|without|disclose|ask(?:s|ed)? for|reveal|partagez|communiquez|compartilhe|compartas|weiter)\W+(?:\w+\W+){0,2}$/;
-const OTP_CODE = /(?<![\d.,:/])\d{4,8}(?![\d%]|[.,:/]\d)/g;
+const OTP_CODE = /(?<![\d.,:/a-z])\d{4,8}(?![\d%]|[.,:/]\d)/g;
 const OTP_CODE_CHARS = 70;
+// Further on in the sentence the code counts only where it is given: "OTP to authorise a payment of
+// Rs 3,450.00 at MAKEMYTRIP on your card XX1122 is 558213".
+const OTP_GIVEN_LATER = /^[^\n]{0,200}?(?:\bis|:|=)\s*(\d{4,8})(?![\d%]|[.,:/]\d)/;
 const CURRENCY_BEFORE_CODE = /(?:rs|inr|usd|eur|gbp|sgd|aed|aud|cad|brl|mxn|chf|zar|[$€£₹¥]|r\$)\.?\s?$/;
 
 function isOtpDelivery(lower: string): boolean {
@@ -182,6 +185,8 @@ function isOtpDelivery(lower: string): boolean {
     for (let c = OTP_CODE.exec(window); c; c = OTP_CODE.exec(window)) {
       if (!CURRENCY_BEFORE_CODE.test(window.slice(Math.max(0, c.index - 5), c.index))) return true;
     }
+    const later = OTP_GIVEN_LATER.exec(lower.slice(m.index + m[0].length, sentenceEndAfter(lower, m.index + m[0].length)));
+    if (later) return true;
   }
   return false;
 }
@@ -193,7 +198,7 @@ const REQUEST =
 // A payment received on a credit card account, or a biller's acknowledgement: the paying account's
 // own alert records the money, so this one would count it twice.
 const CARD_PAYMENT =
-  /received your payment|recibimos tu pago|thank you for (?:your|the) payment|pagamento da fatura|received payment of [^\n]{0,60}?(?:card|loan|bill|policy)|(?:payment|pymt|pmt|pagamento|pago)\b[^\n]{0,60}?\b(?:received|recebid[oa]|recibid[oa])\b(?:[^\n]{0,40}?(?:credit card|card account|card no|card ending|card xx|your card|to your|tarjeta|cart[aã]o)|[^a-z]{0,4}\s*(?:thank|obrigad|gracias))/;
+  /received your payment|recibimos tu pago|thank you for (?:your|the) payment|pagamento da fatura|received payment of [^\n]{0,60}?(?:card|loan|bill|policy)|(?:payment|pymt|pmt|pagamento|pago)\b[^\n]{0,60}?\b(?:received|recebid[oa]|recibid[oa])\b(?:[^\n]{0,40}?(?:credit card|card account|card no|card ending|card xx|your card|to your|tarjeta|cart[aã]o)|[^a-z]{0,4}\s*(?:thank|obrigad|gracias))|card\s*(?:bill\s*)?payment\b(?:[^\n.]|\.(?=\d)){0,60}?\b(?:was |has been |is )?(?:received|recebid[oa]|recibid[oa])\b|(?:payment|pymt|pmt)\b(?:[^\n.]|\.(?=\d)){0,60}?\b(?:to|towards|for|on) your\b(?:[^\n.]|\.(?=\d)){0,30}?\bcard\b(?:[^\n.]|\.(?=\d)){0,30}?\b(?:received|recebid[oa]|recibid[oa])\b/;
 
 // Offers and loans.
 const OFFER =
@@ -201,7 +206,7 @@ const OFFER =
 
 // Mandate and auto-pay set-ups: a promise to pay later, not a payment.
 const MANDATE =
-  /(?:mandat|autopay|auto-pay|auto pay|auto-debit|auto debit|standing instruction|direct debit|automatic payment|domiciliaci[oó]n|débito automático)[^\n]{0,80}?(?:created|registered|set up|setup|activated|enabled|eingerichtet|registrad[oa]|cadastrad[oa]|activad[oa]|ativad[oa])|(?:registered|set up|created|activated)[^.]{0,20}(?:mandate|autopay|auto-pay|direct debit|standing instruction)/;
+  /(?:mandat|autopay|auto-pay|auto pay|auto-debit|auto debit|standing instruction|standing order|direct debit|automatic payment|domiciliaci[oó]n|débito automático|dauerauftrag|ordre permanent|virement permanent)[^\n]{0,80}?(?:created|registered|set up|setup|activated|enabled|eingerichtet|angelegt|registrad[oa]|cadastrad[oa]|activad[oa]|ativad[oa]|mis en place)|(?:registered|set up|created|activated)[^.]{0,20}(?:mandate|autopay|auto-pay|direct debit|standing instruction)/;
 
 /** What a direction word says. */
 type Kind =
@@ -273,7 +278,10 @@ const ROMANCE: Readonly<Partial<Record<Kind, readonly string[]>>> = {
   ],
   refund: ['remboursement', 'remboursé', 'erstattung', 'erstattet', 'reembolso', 'devolución', 'estorno', 'estornado'],
   toYou: ['vous a envoyé', 'vous a viré', 'hat dir', 'hat ihnen', 'te envió', 'te mandó', 'te enviou'],
-  completion: ['virement', 'zahlung', 'überweisung', 'transferencia', 'transferência', 'bizum', 'pix'],
+  completion: [
+    'virement', 'zahlung', 'überweisung', 'transferencia', 'transferência', 'bizum', 'pix', 'dauerauftrag',
+    'ordre permanent', 'virement permanent', 'transferencia periódica',
+  ],
   neutral: [
     'crédit agricole', 'crédit mutuel', 'crédit lyonnais', 'carte de crédit', 'kreditkarte', 'tarjeta de crédito',
     'tarjeta de débito', 'cartão de crédito', 'cartão de débito', 'no crédito',
@@ -327,11 +335,47 @@ const TERM_RE = new RegExp(
 
 // Completion words, later in the same sentence as a payment or transfer noun.
 const COMPLETION =
-  /successful|confirmed|processed|completed|complete\b|posted|(?:has|have|was) been (?:made|sent|paid)|was (?:made|sent|paid)|been made|executed|collected|ausgeführt|erfolgreich|durchgeführt|effectué|réussi|confirmé|realizad[oa]|completad[oa]|exitos[oa]|con éxito|concluíd[oa]|concluid[oa]|efetuad[oa]|com sucesso|(?<![a-z])sent(?![a-z])/;
+  /successful|confirmed|processed|completed|complete\b|posted|(?:has|have|was) been (?:made|sent|paid)|was (?:made|sent|paid)|been made|executed|exécutée?|ejecutad[oa]|executad[oa]|collected|ausgeführt|erfolgreich|durchgeführt|effectué|réussi|confirmé|realizad[oa]|completad[oa]|exitos[oa]|con éxito|concluíd[oa]|concluid[oa]|efetuad[oa]|com sucesso|(?<![a-z])sent(?![a-z])/;
 // A payment that is still to happen.
 const PENDING =
   /being processed|(?<![a-z])pending|for processing|(?<![a-z])initiated|(?<![a-z])scheduled|will be sent|agendad[oa]|programad[oa]|en cours de traitement|wird bearbeitet|em processamento|en proceso/;
 const SENTENCE_END = /[.!?](?:\s|$)|\n/g;
+
+// A money movement still to come: "Rs 499 will be debited on 10-08 for NETFLIX", "Your Direct Debit
+// of £9.99 will be taken on 12 Aug", "sera prélevé le", "wird am 12.08. abgebucht", "será debitado",
+// "se cargará". Every direction word of that clause tells what will happen, not what did; an alert
+// with nothing else is a pre-debit notice, still pending.
+const FUTURE =
+  /(?<![a-z])(?:will|shall) (?:be |get )?(?:auto[- ]?)?(?:debited|charged|deducted|taken|collected|paid|processed|presented|billed|withdrawn|transferred|sent|made|credited|refunded|deposited|reversed|debit|charge|deduct|collect|take)(?![a-z])|(?<![a-z])(?:due|scheduled|set|going) to be (?:debited|charged|deducted|taken|collected|paid|presented)|(?<![a-z])pre-?debit|(?<![a-z])upcoming (?:payment|debit|charge|direct debit|transaction|auto-?pay)|(?:advance|prior) (?:notice|intimation)|(?<![a-z])ser(?:a|ont) (?:effectuée?s?|débitée?s?|prélevée?s?|payée?s?|réglée?s?|créditée?s?)|(?<![a-z])wird\s(?:[^.\n]|\.(?=\d)){0,40}?(?:abgebucht|belastet|eingezogen|ausgeführt|überwiesen|gutgeschrieben)|(?<![a-z])ser(?:á|ão) (?:debitad|cobrad|cargad|descontad|efetuad|realizad|acreditad|creditad)|(?<![a-z])se (?:cargará|cobrará|debitará|descontará|abonará)/g;
+// Words one of the phrases above begins with; the phrase is looked for only where one stands.
+const FUTURE_CUE = /will|shall|to be|debit|upcoming|notice|intimation|sera|wird|será|serão|se c|se d|se a/;
+const CLAUSE_END = /[.!?;](?:\s|$)|\n/g;
+
+/** The clauses ([start, end) pairs) that speak of a movement still to come, or null. */
+function futureClauses(lower: string): number[] | null {
+  if (!FUTURE_CUE.test(lower)) return null;
+  let spans: number[] | null = null;
+  FUTURE.lastIndex = 0;
+  for (let m = FUTURE.exec(lower); m; m = FUTURE.exec(lower)) {
+    let start = m.index;
+    while (start > 0) {
+      const c = lower[start - 1];
+      if (c === '\n' || ((c === ' ' || c === '\t') && /[.!?;]/.test(lower[start - 2] ?? ''))) break;
+      start--;
+    }
+    CLAUSE_END.lastIndex = m.index + m[0].length;
+    const e = CLAUSE_END.exec(lower);
+    const end = e ? e.index : lower.length;
+    (spans ??= []).push(start, end);
+    FUTURE.lastIndex = end;
+  }
+  return spans;
+}
+
+function inSpans(spans: number[], i: number): boolean {
+  for (let k = 0; k < spans.length; k += 2) if (i >= spans[k] && i < spans[k + 1]) return true;
+  return false;
+}
 const HAS_RECEIVED_FROM_YOU = /^[^\n;]{0,40}?from your/;
 const YOUR_BEFORE_NOUN = /(?<![a-z])your\s+(?:[a-z-]+\s+)?$/;
 const TO_SOMEONE = /\sto\s+(?!your\b)[a-z]/;
@@ -391,6 +435,7 @@ function readWording(t: string, lower: string): Wording {
   let footer = lower.length;
   let yourOutgoing = -1;
   let yourOutgoingEnd = -1;
+  const future = futureClauses(lower);
   TERM_RE.lastIndex = 0;
   for (let m = TERM_RE.exec(lower); m; m = TERM_RE.exec(lower)) {
     const term = TERMS.get(m[0])!;
@@ -400,6 +445,7 @@ function readWording(t: string, lower: string): Wording {
     }
     let kind = term.kind;
     if (kind === NEUTRAL || kind === CUE) continue;
+    if (future && inSpans(future, m.index)) continue;
     const end = m.index + m[0].length;
     if (kind === CAPITAL) {
       if (t[m.index] !== 'C') continue;
@@ -441,7 +487,7 @@ function readWording(t: string, lower: string): Wording {
     nameBeforeVerb: first[TO_YOU] >= 0 || first[HAS_RECEIVED] >= 0,
     verbThenName: (cues & CUE_VERB_THEN_NAME) !== 0,
   };
-  const pending = (cues & CUE_PENDING) !== 0 && PENDING.test(lower);
+  const pending = future !== null || ((cues & CUE_PENDING) !== 0 && PENDING.test(lower));
   const d = first[DEBIT];
   const c = first[CREDIT];
   if (first[TO_YOU] >= 0) {
@@ -536,8 +582,8 @@ function decide(rawText: unknown, homeCurrency: unknown): Decided | ParseFailure
   }
 
   const bank = bankOf(text, lower);
-  const bankCurrency = bank.id ? BANK_CURRENCY[bank.id] : undefined;
   const home = homeCode(homeCurrency);
+  const bankCurrency = bankCurrencyOf(bank.id, home);
   const ocrContext = bankCurrency === 'INR' || bankCurrency === 'ZAR' ? bankCurrency : home;
   const amounts = amountsIn(text, lower, { ocrContext, bankCurrency, homeCurrency: home, firstOnly: true });
   const amount = pickAmount(amounts);
@@ -595,7 +641,7 @@ export function parseTransactionText(rawText: unknown, now?: Date | number, home
     verbThenName: direction.verbThenName,
   });
   const bank = merchantAt && d.bank.name !== 'Unknown' ? issuerOutside(text, lower, merchantAt, d.bank) : d.bank;
-  const bankCurrency = bank.id ? BANK_CURRENCY[bank.id] : undefined;
+  const bankCurrency = bankCurrencyOf(bank.id, home);
   // The currency written beside the amount beats a different currency elsewhere in the text
   // ("USD 11.80 spent … Avl Limit: INR 17,95,899.53").
   const currency = amount.currency ?? currencyOf(text, lower, { bank: bankCurrency, home }) ?? home ?? 'USD';
