@@ -78,7 +78,9 @@ export const BANK_CURRENCY: Readonly<Record<string, CurrencyCode>> = Object.from
 // Banks that write their alerts under one name in several of the regions read here (Santander in
 // Brazil, Mexico and the UK; HSBC and Citi in Singapore and the US; BBVA in Mexico and Spain…): their
 // name says nothing about the currency, so the user's home currency comes first.
-const MULTI_REGION_BANKS: ReadonlySet<string> = new Set(['hsbc_uk', 'citi', 'santander_br', 'bbva_mx', 'revolut_uk', 'ing', 'amex']);
+const MULTI_REGION_BANKS: ReadonlySet<string> = new Set([
+  'hsbc_uk', 'citi', 'santander_br', 'bbva_mx', 'revolut_uk', 'ing', 'amex', 'nubank',
+]);
 
 /** The currency a recognised bank stands for in this user's alerts, if any. */
 export function bankCurrencyOf(bankId: string | null | undefined, home: CurrencyCode | undefined): CurrencyCode | undefined {

@@ -187,7 +187,7 @@ const ACCOUNT_WORDS = words('a/c ac acct account card atm cajero dab geldautomat
 // Channels and the user's own payment apps: "via UPI", "by NEFT", "with Zelle", "on PhonePe".
 const CHANNELS = words(
   'upi neft imps rtgs nach ecs bbps netbanking net-banking paynow fast giro spei pix bizum zelle interac ach pos ' +
-    'e-mandate mandate autopay si paytm phonepe gpay bhim cheque cash',
+    'e-mandate mandate autopay si paytm phonepe gpay bhim cheque cash sepa',
 );
 // Words that open a name in capitals without being part of it ("credited to beneficiary RAJESH GUPTA").
 const LEAD_WORDS = words('beneficiary payee merchant vpa m/s m/s.');
@@ -313,6 +313,7 @@ const LOWER = 3;
 function readName(t: string, lower: string, pos: number, opts: ReadOptions = NO_OPTIONS): MerchantMatch | null {
   let i = pos;
   while (isBlank(t[i])) i++;
+  if (t.charCodeAt(i) === 36 && isAsciiLetterCode(t.charCodeAt(i + 1))) return cashtag(t, i);
   let start = i;
   let mode = 0;
   let end = -1;
@@ -402,6 +403,19 @@ function readName(t: string, lower: string, pos: number, opts: ReadOptions = NO_
 }
 const NO_OPTIONS: ReadOptions = {};
 
+const isAsciiLetterCode = (c: number): boolean => (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
+
+/** "$coffeeguy": a payment app's user name, written with its dollar sign. */
+function cashtag(t: string, at: number): MerchantMatch {
+  let j = at + 1;
+  while (j < t.length && j - at <= MERCHANT_MAX_CHARS) {
+    const c = t.charCodeAt(j);
+    if (!isAsciiLetterCode(c) && !(c >= 48 && c <= 57) && c !== 95 && c !== 45) break;
+    j++;
+  }
+  return { name: t.slice(at, j), start: at, end: j };
+}
+
 // Everything from here on is the alert's footer: fraud lines, help lines, opt-outs, security advice.
 // Each begins a word; the parser finds them in its one scan of the wording.
 export const FOOTER_TERMS: readonly string[] = [
@@ -441,7 +455,7 @@ const AMOUNT_AHEAD = /^\s*(?:[$€£₹¥₩₽₺]|[RSAC]\$|Mex\$|(?:rs|inr|usd
 // The payee of a two-account alert: "Acct XX12 debited for Rs 450; SWIGGY credited".
 const PAYEE_CREDITED = /[;,.]\s*([A-Z][A-Z0-9 &.'-]{1,38}?)\s+credited\b/g;
 // A debit noun and a name in capitals: "Lastschrift NETFLIX …", "Kartenzahlung ALDI SUED 1234".
-const NOUN_THEN_NAME = /(?<![a-z])(?:kartenzahlung|lastschrift|prélèvement|prelevement|prlv)\s+(?:[\d.,]+\s*(?:eur|€|chf)\s+)?/g;
+const NOUN_THEN_NAME = /(?<![a-z])(?:kartenzahlung|lastschrift|prélèvement|prelevement|prlv)\s+(?:sepa\s+)?(?:[\d.,]+\s*(?:eur|€|chf)\s+)?/g;
 // The card layout: a date, maybe a time, then the name in capitals.
 const DATE_THEN_NAME =
   /(?:\b\d{1,2}[-/.]\d{1,2}[-/.]\d{2,4}|\b\d{4}-\d{2}-\d{2})(?::\d{2}:\d{2}:\d{2})?(?:[ ,]+(?:at )?\d{1,2}:\d{2}(?::\d{2})?(?: ?(?:IST|AM|PM|SGT|ET|GMT|BST|CET|hrs))?)?\s+/g;
@@ -471,6 +485,7 @@ const PREPOSITIONS: Readonly<Record<string, Preposition>> = {
   from: P(false, true, false),
   chez: P(true, false, true, true),
   par: P(true, true, true, true),
+  durch: P(true, true, true, true),
   à: P(true, false, true, true),
   'au profit de': P(true, false, true, true),
   für: P(true, false, true, true),
@@ -521,7 +536,9 @@ function byPreposition(t: string, lower: string, hint: MerchantHint, footer: num
     const byAfterAmount = word === 'by' && hint.credit !== true && hint.amountEnd !== undefined && lower.slice(hint.amountEnd, m.index).trim() === '';
     // "a $9.99 charge from APPLE.COM/BILL": after a charge noun, "from" names the merchant of a spend.
     const chargeFrom = word === 'from' && hint.credit !== true && CHARGE_BEFORE.test(lower.slice(Math.max(0, m.index - 12), m.index));
-    if (!byAfterAmount && !chargeFrom && !prepositionFits(p, hint)) continue;
+    // "credited … by ACME TECHNOLOGIES PVT LTD": in an alert known to be a credit, "by" names the payer.
+    const byPayer = word === 'by' && hint.credit === true;
+    if (!byAfterAmount && !chargeFrom && !byPayer && !prepositionFits(p, hint)) continue;
     // The short Romance prepositions are written in lower case; "A $1,250.00 purchase" is an article.
     if (p.romance && t[m.index] !== lower[m.index]) continue;
     const capital = p.capital || byAfterAmount;
@@ -560,7 +577,7 @@ function channelLead(lower: string, at: number): number {
 const CAPITAL: ReadOptions = { capital: true };
 const NOT_ACCOUNT: ReadOptions = { notBeforeAccount: true };
 const CAPITAL_NOT_ACCOUNT: ReadOptions = { capital: true, notBeforeAccount: true };
-const CHARGE_BEFORE = /(?<![a-z])(?:charge|purchase|debit)\s+$/;
+const CHARGE_BEFORE = /(?<![a-z])(?:charge|purchase|debit|receipt|order)\s+$/;
 const GENERIC_HEADS = words('sip emi rd premium bill recharge subscription rent loan fee fees installment instalment order');
 const GENERIC_LINK = /^\s+(?:in|of|for|to|at|towards)\s+/i;
 

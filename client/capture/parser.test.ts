@@ -79,6 +79,7 @@ describe('parseTransactionText: whole alerts', () => {
     ['Citi: You spent $15.20 at a diner', 'SGD', { currency: 'SGD' }],
     ['Santander: Compra por $350.00 en OXXO', 'MXN', { currency: 'MXN' }],
     ['Santander: Compra de R$ 35,00 em LOJA', 'MXN', { currency: 'BRL' }],
+    ['Nu México: Pagaste $235.50 en OXXO REFORMA.', 'MXN', { currency: 'MXN' }],
     ['Spent S$42.80 at GRAB with DBS card', 'USD', { amount: 42.8, currency: 'SGD', bank: 'DBS' }],
     // No currency cue at all: the home currency.
     ['paid 250 at the corner shop', 'GBP', { amount: 250, currency: 'GBP' }],
@@ -144,6 +145,9 @@ describe('completion wording (payment, transfer, remittance + a completion word)
     'Überweisung über 50,00 EUR an K WEBER ausgeführt',
     'Dauerauftrag 650,00 EUR an HAUSVERWALTUNG MEIER ausgeführt am 01.08.2026',
     'Virement permanent de 500,00 € vers J MARTIN exécuté le 01/08',
+    'Sie haben eine Zahlung über 19,99 € an Spotify AB gesendet.',
+    // The noun as a heading over its amount.
+    'Money Transfer:Rs 3000.00 from HDFC Bank A/c **4432 to SUNITA DEVI',
   ];
   it.each(debits)('%s is a debit', (text) => expect(ok(parse(text)).type).toBe('debit'));
 
@@ -214,6 +218,8 @@ describe('transaction and purchase nouns with an amount close by', () => {
     'Trx of INR 99.00 at SHOP on your card',
     'Trxn Rs 150 at KIOSK',
     'A purchase of 740.00 at HARDWARE HUB on card 1234',
+    'Your receipt from Uber\nTotal $23.87\nTrip on August 6, 2026',
+    'KB Kookmin: KRW 45,000 approved at EMART SEONGSU on 08/06 14:22.',
   ])('%s is a debit', (text) => expect(ok(parse(text, 'INR')).type).toBe('debit'));
 
   it('a declined or failed one is refused first, and a far-away amount does not count', () => {
@@ -252,6 +258,7 @@ describe('withdrawals and the user’s own account in two-account alerts', () =>
     ['You have received Rs 900 from ANITA', 'credit'],
     ['£1,200.00 has been paid into your account from ACME LTD', 'credit'],
     ['Venmo: Jane Doe paid you $25.00', 'credit'],
+    ['BBVA: Te han hecho un Bizum de 20,00 € de Marta López.', 'credit'],
     // The user's own transfer, deposited by the payee.
     ['Your e-Transfer of $75.00 to MIKE CHEN was deposited', 'debit'],
     ['Your transfer of $75.00 was deposited to your account', 'credit'],
@@ -368,6 +375,9 @@ describe('refusing what is not a transaction', () => {
     ['Thank you for your payment of £45.00', 'card-payment'],
     ['Your Discover card payment of $300.00 was received on 08/05/2026.', 'card-payment'],
     ['Your payment of SGD 1,500.00 to your Citi credit card has been received.', 'card-payment'],
+    ['Your HDFC Bank Credit Card XX4432 payment of Rs 8,900 has been received.', 'card-payment'],
+    // A card held until the user says whether it was them.
+    ['Did you attempt a $499.99 purchase at BESTBUY.COM on card ending 1122? Reply YES or NO.', 'pending'],
     // Offers, loans, mandate and auto-pay set-ups, balance-only notices.
     ['You are pre-approved for a loan of Rs 5,00,000', 'offer'],
     ['Get up to Rs 2,000 cashback on your first payment', 'offer'],
@@ -410,6 +420,11 @@ describe('merchant, bank and category of whole alerts', () => {
     ['Rs 5,000 debited towards NACH/ECS mandate of HDFC MUTUAL FUND on 05-08-26', { merchant: 'HDFC MUTUAL FUND' }],
     ['Rs 2,000 debited via NEFT transfer to R MEHTA', { merchant: 'R MEHTA' }],
     ['Un prélèvement de 29,99 € a été effectué par FREE MOBILE', { merchant: 'FREE MOBILE' }],
+    ['Lastschrift von 89,00 EUR durch TELEKOM DEUTSCHLAND GMBH.', { merchant: 'TELEKOM DEUTSCHLAND GMBH' }],
+    ['Votre compte a été débité de 12,00 € (PRLV SEPA NETFLIX.COM).', { merchant: 'NETFLIX.COM' }],
+    ['INR 52,300.00 credited to A/c XX12 through NEFT by ACME TECHNOLOGIES PVT LTD.', { merchant: 'ACME TECHNOLOGIES PVT LTD' }],
+    ['Your receipt from Uber\nTotal $23.87', { merchant: 'Uber' }],
+    ["Cash App: You paid $12.00 to $coffeeguy for 'latte'", { merchant: '$coffeeguy' }],
     // A credit keeps its payer.
     ['Rs 2,000 credited to your a/c from ASHA RAO', { merchant: 'ASHA RAO', category: 'Other Income' }],
     // A bank named inside the merchant does not beat the issuer named elsewhere.

@@ -120,6 +120,7 @@ const CUE_MANDATE = 64;
 const CUE_PENDING = 128;
 const CUE_FOOTER = 256;
 const CUE_VERB_THEN_NAME = 512;
+const CUE_CONFIRM = 1024;
 
 // A bill or card reminder, however it is worded, wins over every other signal: "ignore if paid" is
 // not a payment.
@@ -156,6 +157,7 @@ const CUE_STEMS: readonly (readonly [number, readonly string[]])[] = [
     'being processed']],
   [CUE_FOOTER, FOOTER_TERMS],
   [CUE_VERB_THEN_NAME, ['paid', 'sent', 'pagaste', 'pagou']],
+  [CUE_CONFIRM, ['did you', 'was this you', 'is this you', 'reply yes', 'reply y ']],
 ];
 
 // One-time passwords and verification codes: the word, a code of four to eight digits close by, and
@@ -198,7 +200,7 @@ const REQUEST =
 // A payment received on a credit card account, or a biller's acknowledgement: the paying account's
 // own alert records the money, so this one would count it twice.
 const CARD_PAYMENT =
-  /received your payment|recibimos tu pago|thank you for (?:your|the) payment|pagamento da fatura|received payment of [^\n]{0,60}?(?:card|loan|bill|policy)|(?:payment|pymt|pmt|pagamento|pago)\b[^\n]{0,60}?\b(?:received|recebid[oa]|recibid[oa])\b(?:[^\n]{0,40}?(?:credit card|card account|card no|card ending|card xx|your card|to your|tarjeta|cart[aã]o)|[^a-z]{0,4}\s*(?:thank|obrigad|gracias))|card\s*(?:bill\s*)?payment\b(?:[^\n.]|\.(?=\d)){0,60}?\b(?:was |has been |is )?(?:received|recebid[oa]|recibid[oa])\b|(?:payment|pymt|pmt)\b(?:[^\n.]|\.(?=\d)){0,60}?\b(?:to|towards|for|on) your\b(?:[^\n.]|\.(?=\d)){0,30}?\bcard\b(?:[^\n.]|\.(?=\d)){0,30}?\b(?:received|recebid[oa]|recibid[oa])\b/;
+  /received your payment|recibimos tu pago|thank you for (?:your|the) payment|pagamento da fatura|received payment of [^\n]{0,60}?(?:card|loan|bill|policy)|(?:payment|pymt|pmt|pagamento|pago)\b[^\n]{0,60}?\b(?:received|recebid[oa]|recibid[oa])\b(?:[^\n]{0,40}?(?:credit card|card account|card no|card ending|card xx|your card|to your|tarjeta|cart[aã]o)|[^a-z]{0,4}\s*(?:thank|obrigad|gracias))|card(?:\s+(?:no\.?\s*|ending\s*(?:in\s*)?)?[x*•.]*\d{2,6})?\s*(?:bill\s*)?payment\b(?:[^\n.]|\.(?=\d)){0,60}?\b(?:was |has been |is )?(?:received|recebid[oa]|recibid[oa])\b|(?:payment|pymt|pmt)\b(?:[^\n.]|\.(?=\d)){0,60}?\b(?:to|towards|for|on) your\b(?:[^\n.]|\.(?=\d)){0,30}?\bcard\b(?:[^\n.]|\.(?=\d)){0,30}?\b(?:received|recebid[oa]|recibid[oa])\b/;
 
 // Offers and loans.
 const OFFER =
@@ -207,6 +209,11 @@ const OFFER =
 // Mandate and auto-pay set-ups: a promise to pay later, not a payment.
 const MANDATE =
   /(?:mandat|autopay|auto-pay|auto pay|auto-debit|auto debit|standing instruction|standing order|direct debit|automatic payment|domiciliaci[oó]n|débito automático|dauerauftrag|ordre permanent|virement permanent)[^\n]{0,80}?(?:created|registered|set up|setup|activated|enabled|eingerichtet|angelegt|registrad[oa]|cadastrad[oa]|activad[oa]|ativad[oa]|mis en place)|(?:registered|set up|created|activated)[^.]{0,20}(?:mandate|autopay|auto-pay|direct debit|standing instruction)/;
+
+// A card held until the user says whether it was them: "Did you attempt a $499.99 purchase at …?
+// Reply YES or NO". Nothing has moved yet.
+const CONFIRM_QUESTION =
+  /(?<![a-z])did you (?:just )?(?:attempt|make|authori[sz]e|use|try|initiate|place|request)\b[^?\n]{0,160}\?|(?<![a-z])(?:was|is) this you\?[^\n]{0,40}?reply|(?<![a-z])reply (?:yes|y)\b[^\n]{0,20}?\b(?:no|n)\b/;
 
 /** What a direction word says. */
 type Kind =
@@ -239,7 +246,7 @@ const ENGLISH: Readonly<Partial<Record<Kind, readonly string[]>>> = {
   ],
   weak: [
     'sent', 'trf', 'txn', 'payment successful', 'paid successfully', 'transaction successful', 'recharge successful',
-    'mobile recharge', 'order total', 'card ending', 'charge',
+    'mobile recharge', 'order total', 'card ending', 'charge', 'approved at', 'authorised at', 'authorized at',
   ],
   credit: [
     'credited', 'credit of', 'salary', 'deposited', 'deposit', 'into your account', 'received', 'lodged', 'lodgement',
@@ -249,7 +256,7 @@ const ENGLISH: Readonly<Partial<Record<Kind, readonly string[]>>> = {
   toYou: ['paid you', 'sent you', 'paid into', 'paid in to'],
   toOther: ['credited to beneficiary', 'credited to the beneficiary'],
   hasReceived: ['has received'],
-  noun: ['transaction', 'trx', 'trxn'],
+  noun: ['transaction', 'trx', 'trxn', 'receipt'],
   completion: ['payment', 'transfer', 'remittance', 'standing instruction', 'e-transfer'],
   capital: ['credit'],
   neutral: [
@@ -277,7 +284,10 @@ const ROMANCE: Readonly<Partial<Record<Kind, readonly string[]>>> = {
     'crédito', 'creditado', 'creditada', 'recebido', 'recebida', 'recebeu', 'pix recebido', 'salário',
   ],
   refund: ['remboursement', 'remboursé', 'erstattung', 'erstattet', 'reembolso', 'devolución', 'estorno', 'estornado'],
-  toYou: ['vous a envoyé', 'vous a viré', 'hat dir', 'hat ihnen', 'te envió', 'te mandó', 'te enviou'],
+  toYou: [
+    'vous a envoyé', 'vous a viré', 'hat dir', 'hat ihnen', 'te envió', 'te mandó', 'te enviou', 'te han hecho', 'te ha hecho',
+    'te han enviado', 'te ha enviado', 'te han transferido', 'te ha transferido',
+  ],
   completion: [
     'virement', 'zahlung', 'überweisung', 'transferencia', 'transferência', 'bizum', 'pix', 'dauerauftrag',
     'ordre permanent', 'virement permanent', 'transferencia periódica',
@@ -335,11 +345,13 @@ const TERM_RE = new RegExp(
 
 // Completion words, later in the same sentence as a payment or transfer noun.
 const COMPLETION =
-  /successful|confirmed|processed|completed|complete\b|posted|(?:has|have|was) been (?:made|sent|paid)|was (?:made|sent|paid)|been made|executed|exécutée?|ejecutad[oa]|executad[oa]|collected|ausgeführt|erfolgreich|durchgeführt|effectué|réussi|confirmé|realizad[oa]|completad[oa]|exitos[oa]|con éxito|concluíd[oa]|concluid[oa]|efetuad[oa]|com sucesso|(?<![a-z])sent(?![a-z])/;
+  /successful|confirmed|processed|completed|complete\b|posted|(?:has|have|was) been (?:made|sent|paid)|was (?:made|sent|paid)|been made|executed|exécutée?|ejecutad[oa]|executad[oa]|collected|ausgeführt|gesendet|versendet|getätigt|vorgenommen|envoyée?|enviad[oa]|efectuad[oa]|erfolgreich|durchgeführt|effectué|réussi|confirmé|realizad[oa]|completad[oa]|exitos[oa]|con éxito|concluíd[oa]|concluid[oa]|efetuad[oa]|com sucesso|(?<![a-z])sent(?![a-z])/;
 // A payment that is still to happen.
 const PENDING =
   /being processed|(?<![a-z])pending|for processing|(?<![a-z])initiated|(?<![a-z])scheduled|will be sent|agendad[oa]|programad[oa]|en cours de traitement|wird bearbeitet|em processamento|en proceso/;
 const SENTENCE_END = /[.!?](?:\s|$)|\n/g;
+// A transfer or payment used as a heading over its amount ("Money Transfer:Rs 3000.00 from … to …") is one made.
+const HEADING_AMOUNT = /\s*[:-]\s*(?:rs\.?|inr|usd|eur|gbp|sgd|aud|cad|aed|chf|brl|mxn|zar|[$€£₹¥]|r\$)\s*\d/y;
 
 // A money movement still to come: "Rs 499 will be debited on 10-08 for NETFLIX", "Your Direct Debit
 // of £9.99 will be taken on 12 Aug", "sera prélevé le", "wird am 12.08. abgebucht", "será debitado",
@@ -462,7 +474,8 @@ function readWording(t: string, lower: string): Wording {
         yourOutgoing = m.index;
         yourOutgoingEnd = sentenceEnd;
       }
-      if (!COMPLETION.test(tail) || PENDING.test(tail)) continue;
+      HEADING_AMOUNT.lastIndex = end;
+      if ((!COMPLETION.test(tail) && !HEADING_AMOUNT.test(lower)) || PENDING.test(tail)) continue;
       kind = WEAK;
     }
     if (term.romance) romance = true;
@@ -532,6 +545,7 @@ function refusalByCues(lower: string, cues: number): RefusalReason | null {
   if (cues & CUE_CARD_PAYMENT && CARD_PAYMENT.test(lower)) return 'card-payment';
   if (cues & CUE_OFFER && OFFER.test(lower)) return 'offer';
   if (cues & CUE_MANDATE && MANDATE.test(lower)) return 'mandate';
+  if (cues & CUE_CONFIRM && CONFIRM_QUESTION.test(lower)) return 'pending';
   return null;
 }
 
