@@ -197,15 +197,16 @@ export function currencyOf(t: string, lower: string, ctx: CurrencyContext): Curr
 /** A supported currency code from a caller's value, or undefined. */
 export function homeCode(home: unknown): CurrencyCode | undefined {
   if (typeof home !== 'string') return undefined;
-  // Callers pass the same few codes over and over.
-  if (home === lastHome) return lastHomeCode;
+  // Callers pass the same few codes over and over: each is read once.
+  const known = HOME_CODES.get(home);
+  if (known !== undefined) return known || undefined;
   const code = home.trim().toUpperCase();
-  lastHome = home;
-  lastHomeCode = isSupportedCurrency(code) ? code : undefined;
-  return lastHomeCode;
+  if (HOME_CODES.size >= HOME_CODES_KEPT) HOME_CODES.clear();
+  HOME_CODES.set(home, isSupportedCurrency(code) ? code : '');
+  return isSupportedCurrency(code) ? code : undefined;
 }
-let lastHome: string | undefined;
-let lastHomeCode: CurrencyCode | undefined;
+const HOME_CODES = new Map<string, CurrencyCode | ''>();
+const HOME_CODES_KEPT = 64;
 
 interface Marker {
   currency: CurrencyCode;
@@ -234,8 +235,9 @@ function markerBefore(
     k--;
     while (k > 0 && isSpace(w[k - 1])) k--;
   }
-  if (isAsciiLetter(w.charCodeAt(k - 1))) {
-    for (const len of [3, 2]) {
+  if (isAsciiLetter(w.charCodeAt(k - 1)) && isAsciiLetter(w.charCodeAt(k - 2))) {
+    // A code of three letters, or "Rs".
+    for (let len = 3; len >= 2; len--) {
       if (k - len < 0 || isWordCharAt(w, k - len - 1)) continue;
       const code = CODE_WORDS[lower.slice(k - len, k)];
       if (code) return { currency: code, at: k - len, ambiguous: false };
@@ -265,8 +267,8 @@ function markerAfter(w: string, lower: string, end: number, ctx: CurrencyContext
   let j = end;
   while (isSpace(w[j])) j++;
   if (j >= w.length) return null;
-  if (isAsciiLetter(w.charCodeAt(j))) {
-    for (const len of [3, 2]) {
+  if (isAsciiLetter(w.charCodeAt(j)) && isAsciiLetter(w.charCodeAt(j + 1))) {
+    for (let len = 3; len >= 2; len--) {
       if (j + len > w.length || isLetterAt(w, j + len)) continue;
       const code = CODE_WORDS[lower.slice(j, j + len)];
       if (code && !numberFollows(w, j + len)) return { currency: code, at: j + len, ambiguous: false };
@@ -470,7 +472,48 @@ const STOP_THOUSANDS = /^\d{1,3}(?:\.\d{3}){2,}$/;
  * at a second full stop ("3.08.2026" → 3.08).
  */
 export function normalizeAmount(raw: unknown): number {
-  let s = asText(raw);
+  const fast = typeof raw === 'string' ? plainNumberValue(raw) : -1;
+  return fast >= 0 ? fast : readNumberText(asText(raw));
+}
+
+const POWERS_OF_TEN = [1, 10, 100, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9, 1e10, 1e11, 1e12, 1e13, 1e14, 1e15];
+const MAX_EXACT_DIGITS = 15;
+
+/**
+ * The common forms read without building strings: digits, commas between thousands, one decimal
+ * point ("1,23,456.50", "2499.00"), or one decimal comma before two digits ("23,50"). -1 for any other
+ * form. The digits and the power of ten are exact doubles, so the quotient is the correctly rounded
+ * value, the very one parseFloat gives.
+ */
+function plainNumberValue(s: string): number {
+  let n = 0;
+  let digits = 0;
+  let fraction = -1;
+  let lastComma = -1;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c >= 48 && c <= 57) {
+      n = n * 10 + (c - 48);
+      digits++;
+      if (fraction >= 0) fraction++;
+    } else if (c === 46) {
+      if (fraction >= 0) return -1;
+      fraction = 0;
+    } else if (c === 44) {
+      if (fraction >= 0) return -1;
+      lastComma = i;
+    } else {
+      return -1;
+    }
+  }
+  if (!digits || digits > MAX_EXACT_DIGITS) return -1;
+  // One comma and exactly two digits after it, no point: the cents ("€23,50").
+  if (fraction < 0 && lastComma > 0 && lastComma === s.length - 3 && s.indexOf(',') === lastComma) fraction = 2;
+  return fraction > 0 ? n / POWERS_OF_TEN[fraction] : n;
+}
+
+function readNumberText(text: string): number {
+  let s = text;
   if (s.includes(' ') || s.includes("'") || s.includes('’')) s = s.replace(/[ '’]/g, '');
   if (!s.includes(',')) {
     const stops = s.indexOf('.') !== s.lastIndexOf('.');
@@ -519,7 +562,7 @@ const MASKED_OR_DIGITS = /^(?:[a-z]{0,4}x{2,}\d+|x*\d+)$/;
 const BALANCE_WINDOW = 40;
 
 // Any balance word at all: most texts have none near most numbers, and then nothing is walked.
-export const BALANCE_CUE = /bal|avl|avail|limit|lmt|ledger|outstanding|saldo|solde|kontostand|dispon|guthaben/;
+const BALANCE_CUE = /bal|avl|avail|limit|lmt|ledger|outstanding|saldo|solde|kontostand|dispon|guthaben/;
 
 function followsBalanceWord(lower: string, from: number): boolean {
   const limit = Math.max(0, from - BALANCE_WINDOW);
@@ -612,6 +655,8 @@ export interface ReadAmountsOptions {
   /** The recognised bank's currency and the home currency, for an ambiguous sign. */
   bankCurrency?: CurrencyCode;
   homeCurrency?: unknown;
+  /** Whether a balance or limit word may stand in the text, when the caller knows (else it is looked for). */
+  balanceWords?: boolean;
 }
 
 function drCrOf(w: string, lower: string, from: number, end: number): 'debit' | 'credit' | null {
@@ -648,7 +693,8 @@ export function amountsIn(t: string, lower: string, options: ReadAmountsOptions 
   const ctx: CurrencyContext = { bank: options.bankCurrency, home: homeCode(options.homeCurrency) };
   const w = t;
   const found: AmountMention[] = [];
-  const stopEarly = options.firstOnly === true && !lower.includes('total');
+  const totals = lower.includes('total');
+  const stopEarly = options.firstOnly === true && !totals;
   // Whether any balance word is written: asked once, at the first number that needs it.
   let balances: boolean | undefined;
   const span: WordSpan = { start: -1, end: -1, reference: false };
@@ -668,7 +714,7 @@ export function amountsIn(t: string, lower: string, options: ReadAmountsOptions 
     if (!marker && !keyword) return;
     const value = normalizeAmount(raw);
     if (!plausibleAmount(value)) return;
-    balances ??= BALANCE_CUE.test(lower);
+    balances ??= options.balanceWords ?? BALANCE_CUE.test(lower);
     const balance = balances && followsBalanceWord(lower, from);
     found.push({
       value,
@@ -679,7 +725,7 @@ export function amountsIn(t: string, lower: string, options: ReadAmountsOptions 
       marked: !!marker,
       balance,
       keyword,
-      total: !balance && followsTotal(lower, from),
+      total: totals && !balance && followsTotal(lower, from),
       drCr: balance ? null : drCrOf(w, lower, from, end),
     });
     return stopEarly && !!marker && !balance;

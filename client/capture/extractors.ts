@@ -215,6 +215,19 @@ for (const [set, bit] of [
 ] as const) {
   for (const w of set) WORD_FLAGS.set(w, (WORD_FLAGS.get(w) ?? 0) | bit);
 }
+// Most words of a name are in none of the lists: their first two letters and length say so before
+// any string is cut out and looked up.
+const wordKey = (first: number, second: number, length: number): number =>
+  ((first & 0x3ff) << 16) | ((second & 0x3ff) << 6) | (length & 0x3f);
+const FLAGGED_KEYS: ReadonlySet<number> = new Set(
+  [...WORD_FLAGS.keys()].map((w) => wordKey(w.charCodeAt(0), w.length > 1 ? w.charCodeAt(1) : 0, w.length)),
+);
+
+/** The list bits of the lower-case word lower[start, end). */
+function wordFlags(lower: string, start: number, end: number): number {
+  const key = wordKey(lower.charCodeAt(start), end - start > 1 ? lower.charCodeAt(start + 1) : 0, end - start);
+  return FLAGGED_KEYS.has(key) ? (WORD_FLAGS.get(lower.slice(start, end)) ?? 0) : 0;
+}
 
 const CODE_AMOUNT = /^(?:rs|r|inr|usd|eur|gbp|aud|cad|sgd|brl|mxn|chf|zar|rub|try|jpy|cny|krw|aed)[.:]?\d/i;
 const DATE_OR_TIME = /^(?:\d{1,4}[-/.:]\d{1,2}|\d{1,2}(?:st|nd|rd|th)$|\d{1,2}[a-z]{3}\d{2,4}$|\d{1,2}[-/][a-z]{3})/i;
@@ -244,12 +257,12 @@ function cleanName(name: string): string {
 }
 
 // What was paid for, written after the payee: "BAJAJ FINANCE LTD EMI", "LIC PREMIUM", "NETFLIX SUBSCRIPTION".
-const PRODUCT_TAIL = / (?:emi|sip|premium|bill|recharge|subscription|payment|membership|fare|fee|fees|installment|instalment)$/i;
+const PRODUCT_TAIL = words('emi sip premium bill recharge subscription payment membership fare fee fees installment instalment');
 
 function dropProductTail(name: string): string {
-  if (!name.includes(' ')) return name;
-  const cut = name.replace(PRODUCT_TAIL, '');
-  return cut.length >= 2 ? cut : name;
+  const blank = name.lastIndexOf(' ');
+  if (blank < 2 || !PRODUCT_TAIL.has(name.slice(blank + 1).toLowerCase())) return name;
+  return name.slice(0, blank);
 }
 
 
@@ -282,7 +295,7 @@ interface ReadOptions {
 
 // What follows the user's own bank name: "ICICI Bank Credit Card XX12", "BOB Card", "HDFC Bank A/c".
 const ACCOUNT_AHEAD =
-  /^\s+(?:bank\s+)?(?:(?:credit|debit|prepaid|platinum|gold|signature|visa|mastercard|rupay)\s+)?(?:card|a\/c|ac|acct|account|wallet)(?![a-z])/i;
+  /\s+(?:bank\s+)?(?:(?:credit|debit|prepaid|platinum|gold|signature|visa|mastercard|rupay)\s+)?(?:card|a\/c|ac|acct|account|wallet)(?![a-z])/iy;
 
 const LETTER_OR_NUMBER = /[\p{L}\p{N}]/u;
 
@@ -342,8 +355,7 @@ function readName(t: string, lower: string, pos: number, opts: ReadOptions = NO_
     const rawEnd = j;
     let wEnd = rawEnd;
     while (wEnd > i + 1 && isTrailMark(t.charCodeAt(wEnd - 1))) wEnd--;
-    const lw = lower.slice(i, wEnd);
-    const flags = WORD_FLAGS.get(lw) ?? 0;
+    const flags = wordFlags(lower, i, wEnd);
     const wordLength = wEnd - i;
     const sentenceEnd =
       t.charCodeAt(rawEnd - 1) === 46 && (rawEnd >= t.length || isWhite(t.charCodeAt(rawEnd))) && !(flags & W_ABBREVIATION) && wordLength > 1;
@@ -398,7 +410,10 @@ function readName(t: string, lower: string, pos: number, opts: ReadOptions = NO_
   if (end <= start || firstFlags & W_CHANNEL || accountWord) return null;
   const name = dropProductTail(cleanName(t.slice(start, end)));
   if (name.length < 2) return null;
-  if (opts.notBeforeAccount && ACCOUNT_AHEAD.test(t.slice(start + name.length, start + name.length + 32))) return null;
+  if (opts.notBeforeAccount) {
+    ACCOUNT_AHEAD.lastIndex = start + name.length;
+    if (ACCOUNT_AHEAD.test(t)) return null;
+  }
   return { name, start, end: start + name.length };
 }
 const NO_OPTIONS: ReadOptions = {};
@@ -500,6 +515,7 @@ const PREPOSITIONS: Readonly<Record<string, Preposition>> = {
   'de la part de': P(false, true, true, true),
   von: P(true, true, true, true),
 };
+const PREPOSITION_OF: ReadonlyMap<string, Preposition> = new Map(Object.entries(PREPOSITIONS));
 const PREPOSITION = new RegExp(
   String.raw`(?<![a-zà-ÿ0-9])(${Object.keys(PREPOSITIONS)
     .sort((a, b) => b.length - a.length)
@@ -530,7 +546,7 @@ function byPreposition(t: string, lower: string, hint: MerchantHint, footer: num
   re.lastIndex = Math.max(0, hint.from);
   for (let m = re.exec(lower); m && m.index < footer; m = re.exec(lower)) {
     const word = m[1];
-    const p = PREPOSITIONS[word];
+    const p = PREPOSITION_OF.get(word)!;
     const nameAt = m.index + m[0].length;
     // "charged $12.99 by SPOTIFY": for a spend, "by" names the merchant only right after the amount.
     const byAfterAmount = word === 'by' && hint.credit !== true && hint.amountEnd !== undefined && lower.slice(hint.amountEnd, m.index).trim() === '';
@@ -553,7 +569,7 @@ function byPreposition(t: string, lower: string, hint: MerchantHint, footer: num
     const name = readName(t, lower, nameAt, word === 'at' || word === 'to' ? (capital ? CAPITAL : NO_OPTIONS) : capital ? CAPITAL_NOT_ACCOUNT : NOT_ACCOUNT);
     if (!name) continue;
     // "towards SIP in HDFC MUTUAL FUND": a product word names what was paid for, not whom.
-    if (GENERIC_HEADS.has(name.name.toLowerCase())) {
+    if (!name.name.includes(' ') && GENERIC_HEADS.has(name.name.toLowerCase())) {
       const inner = GENERIC_LINK.exec(t.slice(name.end, name.end + 12));
       const behind = inner ? readName(t, lower, name.end + inner[0].length, { capital: true }) : null;
       if (behind) return behind;
@@ -1061,7 +1077,17 @@ export function extractIncomeCategory(text: unknown): string {
   return incomeCategoryOfLower(asText(text).toLowerCase());
 }
 
+// Every rule's words in one search, every place tried (a word may start inside another's match);
+// the earliest rule with a word found wins.
+const INCOME_RULE_OF = new Map(INCOME_RULES.flatMap(([list], i) => list.map((w) => [w, i] as const)));
+const INCOME_ANY = new RegExp([...INCOME_RULE_OF.keys()].map(escapeRe).join('|'), 'g');
+
 export function incomeCategoryOfLower(lower: string): string {
-  for (const [words, name] of INCOME_RULES) if (words.some((w) => lower.includes(w))) return name;
-  return 'Other Income';
+  let best = INCOME_RULES.length;
+  INCOME_ANY.lastIndex = 0;
+  for (let m = INCOME_ANY.exec(lower); m && best > 0; m = INCOME_ANY.exec(lower)) {
+    best = Math.min(best, INCOME_RULE_OF.get(m[0])!);
+    INCOME_ANY.lastIndex = m.index + 1;
+  }
+  return best < INCOME_RULES.length ? INCOME_RULES[best][1] : 'Other Income';
 }

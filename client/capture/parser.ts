@@ -14,7 +14,6 @@
 // regex is compiled once at load, each word list is one alternation searched once, and rules that
 // cannot apply are skipped by a cheap test first.
 import {
-  BALANCE_CUE,
   bankCurrencyOf,
   amountsIn,
   currencyOf,
@@ -121,6 +120,8 @@ const CUE_PENDING = 128;
 const CUE_FOOTER = 256;
 const CUE_VERB_THEN_NAME = 512;
 const CUE_CONFIRM = 1024;
+const CUE_FUTURE = 2048;
+const CUE_BALANCE = 4096;
 
 // A bill or card reminder, however it is worded, wins over every other signal: "ignore if paid" is
 // not a payment.
@@ -158,6 +159,12 @@ const CUE_STEMS: readonly (readonly [number, readonly string[]])[] = [
   [CUE_FOOTER, FOOTER_TERMS],
   [CUE_VERB_THEN_NAME, ['paid', 'sent', 'pagaste', 'pagou']],
   [CUE_CONFIRM, ['did you', 'was this you', 'is this you', 'reply yes', 'reply y ']],
+  [CUE_FUTURE, ['will', 'shall', 'sera', 'seront', 'wird', 'será', 'serão', 'se cargará', 'se cobrará', 'se debitará',
+    'se descontará', 'se abonará', 'pre-debit', 'predebit', 'upcoming', 'advance notice', 'advance intimation', 'prior notice',
+    'prior intimation', 'due to be', 'scheduled to be', 'set to be', 'going to be']],
+  // Balance and limit words: only where one stands are the amounts' neighbourhoods searched for them.
+  [CUE_BALANCE, ['bal', 'avl', 'avail', 'limit', 'lmt', 'ledger', 'outstanding', 'saldo', 'solde', 'kontostand', 'dispon',
+    'guthaben']],
 ];
 
 // One-time passwords and verification codes: the word, a code of four to eight digits close by, and
@@ -187,8 +194,8 @@ function isOtpDelivery(lower: string): boolean {
     for (let c = OTP_CODE.exec(window); c; c = OTP_CODE.exec(window)) {
       if (!CURRENCY_BEFORE_CODE.test(window.slice(Math.max(0, c.index - 5), c.index))) return true;
     }
-    const later = OTP_GIVEN_LATER.exec(lower.slice(m.index + m[0].length, sentenceEndAfter(lower, m.index + m[0].length)));
-    if (later) return true;
+    const after = m.index + m[0].length;
+    if (OTP_GIVEN_LATER.test(lower.slice(after, sentenceEndAfter(lower, after)))) return true;
   }
   return false;
 }
@@ -349,7 +356,6 @@ const COMPLETION =
 // A payment that is still to happen.
 const PENDING =
   /being processed|(?<![a-z])pending|for processing|(?<![a-z])initiated|(?<![a-z])scheduled|will be sent|agendad[oa]|programad[oa]|en cours de traitement|wird bearbeitet|em processamento|en proceso/;
-const SENTENCE_END = /[.!?](?:\s|$)|\n/g;
 // A transfer or payment used as a heading over its amount ("Money Transfer:Rs 3000.00 from … to …") is one made.
 const HEADING_AMOUNT = /\s*[:-]\s*(?:rs\.?|inr|usd|eur|gbp|sgd|aud|cad|aed|chf|brl|mxn|zar|[$€£₹¥]|r\$)\s*\d/y;
 
@@ -359,13 +365,10 @@ const HEADING_AMOUNT = /\s*[:-]\s*(?:rs\.?|inr|usd|eur|gbp|sgd|aud|cad|aed|chf|b
 // with nothing else is a pre-debit notice, still pending.
 const FUTURE =
   /(?<![a-z])(?:will|shall) (?:be |get )?(?:auto[- ]?)?(?:debited|charged|deducted|taken|collected|paid|processed|presented|billed|withdrawn|transferred|sent|made|credited|refunded|deposited|reversed|debit|charge|deduct|collect|take)(?![a-z])|(?<![a-z])(?:due|scheduled|set|going) to be (?:debited|charged|deducted|taken|collected|paid|presented)|(?<![a-z])pre-?debit|(?<![a-z])upcoming (?:payment|debit|charge|direct debit|transaction|auto-?pay)|(?:advance|prior) (?:notice|intimation)|(?<![a-z])ser(?:a|ont) (?:effectuée?s?|débitée?s?|prélevée?s?|payée?s?|réglée?s?|créditée?s?)|(?<![a-z])wird\s(?:[^.\n]|\.(?=\d)){0,40}?(?:abgebucht|belastet|eingezogen|ausgeführt|überwiesen|gutgeschrieben)|(?<![a-z])ser(?:á|ão) (?:debitad|cobrad|cargad|descontad|efetuad|realizad|acreditad|creditad)|(?<![a-z])se (?:cargará|cobrará|debitará|descontará|abonará)/g;
-// Words one of the phrases above begins with; the phrase is looked for only where one stands.
-const FUTURE_CUE = /will|shall|to be|debit|upcoming|notice|intimation|sera|wird|será|serão|se c|se d|se a/;
 const CLAUSE_END = /[.!?;](?:\s|$)|\n/g;
 
 /** The clauses ([start, end) pairs) that speak of a movement still to come, or null. */
 function futureClauses(lower: string): number[] | null {
-  if (!FUTURE_CUE.test(lower)) return null;
   let spans: number[] | null = null;
   FUTURE.lastIndex = 0;
   for (let m = FUTURE.exec(lower); m; m = FUTURE.exec(lower)) {
@@ -384,9 +387,13 @@ function futureClauses(lower: string): number[] | null {
   return spans;
 }
 
-function inSpans(spans: number[], i: number): boolean {
-  for (let k = 0; k < spans.length; k += 2) if (i >= spans[k] && i < spans[k + 1]) return true;
-  return false;
+/**
+ * Whether `i` lies in one of the spans, for places asked in increasing order: `at.k` is the first
+ * span not yet passed, so every span is stepped over once.
+ */
+function inSpans(spans: number[], i: number, at: { k: number }): boolean {
+  while (at.k < spans.length && spans[at.k + 1] <= i) at.k += 2;
+  return at.k < spans.length && i >= spans[at.k];
 }
 const HAS_RECEIVED_FROM_YOU = /^[^\n;]{0,40}?from your/;
 const YOUR_BEFORE_NOUN = /(?<![a-z])your\s+(?:[a-z-]+\s+)?$/;
@@ -423,13 +430,25 @@ interface Wording extends Direction {
   nameBeforeVerb: boolean;
   /** "You paid Jane Doe $5": the name may stand between the verb and the amount. */
   verbThenName: boolean;
+  /** A balance or limit word may stand in the text. */
+  balanceWords: boolean;
 }
 
+// A sentence longer than this is no sentence of an alert: the search for its end stops there, so
+// that a text without full stops is not walked again from every word in it.
+const SENTENCE_MAX_CHARS = 200;
+
+/** Where the sentence holding `i` ends: a full stop, "!" or "?" before a blank or the end, a line break. */
 function sentenceEndAfter(lower: string, i: number): number {
-  SENTENCE_END.lastIndex = i;
-  const m = SENTENCE_END.exec(lower);
-  return m ? m.index : lower.length;
+  const limit = Math.min(lower.length, i + SENTENCE_MAX_CHARS);
+  for (let j = i; j < limit; j++) {
+    const c = lower.charCodeAt(j);
+    if (c === 10) return j;
+    if ((c === 46 || c === 33 || c === 63) && (j + 1 >= lower.length || isWhiteCode(lower.charCodeAt(j + 1)))) return j;
+  }
+  return limit;
 }
+const isWhiteCode = (c: number): boolean => c === 32 || c === 9 || c === 10 || c === 13 || c === 0xa0 || c === 12 || c === 11;
 
 function tiedToYou(lower: string, at: number, end: number): boolean {
   return YOUR_AFTER.test(lower.slice(end, end + 32)) || YOUR_BEFORE.test(lower.slice(Math.max(0, at - 40), at));
@@ -447,45 +466,55 @@ function readWording(t: string, lower: string): Wording {
   let footer = lower.length;
   let yourOutgoing = -1;
   let yourOutgoingEnd = -1;
-  const future = futureClauses(lower);
-  TERM_RE.lastIndex = 0;
-  for (let m = TERM_RE.exec(lower); m; m = TERM_RE.exec(lower)) {
-    const term = TERMS.get(m[0])!;
-    if (term.cues) {
-      cues |= term.cues;
-      if (term.cues & CUE_FOOTER && m.index < footer) footer = m.index;
-    }
-    let kind = term.kind;
-    if (kind === NEUTRAL || kind === CUE) continue;
-    if (future && inSpans(future, m.index)) continue;
-    const end = m.index + m[0].length;
-    if (kind === CAPITAL) {
-      if (t[m.index] !== 'C') continue;
-      kind = CREDIT;
-    } else if (kind === HAS_RECEIVED) {
-      kind = HAS_RECEIVED_FROM_YOU.test(lower.slice(end, end + 48)) ? TO_OTHER : CREDIT;
-      first[HAS_RECEIVED] = m.index;
-    } else if (kind === COMPLETION_NOUN) {
-      const sentenceEnd = sentenceEndAfter(lower, end);
-      const tail = lower.slice(end, sentenceEnd);
-      // "Your e-Transfer of $75.00 to MIKE CHEN was deposited": the user's own payment, received by
-      // the payee, is a spend whatever the credit word after it says.
-      if (yourOutgoing < 0 && YOUR_BEFORE_NOUN.test(lower.slice(Math.max(0, m.index - 24), m.index)) && TO_SOMEONE.test(tail)) {
-        yourOutgoing = m.index;
-        yourOutgoingEnd = sentenceEnd;
+  // The clauses about a movement still to come: found when a word of theirs turns up, and then the
+  // words are read again without them.
+  let future: number[] | null = null;
+  const spanAt = { k: 0 };
+  for (;;) {
+    TERM_RE.lastIndex = 0;
+    for (let m = TERM_RE.exec(lower); m; m = TERM_RE.exec(lower)) {
+      const term = TERMS.get(m[0])!;
+      if (term.cues) {
+        cues |= term.cues;
+        if (term.cues & CUE_FOOTER && m.index < footer) footer = m.index;
       }
-      HEADING_AMOUNT.lastIndex = end;
-      if ((!COMPLETION.test(tail) && !HEADING_AMOUNT.test(lower)) || PENDING.test(tail)) continue;
-      kind = WEAK;
+      let kind = term.kind;
+      if (kind === NEUTRAL || kind === CUE) continue;
+      if (future && inSpans(future, m.index, spanAt)) continue;
+      const end = m.index + m[0].length;
+      if (kind === CAPITAL) {
+        if (t[m.index] !== 'C') continue;
+        kind = CREDIT;
+      } else if (kind === HAS_RECEIVED) {
+        kind = HAS_RECEIVED_FROM_YOU.test(lower.slice(end, end + 48)) ? TO_OTHER : CREDIT;
+        first[HAS_RECEIVED] = m.index;
+      } else if (kind === COMPLETION_NOUN) {
+        const sentenceEnd = sentenceEndAfter(lower, end);
+        const tail = lower.slice(end, sentenceEnd);
+        // "Your e-Transfer of $75.00 to MIKE CHEN was deposited": the user's own payment, received by
+        // the payee, is a spend whatever the credit word after it says.
+        if (yourOutgoing < 0 && YOUR_BEFORE_NOUN.test(lower.slice(Math.max(0, m.index - 24), m.index)) && TO_SOMEONE.test(tail)) {
+          yourOutgoing = m.index;
+          yourOutgoingEnd = sentenceEnd;
+        }
+        HEADING_AMOUNT.lastIndex = end;
+        if ((!COMPLETION.test(tail) && !HEADING_AMOUNT.test(lower)) || PENDING.test(tail)) continue;
+        kind = WEAK;
+      }
+      if (term.romance) romance = true;
+      if (term.verb) debitVerb = true;
+      if (first[kind] < 0) {
+        first[kind] = m.index;
+        if (kind === DEBIT) debitEnd = end;
+        else if (kind === CREDIT) creditEnd = end;
+      }
+      if (from < 0) from = m.index;
     }
-    if (term.romance) romance = true;
-    if (term.verb) debitVerb = true;
-    if (first[kind] < 0) {
-      first[kind] = m.index;
-      if (kind === DEBIT) debitEnd = end;
-      else if (kind === CREDIT) creditEnd = end;
-    }
-    if (from < 0) from = m.index;
+    if (future || !(cues & CUE_FUTURE) || !(future = futureClauses(lower))) break;
+    first.fill(-1);
+    debitEnd = creditEnd = 0;
+    romance = debitVerb = false;
+    from = yourOutgoing = yourOutgoingEnd = -1;
   }
   const wording: Wording = {
     credit: null,
@@ -499,6 +528,7 @@ function readWording(t: string, lower: string): Wording {
     footer,
     nameBeforeVerb: first[TO_YOU] >= 0 || first[HAS_RECEIVED] >= 0,
     verbThenName: (cues & CUE_VERB_THEN_NAME) !== 0,
+    balanceWords: (cues & CUE_BALANCE) !== 0,
   };
   const pending = future !== null || ((cues & CUE_PENDING) !== 0 && PENDING.test(lower));
   const d = first[DEBIT];
@@ -591,7 +621,7 @@ function decide(rawText: unknown, homeCurrency: unknown): Decided | ParseFailure
   if (direction.refusal) return fail(direction.refusal);
   if (direction.pending) return fail('pending');
   // Without a direction word, only "Dr"/"Cr" beside an amount or a balance notice is left to find.
-  if (direction.credit === null && !DR_CR_WORD.test(lower) && !AMOUNT_AT_NAME_CUE.test(lower) && !BALANCE_CUE.test(lower)) {
+  if (direction.credit === null && !direction.balanceWords && !DR_CR_WORD.test(lower) && !AMOUNT_AT_NAME_CUE.test(lower)) {
     return fail('no-direction');
   }
 
@@ -599,7 +629,13 @@ function decide(rawText: unknown, homeCurrency: unknown): Decided | ParseFailure
   const home = homeCode(homeCurrency);
   const bankCurrency = bankCurrencyOf(bank.id, home);
   const ocrContext = bankCurrency === 'INR' || bankCurrency === 'ZAR' ? bankCurrency : home;
-  const amounts = amountsIn(text, lower, { ocrContext, bankCurrency, homeCurrency: home, firstOnly: true });
+  const amounts = amountsIn(text, lower, {
+    ocrContext,
+    bankCurrency,
+    homeCurrency: home,
+    firstOnly: true,
+    balanceWords: direction.balanceWords,
+  });
   const amount = pickAmount(amounts);
   const onlyBalances = amounts.length > 0 && !amount;
 
