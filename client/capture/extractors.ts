@@ -231,7 +231,7 @@ function wordFlags(lower: string, start: number, end: number): number {
 
 const CODE_AMOUNT = /^(?:rs|r|inr|usd|eur|gbp|aud|cad|sgd|brl|mxn|chf|zar|rub|try|jpy|cny|krw|aed)[.:]?\d/i;
 const DATE_OR_TIME = /^(?:\d{1,4}[-/.:]\d{1,2}|\d{1,2}(?:st|nd|rd|th)$|\d{1,2}[a-z]{3}\d{2,4}$|\d{1,2}[-/][a-z]{3})/i;
-const MASKED = /^(?:[a-z]{0,4}x{2,}\d+|x\d{3,}|[*•.]{2,}\d+)$/i;
+const MASKED = /^(?:[a-z]{0,4}x{2,}\d+|x\d{3,}|[*•.]{2,}\d+|\d+x{2,}\d*)$/i;
 const MONTH_WORD = /^(?:jan|feb|mar|apr|may|jun|jul|aug|sep|oct|nov|dec)[a-z]*$/i;
 
 const isBlank = (ch: string | undefined): boolean => ch === ' ' || ch === '\t';
@@ -315,6 +315,18 @@ function isNameChar(t: string, j: number, narration: boolean): boolean {
 }
 
 const AMPERSAND_OR_PLUS = (c: number): boolean => c === 38 || c === 43;
+const BRACKETED_CHARS = 24;
+
+/** Where the ")" closing a bracket of capitals and blanks opened at `open` stands, or -1. */
+function capsInBrackets(t: string, open: number): number {
+  const limit = Math.min(t.length, open + BRACKETED_CHARS);
+  for (let j = open + 1; j < limit; j++) {
+    const c = t.charCodeAt(j);
+    if (c === 41) return j > open + 1 ? j : -1;
+    if (!((c >= 65 && c <= 90) || c === 32 || c === 38 || c === 46 || c === 45)) return -1;
+  }
+  return -1;
+}
 
 /** Marks a word may end with that are not part of it: "LTD.", "7-", "J'". */
 const isTrailMark = (c: number): boolean => c === 46 || c === 45 || c === 47 || c === 39 || c === 0x2019;
@@ -341,6 +353,13 @@ function readName(t: string, lower: string, pos: number, opts: ReadOptions = NO_
     let hasLower = false;
     let hasLetter = false;
     let hasAt = false;
+    // "SWISSCOM (SCHWEIZ) AG": a word in capitals between brackets inside a name in capitals.
+    if (count > 0 && mode === CAPS && t.charCodeAt(i) === 40) {
+      const close = capsInBrackets(t, i);
+      if (close < 0) break;
+      j = close + 1;
+      hasLetter = true;
+    }
     while (j < t.length && isNameChar(t, j, narration)) {
       const c = t.charCodeAt(j);
       if (c >= 48 && c <= 57) hasDigit = true;
@@ -512,6 +531,12 @@ const PREPOSITIONS: Readonly<Record<string, Preposition>> = {
   para: P(true, false, true, true),
   a: P(true, false, true, true),
   de: P(true, true, true, true),
+  // "de" joined to an article: "da VIVO", "do BANCO X", "del COLEGIO"; and "a" so joined: "al", "ao".
+  da: P(true, true, true, true),
+  do: P(true, true, true, true),
+  del: P(true, true, true, true),
+  al: P(true, false, true, true),
+  ao: P(true, false, true, true),
   'de la part de': P(false, true, true, true),
   von: P(true, true, true, true),
 };

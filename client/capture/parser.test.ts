@@ -148,6 +148,10 @@ describe('completion wording (payment, transfer, remittance + a completion word)
     'Sie haben eine Zahlung über 19,99 € an Spotify AB gesendet.',
     // The noun as a heading over its amount.
     'Money Transfer:Rs 3000.00 from HDFC Bank A/c **4432 to SUNITA DEVI',
+    'N26: Zahlung an Bäckerei Schmidt: 4,60 €',
+    'Monzo\n£14.99 to Netflix\nYour subscription payment went through',
+    // A transfer channel as the noun; "Rs." ends no sentence.
+    'NEFT of Rs. 45,000.00 from your A/c XX5521 to SHREE RAM TRADERS has been processed on 07-08-2026.',
   ];
   it.each(debits)('%s is a debit', (text) => expect(ok(parse(text)).type).toBe('debit'));
 
@@ -220,6 +224,8 @@ describe('transaction and purchase nouns with an amount close by', () => {
     'A purchase of 740.00 at HARDWARE HUB on card 1234',
     'Your receipt from Uber\nTotal $23.87\nTrip on August 6, 2026',
     'KB Kookmin: KRW 45,000 approved at EMART SEONGSU on 08/06 14:22.',
+    // A way of paying by card right before its amount.
+    'NatWest: Contactless £2.80 TFL TRAVEL CH 07/08/26',
   ])('%s is a debit', (text) => expect(ok(parse(text, 'INR')).type).toBe('debit'));
 
   it('a declined or failed one is refused first, and a far-away amount does not count', () => {
@@ -420,6 +426,10 @@ describe('merchant, bank and category of whole alerts', () => {
     ['Rs 5,000 debited towards NACH/ECS mandate of HDFC MUTUAL FUND on 05-08-26', { merchant: 'HDFC MUTUAL FUND' }],
     ['Rs 2,000 debited via NEFT transfer to R MEHTA', { merchant: 'R MEHTA' }],
     ['Un prélèvement de 29,99 € a été effectué par FREE MOBILE', { merchant: 'FREE MOBILE' }],
+    ['Débito automático de R$ 149,90 da VIVO efetuado em 07/08.', { merchant: 'VIVO' }],
+    ['PostFinance: Belastung CHF 89.00 SWISSCOM (SCHWEIZ) AG 07.08.2026', { merchant: 'SWISSCOM (SCHWEIZ) AG', type: 'debit' }],
+    // A masked phone number is no payer.
+    ['You have received Rs.350 in your wallet from 98XXXXXX12.', { merchant: 'Income' }],
     ['Lastschrift von 89,00 EUR durch TELEKOM DEUTSCHLAND GMBH.', { merchant: 'TELEKOM DEUTSCHLAND GMBH' }],
     ['Votre compte a été débité de 12,00 € (PRLV SEPA NETFLIX.COM).', { merchant: 'NETFLIX.COM' }],
     ['INR 52,300.00 credited to A/c XX12 through NEFT by ACME TECHNOLOGIES PVT LTD.', { merchant: 'ACME TECHNOLOGIES PVT LTD' }],
@@ -530,6 +540,8 @@ describe('mended faults', () => {
       'Kartenzahlung über 89,00 EUR abgelehnt',
       'Tu compra de 89,00 € ha sido denegada',
       'Compra de R$ 350,00 não aprovada',
+      'BBVA México: Tu compra por $3,200.00 en AMAZON MX no fue autorizada.',
+      'Your card payment of $80.00 at SHOP was not authorised',
     ]) {
       expect(parse(text), text).toEqual(refused('declined'));
     }

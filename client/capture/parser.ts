@@ -137,6 +137,8 @@ const DECLINED_TERMS = [
   'declined', 'failed', 'could not be completed', 'could not be processed', 'could not be sent', 'could not be made',
   'not processed', 'was not sent', 'was not completed', 'unsuccessful', 'not successful',
   'insufficient funds', 'refusé', 'rejeté', 'abgelehnt', 'fehlgeschlagen', 'denegad', 'rechazad', 'recusad',
+  'not authorised', 'not authorized', 'not approved', 'no fue autorizad', 'no autorizad', 'no aprobad', 'não foi autorizad',
+  'nao foi autorizad', 'não autorizad', 'non autorisé', 'nicht autorisiert', 'nicht genehmigt',
   'não aprovad', 'nao aprovad', 'solde insuffisant', 'saldo insuficiente', 'limite insuficiente',
 ];
 
@@ -233,15 +235,19 @@ type Kind =
   | 'noun' // "transaction", "trx": a spend when an amount stands close by
   | 'hasReceived' // "<name> has received … from your a/c" is a spend, "has received" alone a credit
   | 'completion' // payment, transfer, Überweisung, virement: a spend when a completion word follows
+  | 'cardUse' // "Contactless", "POS": a spend when its amount follows at once
   | 'capital' // "Credit"/"CREDIT" as a verb: a credit only when capitalised
   | 'neutral' // "debit card", "credit limit", "Crédit Agricole": no direction at all
   | 'cue'; // a refusal cue or footer word only
 
 // The kinds as small numbers, for the scan's table of first places.
 const KINDS: readonly Kind[] = [
-  'debit', 'weak', 'credit', 'refund', 'toYou', 'toOther', 'noun', 'hasReceived', 'completion', 'capital', 'neutral', 'cue',
+  'debit', 'weak', 'credit', 'refund', 'toYou', 'toOther', 'noun', 'hasReceived', 'completion', 'cardUse', 'capital', 'neutral',
+  'cue',
 ];
-const [DEBIT, WEAK, CREDIT, REFUND, TO_YOU, TO_OTHER, NOUN, HAS_RECEIVED, COMPLETION_NOUN, CAPITAL, NEUTRAL, CUE] = KINDS.map((_, i) => i);
+const [DEBIT, WEAK, CREDIT, REFUND, TO_YOU, TO_OTHER, NOUN, HAS_RECEIVED, COMPLETION_NOUN, CARD_USE, CAPITAL, NEUTRAL, CUE] = KINDS.map(
+  (_, i) => i,
+);
 
 // Each term starts a word; a term also matches the start of a longer word ("debit" in "debited").
 // At one place the longest term wins, so "debit card" is read before "debit".
@@ -264,7 +270,11 @@ const ENGLISH: Readonly<Partial<Record<Kind, readonly string[]>>> = {
   toOther: ['credited to beneficiary', 'credited to the beneficiary'],
   hasReceived: ['has received'],
   noun: ['transaction', 'trx', 'trxn', 'receipt'],
-  completion: ['payment', 'transfer', 'remittance', 'standing instruction', 'e-transfer'],
+  completion: [
+    'payment', 'transfer', 'remittance', 'standing instruction', 'e-transfer', 'neft', 'imps', 'rtgs', 'wire transfer',
+    'fund transfer', 'funds transfer',
+  ],
+  cardUse: ['contactless', 'pos', 'chip and pin'],
   capital: ['credit'],
   neutral: [
     'debit card', 'credit card', 'credit limit', 'credit score', 'credit line', 'credit facility', 'credit report',
@@ -277,7 +287,7 @@ const ROMANCE: Readonly<Partial<Record<Kind, readonly string[]>>> = {
     'débité', 'débit', 'prélèvement', 'prélevé', 'prlv', 'paiement', 'payé', 'dépensé', 'achat', 'retrait',
     'virement émis', 'opération carte',
     'abgebucht', 'belastet', 'lastschrift', 'kartenzahlung', 'bezahlt', 'gezahlt', 'ausgegeben', 'abhebung', 'umsatz',
-    'überwiesen',
+    'überwiesen', 'belastung', 'abbuchung',
     'cargo', 'cargado', 'cargada', 'compra', 'compraste', 'pagado', 'pagaste', 'has pagado', 'retiro', 'retirada',
     'recibo domiciliado', 'realizaste', 'has realizado', 'hiciste', 'auszahlung', 'levantamento', 'levantou',
     'débito', 'debitado', 'debitada', 'pagou', 'saque', 'enviou', 'pix enviado', 'você fez', 'fez um',
@@ -352,12 +362,17 @@ const TERM_RE = new RegExp(
 
 // Completion words, later in the same sentence as a payment or transfer noun.
 const COMPLETION =
-  /successful|confirmed|processed|completed|complete\b|posted|(?:has|have|was) been (?:made|sent|paid)|was (?:made|sent|paid)|been made|executed|exécutée?|ejecutad[oa]|executad[oa]|collected|ausgeführt|gesendet|versendet|getätigt|vorgenommen|envoyée?|enviad[oa]|efectuad[oa]|erfolgreich|durchgeführt|effectué|réussi|confirmé|realizad[oa]|completad[oa]|exitos[oa]|con éxito|concluíd[oa]|concluid[oa]|efetuad[oa]|com sucesso|(?<![a-z])sent(?![a-z])/;
+  /successful|confirmed|processed|completed|complete\b|posted|(?:has|have|was) been (?:made|sent|paid)|was (?:made|sent|paid)|been made|executed|exécutée?|ejecutad[oa]|executad[oa]|collected|ausgeführt|gesendet|versendet|getätigt|vorgenommen|envoyée?|enviad[oa]|efectuad[oa]|went through|gone through|went out|gone out|erfolgreich|durchgeführt|effectué|réussi|confirmé|realizad[oa]|completad[oa]|exitos[oa]|con éxito|concluíd[oa]|concluid[oa]|efetuad[oa]|com sucesso|(?<![a-z])sent(?![a-z])/;
 // A payment that is still to happen.
 const PENDING =
   /being processed|(?<![a-z])pending|for processing|(?<![a-z])initiated|(?<![a-z])scheduled|will be sent|agendad[oa]|programad[oa]|en cours de traitement|wird bearbeitet|em processamento|en proceso/;
-// A transfer or payment used as a heading over its amount ("Money Transfer:Rs 3000.00 from … to …") is one made.
-const HEADING_AMOUNT = /\s*[:-]\s*(?:rs\.?|inr|usd|eur|gbp|sgd|aud|cad|aed|chf|brl|mxn|zar|[$€£₹¥]|r\$)\s*\d/y;
+// An amount with its currency, either side.
+const MARKED_AMOUNT = String.raw`(?:(?:rs\.?|inr|usd|eur|gbp|sgd|aud|cad|aed|chf|brl|mxn|zar|[$€£₹¥]|r\$)\s*\d|\d[\d.,]*\s*(?:[€£₹$]|(?:eur|usd|gbp|inr|chf|sgd|aud|cad|aed|brl|mxn|zar)(?![a-z])))`;
+// A transfer or payment used as a heading over its amount is one made: "Money Transfer:Rs 3000.00
+// from … to …", "Zahlung an Bäckerei Schmidt: 4,60 €".
+const HEADING_AMOUNT = new RegExp(String.raw`\s*(?:(?:to|an|à|a|para)\s+[^:\n]{1,40}?)?[:-]\s*${MARKED_AMOUNT}`, 'y');
+// A way of paying by card written right before its amount: "Contactless £2.80 TFL TRAVEL".
+const CARD_USE_AMOUNT = new RegExp(String.raw`\s*[:-]?\s*${MARKED_AMOUNT}`, 'y');
 
 // A money movement still to come: "Rs 499 will be debited on 10-08 for NETFLIX", "Your Direct Debit
 // of £9.99 will be taken on 12 Aug", "sera prélevé le", "wird am 12.08. abgebucht", "será debitado",
@@ -444,9 +459,22 @@ function sentenceEndAfter(lower: string, i: number): number {
   for (let j = i; j < limit; j++) {
     const c = lower.charCodeAt(j);
     if (c === 10) return j;
-    if ((c === 46 || c === 33 || c === 63) && (j + 1 >= lower.length || isWhiteCode(lower.charCodeAt(j + 1)))) return j;
+    if ((c === 46 || c === 33 || c === 63) && (j + 1 >= lower.length || isWhiteCode(lower.charCodeAt(j + 1)))) {
+      if (c !== 46 || !abbreviationBefore(lower, j)) return j;
+    }
   }
   return limit;
+}
+
+// A full stop after these ends no sentence: "NEFT of Rs. 45,000.00 … has been processed".
+const ABBREVIATIONS: ReadonlySet<string> = new Set(
+  'rs no ref txn amt bal avl a/c acct ltd inc co pvt mr mrs ms dr st nr nº'.split(' '),
+);
+
+function abbreviationBefore(lower: string, stop: number): boolean {
+  let j = stop;
+  while (j > 0 && stop - j < 5 && !isWhiteCode(lower.charCodeAt(j - 1))) j--;
+  return stop - j <= 4 && ABBREVIATIONS.has(lower.slice(j, stop));
 }
 const isWhiteCode = (c: number): boolean => c === 32 || c === 9 || c === 10 || c === 13 || c === 0xa0 || c === 12 || c === 11;
 
@@ -499,6 +527,10 @@ function readWording(t: string, lower: string): Wording {
         }
         HEADING_AMOUNT.lastIndex = end;
         if ((!COMPLETION.test(tail) && !HEADING_AMOUNT.test(lower)) || PENDING.test(tail)) continue;
+        kind = WEAK;
+      } else if (kind === CARD_USE) {
+        CARD_USE_AMOUNT.lastIndex = end;
+        if (!CARD_USE_AMOUNT.test(lower)) continue;
         kind = WEAK;
       }
       if (term.romance) romance = true;
