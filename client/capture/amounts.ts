@@ -253,10 +253,23 @@ function markerBefore(
     if (s.symbol === 'R') continue;
     const i = j - s.symbol.length;
     if (i >= 0 && w.startsWith(s.symbol, i) && symbolFitsAt(w, s, i)) {
+      const named = s.symbol === '$' ? namedDollar(lower, i) : undefined;
+      if (named) return { currency: named, at: i - 2, ambiguous: false };
       return { currency: symbolCurrency(s, ctx), at: i, ambiguous: s.ambiguous };
     }
   }
   return null;
+}
+
+// A dollar sign with its country's letters before it names its currency: "US$ 12.50", "AU$", "SG$".
+const NAMED_DOLLARS: Readonly<Record<string, CurrencyCode>> = { us: 'USD', au: 'AUD', ca: 'CAD', sg: 'SGD', mx: 'MXN' };
+
+function namedDollar(lower: string, dollar: number): CurrencyCode | undefined {
+  if (dollar < 2 || isAsciiLetter(lower.charCodeAt(dollar - 3))) return undefined;
+  const c1 = lower.charCodeAt(dollar - 2);
+  const c2 = lower.charCodeAt(dollar - 1);
+  if (!isAsciiLetter(c1) || !isAsciiLetter(c2)) return undefined;
+  return NAMED_DOLLARS[lower.slice(dollar - 2, dollar)];
 }
 
 /**

@@ -472,7 +472,7 @@ const NARRATION =
 
 const PAYER_LABELS = words('emetteur émetteur expéditeur auftraggeber absender remitter sender payer remetente remitente ordenante from');
 const PAYEE_LABELS: ReadonlySet<string> = new Set([
-  ...words('merchant payee beneficiary beneficiario beneficiário bénéficiaire empfänger comercio estabelecimento info to'),
+  ...words('merchant payee beneficiary beneficiario beneficiário bénéficiaire empfänger comercio estabelecimento info to description desc narration'),
   'banking name',
 ]);
 // Debit nouns a statement line puts before the payee: "PRLV EDF", "CB FNAC".
@@ -485,7 +485,7 @@ const NAME_BEFORE_VERB_TEXT = /paid you|sent you|has received|hat dir|vous a env
 const VERB_TEXT = /paid|sent|pagaste|pagou/;
 // "You paid Jane Doe $32.50", "Pagaste Tienda Don Pepe $150".
 const VERB_BEFORE_NAME = /(?<![a-z])(?:paid|sent|pagaste|pagou)\s+/g;
-const AMOUNT_AHEAD = /^\s*(?:[$€£₹¥₩₽₺]|[RSAC]\$|Mex\$|(?:rs|inr|usd|eur|gbp|aud|cad|sgd|brl|mxn|chf|zar|jpy|krw|aed)\.?\s?\d)/i;
+const AMOUNT_AHEAD = /^\s+(?:[$€£₹¥₩₽₺]|[RSAC]\$|Mex\$|(?:rs|inr|usd|eur|gbp|aud|cad|sgd|brl|mxn|chf|zar|jpy|krw|aed)\.?\s?\d)/i;
 // The payee of a two-account alert: "Acct XX12 debited for Rs 450; SWIGGY credited".
 const PAYEE_CREDITED = /[;,.]\s*([A-Z][A-Z0-9 &.'-]{1,38}?)\s+credited\b/g;
 // A debit noun and a name in capitals: "Lastschrift NETFLIX …", "Kartenzahlung ALDI SUED 1234".

@@ -77,6 +77,9 @@ describe('parseTransactionText: whole alerts', () => {
     ['Revolut: You spent $15.20 at a diner', 'USD', { currency: 'USD' }],
     ['Revolut: You spent $15.20 at a diner', 'INR', { currency: 'USD' }],
     ['Citi: You spent $15.20 at a diner', 'SGD', { currency: 'SGD' }],
+    // A dollar sign with its country's letters is that country's dollar, whoever the bank is.
+    ['DBS: You paid US$ 12.50 at AMAZON', 'SGD', { currency: 'USD', merchant: 'AMAZON' }],
+    ['Paid AU$40.00 at SHOP', 'INR', { currency: 'AUD' }],
     ['Santander: Compra por $350.00 en OXXO', 'MXN', { currency: 'MXN' }],
     ['Santander: Compra de R$ 35,00 em LOJA', 'MXN', { currency: 'BRL' }],
     ['Nu México: Pagaste $235.50 en OXXO REFORMA.', 'MXN', { currency: 'MXN' }],
@@ -111,6 +114,7 @@ describe('refusals carry the rule that refused them', () => {
     // A reminder wins over the debit word "paid".
     ['Minimum amount due Rs.2,000. Ignore if paid', 'reminder'],
     ['Your credit card statement is ready. Total due Rs 4,500', 'reminder'],
+    ['Your payment of $40.00 to CABLECO is overdue', 'reminder'],
     ['Your OTP is 482913', 'otp'],
     // No debit or credit wording at all: only this reason says so.
     ['Your card has been blocked as you asked', 'no-direction'],
@@ -264,6 +268,14 @@ describe('withdrawals and the user’s own account in two-account alerts', () =>
     ['You have received Rs 900 from ANITA', 'credit'],
     ['£1,200.00 has been paid into your account from ACME LTD', 'credit'],
     ['Venmo: Jane Doe paid you $25.00', 'credit'],
+    // Words of money out and money in, in each language.
+    ['You were billed $9.99 by SPOTIFY', 'debit'],
+    ['Outgoing payment of £40.00 to J SMITH', 'debit'],
+    ['Payment of $50.00 made to JOHN LEE', 'debit'],
+    ['Incoming transfer of €200.00 from ANNA', 'credit'],
+    ['₹500 added to your wallet', 'credit'],
+    ['Zahlungseingang 300,00 EUR von MAX', 'credit'],
+    ['Te han devuelto 12,00 € de ZARA', 'credit'],
     ['BBVA: Te han hecho un Bizum de 20,00 € de Marta López.', 'credit'],
     // The user's own transfer, deposited by the payee.
     ['Your e-Transfer of $75.00 to MIKE CHEN was deposited', 'debit'],
@@ -367,6 +379,8 @@ describe('refusing what is not a transaction', () => {
     ['Use 9182 as your one-time password for the payment of $20 to ACME', 'otp'],
     ['Ihre TAN für die Überweisung über 30,00 EUR lautet 482913', 'otp'],
     ['Seu código de verificação é 482913', 'otp'],
+    ['Su clave de seguridad para la compra de 45,00 € es 552199', 'otp'],
+    ['Sua senha para a compra de R$ 45,00 é 552199', 'otp'],
     ['A one-time code 381924 was sent to you', 'otp'],
     // The code given at the end of a long sentence; the card's last digits are no code.
     ['Your OTP to authorise a payment of Rs 3,450.00 at MAKEMYTRIP on your HDFC Bank Card XX1122 is 558213', 'otp'],
@@ -375,6 +389,8 @@ describe('refusing what is not a transaction', () => {
     ['You have a collect request of Rs 300 from shop@ybl', 'request'],
     ['Sarah requests $18.00 for lunch', 'request'],
     ['JOAO está te cobrando R$ 50,00', 'request'],
+    ['MARIA is asking you to pay €20.00 for tickets', 'request'],
+    ['Pedido de pagamento de R$ 30,00 de LUCAS', 'request'],
     // A payment received on a credit card account, or a biller's thanks.
     ['Payment of Rs 12,400 received on your credit card XX11. Thank you', 'card-payment'],
     ['We have received your payment of $200.00', 'card-payment'],
@@ -435,6 +451,7 @@ describe('merchant, bank and category of whole alerts', () => {
     ['INR 52,300.00 credited to A/c XX12 through NEFT by ACME TECHNOLOGIES PVT LTD.', { merchant: 'ACME TECHNOLOGIES PVT LTD' }],
     ['Your receipt from Uber\nTotal $23.87', { merchant: 'Uber' }],
     ["Cash App: You paid $12.00 to $coffeeguy for 'latte'", { merchant: '$coffeeguy' }],
+    ['Debit of $20.00 posted. Description: AMAZON MKTPLACE', { merchant: 'AMAZON MKTPLACE' }],
     // A credit keeps its payer.
     ['Rs 2,000 credited to your a/c from ASHA RAO', { merchant: 'ASHA RAO', category: 'Other Income' }],
     // A bank named inside the merchant does not beat the issuer named elsewhere.

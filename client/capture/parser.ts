@@ -129,7 +129,8 @@ const REMINDER_TERMS = [
   'is due on', 'due date', 'minimum amount due', 'payment due', 'will be due', 'ignore if paid', 'ignore if already paid',
   'kindly ignore if paid', 'statement is ready', 'is due', 'due on', 'due by', 'minimum payment', 'minimum due',
   'total due', 'vence el', 'vence em', 'vencimento', 'fällig', 'échéance', 'zahlungserinnerung', 'pago mínimo',
-  'pagamento mínimo', 'fecha límite', 'pay by', 'has been generated', 'is generated', 'bill is ready',
+  'pagamento mínimo', 'fecha límite', 'pay by', 'has been generated', 'is generated', 'bill is ready', 'overdue', 'past due',
+  'payment reminder', 'last date', 'avoid late', 'late fee', 'vence', 'vencerá', 'à payer avant', 'zahlbar bis',
 ];
 
 // A declined or failed payment moved no money.
@@ -147,8 +148,10 @@ const CUE_STEMS: readonly (readonly [number, readonly string[]])[] = [
   [CUE_REMINDER, REMINDER_TERMS],
   [CUE_DECLINED, DECLINED_TERMS],
   [CUE_OTP, ['otp', 'one time', 'one-time', 'passcode', 'password', 'verification', 'security code', 'confirmation code',
-    'authori', 'auth code', 'code', 'código', 'tan', 'mtan', 'bestätigungscode']],
-  [CUE_REQUEST, ['request', 'approve', 'accept', 'cobr', 'solicit', 'demande', 'zahlungsaufforderung', 'acepta', 'is requesting']],
+    'authori', 'auth code', 'code', 'código', 'tan', 'mtan', 'bestätigungscode', 'clave', 'senha', 'mot de passe',
+    'einmalpasswort', 'sicherheitscode']],
+  [CUE_REQUEST, ['request', 'approve', 'accept', 'cobr', 'solicit', 'demande', 'zahlungsaufforderung', 'acepta', 'is requesting',
+    'pedido de pagamento', 'zahlungsanforderung', 'geldanforderung', 'asks you to pay', 'wants you to pay', 'is asking']],
   [CUE_CARD_PAYMENT, ['received', 'recebid', 'recibid', 'recibimos', 'thank you for', 'fatura']],
   [CUE_OFFER, ['pre-approved', 'preapproved', 'pre approved', 'pré-aprovad', 'preaprobad', 'pré-approuvé', 'up to', 'upto',
     'eligible', 'apply', 'offer', 'offre', 'jusqu', 'bis zu', 'hasta', 'até', 'oferta', 'angebot', 'contrate', 'solicítalo',
@@ -174,7 +177,7 @@ const CUE_STEMS: readonly (readonly [number, readonly string[]])[] = [
 // word "code" (or "código") counts only where it gives the code: "code is 4821", "4821 is your code",
 // "use code 4821" — a shop may have "CODE" in its name.
 const OTP_WORD =
-  /(?<![a-z])(?:otp|one[- ]time (?:pass(?:word|code)?|code|pin)|passcode|verification code|security code|confirmation code|authori[sz]ation code|auth code|tan|mtan|bestätigungscode|code de (?:sécurité|securite|confirmation|vérification|verification)|código de (?:verificação|verificacao|verificación|verificacion|seguridad|segurança|autorização|autorizacao|confirmación))(?![a-z])/g;
+  /(?<![a-z])(?:otp|one[- ]time (?:pass(?:word|code)?|code|pin)|passcode|verification code|security code|confirmation code|authori[sz]ation code|auth code|tan|mtan|bestätigungscode|code de (?:sécurité|securite|confirmation|vérification|verification)|código de (?:verificação|verificacao|verificación|verificacion|seguridad|segurança|autorização|autorizacao|confirmación)|clave (?:de (?:seguridad|operaciones|acceso|confirmaci[oó]n|firma)|din[aá]mica)|senha|mot de passe|einmalpasswort|sicherheitscode)(?![a-z])/g;
 const PLAIN_CODE_GIVEN =
   /(?<![a-z])(?:code|código)\s*(?:is|:|-|lautet|est|es|é)\s*\d{4,8}(?!\d)|(?<![\d.,])\d{4,8}\s+is\s+(?:your|the)\s+(?:[a-z]+\s+)?(?:code|password|pin)|(?<![a-z])use\s+(?:o\s+|the\s+)?(?:code|código)\s+\d{4,8}(?!\d)/;
 const OTP_ADVICE = /(?:share|never|not|don'?t|without|disclose|ask(?:s|ed)? for|reveal|partagez|communiquez|compartilhe|compartas|weiter)\W+(?:\w+\W+){0,2}$/;
@@ -204,7 +207,7 @@ function isOtpDelivery(lower: string): boolean {
 
 // Collect and payment requests: money asked for, not moved.
 const REQUEST =
-  /ha(?:s|ve) requested|requested [^\n]{0,30}?from you|(?<![a-z])requests? (?:money|payment|(?:rs|inr|usd|eur|gbp|sgd|aed|cad|aud)\b|[$€£₹]|r\$)|collect request|payment request|money request|sent you a request|request for (?:[$€£₹]|rs|inr|sgd|usd)|is requesting|approve or (?:decline|reject)|accept or (?:decline|reject)|te cobrando|cobrança|solicitud de (?:pago|bizum|dinero)|te envió una solicitud|acepta o rechaza|vous demande|demande de paiement|zahlungsaufforderung|solicitação de pagamento/;
+  /ha(?:s|ve) requested|pedido de pagamento|zahlungsanforderung|geldanforderung|(?:asks|wants|is asking) you to pay|is asking (?:you )?for (?:[$€£₹]|rs|inr|usd|eur|gbp|sgd)|requested [^\n]{0,30}?from you|(?<![a-z])requests? (?:money|payment|(?:rs|inr|usd|eur|gbp|sgd|aed|cad|aud)\b|[$€£₹]|r\$)|collect request|payment request|money request|sent you a request|request for (?:[$€£₹]|rs|inr|sgd|usd)|is requesting|approve or (?:decline|reject)|accept or (?:decline|reject)|te cobrando|cobrança|solicitud de (?:pago|bizum|dinero)|te envió una solicitud|acepta o rechaza|vous demande|demande de paiement|zahlungsaufforderung|solicitação de pagamento/;
 
 // A payment received on a credit card account, or a biller's acknowledgement: the paying account's
 // own alert records the money, so this one would count it twice.
@@ -255,7 +258,7 @@ const ENGLISH: Readonly<Partial<Record<Kind, readonly string[]>>> = {
   debit: [
     'debited', 'debit', 'spent', 'paid', 'purchase', 'withdrawn', 'withdrawal', 'deducted', 'deduction', 'charged',
     'nach', 'transferred', 'direct debit', 'standing order', 'card payment', 'contactless payment', 'thank you for using',
-    'used for', 'used at',
+    'used for', 'used at', 'billed', 'outgoing payment', 'outgoing transfer',
   ],
   weak: [
     'sent', 'trf', 'txn', 'payment successful', 'paid successfully', 'transaction successful', 'recharge successful',
@@ -263,9 +266,10 @@ const ENGLISH: Readonly<Partial<Record<Kind, readonly string[]>>> = {
   ],
   credit: [
     'credited', 'credit of', 'salary', 'deposited', 'deposit', 'into your account', 'received', 'lodged', 'lodgement',
-    'upi credit', 'money received', 'amount received', 'payment received',
+    'upi credit', 'money received', 'amount received', 'payment received', 'incoming payment', 'incoming transfer',
+    'incoming wire', 'incoming funds', 'added to your',
   ],
-  refund: ['refund', 'reversal', 'reversed', 'chargeback', 'cashback'],
+  refund: ['refund', 'reversal', 'reversed', 'chargeback', 'cashback', 'reimbursement', 'reimbursed'],
   toYou: ['paid you', 'sent you', 'paid into', 'paid in to'],
   toOther: ['credited to beneficiary', 'credited to the beneficiary'],
   hasReceived: ['has received'],
@@ -291,6 +295,7 @@ const ROMANCE: Readonly<Partial<Record<Kind, readonly string[]>>> = {
     'cargo', 'cargado', 'cargada', 'compra', 'compraste', 'pagado', 'pagaste', 'has pagado', 'retiro', 'retirada',
     'recibo domiciliado', 'realizaste', 'has realizado', 'hiciste', 'auszahlung', 'levantamento', 'levantou',
     'débito', 'debitado', 'debitada', 'pagou', 'saque', 'enviou', 'pix enviado', 'você fez', 'fez um',
+    'bargeldauszahlung',
   ],
   weak: ['enviado', 'enviada', 'pago', 'pagamento', 'recibo'],
   credit: [
@@ -299,14 +304,18 @@ const ROMANCE: Readonly<Partial<Record<Kind, readonly string[]>>> = {
     'abono', 'abonado', 'abonada', 'ingreso', 'recibido', 'recibida', 'recibiste', 'acreditado', 'acreditada',
     'depósito', 'nómina',
     'crédito', 'creditado', 'creditada', 'recebido', 'recebida', 'recebeu', 'pix recebido', 'salário',
+    'zahlungseingang', 'einzahlung', 'dépôt',
   ],
-  refund: ['remboursement', 'remboursé', 'erstattung', 'erstattet', 'reembolso', 'devolución', 'estorno', 'estornado'],
+  refund: [
+    'remboursement', 'remboursé', 'erstattung', 'erstattet', 'rückerstattung', 'rückbuchung', 'reembolso', 'reembolsado',
+    'devolución', 'devuelto', 'estorno', 'estornado',
+  ],
   toYou: [
     'vous a envoyé', 'vous a viré', 'hat dir', 'hat ihnen', 'te envió', 'te mandó', 'te enviou', 'te han hecho', 'te ha hecho',
     'te han enviado', 'te ha enviado', 'te han transferido', 'te ha transferido',
   ],
   completion: [
-    'virement', 'zahlung', 'überweisung', 'transferencia', 'transferência', 'bizum', 'pix', 'dauerauftrag',
+    'virement', 'zahlung', 'überweisung', 'transferencia', 'transferência', 'bizum', 'pix', 'dauerauftrag', 'ted',
     'ordre permanent', 'virement permanent', 'transferencia periódica',
   ],
   neutral: [
@@ -362,7 +371,7 @@ const TERM_RE = new RegExp(
 
 // Completion words, later in the same sentence as a payment or transfer noun.
 const COMPLETION =
-  /successful|confirmed|processed|completed|complete\b|posted|(?:has|have|was) been (?:made|sent|paid)|was (?:made|sent|paid)|been made|executed|exécutée?|ejecutad[oa]|executad[oa]|collected|ausgeführt|gesendet|versendet|getätigt|vorgenommen|envoyée?|enviad[oa]|efectuad[oa]|went through|gone through|went out|gone out|erfolgreich|durchgeführt|effectué|réussi|confirmé|realizad[oa]|completad[oa]|exitos[oa]|con éxito|concluíd[oa]|concluid[oa]|efetuad[oa]|com sucesso|(?<![a-z])sent(?![a-z])/;
+  /successful|confirmed|processed|completed|complete\b|posted|(?:has|have|was) been (?:made|sent|paid)|was (?:made|sent|paid)|been made|executed|exécutée?|ejecutad[oa]|executad[oa]|collected|ausgeführt|gesendet|versendet|getätigt|vorgenommen|envoyée?|enviad[oa]|efectuad[oa]|went through|gone through|went out|gone out|(?<![a-z])made (?:to|at|towards|for|on|via|using)\b|erfolgreich|durchgeführt|effectué|réussi|confirmé|realizad[oa]|completad[oa]|exitos[oa]|con éxito|concluíd[oa]|concluid[oa]|efetuad[oa]|com sucesso|(?<![a-z])sent(?![a-z])/;
 // A payment that is still to happen.
 const PENDING =
   /being processed|(?<![a-z])pending|for processing|(?<![a-z])initiated|(?<![a-z])scheduled|will be sent|agendad[oa]|programad[oa]|en cours de traitement|wird bearbeitet|em processamento|en proceso/;
