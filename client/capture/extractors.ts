@@ -737,6 +737,18 @@ function byNarration(t: string, lower: string, footer: number): MerchantMatch | 
   return null;
 }
 
+// A receipt names the shop on the line under its heading: "Square receipt\nBlue Bottle Coffee\n$6.75".
+const RECEIPT_HEADING = /receipt[^\n]{0,24}\n[ \t]*/g;
+
+function byReceiptHeading(t: string, lower: string, footer: number): MerchantMatch | null {
+  RECEIPT_HEADING.lastIndex = 0;
+  for (let m = RECEIPT_HEADING.exec(lower); m && m.index < footer; m = RECEIPT_HEADING.exec(lower)) {
+    const name = readName(t, lower, m.index + m[0].length, CAPITAL);
+    if (name && (name.end >= t.length || t[name.end] === '\n' || t[name.end] === '\r')) return name;
+  }
+  return null;
+}
+
 const HANDLE_RE = /(?<![\w.-])([\w.-]+)@[a-z]+\b/gi;
 
 function byHandle(t: string, footer: number): MerchantMatch | null {
@@ -768,6 +780,7 @@ export function findMerchant(t: string, lower: string, hint: MerchantHint): Merc
     fromRegex(NOUN_THEN_NAME, t, lower, lower, 0, footer, { capsOnly: true }) ??
     (hint.credit === false ? byNameAfterAmount(t, lower, hint, footer) : null) ??
     byCardLayout(t, lower, hint, footer) ??
+    (hint.credit !== true && lower.includes('receipt') ? byReceiptHeading(t, lower, footer) : null) ??
     byHandle(t, footer)
   );
 }

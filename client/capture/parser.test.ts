@@ -156,6 +156,8 @@ describe('completion wording (payment, transfer, remittance + a completion word)
     'Monzo\n£14.99 to Netflix\nYour subscription payment went through',
     // A transfer channel as the noun; "Rs." ends no sentence.
     'NEFT of Rs. 45,000.00 from your A/c XX5521 to SHREE RAM TRADERS has been processed on 07-08-2026.',
+    'TSB: A payment of £35.00 to EE LIMITED has left your account.',
+    'UOB: You have made a PayNow transfer of SGD 80.00 to NG WEI JIE.',
   ];
   it.each(debits)('%s is a debit', (text) => expect(ok(parse(text)).type).toBe('debit'));
 
@@ -180,6 +182,8 @@ describe('completion wording (payment, transfer, remittance + a completion word)
     'Ihre Lastschrift über 45,00 EUR wird am 12.08.2026 abgebucht',
     'Seu boleto de R$ 89,90 será debitado em 12/08',
     'Se cargará 45,00 € de IBERDROLA el 12/08',
+    'Barclays: £500.00 will leave your account on 10/08/2026 to pay LANDLORD by standing order.',
+    'Votre prélèvement SEPA de 29,99 € au profit de SFR sera présenté le 10/08.',
   ];
   it.each(future)('%s is a notice of what will happen', (text) => expect(parse(text)).toEqual(refused('pending')));
 
@@ -275,6 +279,7 @@ describe('withdrawals and the user’s own account in two-account alerts', () =>
     ['Incoming transfer of €200.00 from ANNA', 'credit'],
     ['₹500 added to your wallet', 'credit'],
     ['Zahlungseingang 300,00 EUR von MAX', 'credit'],
+    ['N26: Du hast 12,00 € an Tim gesendet.', 'debit'],
     ['Te han devuelto 12,00 € de ZARA', 'credit'],
     ['BBVA: Te han hecho un Bizum de 20,00 € de Marta López.', 'credit'],
     // The user's own transfer, deposited by the payee.
@@ -450,6 +455,7 @@ describe('merchant, bank and category of whole alerts', () => {
     ['Votre compte a été débité de 12,00 € (PRLV SEPA NETFLIX.COM).', { merchant: 'NETFLIX.COM' }],
     ['INR 52,300.00 credited to A/c XX12 through NEFT by ACME TECHNOLOGIES PVT LTD.', { merchant: 'ACME TECHNOLOGIES PVT LTD' }],
     ['Your receipt from Uber\nTotal $23.87', { merchant: 'Uber' }],
+    ['Square receipt\nBlue Bottle Coffee\n$6.75\nVisa ending 4412', { merchant: 'Blue Bottle Coffee' }],
     ["Cash App: You paid $12.00 to $coffeeguy for 'latte'", { merchant: '$coffeeguy' }],
     ['Debit of $20.00 posted. Description: AMAZON MKTPLACE', { merchant: 'AMAZON MKTPLACE' }],
     // A credit keeps its payer.
@@ -559,6 +565,8 @@ describe('mended faults', () => {
       'Compra de R$ 350,00 não aprovada',
       'BBVA México: Tu compra por $3,200.00 en AMAZON MX no fue autorizada.',
       'Your card payment of $80.00 at SHOP was not authorised',
+      'Nubank: Pix de R$ 80,00 para CARLOS LIMA não foi concluído. Tente novamente.',
+      'Ihre Überweisung über 80,00 EUR konnte nicht ausgeführt werden',
     ]) {
       expect(parse(text), text).toEqual(refused('declined'));
     }

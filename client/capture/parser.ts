@@ -139,7 +139,10 @@ const DECLINED_TERMS = [
   'not processed', 'was not sent', 'was not completed', 'unsuccessful', 'not successful',
   'insufficient funds', 'refusé', 'rejeté', 'abgelehnt', 'fehlgeschlagen', 'denegad', 'rechazad', 'recusad',
   'not authorised', 'not authorized', 'not approved', 'no fue autorizad', 'no autorizad', 'no aprobad', 'não foi autorizad',
-  'nao foi autorizad', 'não autorizad', 'non autorisé', 'nicht autorisiert', 'nicht genehmigt',
+  'nao foi autorizad', 'não autorizad', 'non autorisé', 'nicht autorisiert', 'nicht genehmigt', 'not completed',
+  'não foi concluíd', 'nao foi concluid', 'não concluíd', 'não foi realizad', 'não foi possível', 'nao foi possivel',
+  'no se completó', 'no se ha completado', 'no fue completad', 'no se pudo', "n'a pas pu", "n'a pas été effectué",
+  'konnte nicht', 'nicht ausgeführt', 'nicht durchgeführt',
   'não aprovad', 'nao aprovad', 'solde insuffisant', 'saldo insuficiente', 'limite insuficiente',
 ];
 
@@ -263,6 +266,7 @@ const ENGLISH: Readonly<Partial<Record<Kind, readonly string[]>>> = {
   weak: [
     'sent', 'trf', 'txn', 'payment successful', 'paid successfully', 'transaction successful', 'recharge successful',
     'mobile recharge', 'order total', 'card ending', 'charge', 'approved at', 'authorised at', 'authorized at',
+    'you made a', 'you have made a', "you've made a",
   ],
   credit: [
     'credited', 'credit of', 'salary', 'deposited', 'deposit', 'into your account', 'received', 'lodged', 'lodgement',
@@ -291,7 +295,7 @@ const ROMANCE: Readonly<Partial<Record<Kind, readonly string[]>>> = {
     'débité', 'débit', 'prélèvement', 'prélevé', 'prlv', 'paiement', 'payé', 'dépensé', 'achat', 'retrait',
     'virement émis', 'opération carte',
     'abgebucht', 'belastet', 'lastschrift', 'kartenzahlung', 'bezahlt', 'gezahlt', 'ausgegeben', 'abhebung', 'umsatz',
-    'überwiesen', 'belastung', 'abbuchung',
+    'überwiesen', 'belastung', 'abbuchung', 'gesendet', 'geschickt',
     'cargo', 'cargado', 'cargada', 'compra', 'compraste', 'pagado', 'pagaste', 'has pagado', 'retiro', 'retirada',
     'recibo domiciliado', 'realizaste', 'has realizado', 'hiciste', 'auszahlung', 'levantamento', 'levantou',
     'débito', 'debitado', 'debitada', 'pagou', 'saque', 'enviou', 'pix enviado', 'você fez', 'fez um',
@@ -371,7 +375,7 @@ const TERM_RE = new RegExp(
 
 // Completion words, later in the same sentence as a payment or transfer noun.
 const COMPLETION =
-  /successful|confirmed|processed|completed|complete\b|posted|(?:has|have|was) been (?:made|sent|paid)|was (?:made|sent|paid)|been made|executed|exécutée?|ejecutad[oa]|executad[oa]|collected|ausgeführt|gesendet|versendet|getätigt|vorgenommen|envoyée?|enviad[oa]|efectuad[oa]|went through|gone through|went out|gone out|(?<![a-z])made (?:to|at|towards|for|on|via|using)\b|erfolgreich|durchgeführt|effectué|réussi|confirmé|realizad[oa]|completad[oa]|exitos[oa]|con éxito|concluíd[oa]|concluid[oa]|efetuad[oa]|com sucesso|(?<![a-z])sent(?![a-z])/;
+  /successful|confirmed|processed|completed|complete\b|posted|(?:has|have|was) been (?:made|sent|paid)|was (?:made|sent|paid)|been made|executed|exécutée?|ejecutad[oa]|executad[oa]|collected|ausgeführt|gesendet|versendet|getätigt|vorgenommen|envoyée?|enviad[oa]|efectuad[oa]|went through|gone through|went out|gone out|(?:has|have) left (?:your|the) account|left your account|(?<![a-z])made (?:to|at|towards|for|on|via|using)\b|erfolgreich|durchgeführt|effectué|réussi|confirmé|realizad[oa]|completad[oa]|exitos[oa]|con éxito|concluíd[oa]|concluid[oa]|efetuad[oa]|com sucesso|(?<![a-z])sent(?![a-z])/;
 // A payment that is still to happen.
 const PENDING =
   /being processed|(?<![a-z])pending|for processing|(?<![a-z])initiated|(?<![a-z])scheduled|will be sent|agendad[oa]|programad[oa]|en cours de traitement|wird bearbeitet|em processamento|en proceso/;
@@ -388,7 +392,7 @@ const CARD_USE_AMOUNT = new RegExp(String.raw`\s*[:-]?\s*${MARKED_AMOUNT}`, 'y')
 // "se cargará". Every direction word of that clause tells what will happen, not what did; an alert
 // with nothing else is a pre-debit notice, still pending.
 const FUTURE =
-  /(?<![a-z])(?:will|shall) (?:be |get )?(?:auto[- ]?)?(?:debited|charged|deducted|taken|collected|paid|processed|presented|billed|withdrawn|transferred|sent|made|credited|refunded|deposited|reversed|debit|charge|deduct|collect|take)(?![a-z])|(?<![a-z])(?:due|scheduled|set|going) to be (?:debited|charged|deducted|taken|collected|paid|presented)|(?<![a-z])pre-?debit|(?<![a-z])upcoming (?:payment|debit|charge|direct debit|transaction|auto-?pay)|(?:advance|prior) (?:notice|intimation)|(?<![a-z])ser(?:a|ont) (?:effectuée?s?|débitée?s?|prélevée?s?|payée?s?|réglée?s?|créditée?s?)|(?<![a-z])wird\s(?:[^.\n]|\.(?=\d)){0,40}?(?:abgebucht|belastet|eingezogen|ausgeführt|überwiesen|gutgeschrieben)|(?<![a-z])ser(?:á|ão) (?:debitad|cobrad|cargad|descontad|efetuad|realizad|acreditad|creditad)|(?<![a-z])se (?:cargará|cobrará|debitará|descontará|abonará)/g;
+  /(?<![a-z])(?:will|shall) (?:be |get )?(?:auto[- ]?)?(?:debited|charged|deducted|taken|collected|paid|processed|presented|billed|withdrawn|transferred|sent|made|credited|refunded|deposited|reversed|debit|charge|deduct|collect|take|leave|go out|come out|arrive|reach)(?![a-z])|(?<![a-z])(?:due|scheduled|set|going) to be (?:debited|charged|deducted|taken|collected|paid|presented)|(?<![a-z])pre-?debit|(?<![a-z])upcoming (?:payment|debit|charge|direct debit|transaction|auto-?pay)|(?:advance|prior) (?:notice|intimation)|(?<![a-z])ser(?:a|ont) (?:effectuée?s?|débitée?s?|prélevée?s?|payée?s?|réglée?s?|créditée?s?|présentée?s?)|(?<![a-z])wird\s(?:[^.\n]|\.(?=\d)){0,40}?(?:abgebucht|belastet|eingezogen|ausgeführt|überwiesen|gutgeschrieben)|(?<![a-z])ser(?:á|ão) (?:debitad|cobrad|cargad|descontad|efetuad|realizad|acreditad|creditad)|(?<![a-z])se (?:cargará|cobrará|debitará|descontará|abonará)/g;
 const CLAUSE_END = /[.!?;](?:\s|$)|\n/g;
 
 /** The clauses ([start, end) pairs) that speak of a movement still to come, or null. */
