@@ -184,6 +184,7 @@ describe('completion wording (payment, transfer, remittance + a completion word)
     'Se cargará 45,00 € de IBERDROLA el 12/08',
     'Barclays: £500.00 will leave your account on 10/08/2026 to pay LANDLORD by standing order.',
     'Votre prélèvement SEPA de 29,99 € au profit de SFR sera présenté le 10/08.',
+    'Your subscription of $9.99 to SPOTIFY renews on 12 Aug',
   ];
   it.each(future)('%s is a notice of what will happen', (text) => expect(parse(text)).toEqual(refused('pending')));
 
@@ -280,6 +281,9 @@ describe('withdrawals and the user’s own account in two-account alerts', () =>
     ['₹500 added to your wallet', 'credit'],
     ['Zahlungseingang 300,00 EUR von MAX', 'credit'],
     ['N26: Du hast 12,00 € an Tim gesendet.', 'debit'],
+    ['Credit alert: Rs 500 to your a/c XX12', 'credit'],
+    ['Juan te pagó $200.00 por Mercado Pago', 'credit'],
+    ['Your card ending 1234 was used on 08/08 for $5.00 at KIOSK', 'debit'],
     ['Te han devuelto 12,00 € de ZARA', 'credit'],
     ['BBVA: Te han hecho un Bizum de 20,00 € de Marta López.', 'credit'],
     // The user's own transfer, deposited by the payee.
@@ -410,6 +414,7 @@ describe('refusing what is not a transaction', () => {
     ['Get up to Rs 2,000 cashback on your first payment', 'offer'],
     ['You are eligible for a loan of Rs 3,00,000', 'offer'],
     ['Enjoy cashback up to 10% on dining', 'offer'],
+    ["Congratulations, you've won Rs 10,000! Claim your prize now", 'offer'],
     ['Your UPI AutoPay mandate for Rs 499 for NETFLIX has been created', 'mandate'],
     ['E-mandate registered for Rs 1,500 towards LIC', 'mandate'],
     ['Your new Direct Debit to POWERCO has been set up. First payment £85.00', 'mandate'],
@@ -567,8 +572,15 @@ describe('mended faults', () => {
       'Your card payment of $80.00 at SHOP was not authorised',
       'Nubank: Pix de R$ 80,00 para CARLOS LIMA não foi concluído. Tente novamente.',
       'Ihre Überweisung über 80,00 EUR konnte nicht ausgeführt werden',
+      'Your payment of $50.00 to CABLECO was rejected',
+      'Your payment of $50.00 to CABLECO was returned unpaid',
+      'Votre paiement de 40,00 € chez FNAC a été annulé',
     ]) {
       expect(parse(text), text).toEqual(refused('declined'));
+    }
+    // A refund of a cancelled or returned order is a credit.
+    for (const text of ['Refund of $50.00 for your cancelled order has been credited', 'Your item was returned: $20.00 refunded']) {
+      expect(ok(parse(text)).type, text).toBe('credit');
     }
   });
 

@@ -122,6 +122,7 @@ const CUE_VERB_THEN_NAME = 512;
 const CUE_CONFIRM = 1024;
 const CUE_FUTURE = 2048;
 const CUE_BALANCE = 4096;
+const CUE_CANCELLED = 8192;
 
 // A bill or card reminder, however it is worded, wins over every other signal: "ignore if paid" is
 // not a payment.
@@ -131,6 +132,7 @@ const REMINDER_TERMS = [
   'total due', 'vence el', 'vence em', 'vencimento', 'fällig', 'échéance', 'zahlungserinnerung', 'pago mínimo',
   'pagamento mínimo', 'fecha límite', 'pay by', 'has been generated', 'is generated', 'bill is ready', 'overdue', 'past due',
   'payment reminder', 'last date', 'avoid late', 'late fee', 'vence', 'vencerá', 'à payer avant', 'zahlbar bis',
+  'due tomorrow', 'due today', 'due in', 'reminder:', 'friendly reminder', 'gentle reminder',
 ];
 
 // A declined or failed payment moved no money.
@@ -142,7 +144,9 @@ const DECLINED_TERMS = [
   'nao foi autorizad', 'não autorizad', 'non autorisé', 'nicht autorisiert', 'nicht genehmigt', 'not completed',
   'não foi concluíd', 'nao foi concluid', 'não concluíd', 'não foi realizad', 'não foi possível', 'nao foi possivel',
   'no se completó', 'no se ha completado', 'no fue completad', 'no se pudo', "n'a pas pu", "n'a pas été effectué",
-  'konnte nicht', 'nicht ausgeführt', 'nicht durchgeführt',
+  'konnte nicht', 'nicht ausgeführt', 'nicht durchgeführt', 'rejected', 'denied',
+  'insufficient balance', 'unable to process', 'could not process', 'no procesad', 'fallida', 'fallido', 'falhou', 'negad',
+  'échoué', 'impayé', 'nicht erfolgreich', 'zurückgewiesen',
   'não aprovad', 'nao aprovad', 'solde insuffisant', 'saldo insuficiente', 'limite insuficiente',
 ];
 
@@ -159,7 +163,7 @@ const CUE_STEMS: readonly (readonly [number, readonly string[]])[] = [
   [CUE_OFFER, ['pre-approved', 'preapproved', 'pre approved', 'pré-aprovad', 'preaprobad', 'pré-approuvé', 'up to', 'upto',
     'eligible', 'apply', 'offer', 'offre', 'jusqu', 'bis zu', 'hasta', 'até', 'oferta', 'angebot', 'contrate', 'solicítalo',
     'borrow', 'loan', 'check your eligibility', 'instant discount', 't&c', 'get', 'earn', 'cashback', 'exclusive', 'special',
-    'limited', 'festive']],
+    'limited', 'festive', 'won', "you've won", 'lucky draw', 'claim your', 'pay later']],
   [CUE_MANDATE, ['mandat', 'lastschriftmandat', 'autopay', 'auto', 'standing', 'direct debit', 'domicil', 'registered',
     'set up', 'created', 'activated', 'dauerauftrag', 'ordre permanent', 'virement permanent', 'eingerichtet', 'mis en place']],
   [CUE_PENDING, ['pend', 'process', 'initiat', 'schedul', 'will be sent', 'agend', 'program', 'en cours', 'bearbeit',
@@ -169,7 +173,9 @@ const CUE_STEMS: readonly (readonly [number, readonly string[]])[] = [
   [CUE_CONFIRM, ['did you', 'was this you', 'is this you', 'reply yes', 'reply y ']],
   [CUE_FUTURE, ['will', 'shall', 'sera', 'seront', 'wird', 'será', 'serão', 'se cargará', 'se cobrará', 'se debitará',
     'se descontará', 'se abonará', 'pre-debit', 'predebit', 'upcoming', 'advance notice', 'advance intimation', 'prior notice',
-    'prior intimation', 'due to be', 'scheduled to be', 'set to be', 'going to be']],
+    'prior intimation', 'due to be', 'scheduled to be', 'set to be', 'going to be', 'renews', 'auto-renew', 'autorenew']],
+  // A cancelled payment moved no money, unless the alert is the refund of one.
+  [CUE_CANCELLED, ['cancelled', 'canceled', 'annulé', 'annulée', 'storniert', 'was returned', 'been returned', 'bounced']],
   // Balance and limit words: only where one stands are the amounts' neighbourhoods searched for them.
   [CUE_BALANCE, ['bal', 'avl', 'avail', 'limit', 'lmt', 'ledger', 'outstanding', 'saldo', 'solde', 'kontostand', 'dispon',
     'guthaben']],
@@ -219,7 +225,7 @@ const CARD_PAYMENT =
 
 // Offers and loans.
 const OFFER =
-  /pre-?approved|pre approved|pré-aprovad|preaprobad|pré-approuvé|(?:get|earn) up ?to|cashback (?:of )?up ?to|(?:up ?to|upto) (?:rs\.?|inr|usd|eur|gbp|sgd|aed|[$€£₹]|r\$) ?\d|(?:up ?to|upto) \d+ ?%|eligible for|apply (?:now|today)|offer (?:valid|ends)|(?:exclusive|special|limited period|limited time|festive) offer|get (?:flat |instant |assured )?(?:rs\.?|inr|[$€£₹]) ?\d[\d,]* (?:cashback|off|discount)|offre (?:exclusive|spéciale)|jusqu'à \d|bis zu \d|hasta \$?\d|até r\$|de até|oferta válida|angebot gültig|contrate agora|solicítalo|borrow up ?to|loan of up ?to|check your eligibility|instant discount|t&cs? apply/;
+  /you(?:'ve| have)? won|lucky draw|claim your|buy now,? pay later|pre-?approved|pre approved|pré-aprovad|preaprobad|pré-approuvé|(?:get|earn) up ?to|cashback (?:of )?up ?to|(?:up ?to|upto) (?:rs\.?|inr|usd|eur|gbp|sgd|aed|[$€£₹]|r\$) ?\d|(?:up ?to|upto) \d+ ?%|eligible for|apply (?:now|today)|offer (?:valid|ends)|(?:exclusive|special|limited period|limited time|festive) offer|get (?:flat |instant |assured )?(?:rs\.?|inr|[$€£₹]) ?\d[\d,]* (?:cashback|off|discount)|offre (?:exclusive|spéciale)|jusqu'à \d|bis zu \d|hasta \$?\d|até r\$|de até|oferta válida|angebot gültig|contrate agora|solicítalo|borrow up ?to|loan of up ?to|check your eligibility|instant discount|t&cs? apply/;
 
 // Mandate and auto-pay set-ups: a promise to pay later, not a payment.
 const MANDATE =
@@ -261,17 +267,17 @@ const ENGLISH: Readonly<Partial<Record<Kind, readonly string[]>>> = {
   debit: [
     'debited', 'debit', 'spent', 'paid', 'purchase', 'withdrawn', 'withdrawal', 'deducted', 'deduction', 'charged',
     'nach', 'transferred', 'direct debit', 'standing order', 'card payment', 'contactless payment', 'thank you for using',
-    'used for', 'used at', 'billed', 'outgoing payment', 'outgoing transfer',
+    'used for', 'used at', 'billed', 'outgoing payment', 'outgoing transfer', 'swiped',
   ],
   weak: [
     'sent', 'trf', 'txn', 'payment successful', 'paid successfully', 'transaction successful', 'recharge successful',
     'mobile recharge', 'order total', 'card ending', 'charge', 'approved at', 'authorised at', 'authorized at',
-    'you made a', 'you have made a', "you've made a",
+    'you made a', 'you have made a', "you've made a", 'was used',
   ],
   credit: [
     'credited', 'credit of', 'salary', 'deposited', 'deposit', 'into your account', 'received', 'lodged', 'lodgement',
     'upi credit', 'money received', 'amount received', 'payment received', 'incoming payment', 'incoming transfer',
-    'incoming wire', 'incoming funds', 'added to your',
+    'incoming wire', 'incoming funds', 'added to your', 'credit alert', 'you got', "you've got",
   ],
   refund: ['refund', 'reversal', 'reversed', 'chargeback', 'cashback', 'reimbursement', 'reimbursed'],
   toYou: ['paid you', 'sent you', 'paid into', 'paid in to'],
@@ -299,7 +305,7 @@ const ROMANCE: Readonly<Partial<Record<Kind, readonly string[]>>> = {
     'cargo', 'cargado', 'cargada', 'compra', 'compraste', 'pagado', 'pagaste', 'has pagado', 'retiro', 'retirada',
     'recibo domiciliado', 'realizaste', 'has realizado', 'hiciste', 'auszahlung', 'levantamento', 'levantou',
     'débito', 'debitado', 'debitada', 'pagou', 'saque', 'enviou', 'pix enviado', 'você fez', 'fez um',
-    'bargeldauszahlung',
+    'bargeldauszahlung', 'barabhebung', 'kartenumsatz', 'einkauf', 'réglé', 'réglée', 'enviaste', 'transferiste', 'transferiu',
   ],
   weak: ['enviado', 'enviada', 'pago', 'pagamento', 'recibo'],
   credit: [
@@ -316,7 +322,8 @@ const ROMANCE: Readonly<Partial<Record<Kind, readonly string[]>>> = {
   ],
   toYou: [
     'vous a envoyé', 'vous a viré', 'hat dir', 'hat ihnen', 'te envió', 'te mandó', 'te enviou', 'te han hecho', 'te ha hecho',
-    'te han enviado', 'te ha enviado', 'te han transferido', 'te ha transferido',
+    'te han enviado', 'te ha enviado', 'te han transferido', 'te ha transferido', 'te transfirió', 'te depositó', 'te pagó',
+    'te ha pagado', 'te pagou', 'te transferiu', 'vous a payé', 'vous a transféré',
   ],
   completion: [
     'virement', 'zahlung', 'überweisung', 'transferencia', 'transferência', 'bizum', 'pix', 'dauerauftrag', 'ted',
@@ -392,7 +399,7 @@ const CARD_USE_AMOUNT = new RegExp(String.raw`\s*[:-]?\s*${MARKED_AMOUNT}`, 'y')
 // "se cargará". Every direction word of that clause tells what will happen, not what did; an alert
 // with nothing else is a pre-debit notice, still pending.
 const FUTURE =
-  /(?<![a-z])(?:will|shall) (?:be |get )?(?:auto[- ]?)?(?:debited|charged|deducted|taken|collected|paid|processed|presented|billed|withdrawn|transferred|sent|made|credited|refunded|deposited|reversed|debit|charge|deduct|collect|take|leave|go out|come out|arrive|reach)(?![a-z])|(?<![a-z])(?:due|scheduled|set|going) to be (?:debited|charged|deducted|taken|collected|paid|presented)|(?<![a-z])pre-?debit|(?<![a-z])upcoming (?:payment|debit|charge|direct debit|transaction|auto-?pay)|(?:advance|prior) (?:notice|intimation)|(?<![a-z])ser(?:a|ont) (?:effectuée?s?|débitée?s?|prélevée?s?|payée?s?|réglée?s?|créditée?s?|présentée?s?)|(?<![a-z])wird\s(?:[^.\n]|\.(?=\d)){0,40}?(?:abgebucht|belastet|eingezogen|ausgeführt|überwiesen|gutgeschrieben)|(?<![a-z])ser(?:á|ão) (?:debitad|cobrad|cargad|descontad|efetuad|realizad|acreditad|creditad)|(?<![a-z])se (?:cargará|cobrará|debitará|descontará|abonará)/g;
+  /(?<![a-z])(?:will|shall) (?:be |get )?(?:auto[- ]?)?(?:debited|charged|deducted|taken|collected|paid|processed|presented|billed|withdrawn|transferred|sent|made|credited|refunded|deposited|reversed|debit|charge|deduct|collect|take|leave|go out|come out|arrive|reach)(?![a-z])|(?<![a-z])(?:due|scheduled|set|going) to be (?:debited|charged|deducted|taken|collected|paid|presented)|(?<![a-z])pre-?debit|(?<![a-z])upcoming (?:payment|debit|charge|direct debit|transaction|auto-?pay)|(?:advance|prior) (?:notice|intimation)|(?<![a-z])ser(?:a|ont) (?:effectuée?s?|débitée?s?|prélevée?s?|payée?s?|réglée?s?|créditée?s?|présentée?s?)|(?<![a-z])wird\s(?:[^.\n]|\.(?=\d)){0,40}?(?:abgebucht|belastet|eingezogen|ausgeführt|überwiesen|gutgeschrieben)|(?<![a-z])ser(?:á|ão) (?:debitad|cobrad|cargad|descontad|efetuad|realizad|acreditad|creditad)|(?<![a-z])se (?:cargará|cobrará|debitará|descontará|abonará)|(?<![a-z])(?:will (?:be )?renew(?:ed)?|renews on|auto-?renews?)(?![a-z])/g;
 const CLAUSE_END = /[.!?;](?:\s|$)|\n/g;
 
 /** The clauses ([start, end) pairs) that speak of a movement still to come, or null. */
@@ -569,7 +576,9 @@ function readWording(t: string, lower: string): Wording {
     pending: false,
     nounAt: -1,
     weakOnly: false,
-    refusal: refusalByCues(lower, cues),
+    refusal:
+      refusalByCues(lower, cues) ??
+      (cues & CUE_CANCELLED && first[REFUND] < 0 && first[CREDIT] < 0 ? 'declined' : null),
     footer,
     nameBeforeVerb: first[TO_YOU] >= 0 || first[HAS_RECEIVED] >= 0,
     verbThenName: (cues & CUE_VERB_THEN_NAME) !== 0,
