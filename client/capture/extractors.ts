@@ -178,6 +178,7 @@ const NOT_A_NAME_START = words(
   'a/c ac acc acct account accounts your the my self own atm wallet savings checking current chequing card cards you ' +
     'stop block call unblock report sms dispute know login avoid check ensure receive reach our its their this that any ' +
     'date tu su sua seu votre ihr ihre dein deine cajero terminal geldautomat geldautomaten dab distributeur ' +
+    'visa mastercard maestro rupay ' +
     'pay be get make do view know continue complete confirm approve activate log help ' +
     'jan feb mar apr may jun jul aug sep sept oct nov dec january february march april june july august september october ' +
     'november december monday tuesday wednesday thursday friday saturday sunday mon tue wed thu fri sat sun today',
@@ -507,6 +508,8 @@ interface Preposition {
 const P = (debit: boolean, credit: boolean, capital: boolean, romance = false): Preposition => ({ debit, credit, capital, romance });
 const PREPOSITIONS: Readonly<Record<string, Preposition>> = {
   at: P(true, true, false),
+  // "paid from Cheq a/c ..4412 @ Woolworths Food": a blank after it, so never a payment handle.
+  '@': P(true, true, false),
   to: P(true, false, false),
   towards: P(true, false, false),
   'in favour of': P(true, false, false),
@@ -749,6 +752,19 @@ function byReceiptHeading(t: string, lower: string, footer: number): MerchantMat
   return null;
 }
 
+// An e-mail receipt names the shop before what was bought: "Your Uber Eats order", "Your Lyft ride".
+const YOUR_ORDER = /(?<![a-z])your\s+/g;
+const ORDER_AHEAD = /^\s+(?:order|receipt|ride|trip|booking|purchase|subscription|invoice)(?![a-z])/i;
+
+function byYourOrder(t: string, lower: string, footer: number): MerchantMatch | null {
+  YOUR_ORDER.lastIndex = 0;
+  for (let m = YOUR_ORDER.exec(lower); m && m.index < footer; m = YOUR_ORDER.exec(lower)) {
+    const name = readName(t, lower, m.index + m[0].length, CAPITAL);
+    if (name && ORDER_AHEAD.test(t.slice(name.end, name.end + 16))) return name;
+  }
+  return null;
+}
+
 const HANDLE_RE = /(?<![\w.-])([\w.-]+)@[a-z]+\b/gi;
 
 function byHandle(t: string, footer: number): MerchantMatch | null {
@@ -781,6 +797,7 @@ export function findMerchant(t: string, lower: string, hint: MerchantHint): Merc
     (hint.credit === false ? byNameAfterAmount(t, lower, hint, footer) : null) ??
     byCardLayout(t, lower, hint, footer) ??
     (hint.credit !== true && lower.includes('receipt') ? byReceiptHeading(t, lower, footer) : null) ??
+    (hint.credit !== true && lower.includes('your ') ? byYourOrder(t, lower, footer) : null) ??
     byHandle(t, footer)
   );
 }

@@ -281,6 +281,7 @@ describe('withdrawals and the user’s own account in two-account alerts', () =>
     ['₹500 added to your wallet', 'credit'],
     ['Zahlungseingang 300,00 EUR von MAX', 'credit'],
     ['N26: Du hast 12,00 € an Tim gesendet.', 'debit'],
+    ['Lydia : Vous avez envoyé 20,00 € à Chloé Dubois.', 'debit'],
     ['Credit alert: Rs 500 to your a/c XX12', 'credit'],
     ['Juan te pagó $200.00 por Mercado Pago', 'credit'],
     ['Your card ending 1234 was used on 08/08 for $5.00 at KIOSK', 'debit'],
@@ -317,6 +318,9 @@ describe('amount order and forms', () => {
     ['Gutschrift CHF 1\'250.50 von ACME AG', 'CHF', 1250.5, 'CHF'],
     ['FNB: R1 250.00 paid from Cheq a/c..4412 to ESKOM', 'ZAR', 1250, 'ZAR'],
     ['Compra de R$ 1.200,00 em LOJA', 'BRL', 1200, 'BRL'],
+    // The amount written beside the deciding verb beats an earlier one that did not move.
+    ['Your FD of Rs 50,000 has been matured and Rs 53,612 credited to your A/c XX4432', 'INR', 53612, 'INR'],
+    ['Your bill of $120.00 is settled: $80.00 was paid from your card', 'USD', 80, 'USD'],
   ];
   it.each(cases)('%s (home %s) → %d %s', (text, home, amount, currency) => {
     expect(ok(parse(text, home))).toMatchObject({ amount, currency });
@@ -400,6 +404,7 @@ describe('refusing what is not a transaction', () => {
     ['JOAO está te cobrando R$ 50,00', 'request'],
     ['MARIA is asking you to pay €20.00 for tickets', 'request'],
     ['Pedido de pagamento de R$ 30,00 de LUCAS', 'request'],
+    ['Venmo: Request sent! You requested $20.00 from Lisa Park.', 'request'],
     // A payment received on a credit card account, or a biller's thanks.
     ['Payment of Rs 12,400 received on your credit card XX11. Thank you', 'card-payment'],
     ['We have received your payment of $200.00', 'card-payment'],
@@ -461,6 +466,9 @@ describe('merchant, bank and category of whole alerts', () => {
     ['INR 52,300.00 credited to A/c XX12 through NEFT by ACME TECHNOLOGIES PVT LTD.', { merchant: 'ACME TECHNOLOGIES PVT LTD' }],
     ['Your receipt from Uber\nTotal $23.87', { merchant: 'Uber' }],
     ['Square receipt\nBlue Bottle Coffee\n$6.75\nVisa ending 4412', { merchant: 'Blue Bottle Coffee' }],
+    // The shop named before what was bought; a card network is the user's card, never the payee.
+    ['Your Uber Eats order\nTotal: $31.40\nCharged to Visa ••4412', { merchant: 'Uber Eats' }],
+    ['R450.00 paid from Cheq a/c ..4412 @ Woolworths Food. 09Aug 17:41', { merchant: 'Woolworths Food' }],
     ["Cash App: You paid $12.00 to $coffeeguy for 'latte'", { merchant: '$coffeeguy' }],
     ['Debit of $20.00 posted. Description: AMAZON MKTPLACE', { merchant: 'AMAZON MKTPLACE' }],
     // A credit keeps its payer.

@@ -216,7 +216,7 @@ function isOtpDelivery(lower: string): boolean {
 
 // Collect and payment requests: money asked for, not moved.
 const REQUEST =
-  /ha(?:s|ve) requested|pedido de pagamento|zahlungsanforderung|geldanforderung|(?:asks|wants|is asking) you to pay|is asking (?:you )?for (?:[$€£₹]|rs|inr|usd|eur|gbp|sgd)|requested [^\n]{0,30}?from you|(?<![a-z])requests? (?:money|payment|(?:rs|inr|usd|eur|gbp|sgd|aed|cad|aud)\b|[$€£₹]|r\$)|collect request|payment request|money request|sent you a request|request for (?:[$€£₹]|rs|inr|sgd|usd)|is requesting|approve or (?:decline|reject)|accept or (?:decline|reject)|te cobrando|cobrança|solicitud de (?:pago|bizum|dinero)|te envió una solicitud|acepta o rechaza|vous demande|demande de paiement|zahlungsaufforderung|solicitação de pagamento/;
+  /ha(?:s|ve) requested|you(?:'ve| have)? requested|request sent|pedido de pagamento|zahlungsanforderung|geldanforderung|(?:asks|wants|is asking) you to pay|is asking (?:you )?for (?:[$€£₹]|rs|inr|usd|eur|gbp|sgd)|requested [^\n]{0,30}?from you|(?<![a-z])requests? (?:money|payment|(?:rs|inr|usd|eur|gbp|sgd|aed|cad|aud)\b|[$€£₹]|r\$)|collect request|payment request|money request|sent you a request|request for (?:[$€£₹]|rs|inr|sgd|usd)|is requesting|approve or (?:decline|reject)|accept or (?:decline|reject)|te cobrando|cobrança|solicitud de (?:pago|bizum|dinero)|te envió una solicitud|acepta o rechaza|vous demande|demande de paiement|zahlungsaufforderung|solicitação de pagamento/;
 
 // A payment received on a credit card account, or a biller's acknowledgement: the paying account's
 // own alert records the money, so this one would count it twice.
@@ -305,7 +305,7 @@ const ROMANCE: Readonly<Partial<Record<Kind, readonly string[]>>> = {
     'cargo', 'cargado', 'cargada', 'compra', 'compraste', 'pagado', 'pagaste', 'has pagado', 'retiro', 'retirada',
     'recibo domiciliado', 'realizaste', 'has realizado', 'hiciste', 'auszahlung', 'levantamento', 'levantou',
     'débito', 'debitado', 'debitada', 'pagou', 'saque', 'enviou', 'pix enviado', 'você fez', 'fez um',
-    'bargeldauszahlung', 'barabhebung', 'kartenumsatz', 'einkauf', 'réglé', 'réglée', 'enviaste', 'transferiste', 'transferiu',
+    'envoyé', 'envoyée', 'bargeldauszahlung', 'barabhebung', 'kartenumsatz', 'einkauf', 'réglé', 'réglée', 'enviaste', 'transferiste', 'transferiu',
   ],
   weak: ['enviado', 'enviada', 'pago', 'pagamento', 'recibo'],
   credit: [
@@ -453,6 +453,9 @@ interface Direction {
   nounAt: number;
   /** Only weak words, nouns or completion phrases decided it. */
   weakOnly: boolean;
+  /** Where the debit or credit verb that decided it stands and ends, or -1. */
+  verbAt: number;
+  verbEnd: number;
 }
 
 /** What the wording scan found. */
@@ -576,6 +579,8 @@ function readWording(t: string, lower: string): Wording {
     pending: false,
     nounAt: -1,
     weakOnly: false,
+    verbAt: -1,
+    verbEnd: -1,
     refusal:
       refusalByCues(lower, cues) ??
       (cues & CUE_CANCELLED && first[REFUND] < 0 && first[CREDIT] < 0 ? 'declined' : null),
@@ -605,9 +610,17 @@ function readWording(t: string, lower: string): Wording {
     const yourDebit = tiedToYou(lower, d, debitEnd);
     const yourCredit = tiedToYou(lower, c, creditEnd);
     wording.credit = yourCredit !== yourDebit ? yourCredit : c < d;
-  } else if (d >= 0) wording.credit = false;
-  else if (c >= 0) wording.credit = true;
-  else if (pending) wording.pending = true;
+    wording.verbAt = wording.credit ? c : d;
+    wording.verbEnd = wording.credit ? creditEnd : debitEnd;
+  } else if (d >= 0) {
+    wording.credit = false;
+    wording.verbAt = d;
+    wording.verbEnd = debitEnd;
+  } else if (c >= 0) {
+    wording.credit = true;
+    wording.verbAt = c;
+    wording.verbEnd = creditEnd;
+  } else if (pending) wording.pending = true;
   else if (first[WEAK] >= 0) {
     wording.credit = false;
     wording.weakOnly = true;
@@ -690,8 +703,15 @@ function decide(rawText: unknown, homeCurrency: unknown): Decided | ParseFailure
     firstOnly: true,
     balanceWords: direction.balanceWords,
   });
-  const amount = pickAmount(amounts);
+  let amount = pickAmount(amounts);
   const onlyBalances = amounts.length > 0 && !amount;
+  // "Your FD of Rs 50,000 has matured and Rs 53,612 credited": the amount the deciding verb is
+  // written beside is the one that moved, whatever amount stands earlier.
+  if (amount && !amount.total && direction.verbAt >= 0 && !besideVerb(lower, amount, direction)) {
+    const all = amountsIn(text, lower, { ocrContext, bankCurrency, homeCurrency: home, balanceWords: direction.balanceWords });
+    const tied = all.find((a) => !a.balance && besideVerb(lower, a, direction));
+    if (tied && (tied.marked || !amount.marked)) amount = tied;
+  }
 
   let credit = direction.credit;
   if (amount?.drCr && !direction.firm) credit = amount.drCr === 'credit';
@@ -704,6 +724,17 @@ function decide(rawText: unknown, homeCurrency: unknown): Decided | ParseFailure
     return fail('no-direction');
   }
   return { text, lower, credit, amount, direction, bank, bankCurrency };
+}
+
+// What may stand between an amount and the verb after it ("Rs 500 credited", "Rs 500 has been
+// debited"), or between the verb and the amount after it ("credited with Rs 500", "debited by").
+const BEFORE_VERB = /^[\s:,-]*(?:(?:has been|have been|was|were|is|are|got|been)\s+)?$/;
+const AFTER_VERB = /^[\s:,-]*(?:(?:with|by|for|of|de|von|um|em|en)\s*[:,-]?\s*)?$/;
+const BESIDE_VERB_CHARS = 16;
+
+function besideVerb(lower: string, a: AmountMention, w: Wording): boolean {
+  if (w.verbAt >= a.end) return w.verbAt - a.end <= BESIDE_VERB_CHARS && BEFORE_VERB.test(lower.slice(a.end, w.verbAt));
+  return a.from >= w.verbEnd && a.from - w.verbEnd <= BESIDE_VERB_CHARS && AFTER_VERB.test(lower.slice(w.verbEnd, a.from));
 }
 
 /** Whether a text is not a completed money movement (reminder, OTP, request, offer, balance notice…). */
