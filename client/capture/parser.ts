@@ -257,9 +257,9 @@ const KINDS: readonly Kind[] = [
   'debit', 'weak', 'credit', 'refund', 'toYou', 'toOther', 'noun', 'hasReceived', 'completion', 'cardUse', 'capital', 'neutral',
   'cue',
 ];
-const [DEBIT, WEAK, CREDIT, REFUND, TO_YOU, TO_OTHER, NOUN, HAS_RECEIVED, COMPLETION_NOUN, CARD_USE, CAPITAL, NEUTRAL, CUE] = KINDS.map(
-  (_, i) => i,
-);
+const [
+  DEBIT, WEAK, CREDIT, REFUND, TO_YOU, TO_OTHER, NOUN, HAS_RECEIVED, COMPLETION_NOUN, CARD_USE, CAPITAL, NEUTRAL, CUE,
+] = KINDS.map((_, i) => i);
 
 // Each term starts a word; a term also matches the start of a longer word ("debit" in "debited").
 // At one place the longest term wins, so "debit card" is read before "debit".
@@ -305,7 +305,8 @@ const ROMANCE: Readonly<Partial<Record<Kind, readonly string[]>>> = {
     'cargo', 'cargado', 'cargada', 'compra', 'compraste', 'pagado', 'pagaste', 'has pagado', 'retiro', 'retirada',
     'recibo domiciliado', 'realizaste', 'has realizado', 'hiciste', 'auszahlung', 'levantamento', 'levantou',
     'débito', 'debitado', 'debitada', 'pagou', 'saque', 'enviou', 'pix enviado', 'você fez', 'fez um',
-    'envoyé', 'envoyée', 'bargeldauszahlung', 'barabhebung', 'kartenumsatz', 'einkauf', 'réglé', 'réglée', 'enviaste', 'transferiste', 'transferiu',
+    'envoyé', 'envoyée', 'réglé', 'réglée', 'bargeldauszahlung', 'barabhebung', 'kartenumsatz', 'einkauf', 'enviaste',
+    'transferiste', 'transferiu',
   ],
   weak: ['enviado', 'enviada', 'pago', 'pagamento', 'recibo'],
   credit: [
@@ -387,7 +388,8 @@ const COMPLETION =
 const PENDING =
   /being processed|(?<![a-z])pending|for processing|(?<![a-z])initiated|(?<![a-z])scheduled|will be sent|agendad[oa]|programad[oa]|en cours de traitement|wird bearbeitet|em processamento|en proceso/;
 // An amount with its currency, either side.
-const MARKED_AMOUNT = String.raw`(?:(?:rs\.?|inr|usd|eur|gbp|sgd|aud|cad|aed|chf|brl|mxn|zar|[$€£₹¥]|r\$)\s*\d|\d[\d.,]*\s*(?:[€£₹$]|(?:eur|usd|gbp|inr|chf|sgd|aud|cad|aed|brl|mxn|zar)(?![a-z])))`;
+const AMOUNT_CODES = 'rs\\.?|inr|usd|eur|gbp|sgd|aud|cad|aed|chf|brl|mxn|zar';
+const MARKED_AMOUNT = String.raw`(?:(?:${AMOUNT_CODES}|[$€£₹¥]|r\$)\s*\d|\d[\d.,]*\s*(?:[€£₹$]|(?:${AMOUNT_CODES})(?![a-z])))`;
 // A transfer or payment used as a heading over its amount is one made: "Money Transfer:Rs 3000.00
 // from … to …", "Zahlung an Bäckerei Schmidt: 4,60 €".
 const HEADING_AMOUNT = new RegExp(String.raw`\s*(?:(?:to|an|à|a|para)\s+[^:\n]{1,40}?)?[:-]\s*${MARKED_AMOUNT}`, 'y');
