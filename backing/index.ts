@@ -7,7 +7,8 @@ import { getRequestListener } from '@hono/node-server';
 import { Hono } from 'hono';
 import { createAuthRoutes } from './auth';
 import { openDatabase, type Db } from './db';
-import { createKeys, loadOrCreateKeys, type Keys } from './keys';
+import type { Keys } from './keys';
+import { serviceKeys, type KeySource } from './keys-source';
 import { REALTIME_PATH, createRealtime } from './realtime';
 import { REST_PREFIX, createRest } from './rest';
 
@@ -17,6 +18,8 @@ export type BackingService = {
   /** Takes a websocket upgrade for the live-change path; false when the path is not ours. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
   keys: Keys;
+  /** Where the keys came from (the environment, the database, the data folder, or memory). */
+  keySource: KeySource;
   db: Db;
   close(): Promise<void>;
 };
@@ -28,6 +31,8 @@ export type BackingOptions = {
   databaseUrl?: string;
   /** Keep everything in memory: a throwaway database and fresh keys (tests, benchmarks). */
   inMemory?: boolean;
+  /** Where ORVEL_JWT_SECRET, ORVEL_ANON_KEY and ORVEL_SERVICE_ROLE_KEY are read (default process.env). */
+  env?: Record<string, string | undefined>;
 };
 
 export const AUTH_PREFIX = '/auth/v1';
@@ -77,8 +82,15 @@ export function defaultDataDir(): string {
 
 export async function startBacking(opts: BackingOptions = {}): Promise<BackingService> {
   const dataDir = opts.dataDir ?? defaultDataDir();
-  const keys = opts.inMemory ? await createKeys() : await loadOrCreateKeys(dataDir);
   const db = await openDatabase(opts.databaseUrl ? { databaseUrl: opts.databaseUrl } : opts.inMemory ? {} : { dataDir });
+  let keys: Keys;
+  let keySource: KeySource;
+  try {
+    ({ keys, source: keySource } = await serviceKeys({ env: opts.env, db, dataDir, inMemory: opts.inMemory }));
+  } catch (err) {
+    await db.close().catch(() => undefined);
+    throw err;
+  }
   const rest = createRest({ db, keys });
   const authApp = new Hono().route(AUTH_PREFIX, createAuthRoutes({ db, keys }));
   const realtime = createRealtime({ db, keys });
@@ -91,6 +103,7 @@ export async function startBacking(opts: BackingOptions = {}): Promise<BackingSe
 
   return {
     keys,
+    keySource,
     db,
     async fetch(req: Request): Promise<Response> {
       const { pathname } = new URL(req.url);

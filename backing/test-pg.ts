@@ -1,6 +1,7 @@
 // A throwaway Postgres 15 server for tests and benchmarks: a fresh cluster in a temp folder, on a free
-// loopback port, run as the postgres user. When one cannot be started the caller gets the reason to
-// print and skips; it never fails a run on a machine without Postgres.
+// loopback port, run as the postgres user, with logical decoding on (live changes read it). When one
+// cannot be started the caller gets the reason to print and skips; it never fails a run on a machine
+// without Postgres.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chmodSync, chownSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -96,7 +97,7 @@ type Wrap = (cmd: string, args: string[]) => [string, string[]];
 
 /** Runs the server on `port` until it answers; on failure stops it and hands back its log. */
 async function launch(wrap: Wrap, bin: string, dir: string, dataDir: string, port: number): Promise<{ url: string; stop(): Promise<void> } | { log: string }> {
-  const serverArgs = ['-D', dataDir, '-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1', '-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off', '-c', 'max_connections=50'];
+  const serverArgs = ['-D', dataDir, '-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1', '-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off', '-c', 'max_connections=50', '-c', 'wal_level=logical', '-c', 'max_wal_senders=20', '-c', 'max_replication_slots=20'];
   const [cmd, args] = wrap(join(bin, 'postgres'), serverArgs);
   let log = '';
   const child: ChildProcess = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'] });

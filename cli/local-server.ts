@@ -204,7 +204,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const databaseUrl = env.DATABASE_URL || undefined;
   const backing = hosted
     ? undefined
-    : await startBacking(opts.dataDir ? { dataDir: opts.dataDir, databaseUrl } : { inMemory: true, databaseUrl });
+    : await startBacking(opts.dataDir ? { dataDir: opts.dataDir, databaseUrl, env } : { inMemory: true, databaseUrl, env });
 
   let origin = '';
   const outgoing = opts.fetch ?? globalThis.fetch;
