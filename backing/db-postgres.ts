@@ -1,24 +1,35 @@
-// The Postgres server driver: a pool for the owner's transactions, a pool whose connections keep
-// their last caller's role and claims for single statements, and one connection for LISTEN that
-// is made again when it drops.
+// The Postgres server driver: one pool of connections for every statement, and one connection for
+// LISTEN that is made again when it drops. A caller's role and claims are set for its transaction
+// only and never outlive it, so a pooled connection carries nothing from one caller to the next and
+// a transaction-mode pooler may stand between this service and the server.
 import pg from 'pg';
 import type { Db, Query } from './db';
-import { CHANNEL_RE, SET_CLAIMS_SQL, SET_SESSION_CLAIMS_SQL, claimsParams, wireValue } from './db-statements';
+import { CHANNEL_RE, SET_CLAIMS_SQL, claimsParams, wireValue } from './db-statements';
 
-const POOL_SIZE = 10;
+/** Connections of a process's pool when no setting says otherwise. */
+export const DEFAULT_POOL_SIZE = 10;
 const LISTEN_RECONNECT_MS = 1_000;
 
-export async function openPostgres(databaseUrl: string): Promise<Db> {
+export type PostgresOptions = {
+  /** Connections the pool may open (default DEFAULT_POOL_SIZE). */
+  poolSize?: number;
+};
+
+/** ORVEL_DB_POOL, read and checked: the connections of one process's pool. */
+export function poolSizeSetting(raw: string | undefined): number {
+  const text = (raw ?? '').trim();
+  if (text === '') return DEFAULT_POOL_SIZE;
+  if (!/^\d{1,4}$/.test(text) || Number(text) < 2) throw new Error(`ORVEL_DB_POOL must be a whole number of at least 2 (connections per process), not "${raw}"`);
+  return Number(text);
+}
+
+export async function openPostgres(databaseUrl: string, opts: PostgresOptions = {}): Promise<Db> {
   const types = { getTypeParser: ((oid: number, format?: string) => (oid === 20 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as any))) as any };
-  const pool = new pg.Pool({ connectionString: databaseUrl, max: POOL_SIZE, types });
+  // Pipelined connections: the opening that sets a caller's claims, its statement and the commit go
+  // out together, so a single statement costs one round trip although it is a transaction of three.
+  const pool = new pg.Pool({ connectionString: databaseUrl, max: opts.poolSize ?? DEFAULT_POOL_SIZE, types, pipeline: true } as pg.PoolConfig);
   // An idle client's connection dropping must not crash the process.
   pool.on('error', (err) => process.stderr.write(`backing db: idle connection failed: ${err.message}\n`));
-  // Single statements of request roles use connections of their own that keep the role and claims
-  // of their last caller for the session: the route's calls, all with the service key's claims,
-  // then cost one round trip each. The owner's pool never holds claims beyond a transaction.
-  const rolePool = new pg.Pool({ connectionString: databaseUrl, max: POOL_SIZE, types });
-  rolePool.on('error', (err) => process.stderr.write(`backing db: idle connection failed: ${err.message}\n`));
-  const sessionClaims = new WeakMap<pg.PoolClient, string>();
   const wrap =
     (client: pg.PoolClient): Query =>
     async (sql, params) => {
@@ -27,32 +38,38 @@ export async function openPostgres(databaseUrl: string): Promise<Db> {
       const r = Array.isArray(res) ? res[res.length - 1] : res;
       return { rows: r?.rows ?? [], rowCount: r?.rowCount ?? r?.rows?.length ?? 0, fields: r?.fields };
     };
-  // BEGIN and the claims travel as one simple query (one round trip): the values are this
-  // service's own (a role from the allowed list, a verified token's claims), written as literals
-  // with the driver's escaping.
+  // BEGIN and the claims travel as one simple query: the values are this service's own (a role
+  // from the allowed list, a verified token's claims), written as literals with the driver's escaping.
   const withLiterals = (sql: string, params: string[], c: pg.PoolClient): string =>
     sql.replace(/\$(\d)/g, (_, i: string) => c.escapeLiteral(params[Number(i) - 1]));
   const claimsOpening = (params: string[]) => (c: pg.PoolClient): string => `begin; ${withLiterals(SET_CLAIMS_SQL, params, c)}`;
+  // A connection that failed below the statement level (no SQLSTATE) is not handed out again.
+  const brokenBy = (err: unknown): boolean => !(err as { code?: unknown })?.code;
   async function inTransaction<T>(opening: ((c: pg.PoolClient) => string) | null, fn: (q: Query) => Promise<T>): Promise<T> {
     const client = await pool.connect();
+    let broken = false;
     try {
       await client.query(opening ? opening(client) : 'begin');
       const out = await fn(wrap(client));
       await client.query('commit');
       return out;
     } catch (err) {
-      await client.query('rollback').catch(() => undefined);
+      broken = brokenBy(err);
+      if (!broken) await client.query('rollback').catch(() => (broken = true));
       throw err;
     } finally {
-      client.release();
+      client.release(broken);
     }
   }
 
   // One dedicated connection carries every LISTEN. When it drops (a server restart), it is made
-  // again and every channel listened to anew, so live changes resume by themselves.
+  // again and every channel listened to anew, so live changes resume by themselves; what was sent
+  // while it was down is lost, and the listeners are told so once it is back.
   let listener: Promise<pg.Client> | null = null;
   let closing = false;
+  let dropped = false;
   const handlers = new Map<string, Set<(payload: string) => void>>();
+  const resumers = new Map<string, Set<() => void>>();
   const reconnect = (): void => {
     if (closing || handlers.size === 0) return;
     setTimeout(() => void listenerClient().catch(reconnect), LISTEN_RECONNECT_MS).unref();
@@ -67,11 +84,16 @@ export async function openPostgres(databaseUrl: string): Promise<Db> {
     const made = (async () => {
       await c.connect();
       for (const channel of handlers.keys()) await c.query(`listen "${channel}"`);
+      if (dropped) {
+        dropped = false;
+        for (const channel of handlers.keys()) for (const resumed of resumers.get(channel) ?? []) resumed();
+      }
       return c;
     })();
     listener = made;
     c.on('end', () => {
       if (listener === made) listener = null;
+      dropped = true;
       reconnect();
     });
     made.catch(() => {
@@ -89,23 +111,22 @@ export async function openPostgres(databaseUrl: string): Promise<Db> {
     },
     queryWithClaims: async (claims, sql, params = []) => {
       const values = params.map(wireValue);
-      const wanted = claimsParams(claims);
-      const key = wanted.join('\u0000');
-      const client = await rolePool.connect();
+      const opening = claimsOpening(claimsParams(claims));
+      const client = await pool.connect();
       let broken = false;
       try {
-        if (sessionClaims.get(client) !== key) {
-          sessionClaims.delete(client);
-          await client.query(withLiterals(SET_SESSION_CLAIMS_SQL, wanted, client));
-          sessionClaims.set(client, key);
+        // All three are sent before the first answer comes back. Should the statement fail, the
+        // commit that follows it ends the failed transaction as a rollback, without an error.
+        const sent = [client.query(opening(client)), client.query(sql, values), client.query('commit')] as const;
+        const [opened, ran, ended] = await Promise.allSettled(sent);
+        for (const step of [opened, ran, ended]) {
+          if (step.status === 'rejected') {
+            broken = brokenBy(step.reason);
+            throw step.reason;
+          }
         }
-        // One statement outside BEGIN is its own transaction: all of it, or none of it.
-        const r = await client.query(sql, values);
+        const r = (ran as PromiseFulfilledResult<pg.QueryResult>).value;
         return { rows: r.rows, rowCount: r.rowCount ?? r.rows.length, fields: r.fields };
-      } catch (err) {
-        // A connection that failed below the statement level is not handed out again.
-        broken = !(err as { code?: unknown })?.code;
-        throw err;
       } finally {
         client.release(broken);
       }
@@ -114,7 +135,7 @@ export async function openPostgres(databaseUrl: string): Promise<Db> {
       const r = await pool.query(sql, params.map(wireValue));
       return { rows: r.rows, rowCount: r.rowCount ?? r.rows.length, fields: r.fields };
     },
-    listen: async (channel, cb) => {
+    listen: async (channel, cb, onResume) => {
       if (!CHANNEL_RE.test(channel)) throw new Error(`listen: bad channel name "${channel}"`);
       let set = handlers.get(channel);
       if (!set) {
@@ -126,12 +147,18 @@ export async function openPostgres(databaseUrl: string): Promise<Db> {
         if (!fresh) await c.query(`listen "${channel}"`);
       }
       set.add(cb);
+      if (onResume) {
+        if (!resumers.has(channel)) resumers.set(channel, new Set());
+        resumers.get(channel)!.add(onResume);
+      }
       return async () => {
         const s = handlers.get(channel);
         if (!s) return;
         s.delete(cb);
+        if (onResume) resumers.get(channel)?.delete(onResume);
         if (s.size === 0) {
           handlers.delete(channel);
+          resumers.delete(channel);
           const c = await listener?.catch(() => null);
           await c?.query(`unlisten "${channel}"`).catch(() => undefined);
         }
@@ -143,7 +170,7 @@ export async function openPostgres(databaseUrl: string): Promise<Db> {
       const c = await listener?.catch(() => null);
       listener = null;
       await c?.end().catch(() => undefined);
-      await Promise.all([pool.end(), rolePool.end()]);
+      await pool.end();
     },
   };
 }

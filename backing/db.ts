@@ -1,8 +1,9 @@
 // The local backing service's database: embedded PGlite by default, a Postgres server when a
 // connection address is given. Every request runs in its own transaction as the caller's role with
-// the caller's claims (set for the transaction, or kept on a connection while its callers' claims
-// stay the same), so the row-level rules in the migrations decide what each caller sees. The
-// drivers are db-pglite and db-postgres; the schema's scripts are run by db-migrations.
+// the caller's claims (on a server set for the transaction alone; on the embedded database's one
+// connection kept while its callers' claims stay the same), so the row-level rules in the
+// migrations decide what each caller sees. The drivers are db-pglite and db-postgres; the
+// schema's scripts are run by db-migrations.
 import { join } from 'node:path';
 import { applyBootstrap, applyMigrations, readMigrations } from './db-migrations';
 import { openPglite } from './db-pglite';
@@ -29,8 +30,12 @@ export type Db = {
   queryWithClaims(claims: DbClaims, sql: string, params?: readonly Param[]): Promise<QueryResult>;
   /** One statement in its own transaction as the owner, prepared once. */
   queryAsService(sql: string, params?: readonly Param[]): Promise<QueryResult>;
-  /** Subscribes to NOTIFY on `channel`; resolves to the unsubscribe function. */
-  listen(channel: string, cb: (payload: string) => void): Promise<() => Promise<void>>;
+  /**
+   * Subscribes to NOTIFY on `channel`; resolves to the unsubscribe function. `onResume` is called
+   * when listening starts again after the connection carrying it was lost: what was announced in
+   * between never arrives.
+   */
+  listen(channel: string, cb: (payload: string) => void, onResume?: () => void): Promise<() => Promise<void>>;
   /** Runs a script of several statements (no parameters) in one transaction as the owner. */
   exec(sql: string): Promise<void>;
   close(): Promise<void>;
@@ -47,11 +52,13 @@ export type OpenOptions = {
   migrate?: boolean;
   /** Folder of the migrations (default: the repository's `schema/`). */
   schemaDir?: string;
+  /** Connections of a server database's pool (default: the driver's). Ignored for the embedded one. */
+  poolSize?: number;
 };
 
 /** Opens the database and brings its schema up to date. */
 export async function openDatabase(opts: OpenOptions = {}): Promise<Db> {
-  const db = opts.databaseUrl ? await openPostgres(opts.databaseUrl) : await openPglite(opts.dataDir ? join(opts.dataDir, 'pgdata') : undefined);
+  const db = opts.databaseUrl ? await openPostgres(opts.databaseUrl, { poolSize: opts.poolSize }) : await openPglite(opts.dataDir ? join(opts.dataDir, 'pgdata') : undefined);
   try {
     if (opts.bootstrap !== false) await applyBootstrap(db);
     if (opts.migrate !== false) await applyMigrations(db, readMigrations(opts.schemaDir));

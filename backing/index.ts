@@ -7,6 +7,7 @@ import { getRequestListener } from '@hono/node-server';
 import { Hono } from 'hono';
 import { createAuthRoutes } from './auth';
 import { openDatabase, type Db } from './db';
+import { poolSizeSetting } from './db-postgres';
 import type { Keys } from './keys';
 import { serviceKeys, type KeySource } from './keys-source';
 import { REALTIME_PATH, createRealtime } from './realtime';
@@ -82,11 +83,14 @@ export function defaultDataDir(): string {
 
 export async function startBacking(opts: BackingOptions = {}): Promise<BackingService> {
   const dataDir = opts.dataDir ?? defaultDataDir();
-  const db = await openDatabase(opts.databaseUrl ? { databaseUrl: opts.databaseUrl } : opts.inMemory ? {} : { dataDir });
+  const env = opts.env ?? process.env;
+  const db = await openDatabase(
+    opts.databaseUrl ? { databaseUrl: opts.databaseUrl, poolSize: poolSizeSetting(env.ORVEL_DB_POOL) } : opts.inMemory ? {} : { dataDir },
+  );
   let keys: Keys;
   let keySource: KeySource;
   try {
-    ({ keys, source: keySource } = await serviceKeys({ env: opts.env, db, dataDir, inMemory: opts.inMemory }));
+    ({ keys, source: keySource } = await serviceKeys({ env, db, dataDir, inMemory: opts.inMemory }));
   } catch (err) {
     await db.close().catch(() => undefined);
     throw err;
