@@ -16,6 +16,11 @@ import { REST_PREFIX, createRest } from './rest';
 export type BackingService = {
   /** Answers /rest/v1 and /auth/v1 requests (and their preflights); anything else is a 404. */
   fetch(req: Request): Promise<Response>;
+  /**
+   * Whether this process can do its work: the database answers, and live changes are being read.
+   * A load balancer's readiness check asks this.
+   */
+  readiness(): Promise<Readiness>;
   /** Takes a websocket upgrade for the live-change path; false when the path is not ours. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
   keys: Keys;
@@ -35,6 +40,11 @@ export type BackingOptions = {
   /** Where ORVEL_JWT_SECRET, ORVEL_ANON_KEY and ORVEL_SERVICE_ROLE_KEY are read (default process.env). */
   env?: Record<string, string | undefined>;
 };
+
+export type Readiness = { ready: boolean; database: 'up' | 'down'; changes: 'up' | 'down' };
+
+/** How long the readiness check waits for the database's answer. */
+export const READINESS_TIMEOUT_MS = 2_000;
 
 export const AUTH_PREFIX = '/auth/v1';
 const CORS_ALLOW_HEADERS = [
@@ -117,6 +127,15 @@ export async function startBacking(opts: BackingOptions = {}): Promise<BackingSe
         return withCors(await authApp.fetch(req));
       }
       return withCors(Response.json({ code: 404, message: 'Not found' }, { status: 404 }));
+    },
+    async readiness() {
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), READINESS_TIMEOUT_MS)));
+      const answered = db.queryAsService('select 1').then(() => true, () => false);
+      const database = await Promise.race([answered, late]);
+      clearTimeout(timer);
+      const changes = realtime.up();
+      return { ready: database && changes, database: database ? 'up' : 'down', changes: changes ? 'up' : 'down' };
     },
     handleUpgrade(req, socket, head) {
       const pathname = new URL(req.url ?? '/', 'http://local').pathname;

@@ -53,6 +53,8 @@ export type Realtime = {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
   /** Resolves once the service listens for changes. */
   ready: Promise<void>;
+  /** Whether changes are being heard now. */
+  up(): boolean;
   close(): Promise<void>;
 };
 
@@ -84,6 +86,7 @@ export function createRealtime(ctx: { db: BackingDb; keys: Keys; now?: () => num
   let unlisten: (() => Promise<void>) | null = null;
   let closed = false;
 
+  let listening = false;
   const ready = db
     .asService((q) => q(ATTACH_TRIGGER_SQL))
     .catch((err) => {
@@ -98,6 +101,7 @@ export function createRealtime(ctx: { db: BackingDb; keys: Keys; now?: () => num
     .then((stop) => {
       if (closed) return stop();
       unlisten = stop;
+      listening = true;
     });
   ready.catch((err) => console.error(`realtime: listen failed: ${(err as Error).message}`));
 
@@ -367,5 +371,5 @@ export function createRealtime(ctx: { db: BackingDb; keys: Keys; now?: () => num
     await queue;
   }
 
-  return { handleUpgrade, ready, close };
+  return { handleUpgrade, ready, up: () => listening && !closed, close };
 }
