@@ -8,7 +8,7 @@ import { backendsUnderTest, serveBacking, type ServedBacking, clientFor, makeAdm
 
 const { backends, skipReason, stop } = await backendsUnderTest();
 afterAll(stop);
-if (skipReason) it.skip(`Postgres 15: ${skipReason}`, () => undefined);
+if (skipReason) it.skip(`Postgres: ${skipReason}`, () => undefined);
 
 type Caller = 'owner' | 'other' | 'anon' | 'admin' | 'service';
 type Op = 'select' | 'insert' | 'update' | 'delete';

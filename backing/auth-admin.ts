@@ -3,7 +3,7 @@
 import type { Context } from "hono";
 import { UUID_RE, fail, requireServiceRole } from "./auth-http";
 import { USER_COLUMNS, userJson, type UserRow } from "./auth-users";
-import type { AuthDeps } from "./auth-sessions";
+import { sessionsEnded, type AuthDeps } from "./auth-sessions";
 
 /** GET /admin/users?page=&per_page=. */
 export async function listUsers(deps: AuthDeps, c: Context): Promise<Response> {
@@ -30,5 +30,6 @@ export async function deleteUser(deps: AuthDeps, c: Context): Promise<Response> 
     return (rows[0] as UserRow | undefined) ?? null;
   });
   if (!deleted) throw fail(404, "user_not_found", "User not found");
+  await sessionsEnded(deps);
   return c.json(userJson(deleted));
 }

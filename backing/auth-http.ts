@@ -3,6 +3,8 @@
 import type { Context } from "hono";
 import { bodyLimit } from "hono/body-limit";
 import * as v from "valibot";
+import { clientAddress } from "./client-address";
+import { jsonProblem } from "./json-limits";
 import type { JwtClaims } from "./keys";
 
 const MAX_BODY_BYTES = 64 * 1024;
@@ -69,13 +71,35 @@ export async function readBody(c: Context): Promise<Record<string, unknown>> {
     throw fail(400, "bad_json", `Could not parse request body as JSON: ${(err as Error).message}`);
   }
   if (!v.is(JsonObject, parsed)) throw fail(400, "bad_json", "Could not parse request body as JSON: expected an object");
+  const problem = jsonProblem(parsed);
+  if (problem) throw fail(400, "bad_json", problem);
   return parsed;
+}
+
+/**
+ * The client address of a request: the one the host worked out (the backing service's front passes
+ * it along), else the peer of the socket the Node host read it from, else unknown.
+ */
+export function clientOf(c: Context, trustedProxyHops: number): string {
+  const env = c.env as { clientAddress?: unknown; incoming?: { socket?: { remoteAddress?: string } } } | undefined;
+  if (typeof env?.clientAddress === "string" && env.clientAddress !== "") return env.clientAddress;
+  return clientAddress(env?.incoming?.socket?.remoteAddress, c.req.header("x-forwarded-for"), trustedProxyHops);
 }
 
 /** A member read as text: anything that is not text counts as empty. */
 export const textMember = v.fallback(v.string(), "");
 /** An address as accounts are keyed by it: trimmed and in lower case. */
 export const emailMember = v.pipe(textMember, v.trim(), v.toLowerCase());
+
+export const MAX_EMAIL_CHARS = 254;
+const CONTROL_CHARS = /[\u0000-\u001f\u007f-\u009f]/;
+
+/** Refuses an address no account can have: control characters (NUL among them) or too long. */
+export function plausibleEmail(email: string): void {
+  if (CONTROL_CHARS.test(email) || email.length > MAX_EMAIL_CHARS) {
+    throw fail(400, "validation_failed", "Unable to validate email address: invalid format");
+  }
+}
 
 function bearer(c: Context): string {
   const h = c.req.header("authorization") ?? "";

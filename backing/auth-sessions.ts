@@ -7,6 +7,7 @@ import { answer } from "./in-process";
 import type { BackingDb, Query } from "./auth-db";
 import { fail, sessionIdOf, textMember, userClaims, type Verifier } from "./auth-http";
 import { findUserById, userJson, type Accounts, type UserRow } from "./auth-users";
+import type { EndedSessions } from "./ended-sessions";
 import { signAccessToken, type Keys } from "./keys";
 
 /** What every part of the sign-in service works with. */
@@ -18,7 +19,18 @@ export type AuthDeps = {
   ttl: number;
   verify: Verifier;
   accounts: Accounts;
+  /** Told at once when a session ends here, so this process refuses its tokens from then on. */
+  ended?: EndedSessions;
+  /** Sign-ups one client address may make in an hour. */
+  signUpsPerHour: number;
+  /** Proxies in front of the service whose X-Forwarded-For entries are believed. */
+  trustedProxyHops: number;
 };
+
+/** After a session ended here: the rest of this process refuses its tokens before the answer goes. */
+export async function sessionsEnded(deps: AuthDeps): Promise<void> {
+  await deps.ended?.refresh().catch((err) => console.error(`auth: reading ended sessions failed: ${(err as Error).message}`));
+}
 
 export const sha256Hex = (value: string) => createHash("sha256").update(value).digest("hex");
 export const newSecretToken = () => randomBytes(32).toString("base64url");
@@ -86,7 +98,10 @@ export async function refreshGrant(deps: AuthDeps, body: Record<string, unknown>
     return { kind: "reused" as const };
   });
   if (outcome.kind === "missing") throw fail(400, "refresh_token_not_found", "Invalid Refresh Token: Refresh Token Not Found");
-  if (outcome.kind === "reused") throw fail(400, "refresh_token_already_used", "Invalid Refresh Token: Already Used");
+  if (outcome.kind === "reused") {
+    await sessionsEnded(deps);
+    throw fail(400, "refresh_token_already_used", "Invalid Refresh Token: Already Used");
+  }
   return outcome.session;
 }
 
@@ -113,5 +128,6 @@ export async function logout(deps: AuthDeps, c: Context): Promise<Response> {
     else if (scope === "local") await q("delete from auth.sessions where id = $1 and user_id = $2", [sessionId, claims.sub]);
     else await q("delete from auth.sessions where user_id = $1 and id is distinct from $2", [claims.sub, sessionId]);
   });
+  await sessionsEnded(deps);
   return c.body(null, 204);
 }

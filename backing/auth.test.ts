@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createAuthCode } from "./auth-pkce";
-import { SIGN_IN_FAILURES_BEFORE_LOCK, SIGN_IN_LOCK_BASE_MS } from "./auth-sign-in";
+import { SIGN_IN_ADDRESS_FAILURES_BEFORE_LOCK, SIGN_IN_FAILURES_BEFORE_LOCK, SIGN_IN_LOCK_BASE_MS, SIGN_UP_WINDOW_MS } from "./auth-sign-in";
 import { startTestService, type TestService } from "./auth-test-server";
 import { startTestPostgres, type TestPostgres } from "./test-pg";
 
 let pgServer: TestPostgres | null = null;
 const pgStart = startTestPostgres().then((r) => {
   if ("skip" in r) {
-    console.warn(`auth tests over Postgres 15 skipped: ${r.skip}`);
+    console.warn(`auth tests over Postgres skipped: ${r.skip}`);
     return null;
   }
   pgServer = r;
@@ -30,7 +30,7 @@ async function raw(svc: TestService, path: string, init: RequestInit & { key?: s
 
 describe.each([
   ["PGlite", async () => ({})],
-  ["Postgres 15", async () => ((await pgStart) ? { databaseUrl: (await pgStart)!.url } : null)],
+  ["Postgres", async () => ((await pgStart) ? { databaseUrl: (await pgStart)!.url } : null)],
 ])("auth over %s", (_name, options) => {
   let svc: TestService | null = null;
   beforeAll(async () => {
@@ -77,7 +77,7 @@ describe.each([
     const cases: [string, () => Promise<{ error: any }>, number, string, string][] = [
       ["duplicate sign-up", () => supa.auth.signUp({ email: address, password: PASSWORD }), 422, "user_already_exists", "User already registered"],
       ["duplicate in another case", () => supa.auth.signUp({ email: address.toUpperCase(), password: PASSWORD }), 422, "user_already_exists", "User already registered"],
-      ["short password", () => supa.auth.signUp({ email: email("weak"), password: "12345" }), 422, "weak_password", "Password should be at least 6 characters."],
+      ["short password", () => supa.auth.signUp({ email: email("weak"), password: "1234567" }), 422, "weak_password", "Password should be at least 8 characters"],
       ["malformed address", () => supa.auth.signUp({ email: "no-at-sign", password: PASSWORD }), 400, "validation_failed", "Unable to validate email address: invalid format"],
       ["wrong password", () => supa.auth.signInWithPassword({ email: address, password: "wrong password" }), 400, "invalid_credentials", "Invalid login credentials"],
       ["unknown address", () => supa.auth.signInWithPassword({ email: email("nobody"), password: PASSWORD }), 400, "invalid_credentials", "Invalid login credentials"],
@@ -222,19 +222,36 @@ describe.each([
     const count = async () => (await s.db.asService((q) => q("select count(*)::int as n from auth.users"))).rows[0].n as number;
     const before = await count();
     const post = (path: string, body: string, key?: string | null) => raw(s, path, { method: "POST", body, key });
-    const cases: [string, Promise<Response>, number][] = [
+    const signUpWith = (fields: Record<string, unknown>) => post("/signup", JSON.stringify({ email: email("hostile"), password: PASSWORD, ...fields }));
+    const signInWith = (address: string) => post("/token?grant_type=password", JSON.stringify({ email: address, password: PASSWORD }));
+    const deep = (levels: number): unknown => (levels === 0 ? 1 : { x: deep(levels - 1) });
+    // [request, status, error code (in the older body shape: no version header is sent)]
+    const cases: [string, Promise<Response>, number, string?][] = [
       ["SQL in the address", post("/token?grant_type=password", JSON.stringify({ email: "x' or '1'='1", password: "' or 1=1; drop table auth.users; --" })), 400],
       ["SQL in a sign-up address", post("/signup", JSON.stringify({ email: "a'); drop table auth.users; --@x.y", password: PASSWORD })), 400],
-      ["not JSON", post("/signup", "{email:"), 400],
-      ["a JSON list", post("/signup", "[1,2]"), 400],
+      ["not JSON", post("/signup", "{email:"), 400, "bad_json"],
+      ["a JSON list", post("/signup", "[1,2]"), 400, "bad_json"],
       ["non-text fields", post("/token?grant_type=password", JSON.stringify({ email: { $ne: 1 }, password: ["a"] })), 400],
-      ["huge body", post("/signup", JSON.stringify({ email: email("big"), password: PASSWORD, data: { x: "x".repeat(200_000) } })), 413],
+      ["huge body", post("/signup", JSON.stringify({ email: email("big"), password: PASSWORD, data: { x: "x".repeat(200_000) } })), 413, "request_too_large"],
       ["huge password", post("/signup", JSON.stringify({ email: email("bigpw"), password: "p".repeat(5000) })), 422],
+      ["a short password", signUpWith({ password: "1234567" }), 422, "weak_password"],
+      ["NUL in a sign-up address", signUpWith({ email: "nul\u0000@example.com" }), 400, "validation_failed"],
+      ["NUL in a sign-in address", signInWith("nul\u0000@example.com"), 400, "validation_failed"],
+      ["a control character in an address", signUpWith({ email: "bell\u0007@example.com" }), 400, "validation_failed"],
+      ["an address too long to sign in with", signInWith(`${"a".repeat(300)}@example.com`), 400, "validation_failed"],
+      ["NUL in the account's data", signUpWith({ data: { note: "a\u0000b" } }), 400, "validation_failed"],
+      ["NUL in a key of the account's data", signUpWith({ data: { "a\u0000": 1 } }), 400, "validation_failed"],
+      ["data nested 100 deep", signUpWith({ data: deep(100) }), 400, "bad_json"],
+      ["a number too large", post("/signup", `{"email":"${email("inf")}","password":"${PASSWORD}","data":{"n":1e400}}`), 400, "bad_json"],
       ["unknown grant", post("/token?grant_type=client_credentials", "{}"), 400],
       ["no API key", post("/signup", JSON.stringify({ email: email("nokey"), password: PASSWORD }), null), 401],
       ["forged API key", post("/signup", JSON.stringify({ email: email("forged"), password: PASSWORD }), s.keys.anonKey.slice(0, -4) + "AAAA"), 401],
     ];
-    for (const [name, res, status] of cases) expect({ name, status: (await res).status }).toEqual({ name, status });
+    for (const [name, res, status, code] of cases) {
+      const answer = await res;
+      const body = answer.status === 401 ? {} : await answer.json();
+      expect({ name, status: answer.status, ...(code ? { code: body.error_code } : {}) }).toEqual({ name, status, ...(code ? { code } : {}) });
+    }
     expect(await count()).toBe(before);
   });
 
@@ -298,5 +315,75 @@ describe("sign-in throttling", () => {
     const address = email("ghost");
     for (let i = 0; i < SIGN_IN_FAILURES_BEFORE_LOCK; i++) await supa.auth.signInWithPassword({ email: address, password: "whatever1" });
     expect((await supa.auth.signInWithPassword({ email: address, password: "whatever1" })).error?.status).toBe(429);
+  });
+});
+
+describe.each([
+  ["PGlite", async () => ({})],
+  ["Postgres 15", async () => ((await pgStart) ? { databaseUrl: (await pgStart)!.url } : null)],
+])("abuse limits per client address over %s", (_name, options) => {
+  let svc: TestService | null = null;
+  let clock = Date.now();
+  beforeAll(async () => {
+    const opts = await options();
+    if (opts) svc = await startTestService({ ...opts, now: () => clock, auth: { trustedProxyHops: 1, signUpsPerHour: 3 } });
+  });
+  afterAll(async () => {
+    await svc?.close();
+  });
+  const service = (ctx: { skip: () => void }) => {
+    if (!svc) ctx.skip();
+    return svc!;
+  };
+  // Behind one trusted proxy, the client address is the one the proxy adds last.
+  const from = (s: TestService, client: string, path: string, body: Record<string, unknown>) =>
+    raw(s, path, { method: "POST", body: JSON.stringify(body), headers: { "X-Forwarded-For": `6.6.6.6, ${client}` } });
+  const signIn = (s: TestService, client: string, address: string, password: string) =>
+    from(s, client, "/token?grant_type=password", { email: address, password }).then((r) => r.status);
+
+  it("throttles guesses sent all at once exactly as guesses sent one by one", async (ctx) => {
+    const s = service(ctx);
+    const tally = (statuses: number[]) => [statuses.filter((x) => x === 400).length, statuses.filter((x) => x === 429).length];
+    const parallel = email("parallel");
+    const atOnce = await Promise.all(Array.from({ length: 30 }, () => signIn(s, "198.51.100.1", parallel, "wrong guess")));
+    const serial = email("serial");
+    const oneByOne: number[] = [];
+    for (let i = 0; i < 30; i++) oneByOne.push(await signIn(s, "198.51.100.1", serial, "wrong guess"));
+    expect(tally(atOnce)).toEqual([SIGN_IN_FAILURES_BEFORE_LOCK, 30 - SIGN_IN_FAILURES_BEFORE_LOCK]);
+    expect(tally(atOnce)).toEqual(tally(oneByOne));
+  });
+
+  it("locks a guessing client address out without locking the owner out from another", async (ctx) => {
+    const s = service(ctx);
+    const address = email("owner");
+    expect((await from(s, "203.0.113.5", "/signup", { email: address, password: PASSWORD })).status).toBe(200);
+    for (let i = 0; i < SIGN_IN_FAILURES_BEFORE_LOCK; i++) expect(await signIn(s, "198.51.100.2", address, "wrong guess")).toBe(400);
+    // The guesser is locked out even with the right password; the owner, elsewhere, is not.
+    expect(await signIn(s, "198.51.100.2", address, PASSWORD)).toBe(429);
+    expect(await signIn(s, "203.0.113.5", address, PASSWORD)).toBe(200);
+  });
+
+  it("locks an address for everyone after many more failures from many client addresses", async (ctx) => {
+    const s = service(ctx);
+    const address = email("target");
+    await from(s, "203.0.113.6", "/signup", { email: address, password: PASSWORD });
+    const clients = Array.from({ length: SIGN_IN_ADDRESS_FAILURES_BEFORE_LOCK / SIGN_IN_FAILURES_BEFORE_LOCK }, (_, i) => `192.0.2.${i + 1}`);
+    await Promise.all(clients.map(async (client) => {
+      for (let i = 0; i < SIGN_IN_FAILURES_BEFORE_LOCK; i++) expect(await signIn(s, client, address, "wrong guess")).toBe(400);
+    }));
+    expect(await signIn(s, "203.0.113.7", address, PASSWORD)).toBe(429);
+  });
+
+  it("limits sign-ups per client address", async (ctx) => {
+    const s = service(ctx);
+    const signUp = (client: string) => from(s, client, "/signup", { email: email("many"), password: PASSWORD });
+    for (let i = 0; i < 3; i++) expect((await signUp("198.51.100.9")).status).toBe(200);
+    const refused = await signUp("198.51.100.9");
+    expect(refused.status).toBe(429);
+    expect(refused.headers.get("retry-after")).toMatch(/^\d+$/);
+    expect((await refused.json()).msg).toMatch(/^Too many sign-ups from this address\. Try again in \d+ minutes?\.$/);
+    expect((await signUp("198.51.100.10")).status).toBe(200);
+    clock += SIGN_UP_WINDOW_MS + 1000;
+    expect((await signUp("198.51.100.9")).status).toBe(200);
   });
 });

@@ -2,15 +2,17 @@
 // key of this install). The work is in auth-sign-in (accounts and passwords), auth-sessions
 // (tokens, refresh, sign-out), auth-pkce (provider codes) and auth-admin (the service role's user
 // administration). Answers carry the statuses, codes and bodies the client library reads.
-import { Hono } from "hono";
+import { Hono, type Context } from "hono";
 import type { BackingDb } from "./auth-db";
-import { AuthFailure, errorResponse, fail, limitBody, readBody } from "./auth-http";
+import { AuthFailure, clientOf, errorResponse, fail, limitBody, readBody } from "./auth-http";
 import { accounts } from "./auth-users";
 import { authorize, pkceGrant } from "./auth-pkce";
 import { deleteUser, listUsers } from "./auth-admin";
 import { currentUser, logout, refreshGrant, type AuthDeps } from "./auth-sessions";
 import { passwordGrant, signUp } from "./auth-sign-in";
+import type { EndedSessions } from "./ended-sessions";
 import { cachedVerifier, type Keys } from "./keys";
+import { DEFAULT_SIGN_UPS_PER_HOUR } from "./settings";
 
 export type AuthContext = {
   db: BackingDb;
@@ -19,6 +21,12 @@ export type AuthContext = {
   /** Clock in ms; tests move it to cross throttling windows. */
   now?: () => number;
   accessTokenTtlSeconds?: number;
+  /** Sessions that have ended, read again at once after a session ends here. */
+  ended?: EndedSessions;
+  /** Sign-ups one client address may make in an hour (default DEFAULT_SIGN_UPS_PER_HOUR). */
+  signUpsPerHour?: number;
+  /** Proxies in front of the service whose X-Forwarded-For entries are believed (default none). */
+  trustedProxyHops?: number;
 };
 
 export const ACCESS_TOKEN_TTL_SECONDS = 3600;
@@ -31,7 +39,11 @@ export function createAuthRoutes(ctx: AuthContext): Hono {
     ttl: ctx.accessTokenTtlSeconds ?? ACCESS_TOKEN_TTL_SECONDS,
     verify: cachedVerifier(ctx.keys),
     accounts: accounts(ctx.db),
+    ended: ctx.ended,
+    signUpsPerHour: ctx.signUpsPerHour ?? DEFAULT_SIGN_UPS_PER_HOUR,
+    trustedProxyHops: ctx.trustedProxyHops ?? 0,
   };
+  const client = (c: Context): string => clientOf(c, deps.trustedProxyHops);
   const app = new Hono();
 
   app.notFound((c) => errorResponse(c, fail(404, "not_found", "Not found")));
@@ -66,12 +78,12 @@ export function createAuthRoutes(ctx: AuthContext): Hono {
 
   app.get("/health", (c) => c.json({ name: "orvel-auth", description: "local sign-in service" }));
 
-  app.post("/signup", limitBody, async (c) => c.json(await signUp(deps, await readBody(c))));
+  app.post("/signup", limitBody, async (c) => c.json(await signUp(deps, await readBody(c), client(c))));
 
   app.post("/token", limitBody, async (c) => {
     const grant = c.req.query("grant_type");
     const body = await readBody(c);
-    if (grant === "password") return c.json(await passwordGrant(deps, body));
+    if (grant === "password") return c.json(await passwordGrant(deps, body, client(c)));
     if (grant === "refresh_token") return c.json(await refreshGrant(deps, body));
     if (grant === "pkce") return c.json(await pkceGrant(deps, body));
     throw fail(400, "validation_failed", "unsupported_grant_type");

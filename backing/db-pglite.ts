@@ -46,7 +46,10 @@ const WORKER_FILE = new URL('./pglite-worker.mjs', import.meta.url);
  * waits for its end, since the database has one connection. So a transaction's own work must not
  * await another transaction: that one waits for it to finish.
  */
-export async function openPglite(dataDir: string | undefined): Promise<Db> {
+export async function openPglite(dataDir: string | undefined, limits: { statementTimeoutMs?: number } = {}): Promise<Db> {
+  const timeoutMs = limits.statementTimeoutMs ?? 0;
+  // When a statement must have started by; the database thread refuses it after that.
+  const deadline = (): number => (timeoutMs > 0 ? Date.now() + timeoutMs : 0);
   let unlock = (): void => undefined;
   if (dataDir) {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
@@ -131,17 +134,19 @@ export async function openPglite(dataDir: string | undefined): Promise<Db> {
   };
   const single = (claims: string[] | null, sql: string, params: readonly Param[]): Promise<QueryResult> => {
     const values = params.map(wireValue);
-    const go = (): Promise<QueryResult> => send<QueryResult>('single', { claims, sql, values });
+    const by = deadline();
+    const go = (): Promise<QueryResult> => send<QueryResult>('single', { claims, sql, values, deadline: by });
     return turnsWaiting === 0 ? go() : turns.then(go);
   };
   // The transaction opens with its first statement, in the same message: one exchange fewer.
-  const transaction = <T>(claims: string[] | null, fn: (q: Query) => Promise<T>): Promise<T> =>
-    exclusive(async () => {
+  const transaction = <T>(claims: string[] | null, fn: (q: Query) => Promise<T>): Promise<T> => {
+    const by = deadline();
+    return exclusive(async () => {
       let opened = false;
       const q: Query = (sql, params) => {
         const begin = !opened;
         opened = true;
-        return send<QueryResult>('query', { sql, params, begin, claims });
+        return send<QueryResult>('query', { sql, params, begin, claims, deadline: begin ? by : 0 });
       };
       try {
         const out = await fn(q);
@@ -152,6 +157,7 @@ export async function openPglite(dataDir: string | undefined): Promise<Db> {
         throw err;
       }
     });
+  };
 
   let closed: Promise<void> | null = null;
   return {

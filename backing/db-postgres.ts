@@ -3,7 +3,7 @@
 // only and never outlive it, so a pooled connection carries nothing from one caller to the next and
 // a transaction-mode pooler may stand between this service and the server.
 import pg from 'pg';
-import type { Db, Query } from './db';
+import type { Db, Query, QueryResult } from './db';
 import { CHANNEL_RE, SET_CLAIMS_SQL, claimsParams, wireValue } from './db-statements';
 
 /** Connections of a process's pool when no setting says otherwise. */
@@ -13,15 +13,9 @@ const LISTEN_RECONNECT_MS = 1_000;
 export type PostgresOptions = {
   /** Connections the pool may open (default DEFAULT_POOL_SIZE). */
   poolSize?: number;
+  /** How long one statement may take, in ms (0 or absent: no limit). */
+  statementTimeoutMs?: number;
 };
-
-/** ORVEL_DB_POOL, read and checked: the connections of one process's pool. */
-export function poolSizeSetting(raw: string | undefined): number {
-  const text = (raw ?? '').trim();
-  if (text === '') return DEFAULT_POOL_SIZE;
-  if (!/^\d{1,4}$/.test(text) || Number(text) < 2) throw new Error(`ORVEL_DB_POOL must be a whole number of at least 2 (connections per process), not "${raw}"`);
-  return Number(text);
-}
 
 export async function openPostgres(databaseUrl: string, opts: PostgresOptions = {}): Promise<Db> {
   const types = { getTypeParser: ((oid: number, format?: string) => (oid === 20 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as any))) as any };
@@ -30,6 +24,10 @@ export async function openPostgres(databaseUrl: string, opts: PostgresOptions = 
   const pool = new pg.Pool({ connectionString: databaseUrl, max: opts.poolSize ?? DEFAULT_POOL_SIZE, types, pipeline: true } as pg.PoolConfig);
   // An idle client's connection dropping must not crash the process.
   pool.on('error', (err) => process.stderr.write(`backing db: idle connection failed: ${err.message}\n`));
+  // Every transaction opens with the time limit for its statements, set for it alone like the
+  // claims (a pooler may not pass settings given as a connection opens); a script lifts it.
+  const limitMs = Math.floor(opts.statementTimeoutMs ?? 0);
+  const begin = limitMs > 0 ? `begin; set local statement_timeout = ${limitMs}` : 'begin';
   const wrap =
     (client: pg.PoolClient): Query =>
     async (sql, params) => {
@@ -42,14 +40,14 @@ export async function openPostgres(databaseUrl: string, opts: PostgresOptions = 
   // from the allowed list, a verified token's claims), written as literals with the driver's escaping.
   const withLiterals = (sql: string, params: string[], c: pg.PoolClient): string =>
     sql.replace(/\$(\d)/g, (_, i: string) => c.escapeLiteral(params[Number(i) - 1]));
-  const claimsOpening = (params: string[]) => (c: pg.PoolClient): string => `begin; ${withLiterals(SET_CLAIMS_SQL, params, c)}`;
+  const claimsOpening = (params: string[]) => (c: pg.PoolClient): string => `${begin}; ${withLiterals(SET_CLAIMS_SQL, params, c)}`;
   // A connection that failed below the statement level (no SQLSTATE) is not handed out again.
   const brokenBy = (err: unknown): boolean => !(err as { code?: unknown })?.code;
   async function inTransaction<T>(opening: ((c: pg.PoolClient) => string) | null, fn: (q: Query) => Promise<T>): Promise<T> {
     const client = await pool.connect();
     let broken = false;
     try {
-      await client.query(opening ? opening(client) : 'begin');
+      await client.query(opening ? opening(client) : begin);
       const out = await fn(wrap(client));
       await client.query('commit');
       return out;
@@ -57,6 +55,28 @@ export async function openPostgres(databaseUrl: string, opts: PostgresOptions = 
       broken = brokenBy(err);
       if (!broken) await client.query('rollback').catch(() => (broken = true));
       throw err;
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  /** One statement in a transaction of its own, sent together with its opening and its commit. */
+  async function single(opening: (c: pg.PoolClient) => string, sql: string, values: (string | null)[]): Promise<QueryResult> {
+    const client = await pool.connect();
+    let broken = false;
+    try {
+      // All three go out before the first answer comes back. Should the statement fail, the commit
+      // after it ends the failed transaction as a rollback, without an error of its own.
+      const sent = [client.query(opening(client)), client.query(sql, values), client.query('commit')] as const;
+      const [opened, ran, ended] = await Promise.allSettled(sent);
+      for (const step of [opened, ran, ended]) {
+        if (step.status === 'rejected') {
+          broken = brokenBy(step.reason);
+          throw step.reason;
+        }
+      }
+      const r = (ran as PromiseFulfilledResult<pg.QueryResult>).value;
+      return { rows: r.rows, rowCount: r.rowCount ?? r.rows.length, fields: r.fields };
     } finally {
       client.release(broken);
     }
@@ -109,29 +129,10 @@ export async function openPostgres(databaseUrl: string, opts: PostgresOptions = 
       const params = claimsParams(claims);
       return inTransaction(claimsOpening(params), fn);
     },
-    queryWithClaims: async (claims, sql, params = []) => {
-      const values = params.map(wireValue);
-      const opening = claimsOpening(claimsParams(claims));
-      const client = await pool.connect();
-      let broken = false;
-      try {
-        // All three are sent before the first answer comes back. Should the statement fail, the
-        // commit that follows it ends the failed transaction as a rollback, without an error.
-        const sent = [client.query(opening(client)), client.query(sql, values), client.query('commit')] as const;
-        const [opened, ran, ended] = await Promise.allSettled(sent);
-        for (const step of [opened, ran, ended]) {
-          if (step.status === 'rejected') {
-            broken = brokenBy(step.reason);
-            throw step.reason;
-          }
-        }
-        const r = (ran as PromiseFulfilledResult<pg.QueryResult>).value;
-        return { rows: r.rows, rowCount: r.rowCount ?? r.rows.length, fields: r.fields };
-      } finally {
-        client.release(broken);
-      }
-    },
+    queryWithClaims: (claims, sql, params = []) => single(claimsOpening(claimsParams(claims)), sql, params.map(wireValue)),
+    // Without a time limit there is nothing to set: the statement is its own transaction.
     queryAsService: async (sql, params = []) => {
+      if (limitMs > 0) return single(() => begin, sql, params.map(wireValue));
       const r = await pool.query(sql, params.map(wireValue));
       return { rows: r.rows, rowCount: r.rowCount ?? r.rows.length, fields: r.fields };
     },
@@ -164,7 +165,7 @@ export async function openPostgres(databaseUrl: string, opts: PostgresOptions = 
         }
       };
     },
-    exec: (sql) => inTransaction(null, async (q) => void (await q(sql))),
+    exec: (sql) => inTransaction(null, async (q) => void (await q(`set local statement_timeout = 0;\n${sql}`))),
     close: async () => {
       closing = true;
       const c = await listener?.catch(() => null);

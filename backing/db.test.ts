@@ -1,5 +1,5 @@
 // The database adapter: migrations that apply once and record themselves, claims that reach SQL,
-// transactions kept apart, and NOTIFY delivery, over PGlite and a real Postgres 15.
+// transactions kept apart, and NOTIFY delivery, over PGlite and a real Postgres server.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,7 +11,7 @@ import { backendsUnderTest } from './test-helpers';
 
 const { backends, skipReason, stop } = await backendsUnderTest();
 afterAll(stop);
-if (skipReason) it.skip(`Postgres 15: ${skipReason}`, () => undefined);
+if (skipReason) it.skip(`Postgres: ${skipReason}`, () => undefined);
 
 const recorded = async (db: Db): Promise<string[]> =>
   (await db.asService((q) => q('select name from orvel_private.schema_migrations order by name'))).rows.map((r) => r.name);
@@ -107,10 +107,15 @@ describe.each(backends)('database adapter over $name', (backend) => {
       const off = await db.listen('orvel_probe', (p) => got.push(p));
       await db.asService((q) => q("select pg_notify('orvel_probe', 'one')"));
       await expect.poll(() => got).toEqual(['one']);
+      // A second channel marks the point by which 'two' would have arrived: notifications reach a
+      // listener in the order they were sent.
+      const marks: string[] = [];
+      const offMark = await db.listen('orvel_probe_mark', (p) => marks.push(p));
       await off();
-      await db.asService((q) => q("select pg_notify('orvel_probe', 'two')"));
-      await new Promise((r) => setTimeout(r, 100));
+      await db.asService((q) => q("select pg_notify('orvel_probe', 'two'), pg_notify('orvel_probe_mark', 'after two')"));
+      await expect.poll(() => marks).toEqual(['after two']);
       expect(got).toEqual(['one']);
+      await offMark();
       await expect(db.listen('bad channel; drop', () => undefined)).rejects.toThrow(/bad channel/);
 
       if (backend.name === 'postgres') {

@@ -54,11 +54,21 @@ export type OpenOptions = {
   schemaDir?: string;
   /** Connections of a server database's pool (default: the driver's). Ignored for the embedded one. */
   poolSize?: number;
+  /**
+   * How long one statement may take, in ms (0 or absent: no limit). A server database stops a
+   * statement that runs longer (SQLSTATE 57014); the embedded database, which cannot interrupt one
+   * that has started, refuses one that has waited longer than this for its turn, with the same code.
+   * Scripts (`exec`: the schema's migrations) run without it.
+   */
+  statementTimeoutMs?: number;
 };
 
 /** Opens the database and brings its schema up to date. */
 export async function openDatabase(opts: OpenOptions = {}): Promise<Db> {
-  const db = opts.databaseUrl ? await openPostgres(opts.databaseUrl, { poolSize: opts.poolSize }) : await openPglite(opts.dataDir ? join(opts.dataDir, 'pgdata') : undefined);
+  const limits = { statementTimeoutMs: opts.statementTimeoutMs ?? 0 };
+  const db = opts.databaseUrl
+    ? await openPostgres(opts.databaseUrl, { ...limits, poolSize: opts.poolSize })
+    : await openPglite(opts.dataDir ? join(opts.dataDir, 'pgdata') : undefined, limits);
   try {
     if (opts.bootstrap !== false) await applyBootstrap(db);
     if (opts.migrate !== false) await applyMigrations(db, readMigrations(opts.schemaDir));

@@ -128,4 +128,39 @@ describe('the local backing service', () => {
       await svc.close();
     }
   });
+
+  it('answers REST, sign-in and the live-change handshake with nosniff and no referrer, sign-in uncached', async () => {
+    const svc = await startBacking({ inMemory: true });
+    const http = await listenBacking(svc);
+    try {
+      const headersOf = (h: { get(name: string): string | null }) => [h.get('x-content-type-options'), h.get('referrer-policy')];
+      const rest = await fetch(`${http.url}/rest/v1/transactions`, { headers: { apikey: svc.keys.anonKey } });
+      expect(headersOf(rest.headers)).toEqual(['nosniff', 'no-referrer']);
+      const signUp = await fetch(`${http.url}/auth/v1/signup`, {
+        method: 'POST',
+        headers: { apikey: svc.keys.anonKey, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email: 'headers@example.com', password: 'long enough secret' }),
+      });
+      expect(signUp.status).toBe(200);
+      expect([...headersOf(signUp.headers), signUp.headers.get('cache-control')]).toEqual(['nosniff', 'no-referrer', 'no-store']);
+      const preflight = await fetch(`${http.url}/auth/v1/token`, { method: 'OPTIONS' });
+      expect(headersOf(preflight.headers)).toEqual(['nosniff', 'no-referrer']);
+      const handshake = await new Promise<Record<string, string | string[] | undefined>>((resolve, reject) => {
+        const ws = new WebSocket(`${http.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${svc.keys.anonKey}&vsn=2.0.0`);
+        ws.on('upgrade', (res) => resolve(res.headers));
+        ws.on('open', () => ws.close());
+        ws.on('error', reject);
+      });
+      expect([handshake['x-content-type-options'], handshake['cache-control']]).toEqual(['nosniff', 'no-store']);
+      const refusal = await new Promise<Record<string, string | string[] | undefined>>((resolve) => {
+        const ws = new WebSocket(`${http.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=nope&vsn=2.0.0`);
+        ws.on('unexpected-response', (_req, res) => resolve(res.headers));
+        ws.on('error', () => undefined);
+      });
+      expect(refusal['x-content-type-options']).toBe('nosniff');
+    } finally {
+      await http.close();
+      await svc.close();
+    }
+  });
 });

@@ -5,17 +5,23 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { getRequestListener } from '@hono/node-server';
 import { Hono } from 'hono';
-import { createAuthRoutes } from './auth';
+import { API_HEADERS, AUTH_HEADERS } from './api-headers';
+import { ACCESS_TOKEN_TTL_SECONDS, createAuthRoutes } from './auth';
+import { clientAddress } from './client-address';
+import { endedSessions } from './ended-sessions';
 import { openDatabase, type Db } from './db';
-import { poolSizeSetting } from './db-postgres';
 import type { Keys } from './keys';
 import { serviceKeys, type KeySource } from './keys-source';
 import { REALTIME_PATH, createRealtime } from './realtime';
 import { REST_PREFIX, createRest } from './rest';
+import { backingSettings, type BackingSettings } from './settings';
 
 export type BackingService = {
-  /** Answers /rest/v1 and /auth/v1 requests (and their preflights); anything else is a 404. */
-  fetch(req: Request): Promise<Response>;
+  /**
+   * Answers /rest/v1 and /auth/v1 requests (and their preflights); anything else is a 404. `peer` is
+   * the address of the socket the request came in on (none for a request made in this process).
+   */
+  fetch(req: Request, from?: { peer?: string }): Promise<Response>;
   /**
    * Whether this process can do its work: the database answers, and live changes are being read.
    * A load balancer's readiness check asks this.
@@ -37,6 +43,8 @@ export type BackingOptions = {
   databaseUrl?: string;
   /** Keep everything in memory: a throwaway database and fresh keys (tests, benchmarks). */
   inMemory?: boolean;
+  /** The service's own settings (default: read from the environment). */
+  settings?: Partial<BackingSettings>;
   /** Where ORVEL_JWT_SECRET, ORVEL_ANON_KEY and ORVEL_SERVICE_ROLE_KEY are read (default process.env). */
   env?: Record<string, string | undefined>;
 };
@@ -47,6 +55,8 @@ export type Readiness = { ready: boolean; database: 'up' | 'down'; changes: 'up'
 export const READINESS_TIMEOUT_MS = 2_000;
 
 export const AUTH_PREFIX = '/auth/v1';
+/** Ended sessions are kept in mind as long as one of their access tokens may be unexpired. */
+const ENDED_SESSIONS_KEEP_MS = ACCESS_TOKEN_TTL_SECONDS * 1000 + 5 * 60_000;
 const CORS_ALLOW_HEADERS = [
   'apikey',
   'authorization',
@@ -72,17 +82,18 @@ export function isBackingPath(pathname: string): boolean {
   return [REST_PREFIX, AUTH_PREFIX, REALTIME_PATH.replace(/\/websocket$/, '')].some((p) => pathname === p || pathname.startsWith(`${p}/`));
 }
 
-const CORS_ENTRIES = Object.entries(CORS_HEADERS);
+const CORS_ENTRIES = Object.entries({ ...CORS_HEADERS, ...API_HEADERS });
+const AUTH_ENTRIES = [...CORS_ENTRIES, ...Object.entries(AUTH_HEADERS)];
 
-function withCors(res: Response): Response {
-  // The answers are made here, so their headers can take the CORS entries as they are; only an
-  // answer with locked headers is copied.
+function withCors(res: Response, entries: [string, string][] = CORS_ENTRIES): Response {
+  // The answers are made here, so their headers can take the entries as they are; only an answer
+  // with locked headers is copied.
   try {
-    for (const [k, v] of CORS_ENTRIES) res.headers.set(k, v);
+    for (const [k, v] of entries) res.headers.set(k, v);
     return res;
   } catch {
     const out = new Response(res.body, res);
-    for (const [k, v] of CORS_ENTRIES) out.headers.set(k, v);
+    for (const [k, v] of entries) out.headers.set(k, v);
     return out;
   }
 }
@@ -94,8 +105,10 @@ export function defaultDataDir(): string {
 export async function startBacking(opts: BackingOptions = {}): Promise<BackingService> {
   const dataDir = opts.dataDir ?? defaultDataDir();
   const env = opts.env ?? process.env;
+  const settings = { ...backingSettings(env), ...opts.settings };
+  const limits = { statementTimeoutMs: settings.statementTimeoutMs };
   const db = await openDatabase(
-    opts.databaseUrl ? { databaseUrl: opts.databaseUrl, poolSize: poolSizeSetting(env.ORVEL_DB_POOL) } : opts.inMemory ? {} : { dataDir },
+    opts.databaseUrl ? { databaseUrl: opts.databaseUrl, poolSize: settings.dbPoolSize, ...limits } : opts.inMemory ? limits : { dataDir, ...limits },
   );
   let keys: Keys;
   let keySource: KeySource;
@@ -105,12 +118,18 @@ export async function startBacking(opts: BackingOptions = {}): Promise<BackingSe
     await db.close().catch(() => undefined);
     throw err;
   }
-  const rest = createRest({ db, keys });
-  const authApp = new Hono().route(AUTH_PREFIX, createAuthRoutes({ db, keys }));
-  const realtime = createRealtime({ db, keys });
+  const ended = endedSessions(db, { keepMs: ENDED_SESSIONS_KEEP_MS });
+  const rest = createRest({ db, keys, maxRows: settings.maxRows, statementTimeoutMs: settings.statementTimeoutMs, ended, serverStatementsInFlight: settings.dbPoolSize });
+  const authApp = new Hono().route(
+    AUTH_PREFIX,
+    createAuthRoutes({ db, keys, ended, signUpsPerHour: settings.signUpsPerHour, trustedProxyHops: settings.trustedProxyHops }),
+  );
+  const realtime = createRealtime({ db, keys, trustedProxyHops: settings.trustedProxyHops, ended });
   try {
-    await realtime.ready;
+    await Promise.all([realtime.ready, ended.refresh()]);
   } catch (err) {
+    ended.close();
+    await realtime.close().catch(() => undefined);
     await db.close().catch(() => undefined);
     throw err;
   }
@@ -119,12 +138,13 @@ export async function startBacking(opts: BackingOptions = {}): Promise<BackingSe
     keys,
     keySource,
     db,
-    async fetch(req: Request): Promise<Response> {
+    async fetch(req: Request, from?: { peer?: string }): Promise<Response> {
       const { pathname } = new URL(req.url);
-      if (req.method === 'OPTIONS') return new Response(null, { status: 204, headers: CORS_HEADERS });
+      if (req.method === 'OPTIONS') return new Response(null, { status: 204, headers: { ...CORS_HEADERS, ...API_HEADERS } });
       if (pathname.startsWith(`${REST_PREFIX}/`)) return withCors(await rest(req));
       if (pathname === AUTH_PREFIX || pathname.startsWith(`${AUTH_PREFIX}/`)) {
-        return withCors(await authApp.fetch(req));
+        const client = from?.peer ? clientAddress(from.peer, req.headers.get('x-forwarded-for'), settings.trustedProxyHops) : 'in-process';
+        return withCors(await authApp.fetch(req, { clientAddress: client }), AUTH_ENTRIES);
       }
       return withCors(Response.json({ code: 404, message: 'Not found' }, { status: 404 }));
     },
@@ -144,6 +164,7 @@ export async function startBacking(opts: BackingOptions = {}): Promise<BackingSe
       return true;
     },
     async close() {
+      ended.close();
       await realtime.close().catch(() => undefined);
       await db.close();
     },
@@ -152,7 +173,7 @@ export async function startBacking(opts: BackingOptions = {}): Promise<BackingSe
 
 /** Serves the service on 127.0.0.1 (a free port by default), for tests and local runs. */
 export async function listenBacking(service: BackingService, port = 0): Promise<{ url: string; close(): Promise<void> }> {
-  const server: Server = createServer(getRequestListener((req) => service.fetch(req)));
+  const server: Server = createServer(getRequestListener((req, env) => service.fetch(req, { peer: env.incoming.socket.remoteAddress })));
   server.on('upgrade', (req, socket, head) => {
     if (!service.handleUpgrade(req, socket, head)) socket.destroy();
   });

@@ -138,8 +138,22 @@ async function asOwner() {
 
 const listeners = new Map();
 
+/**
+ * A statement that could not start within the caller's time limit is not run: one that has started
+ * cannot be interrupted here, so the limit is kept by refusing what waited too long.
+ */
+function startBy(deadline) {
+  if (deadline && Date.now() > deadline) {
+    throw Object.assign(new Error('canceling statement due to statement timeout: it waited longer than the time limit for its turn'), {
+      code: '57014',
+      severity: 'ERROR',
+    });
+  }
+}
+
 const operations = {
-  async single({ claims, sql, values }) {
+  async single({ claims, sql, values, deadline }) {
+    startBy(deadline);
     try {
       return await runSingle(claims, sql, values);
     } catch (err) {
@@ -148,8 +162,9 @@ const operations = {
     }
   },
   /** A statement of a transaction; the first one opens it, as the owner or with the claims. */
-  async query({ sql, params, begin, claims }) {
+  async query({ sql, params, begin, claims, deadline }) {
     if (begin) {
+      startBy(deadline);
       if (!claims) await asOwner();
       await lite.query('begin');
       if (claims) await lite.query(SET_CLAIMS_SQL, claims);

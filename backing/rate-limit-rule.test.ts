@@ -1,13 +1,13 @@
 // The combined limiter-and-rule function the parse route calls over REST: it counts exactly as the
 // limiter alone does, hands back the stored rule only with an allowed request, and is the service
-// role's alone. Over PGlite and a real Postgres 15.
+// role's alone. Over PGlite and a real Postgres server.
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backendsUnderTest, makeUser, serveBacking, tokenFor, type ServedBacking, type TestUser } from './test-helpers';
 
 const { backends, skipReason, stop } = await backendsUnderTest();
 afterAll(stop);
-if (skipReason) it.skip(`Postgres 15: ${skipReason}`, () => undefined);
+if (skipReason) it.skip(`Postgres: ${skipReason}`, () => undefined);
 
 const KEY = 'c'.repeat(64);
 const WINDOW_MS = 600_000;

@@ -10,7 +10,7 @@ import { startTestPostgres, type TestPostgres } from "./test-pg";
 let pgServer: TestPostgres | null = null;
 const pgStart = startTestPostgres().then((r) => {
   if ("skip" in r) {
-    console.warn(`live-change tests over Postgres 15 skipped: ${r.skip}`);
+    console.warn(`live-change tests over Postgres skipped: ${r.skip}`);
     return null;
   }
   pgServer = r;
@@ -58,7 +58,7 @@ const userClaims = (sub: string) => ({ role: "authenticated" as const, sub });
 
 describe.each([
   ["PGlite", async () => ({})],
-  ["Postgres 15", async () => ((await pgStart) ? { databaseUrl: (await pgStart)!.url } : null)],
+  ["Postgres", async () => ((await pgStart) ? { databaseUrl: (await pgStart)!.url } : null)],
 ])("live changes over %s", (_name, options) => {
   let svc: TestService | null = null;
   beforeAll(async () => {
@@ -79,7 +79,6 @@ describe.each([
     // Bob asks for Alice's rows outright, and for everything; the rules still hide them.
     const bobSnoop = await subscribe(bob.supa, "snoop", `user_id=eq.${alice.id}`);
     const bobAll = await subscribe(bob.supa, "all");
-    const anonAll = await subscribe(s.client(), "anon-all");
 
     const inserted = await s.db.withClaims(userClaims(alice.id), (q) =>
       q(
@@ -113,7 +112,6 @@ describe.each([
     await until(() => bobOwn.length === 1 && bobAll.length === 1, "Bob's own insert");
     expect(bobOwn[0].new.merchant).toBe("Bus");
     expect(bobSnoop).toEqual([]);
-    expect(anonAll).toEqual([]);
     expect(aliceGot).toHaveLength(3);
     expect(bobAll).toHaveLength(1);
   });
@@ -161,6 +159,7 @@ describe("live changes of writes made through the REST interface", () => {
       const b = (await bob.auth.signUp({ email: `rest-b-${Date.now()}@example.com`, password: "secret pw" })).data.user!;
       const aliceGot = await subscribe(alice, `orvel-transactions-${a.id}`, `user_id=eq.${a.id}`);
       const bobGot = await subscribe(bob, "snoop", `user_id=eq.${a.id}`);
+      const bobOwn = await subscribe(bob, "own", `user_id=eq.${b.id}`);
 
       const ins = await alice.from("transactions").insert({ user_id: a.id, amount: 99, merchant: "Kiosk" }).select().single();
       expect(ins.error).toBeNull();
@@ -178,9 +177,15 @@ describe("live changes of writes made through the REST interface", () => {
       const foreign = await bob.from("transactions").update({ amount: 1 }).eq("user_id", a.id).select();
       expect(foreign.data).toEqual([]);
       await bob.from("transactions").insert({ user_id: b.id, amount: 5 });
-      await new Promise((r) => setTimeout(r, 200));
+      // Changes go out one after another, each to a socket's channels in the order they joined: once
+      // Bob's own insert is on his later channel, and a last row of Alice's on hers, anything the
+      // steps above announced to either of them would have arrived.
+      await until(() => bobOwn.length === 1, "Bob's own insert");
+      await alice.from("transactions").insert({ user_id: a.id, amount: 7 });
+      await until(() => aliceGot.some((e) => e.new.amount === 7), "Alice's last insert");
       expect(bobGot).toEqual([]);
-      expect(aliceGot).toHaveLength(3);
+      expect(aliceGot).toHaveLength(4);
+      expect(bobOwn.map((e) => [e.eventType, e.new.amount])).toEqual([["INSERT", 5]]);
     } finally {
       await Promise.all([alice.removeAllChannels(), bob.removeAllChannels()]);
       await service.close();
@@ -239,9 +244,11 @@ describe("channel protocol", () => {
   }
 
   it("answers heartbeats and joins in both frame versions", async () => {
+    const { supa } = await signedUp(svc);
+    const token = (await supa.auth.getSession()).data.session!.access_token;
     const v2 = await socket("2.0.0");
     v2.ws.send(JSON.stringify([null, "1", "phoenix", "heartbeat", {}]));
-    v2.ws.send(JSON.stringify(["2", "2", "realtime:x", "phx_join", { config: { postgres_changes: [{ event: "INSERT", schema: "public", table: "transactions" }] } }]));
+    v2.ws.send(JSON.stringify(["2", "2", "realtime:x", "phx_join", { config: { postgres_changes: [{ event: "INSERT", schema: "public", table: "transactions" }] }, access_token: token }]));
     await until(() => v2.frames.length >= 2, "v2 replies");
     expect(v2.frames[0]).toEqual([null, "1", "phoenix", "phx_reply", { status: "ok", response: {} }]);
     expect(v2.frames[1]).toMatchObject(["2", "2", "realtime:x", "phx_reply", { status: "ok", response: { postgres_changes: [{ event: "INSERT", schema: "public", table: "transactions" }] } }]);
@@ -258,14 +265,16 @@ describe("channel protocol", () => {
   it("refuses joins with bad tokens or filters, and sockets with bad API keys", async () => {
     const now = Math.floor(Date.now() / 1000);
     const expired = await signAccessToken(svc.keys, { id: "00000000-0000-4000-8000-000000000001" }, "00000000-0000-4000-8000-000000000002", 60, now - 3600);
+    const { supa } = await signedUp(svc);
+    const token = (await supa.auth.getSession()).data.session!.access_token;
     const { ws, frames } = await socket("2.0.0");
     const join = (ref: string, payload: Record<string, unknown>) => ws.send(JSON.stringify([ref, ref, `realtime:t${ref}`, "phx_join", payload]));
     const changes = (filter: string) => ({ postgres_changes: [{ event: "*", schema: "public", table: "transactions", filter }] });
     join("1", { config: {}, access_token: expired });
     join("2", { config: {}, access_token: "not.a.token" });
-    join("3", { config: changes('user_id" = user_id or 1=1 --=eq.1') });
-    join("4", { config: changes("no_such_column=eq.1") });
-    join("5", { config: changes("user_id=like.%") });
+    join("3", { config: changes('user_id" = user_id or 1=1 --=eq.1'), access_token: token });
+    join("4", { config: changes("no_such_column=eq.1"), access_token: token });
+    join("5", { config: changes("user_id=like.%"), access_token: token });
     await until(() => frames.length >= 5, "five replies");
     for (const f of frames) expect(f[4].status, JSON.stringify(f)).toBe("error");
     ws.close();

@@ -4,12 +4,22 @@
 // calls, a psql session — are announced. Each change reaches a subscriber only if the access
 // rules let that subscriber read the row, whatever filter it sent; a delete reaches only the
 // owner of the deleted row.
+//
+// What one caller can make this cost is bounded: a join naming a table the caller's role may not
+// read is refused from the kept table list (no database turn), so a role that can never receive a
+// row (anon) is never checked for one; one statement decides a change's visibility for all of its
+// subscribers; channels, bindings and sockets are capped per socket, per client address and per
+// user; and a subscriber that stops reading is closed before its backlog grows without bound.
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
+import { AUTH_HEADERS } from "./api-headers";
 import type { BackingDb } from "./auth-db";
-import { verifyJwt, type JwtClaims, type Keys } from "./keys";
 import { parse } from "valibot";
+import { clientAddress } from "./client-address";
+import type { EndedSessions } from "./ended-sessions";
+import { cachedVerifier, type JwtClaims, type Keys } from "./keys";
+import { liveTableCache, type LiveTable, type LiveTables } from "./realtime-tables";
 import {
   ChangeSpec,
   JoinConfig,
@@ -28,14 +38,33 @@ export const NOTIFY_CHANNEL = "orvel_realtime";
 /** A socket that sends nothing (not even a heartbeat) for this long is closed. */
 export const IDLE_TIMEOUT_MS = 60_000;
 const MAX_FRAME_BYTES = 1024 * 1024;
-const MAX_CHANNELS_PER_SOCKET = 100;
-const MAX_BINDINGS_PER_CHANNEL = 100;
+export const MAX_CHANNELS_PER_SOCKET = 100;
+export const MAX_BINDINGS_PER_CHANNEL = 100;
+export const MAX_BINDINGS_PER_SOCKET = 200;
+/** Open sockets from one client address, and sockets carrying channels of one user. */
+export const MAX_SOCKETS_PER_ADDRESS = 100;
+export const MAX_SOCKETS_PER_USER = 20;
+/**
+ * A subscriber whose unsent frames pass this is not reading: it is closed rather than left to
+ * hold ever more of this process's memory.
+ */
+export const MAX_SEND_BUFFER_BYTES = 1024 * 1024;
 /** Tables whose changes are announced (the trigger is attached to these). */
 const PUBLISHED = new Set(["public.transactions"]);
+const PUBLISHED_PUBLIC = [...PUBLISHED].map((t) => t.replace(/^public\./, ""));
 
 type Binding = { id: number; event: string; schema: string; table: string; filter?: string; parsed: RowFilter | null };
 type Channel = { topic: string; joinRef: string | null; claims: JwtClaims; bindings: Binding[] };
-type Conn = { ws: WebSocket; vsn: Vsn; apikeyClaims: JwtClaims; channels: Map<string, Channel>; idle?: NodeJS.Timeout };
+type Conn = {
+  ws: WebSocket;
+  vsn: Vsn;
+  address: string;
+  apikeyClaims: JwtClaims;
+  channels: Map<string, Channel>;
+  /** Users whose tokens this socket's channels carry (counted against MAX_SOCKETS_PER_USER). */
+  users: Set<string>;
+  idle?: NodeJS.Timeout;
+};
 
 export type ChangeNotice = {
   op: "INSERT" | "UPDATE" | "DELETE";
@@ -47,6 +76,16 @@ export type ChangeNotice = {
   old_user_id: string | null;
   record?: Record<string, unknown> | null;
   record_omitted?: boolean;
+};
+
+export type RealtimeContext = {
+  db: BackingDb;
+  keys: Keys;
+  now?: () => number;
+  /** Proxies in front of the service whose X-Forwarded-For entries are believed (default none). */
+  trustedProxyHops?: number;
+  /** Sessions that have ended: their channels are refused, and their sockets closed. */
+  ended?: EndedSessions;
 };
 
 export type Realtime = {
@@ -75,12 +114,37 @@ $$`;
 
 const quoteIdent = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
-export function createRealtime(ctx: { db: BackingDb; keys: Keys; now?: () => number }): Realtime {
+// One statement decides a change for every subscriber: each distinct caller reads the row under
+// its own role and claims (realtime.visible_to, in realtime-schema.sql).
+const VISIBLE_TO_SQL = "select caller, row_data from realtime.visible_to($1::regclass, $2, $3::jsonb)";
+
+/**
+ * The claims that can decide what a caller sees, as one key: callers that differ only in when
+ * their token was made or ends, or in which sign-in it came from, see the same rows and are
+ * checked once together.
+ */
+function callerKey(claims: JwtClaims): string {
+  const { exp: _exp, iat: _iat, nbf: _nbf, jti: _jti, session_id: _session, amr: _amr, ...rest } = claims;
+  return JSON.stringify(Object.entries(rest).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
+}
+
+/** The headers every other answer of the service carries, on the socket's handshake too. */
+const SOCKET_HEADERS = Object.entries(AUTH_HEADERS).map(([k, v]) => `${k}: ${v}`);
+
+const EXPIRED_TOKEN = "Invalid token: the access token is invalid or has expired";
+const SESSION_ENDED = "Session has ended";
+
+export function createRealtime(ctx: RealtimeContext): Realtime {
   const { db, keys } = ctx;
   const now = ctx.now ?? Date.now;
+  const hops = ctx.trustedProxyHops ?? 0;
+  const verify = cachedVerifier(keys, now);
+  const tables = liveTableCache(db, now);
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  wss.on("headers", (headers) => headers.push(...SOCKET_HEADERS));
   const conns = new Set<Conn>();
-  const columnsByTable = new Map<string, Promise<{ name: string; type: string }[]>>();
+  const socketsByAddress = new Map<string, number>();
+  const socketsByUser = new Map<string, Set<Conn>>();
   let nextBindingId = 1;
   let queue: Promise<void> = Promise.resolve();
   let unlisten: (() => Promise<void>) | null = null;
@@ -92,6 +156,7 @@ export function createRealtime(ctx: { db: BackingDb; keys: Keys; now?: () => num
     .catch((err) => {
       throw new Error(`live changes: cannot attach the change trigger to public.transactions: ${(err as Error).message}`);
     })
+    .then(() => tables.get())
     .then(() => db.listen(NOTIFY_CHANNEL, (payload) => {
       // One at a time, in commit order, so a subscriber never sees an update before its insert.
       queue = queue.then(() => dispatch(payload)).catch((err) => {
@@ -106,7 +171,14 @@ export function createRealtime(ctx: { db: BackingDb; keys: Keys; now?: () => num
   ready.catch((err) => console.error(`realtime: listen failed: ${(err as Error).message}`));
 
   function send(conn: Conn, frame: Frame): void {
-    if (conn.ws.readyState === conn.ws.OPEN) conn.ws.send(encodeFrame(frame, conn.vsn));
+    const { ws } = conn;
+    if (ws.readyState !== ws.OPEN) return;
+    ws.send(encodeFrame(frame, conn.vsn));
+    if (ws.bufferedAmount > MAX_SEND_BUFFER_BYTES) {
+      // Not reading: a close frame would never be read either, so the connection just ends.
+      console.error(`realtime: closing a socket from ${conn.address} that stopped reading (${ws.bufferedAmount} bytes unsent)`);
+      ws.terminate();
+    }
   }
 
   function reply(conn: Conn, req: Frame, status: "ok" | "error", response: Record<string, unknown> = {}): void {
@@ -127,66 +199,104 @@ export function createRealtime(ctx: { db: BackingDb; keys: Keys; now?: () => num
     systemMessage(conn, channel, "error", reason);
     send(conn, { join_ref: channel.joinRef, ref: null, topic: channel.topic, event: "phx_close", payload: {} });
     conn.channels.delete(channel.topic);
+    forgetUsers(conn);
   }
 
   const expired = (claims: JwtClaims) => typeof claims.exp === "number" && claims.exp * 1000 <= now();
 
+  const sessionEnded = (claims: JwtClaims) => ctx.ended?.has(claims.session_id) ?? false;
+
   async function tokenClaims(conn: Conn, token: unknown): Promise<JwtClaims | null> {
     if (token === undefined || token === null || token === "") return expired(conn.apikeyClaims) ? null : conn.apikeyClaims;
     if (typeof token !== "string") return null;
-    return verifyJwt(token, keys);
+    const claims = await verify(token);
+    return claims && !sessionEnded(claims) ? claims : null;
   }
 
-  async function columnsOf(schema: string, table: string) {
-    const key = `${schema}.${table}`;
-    let cols = columnsByTable.get(key);
-    if (!cols) {
-      cols = db.asService(async (q) => {
-        const { rows } = await q(
-          `select a.attname as name, t.typname as type
-             from pg_attribute a
-             join pg_type t on t.oid = a.atttypid
-             join pg_class c on c.oid = a.attrelid
-             join pg_namespace n on n.oid = c.relnamespace
-            where n.nspname = $1 and c.relname = $2 and a.attnum > 0 and not a.attisdropped
-            order by a.attnum`,
-          [schema, table],
-        );
-        return rows as { name: string; type: string }[];
-      });
-      cols.catch(() => columnsByTable.delete(key));
-      columnsByTable.set(key, cols);
+  // A socket carrying a channel of a session that has ended is told so on that channel and closed:
+  // the client's next join with the same token is refused.
+  ctx.ended?.onEnded((ids) => {
+    const gone = new Set(ids);
+    for (const conn of conns) {
+      const ending = [...conn.channels.values()].filter((c) => typeof c.claims.session_id === "string" && gone.has(c.claims.session_id));
+      if (ending.length === 0) continue;
+      for (const channel of ending) closeChannel(conn, channel, SESSION_ENDED);
+      conn.ws.close(1008, "session ended");
     }
-    return cols;
+  });
+
+  /** Counts the socket against the user's cap; false when the user already has too many. */
+  function admitUser(conn: Conn, claims: JwtClaims): boolean {
+    const sub = claims.role === "authenticated" ? claims.sub : undefined;
+    if (!sub || conn.users.has(sub)) return true;
+    let set = socketsByUser.get(sub);
+    if (set && set.size >= MAX_SOCKETS_PER_USER) return false;
+    if (!set) socketsByUser.set(sub, (set = new Set()));
+    set.add(conn);
+    conn.users.add(sub);
+    return true;
+  }
+
+  /** Drops the socket from the counts of users none of its channels carry any more. */
+  function forgetUsers(conn: Conn, all = false): void {
+    const still = all ? new Set<string>() : new Set([...conn.channels.values()].map((c) => c.claims.sub).filter((s): s is string => !!s));
+    for (const sub of conn.users) {
+      if (still.has(sub)) continue;
+      conn.users.delete(sub);
+      const set = socketsByUser.get(sub);
+      set?.delete(conn);
+      if (set?.size === 0) socketsByUser.delete(sub);
+    }
+  }
+
+  /** Whether a role may read some table a binding covers; "*" covers every published table. */
+  function readableBinding(list: LiveTables, role: JwtClaims["role"], table: string): LiveTable | "all" | null {
+    if (table === "*") return PUBLISHED_PUBLIC.some((t) => list.get(t)?.readers.has(role)) ? "all" : null;
+    const found = list.get(table);
+    return found && found.readers.has(role) ? found : null;
   }
 
   async function join(conn: Conn, req: Frame): Promise<void> {
     await ready;
     const claims = await tokenClaims(conn, req.payload.access_token);
-    if (!claims) return reply(conn, req, "error", { reason: "Invalid token: the access token is invalid or has expired" });
+    if (!claims) return reply(conn, req, "error", { reason: EXPIRED_TOKEN });
     const wanted = parse(JoinConfig, req.payload.config).postgres_changes;
     if (wanted.length > MAX_BINDINGS_PER_CHANNEL) return reply(conn, req, "error", { reason: "Too many postgres_changes bindings" });
-    if (!conn.channels.has(req.topic) && conn.channels.size >= MAX_CHANNELS_PER_SOCKET) {
+    const rejoin = conn.channels.get(req.topic);
+    if (!rejoin && conn.channels.size >= MAX_CHANNELS_PER_SOCKET) {
       return reply(conn, req, "error", { reason: "Too many channels" });
     }
+    let held = 0;
+    for (const c of conn.channels.values()) if (c !== rejoin) held += c.bindings.length;
+    if (held + wanted.length > MAX_BINDINGS_PER_SOCKET) return reply(conn, req, "error", { reason: "Too many postgres_changes bindings" });
+    const list = wanted.length > 0 ? await tables.get() : new Map<string, LiveTable>();
     const bindings: Binding[] = [];
     for (const w of wanted) {
       const { event, schema, table, filter } = parse(ChangeSpec, w);
       if (!["*", "INSERT", "UPDATE", "DELETE"].includes(event.toUpperCase())) {
         return reply(conn, req, "error", { reason: `Invalid event: ${event.slice(0, 40)}` });
       }
+      // The same answer whether a table of another schema exists or not, and whether it is hidden
+      // from this caller or absent: the answer tells nothing about what the database holds.
+      const target = schema === "public" || schema === "*" ? readableBinding(list, claims.role, table) : null;
+      if (!target) {
+        return reply(conn, req, "error", {
+          reason: `Unable to subscribe to changes of ${schema.slice(0, 64)}.${table.slice(0, 64)}: not a table this caller may read`,
+        });
+      }
       let parsed: RowFilter | null = null;
       if (filter !== undefined) {
         parsed = parseFilter(filter);
-        const cols = table === "*" ? [] : await columnsOf(schema, table);
-        if (!parsed || (table !== "*" && !cols.some((c) => c.name === parsed!.column))) {
+        if (!parsed || (target !== "all" && !target.columns.some((c) => c.name === parsed!.column))) {
           return reply(conn, req, "error", { reason: `Invalid filter: ${filter.slice(0, 80)}` });
         }
       }
       bindings.push({ id: nextBindingId++, event, schema, table, filter, parsed });
     }
+    if (bindings.length > 0 && !admitUser(conn, claims)) return reply(conn, req, "error", { reason: "Too many connections for this user" });
     const channel: Channel = { topic: req.topic, joinRef: req.join_ref ?? req.ref, claims, bindings };
     conn.channels.set(req.topic, channel);
+    if (rejoin) forgetUsers(conn);
     reply(conn, req, "ok", {
       postgres_changes: bindings.map((b) => ({
         id: b.id,
@@ -210,12 +320,15 @@ export function createRealtime(ctx: { db: BackingDb; keys: Keys; now?: () => num
         return join(conn, frame);
       case "phx_leave":
         conn.channels.delete(frame.topic);
+        forgetUsers(conn);
         return reply(conn, frame, "ok");
       case "access_token": {
         if (!channel) return;
         const claims = await tokenClaims(conn, frame.payload.access_token);
-        if (!claims) return closeChannel(conn, channel, "Invalid token: the access token is invalid or has expired");
+        if (!claims) return closeChannel(conn, channel, EXPIRED_TOKEN);
+        if (channel.bindings.length > 0 && !admitUser(conn, claims)) return closeChannel(conn, channel, "Too many connections for this user");
         channel.claims = claims;
+        forgetUsers(conn);
         return;
       }
       default:
@@ -237,19 +350,29 @@ export function createRealtime(ctx: { db: BackingDb; keys: Keys; now?: () => num
       .map((b) => b.id);
   }
 
-  /** The row as this subscriber may see it now, or null when the access rules hide it. */
-  async function visibleRow(claims: JwtClaims, n: ChangeNotice): Promise<Record<string, unknown> | null> {
+  /**
+   * The row as each caller may see it now, by caller key; a caller missing from the answer may not
+   * see it. One statement for all of them, so every one reads the row as this change left it.
+   */
+  async function visibleRows(n: ChangeNotice, callers: Map<string, JwtClaims>): Promise<Map<string, Record<string, unknown>>> {
+    const keysInOrder = [...callers.keys()];
+    const seen = new Map<string, Record<string, unknown>>();
+    if (keysInOrder.length === 0) return seen;
     try {
-      const { rows } = await db.queryWithClaims(
-        claims,
-        `select to_jsonb(t) as row from ${quoteIdent(n.schema)}.${quoteIdent(n.table)} t where t.id::text = $1`,
-        [n.id],
-      );
-      return (rows[0]?.row as Record<string, unknown> | undefined) ?? null;
-    } catch {
-      // A role without any right on the table (anon) is refused outright: it sees nothing.
-      return null;
+      const { rows } = await db.queryAsService(VISIBLE_TO_SQL, [
+        `${quoteIdent(n.schema)}.${quoteIdent(n.table)}`,
+        n.id,
+        JSON.stringify(keysInOrder.map((k) => ({ role: callers.get(k)!.role, claims: callers.get(k) }))),
+      ]);
+      for (const r of rows) {
+        const row = typeof r.row_data === "string" ? JSON.parse(r.row_data) : r.row_data;
+        seen.set(keysInOrder[Number(r.caller)], row as Record<string, unknown>);
+      }
+    } catch (err) {
+      // Nobody is told of a change whose visibility could not be decided.
+      console.error(`realtime: visibility check failed: ${(err as Error).message}`);
     }
+    return seen;
   }
 
   async function dispatch(raw: string): Promise<void> {
@@ -260,33 +383,47 @@ export function createRealtime(ctx: { db: BackingDb; keys: Keys; now?: () => num
       return;
     }
     if (!PUBLISHED.has(`${n.schema}.${n.table}`) || !["INSERT", "UPDATE", "DELETE"].includes(n.op)) return;
-    const columns = await columnsOf(n.schema, n.table);
+    const table = (await tables.get()).get(n.table);
+    if (!table) return;
     const oldRecord: Record<string, unknown> = { id: n.id };
     // What is known before reading anything back: the whole new row when it fitted the notice,
     // else (and for deletes) just the id and the owner.
     const partial = n.op === "DELETE" || !n.record;
     const known = n.op === "DELETE" ? { id: n.id, user_id: n.old_user_id } : (n.record ?? { id: n.id, user_id: n.user_id });
-    // Every subscriber's check is asked at once, so that all of them read the row as this change
-    // left it, before any later write is let through to the database.
-    const candidates: { conn: Conn; channel: Channel; ids: number[]; visible: Promise<Record<string, unknown> | null> | null }[] = [];
+    const candidates: { conn: Conn; channel: Channel; ids: number[]; caller: string | null }[] = [];
+    const callers = new Map<string, JwtClaims>();
     for (const conn of conns) {
       for (const channel of [...conn.channels.values()]) {
         if (expired(channel.claims)) {
           closeChannel(conn, channel, "Token has expired");
           continue;
         }
+        if (sessionEnded(channel.claims)) {
+          closeChannel(conn, channel, SESSION_ENDED);
+          continue;
+        }
+        // A role that may not read the table is never asked about its rows.
+        if (!table.readers.has(channel.claims.role)) continue;
         const ids = matchingIds(channel, n, known, partial);
         if (ids.length === 0) continue;
         // A deleted row is gone, so the rules cannot be asked; only its owner hears of it.
-        if (n.op === "DELETE" && (channel.claims.role !== "authenticated" || !channel.claims.sub || channel.claims.sub !== n.old_user_id)) continue;
-        candidates.push({ conn, channel, ids, visible: n.op === "DELETE" ? null : visibleRow(channel.claims, n) });
+        if (n.op === "DELETE") {
+          if (channel.claims.role !== "authenticated" || !channel.claims.sub || channel.claims.sub !== n.old_user_id) continue;
+          candidates.push({ conn, channel, ids, caller: null });
+          continue;
+        }
+        const caller = callerKey(channel.claims);
+        if (!callers.has(caller)) callers.set(caller, channel.claims);
+        candidates.push({ conn, channel, ids, caller });
       }
     }
-    for (const { conn, channel, ids: matched, visible } of candidates) {
+    if (candidates.length === 0) return;
+    const visible = await visibleRows(n, callers);
+    for (const { conn, channel, ids: matched, caller } of candidates) {
       let ids = matched;
       let record: Record<string, unknown> | null = null;
-      if (visible) {
-        const current = await visible;
+      if (caller !== null) {
+        const current = visible.get(caller);
         if (!current) continue;
         record = n.record ?? current;
         if (partial) ids = matchingIds(channel, n, record, false);
@@ -304,7 +441,7 @@ export function createRealtime(ctx: { db: BackingDb; keys: Keys; now?: () => num
             table: n.table,
             commit_timestamp: n.commit_timestamp,
             type: n.op,
-            columns,
+            columns: table.columns,
             record: n.op === "DELETE" ? {} : record,
             old_record: n.op === "INSERT" ? {} : oldRecord,
             errors: null,
@@ -321,7 +458,7 @@ export function createRealtime(ctx: { db: BackingDb; keys: Keys; now?: () => num
   }
 
   function refuse(socket: Duplex, status: number, text: string): void {
-    socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    socket.end(`HTTP/1.1 ${status} ${text}\r\n${SOCKET_HEADERS.map((h) => `${h}\r\n`).join("")}Connection: close\r\nContent-Length: 0\r\n\r\n`);
   }
 
   function handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
@@ -331,14 +468,27 @@ export function createRealtime(ctx: { db: BackingDb; keys: Keys; now?: () => num
     if (url.pathname !== REALTIME_PATH) return refuse(socket, 404, "Not Found");
     const vsn = (url.searchParams.get("vsn") ?? "1.0.0") as Vsn;
     if (!VSNS.includes(vsn)) return refuse(socket, 400, "Bad Request");
+    const address = clientAddress(req.socket.remoteAddress, req.headers["x-forwarded-for"], hops);
     const apikey = url.searchParams.get("apikey") ?? (req.headers["apikey"] as string | undefined) ?? "";
-    void verifyJwt(apikey, keys).then((apikeyClaims) => {
+    void verify(apikey).then((apikeyClaims) => {
       if (!apikeyClaims || (apikeyClaims.role !== "anon" && apikeyClaims.role !== "service_role")) {
         return refuse(socket, 401, "Unauthorized");
       }
       if (closed) return refuse(socket, 503, "Service Unavailable");
+      if ((socketsByAddress.get(address) ?? 0) >= MAX_SOCKETS_PER_ADDRESS) return refuse(socket, 429, "Too Many Requests");
+      // Counted from here, before the handshake completes, so that a burst cannot slip past.
+      socketsByAddress.set(address, (socketsByAddress.get(address) ?? 0) + 1);
+      let counted = true;
+      const uncount = (): void => {
+        if (!counted) return;
+        counted = false;
+        const left = (socketsByAddress.get(address) ?? 1) - 1;
+        if (left > 0) socketsByAddress.set(address, left);
+        else socketsByAddress.delete(address);
+      };
+      socket.once("close", uncount);
       wss.handleUpgrade(req, socket, head, (ws) => {
-        const conn: Conn = { ws, vsn, apikeyClaims, channels: new Map() };
+        const conn: Conn = { ws, vsn, address, apikeyClaims, channels: new Map(), users: new Set() };
         conns.add(conn);
         touch(conn);
         ws.on("message", (data: RawData, isBinary: boolean) => {
@@ -354,6 +504,8 @@ export function createRealtime(ctx: { db: BackingDb; keys: Keys; now?: () => num
         ws.on("close", () => {
           if (conn.idle) clearTimeout(conn.idle);
           conns.delete(conn);
+          forgetUsers(conn, true);
+          uncount();
         });
         ws.on("error", () => ws.terminate());
       });

@@ -2,7 +2,12 @@
 // from the database catalogue. Nothing a request says reaches SQL unless it is found here first.
 import type { Db } from './db';
 
-export type Column = { name: string; type: string };
+export type Column = {
+  name: string;
+  type: string;
+  /** What the column takes when an insert leaves it out: an SQL expression from the catalogue, or null. */
+  fill?: string | null;
+};
 export type Table = {
   name: string;
   columns: Map<string, Column>;
@@ -18,11 +23,18 @@ export type Fn = {
 };
 export type Catalog = { tables: Map<string, Table>; functions: Map<string, Fn[]> };
 
+// A column's default is its default expression, or for an identity column the next value of its
+// sequence; a generated column has none, as nothing may be written to it.
 const TABLES_SQL = `
-  select c.relname::text as table_name, a.attname::text as column_name, format_type(a.atttypid, a.atttypmod) as column_type
+  select c.relname::text as table_name, a.attname::text as column_name, format_type(a.atttypid, a.atttypmod) as column_type,
+         case when a.attgenerated <> '' then null
+              when a.attidentity <> '' then
+                format('nextval(%L::regclass)', pg_get_serial_sequence(format('%I.%I', n.nspname, c.relname), a.attname))
+              else pg_get_expr(d.adbin, d.adrelid) end as column_fill
   from pg_class c
   join pg_namespace n on n.oid = c.relnamespace
   join pg_attribute a on a.attrelid = c.oid
+  left join pg_attrdef d on d.adrelid = c.oid and d.adnum = a.attnum
   where n.nspname = 'public' and c.relkind in ('r', 'v', 'p', 'm') and a.attnum > 0 and not a.attisdropped
   order by c.relname, a.attnum`;
 
@@ -69,7 +81,7 @@ export async function loadCatalog(db: Db): Promise<Catalog> {
         t = { name: r.table_name, columns: new Map(), primaryKey: [] };
         tables.set(r.table_name, t);
       }
-      t.columns.set(r.column_name, { name: r.column_name, type: r.column_type });
+      t.columns.set(r.column_name, { name: r.column_name, type: r.column_type, fill: r.column_fill ?? null });
     }
     for (const r of (await q(KEYS_SQL)).rows) {
       const t = tables.get(r.table_name);

@@ -6,9 +6,9 @@ import { backendsUnderTest, serveBacking, type ServedBacking, makeUser, tokenFor
 
 const { backends, skipReason, stop } = await backendsUnderTest();
 afterAll(stop);
-if (skipReason) it.skip(`Postgres 15: ${skipReason}`, () => undefined);
+if (skipReason) it.skip(`Postgres: ${skipReason}`, () => undefined);
 
-type Attack = { name: string; method?: string; path: string; body?: string; headers?: Record<string, string>; status: number; code?: string };
+type Attack = { name: string; method?: string; path: string; body?: string; headers?: Record<string, string>; status: number; code?: string; message?: RegExp };
 
 const DROP = encodeURIComponent('; drop table public.transactions; --');
 const ATTACKS: Attack[] = [
@@ -44,6 +44,15 @@ const ATTACKS: Attack[] = [
   { name: 'a delete with no filter', method: 'DELETE', path: 'transactions', status: 400, code: '21000' },
   { name: 'a huge body', method: 'POST', path: 'transactions', body: JSON.stringify([{ amount: 1, notes: 'x'.repeat(2 * 1024 * 1024) }]), status: 413 },
   { name: 'deeply nested JSON', method: 'POST', path: 'transactions', body: '['.repeat(200_000) + ']'.repeat(200_000), status: 400, code: 'PGRST102' },
+  { name: 'more rows than one insert takes', method: 'POST', path: 'transactions', body: JSON.stringify(Array.from({ length: 1001 }, () => ({ amount: 1 }))), status: 413, code: 'PGRST413', message: /at most 1000 rows/ },
+  { name: 'a value nested 65 levels deep', method: 'POST', path: 'transactions', body: `[{"amount":1,"notes":${'['.repeat(63)}${']'.repeat(63)}}]`, status: 400, code: 'PGRST102', message: /deeper than 64/ },
+  { name: 'a function argument nested too deep', method: 'POST', path: 'rpc/admin_usage_stats', body: `{"x":${'{"y":'.repeat(80)}1${'}'.repeat(80)}}`, status: 400, code: 'PGRST102' },
+  { name: 'a number too large to be one', method: 'POST', path: 'transactions', body: '[{"amount":1e400}]', status: 400, code: 'PGRST102', message: /too large/ },
+  { name: 'NaN as an amount', method: 'POST', path: 'transactions', body: '[{"amount":"NaN"}]', status: 400, code: '22P02', message: /not a finite number/ },
+  { name: 'minus infinity as an amount', method: 'POST', path: 'transactions', body: '[{"amount":" -Infinity "}]', status: 400, code: '22P02' },
+  { name: 'inf as a budget', method: 'POST', path: 'budgets', body: '[{"monthly_budget":"inf"}]', status: 400, code: '22P02' },
+  { name: 'infinity in an update', method: 'PATCH', path: 'transactions?merchant=eq.Kept', body: '{"amount":"Infinity"}', status: 400, code: '22P02' },
+  { name: 'a failure inside the database', method: 'POST', path: 'rpc/orvel_test_boom', body: '{}', status: 500, code: 'XX000', message: /^The database could not complete the request \(error XX000\)$/ },
   { name: 'an unknown function', method: 'POST', path: 'rpc/pg_sleep', body: '{"seconds":5}', status: 404, code: 'PGRST202' },
   { name: 'a trigger function', method: 'POST', path: 'rpc/set_updated_at', body: '{}', status: 404, code: 'PGRST202' },
   { name: 'SQL in a function argument name', method: 'POST', path: 'rpc/admin_usage_stats', body: JSON.stringify({ 'x => 1); drop table transactions; --': 1 }), status: 404, code: 'PGRST202' },
@@ -63,6 +72,9 @@ describe.each(backends)('hostile requests over $name', (backend) => {
   beforeAll(async () => {
     served = await serveBacking(backend);
     ({ svc, url } = served);
+    // A function failing as the database itself may fail, with a text no caller should read.
+    await svc.db.exec(`create function public.orvel_test_boom() returns int language plpgsql as $$
+      begin raise exception 'orvel-internal-detail: relation orvel_private.x' using errcode = 'XX000'; end $$`);
     user = await makeUser(svc.db, 'target@example.com');
     token = await tokenFor(svc.keys, user);
     await svc.db.asService((q) => q("insert into public.transactions (user_id, amount, merchant) values ($1, 5, 'Kept')", [user.id]));
@@ -81,6 +93,8 @@ describe.each(backends)('hostile requests over $name', (backend) => {
     const body = (await res.json()) as { code: string; message: string };
     expect(typeof body.message).toBe('string');
     if (a.code) expect(body.code).toBe(a.code);
+    if (a.message) expect(body.message).toMatch(a.message);
+    expect(JSON.stringify(body)).not.toContain('orvel-internal-detail');
     expect(await counts()).toEqual(before);
   });
 

@@ -26,6 +26,11 @@ export type Prefer = {
 export type Plan = {
   sql: string;
   params: unknown[];
+  /**
+   * Statements to run one after another in one transaction instead of `sql`, each answering
+   * `body` and `n` like it; their rows are answered together, in order.
+   */
+  steps?: { sql: string; params: unknown[] }[];
   /** The answer is one object (an object was asked for, or the function returns one row). */
   single: boolean;
   /** A function answering one plain value: the body is that value. */
@@ -44,7 +49,14 @@ export type RestRequest = {
   wantsObject: boolean;
   stripNulls: boolean;
   body: unknown;
+  /** The most rows a read answers, whatever limit it names. */
+  maxRows: number;
 };
+
+/** The most rows one insert may carry. */
+export const MAX_INSERT_ROWS = 1000;
+/** The most rows a read answers unless the service is told otherwise. */
+export const DEFAULT_MAX_ROWS = 1000;
 
 const RESERVED_PARAMS = new Set(['select', 'order', 'limit', 'offset', 'on_conflict', 'columns']);
 const COMPARISONS: Record<string, string> = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' };
@@ -214,9 +226,11 @@ function planSelect(t: Table, req: RestRequest): Plan {
   const params: unknown[] = [];
   const where = whereSql(t, req.query, params);
   const whereText = where.length ? ` where ${where.join(' and ')}` : '';
-  const limit = nonNegativeInt(req.query, 'limit');
+  // A read answers at most maxRows rows, with or without a limit of its own; the caller pages.
+  const asked = nonNegativeInt(req.query, 'limit');
+  const limit = asked === null ? req.maxRows : Math.min(asked, req.maxRows);
   const offset = nonNegativeInt(req.query, 'offset');
-  const from = `from ${qualified(t)} as ${TABLE_ALIAS}${whereText}${orderSql(t, req.query.get('order'))}` + (limit !== null ? ` limit ${bind(params, limit)}::bigint` : '') + (offset !== null ? ` offset ${bind(params, offset)}::bigint` : '');
+  const from = `from ${qualified(t)} as ${TABLE_ALIAS}${whereText}${orderSql(t, req.query.get('order'))} limit ${bind(params, limit)}::bigint` + (offset !== null ? ` offset ${bind(params, offset)}::bigint` : '');
   let sql = aggregate(selectList(t, req.query.get('select'), TABLE_ALIAS), from, req.stripNulls);
   const hasTotal = req.prefer.count === 'exact';
   if (hasTotal) sql = `select orvel_s.*, (select count(*) from ${qualified(t)} as ${TABLE_ALIAS}${whereText})::bigint as total from (${sql}) orvel_s`;
@@ -232,6 +246,24 @@ function bodyRows(body: unknown, method: string): Record<string, unknown>[] {
   return rows as Record<string, unknown>[];
 }
 
+const NUMBER_TYPE = /^(double precision|real|numeric)\b/;
+// What the database reads as not-a-number or an infinity in a number column ('NaN', '-Infinity',
+// 'inf' ...): stored, such a value turns every sum over the column into NaN.
+const NON_FINITE_TEXT = /^\s*[+-]?(nan|inf|infinity)\s*$/i;
+
+/** Refuses a value a number column would store as NaN or an infinity. */
+function requireFinite(t: Table, rows: Record<string, unknown>[], cols: string[]): void {
+  const numeric = cols.filter((c) => NUMBER_TYPE.test(t.columns.get(c)?.type ?? ''));
+  for (const r of rows) {
+    for (const c of numeric) {
+      const v = r[c];
+      if (typeof v === 'string' && NON_FINITE_TEXT.test(v)) {
+        throw new RestFailure(400, '22P02', `invalid input for column ${c}: "${v.trim().slice(0, 16)}" is not a finite number`, 'Only finite numbers can be stored.');
+      }
+    }
+  }
+}
+
 function writtenColumns(t: Table, rows: Record<string, unknown>[], columnsParam: string | null): string[] {
   let names: string[];
   if (columnsParam !== null) {
@@ -242,26 +274,19 @@ function writtenColumns(t: Table, rows: Record<string, unknown>[], columnsParam:
   return names.filter((n) => n !== '').map((n) => writeColumn(t, n).name);
 }
 
-function returning(t: Table, req: RestRequest, writes: string[], params: unknown[]): Plan {
-  // Several writes (one per group of rows) run as data-modifying CTEs of one statement.
-  const ctes = writes.map((w, i) => `orvel_w${i} as (${w} returning ${TABLE_ALIAS}.*)`);
-  const all = writes.map((_, i) => `select * from orvel_w${i}`).join(' union all ');
-  const sql = `with ${ctes.join(', ')}, orvel_w as (${all}) ${aggregate(selectList(t, req.query.get('select'), 'orvel_w'), 'from orvel_w', req.stripNulls)}`;
+function returning(t: Table, req: RestRequest, write: string, params: unknown[]): Plan {
+  const sql = `with orvel_w as (${write} returning ${TABLE_ALIAS}.*) ${aggregate(selectList(t, req.query.get('select'), 'orvel_w'), 'from orvel_w', req.stripNulls)}`;
   return { sql, params, single: req.wantsObject, scalar: false, unwrapOne: false, hasTotal: false };
 }
 
-/**
- * Rows grouped by the columns they are written with. Normally every row names the same columns
- * (absent keys become null); with `missing=default` each set of keys is its own group, so absent
- * keys take the column defaults.
- */
-function insertGroups(t: Table, rows: Record<string, unknown>[], req: RestRequest): { cols: string[]; rows: Record<string, unknown>[] }[] {
-  const cols = writtenColumns(t, rows, req.query.get('columns'));
-  if (!req.prefer.missingDefault) return [{ cols, rows }];
-  const groups = new Map<string, { cols: string[]; rows: Record<string, unknown>[] }>();
+type InsertGroup = { cols: string[]; rows: Record<string, unknown>[] };
+
+/** Rows grouped by the columns each names, in the order the groups first appear. */
+function byColumnSet(cols: string[], rows: Record<string, unknown>[]): InsertGroup[] {
+  const groups = new Map<string, InsertGroup>();
   for (const r of rows) {
     const own = cols.filter((c) => c in r);
-    const key = JSON.stringify(own);
+    const key = own.join('\u0000');
     const g = groups.get(key) ?? { cols: own, rows: [] };
     g.rows.push(r);
     groups.set(key, g);
@@ -269,33 +294,71 @@ function insertGroups(t: Table, rows: Record<string, unknown>[], req: RestReques
   return [...groups.values()];
 }
 
-function planInsert(t: Table, req: RestRequest): Plan {
-  const rows = bodyRows(req.body, 'POST');
-  const groups = insertGroups(t, rows, req);
-  const params: unknown[] = [];
+/** The clause that makes an insert an upsert, for the columns it writes. */
+function conflictClause(t: Table, req: RestRequest, cols: string[]): string {
+  if (!req.prefer.resolution) return '';
   const onConflictRaw = req.query.get('on_conflict');
   const target = onConflictRaw ? onConflictRaw.split(',').map((s) => column(t, s.trim()).name) : t.primaryKey;
+  if (target.length === 0) throw new RestFailure(400, '42P10', 'An upsert needs the unique columns to match on: name them in on_conflict');
+  const on = ` on conflict (${target.map(ident).join(', ')})`;
+  if (req.prefer.resolution === 'ignore-duplicates' || cols.length === 0) return `${on} do nothing`;
+  return `${on} do update set ${cols.map((c) => `${ident(c)} = excluded.${ident(c)}`).join(', ')}`;
+}
+
+/** Rows that all name the same columns (absent keys are written as null). */
+function insertSame(t: Table, req: RestRequest, cols: string[], rows: Record<string, unknown>[], params: unknown[]): string {
+  if (cols.length === 0) {
+    // A row of defaults only.
+    if (rows.length !== 1) throw new RestFailure(400, 'PGRST102', 'Rows with no columns can only be inserted one at a time');
+    return `insert into ${qualified(t)} as ${TABLE_ALIAS} default values${conflictClause(t, req, cols)}`;
+  }
+  const colList = cols.map(ident).join(', ');
+  return (
+    `insert into ${qualified(t)} as ${TABLE_ALIAS} (${colList}) select ${colList} ` +
+    `from json_populate_recordset(null::${qualified(t)}, ${bind(params, JSON.stringify(rows))}::json)${conflictClause(t, req, cols)}`
+  );
+}
+
+/**
+ * Rows naming different columns, where an absent key takes the column's default: one statement
+ * that reads each row once and writes, per column, the row's value when it names the column and
+ * the default otherwise. Its cost grows with the rows, not with the number of column sets.
+ */
+function insertFillingDefaults(t: Table, req: RestRequest, cols: string[], rows: Record<string, unknown>[], params: unknown[]): string {
+  const colList = cols.map(ident).join(', ');
+  const values = cols.map((c) => {
+    const col = t.columns.get(c)!;
+    const fill = col.fill ? `(${col.fill})::${col.type}` : 'null';
+    return `case when orvel_e.j ? ${bind(params, c)}::text then orvel_r.${ident(c)} else ${fill} end`;
+  });
+  return (
+    `insert into ${qualified(t)} as ${TABLE_ALIAS} (${colList}) select ${values.join(', ')} ` +
+    `from jsonb_array_elements(${bind(params, JSON.stringify(rows))}::jsonb) with ordinality as orvel_e(j, n) ` +
+    `cross join lateral jsonb_populate_record(null::${qualified(t)}, orvel_e.j) as orvel_r order by orvel_e.n${conflictClause(t, req, cols)}`
+  );
+}
+
+function planInsert(t: Table, req: RestRequest): Plan {
+  const rows = bodyRows(req.body, 'POST');
+  if (rows.length > MAX_INSERT_ROWS) {
+    throw new RestFailure(413, 'PGRST413', `An insert takes at most ${MAX_INSERT_ROWS} rows; this one has ${rows.length}`, null, `Send the rows in batches of ${MAX_INSERT_ROWS} or fewer.`);
+  }
+  const params: unknown[] = [];
   if (rows.length === 0) {
     return { sql: `select '[]'::text as body, 0 as n`, params, single: req.wantsObject, scalar: false, unwrapOne: false, hasTotal: false };
   }
-  const writes = groups.map(({ cols, rows: groupRows }) => {
-    let sql: string;
-    if (cols.length === 0) {
-      // A row of defaults only.
-      sql = `insert into ${qualified(t)} as ${TABLE_ALIAS} default values`;
-      if (groupRows.length !== 1) throw new RestFailure(400, 'PGRST102', 'Rows with no columns can only be inserted one at a time');
-    } else {
-      const colList = cols.map(ident).join(', ');
-      sql = `insert into ${qualified(t)} as ${TABLE_ALIAS} (${colList}) select ${colList} from json_populate_recordset(null::${qualified(t)}, ${bind(params, JSON.stringify(groupRows))}::json)`;
-    }
-    if (req.prefer.resolution) {
-      if (target.length === 0) throw new RestFailure(400, '42P10', 'An upsert needs the unique columns to match on: name them in on_conflict');
-      const on = ` on conflict (${target.map(ident).join(', ')})`;
-      sql += req.prefer.resolution === 'ignore-duplicates' || cols.length === 0 ? `${on} do nothing` : `${on} do update set ${cols.map((c) => `${ident(c)} = excluded.${ident(c)}`).join(', ')}`;
-    }
-    return sql;
+  const cols = writtenColumns(t, rows, req.query.get('columns'));
+  requireFinite(t, rows, cols);
+  const groups = req.prefer.missingDefault ? byColumnSet(cols, rows) : [{ cols, rows }];
+  if (groups.length === 1) return returning(t, req, insertSame(t, req, groups[0].cols, rows, params), params);
+  if (req.prefer.resolution !== 'merge-duplicates') return returning(t, req, insertFillingDefaults(t, req, cols, rows, params), params);
+  // Merging into existing rows changes only the columns each row names, so each column set is
+  // written by a statement of its own (one after another, in one transaction).
+  const steps = groups.map((g) => {
+    const own: unknown[] = [];
+    return { sql: returning(t, req, insertSame(t, req, g.cols, g.rows, own), own).sql, params: own };
   });
-  return returning(t, req, writes, params);
+  return { ...steps[0], single: req.wantsObject, scalar: false, unwrapOne: false, hasTotal: false, steps };
 }
 
 function requireFilters(where: string[], verb: string): void {
@@ -306,6 +369,7 @@ function requireFilters(where: string[], verb: string): void {
 function planUpdate(t: Table, req: RestRequest): Plan {
   const [row] = bodyRows(req.body, 'PATCH');
   const cols = writtenColumns(t, [row], null);
+  requireFinite(t, [row], cols);
   const params: unknown[] = [];
   const rowParam = bind(params, JSON.stringify(row));
   const where = whereSql(t, req.query, params);
@@ -318,7 +382,7 @@ function planUpdate(t: Table, req: RestRequest): Plan {
   const sql =
     `update ${qualified(t)} as ${TABLE_ALIAS} set ${cols.map((c) => `${ident(c)} = orvel_new.${ident(c)}`).join(', ')} ` +
     `from (select * from json_populate_record(null::${qualified(t)}, ${rowParam}::json)) as orvel_new where ${where.join(' and ')}`;
-  return returning(t, req, [sql], params);
+  return returning(t, req, sql, params);
 }
 
 function planDelete(t: Table, req: RestRequest): Plan {
@@ -326,7 +390,7 @@ function planDelete(t: Table, req: RestRequest): Plan {
   const where = whereSql(t, req.query, params);
   requireFilters(where, 'DELETE');
   if (req.query.has('limit') || req.query.has('offset')) throw new RestFailure(400, 'PGRST100', 'limit and offset are not supported on deletes');
-  return returning(t, req, [`delete from ${qualified(t)} as ${TABLE_ALIAS} where ${where.join(' and ')}`], params);
+  return returning(t, req, `delete from ${qualified(t)} as ${TABLE_ALIAS} where ${where.join(' and ')}`, params);
 }
 
 function chooseFunction(catalog: Catalog, name: string, argNames: string[]): Fn {
@@ -367,8 +431,10 @@ function planRpc(catalog: Catalog, name: string, req: RestRequest): Plan {
     return { sql: `select to_json(${call})::text as body, 1 as n`, params, single: false, scalar: true, unwrapOne: false, hasTotal: false };
   }
   const agg = `coalesce(json_agg(orvel_r), '[]'::json)`;
+  // A function answering a set answers at most maxRows of it, as a read of a table does.
+  const from = fn.returnsSet ? `(select * from ${call} as orvel_f limit ${bind(params, req.maxRows)}::bigint) as orvel_r` : `${call} as orvel_r`;
   return {
-    sql: `select ${req.stripNulls ? `json_strip_nulls(${agg})` : agg}::text as body, count(*)::int as n from ${call} as orvel_r`,
+    sql: `select ${req.stripNulls ? `json_strip_nulls(${agg})` : agg}::text as body, count(*)::int as n from ${from}`,
     params,
     single: req.wantsObject,
     scalar: false,

@@ -1,13 +1,13 @@
 // The operations the client and the routes make of the tables, through the official client library
 // (and, for the routes' own calls, plain fetch with the service headers), over PGlite and Postgres.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { BackingService } from './index';
-import { backendsUnderTest, serveBacking, type ServedBacking, clientFor, makeAdmin, makeUser, tokenFor, type TestUser } from './test-helpers';
+import { backendsUnderTest, serveBacking, type ServedBacking, clientFor, makeAdmin, makeUser, tokenFor, untilClockPasses, type TestUser } from './test-helpers';
 
 const { backends, skipReason, stop } = await backendsUnderTest();
 afterAll(stop);
-if (skipReason) it.skip(`Postgres 15: ${skipReason}`, () => undefined);
+if (skipReason) it.skip(`Postgres: ${skipReason}`, () => undefined);
 
 const PATTERN_A = 'a'.repeat(64);
 
@@ -84,10 +84,10 @@ describe.each(backends)('REST over $name', (backend) => {
 
     it('refuses a whole write naming a column the table lacks, and stores nothing', async () => {
       const before = await asAlice.from('transactions').select('id', { count: 'exact', head: true });
-      const { error, status } = await asAlice.from('transactions').insert([row(alice), row(alice, { currency: 'USD', local_uid: 'local_1' })]).select();
+      const { error, status } = await asAlice.from('transactions').insert([row(alice), row(alice, { currencyBase: 'USD', local_uid: 'local_1' })]).select();
       expect(status).toBe(400);
       expect(error?.code).toBe('PGRST204');
-      expect(error?.message).toContain("'currency'");
+      expect(error?.message).toContain("'currencyBase'");
       const after = await asAlice.from('transactions').select('id', { count: 'exact', head: true });
       expect(after.count).toBe(before.count);
     });
@@ -109,7 +109,7 @@ describe.each(backends)('REST over $name', (backend) => {
 
     it('updates by id and user_id, returning the rows, and moves updated_at', async () => {
       const { data: made } = await asAlice.from('transactions').insert(row(alice)).select().single();
-      await new Promise((r) => setTimeout(r, 5));
+      await untilClockPasses(svc.db, made.updated_at);
       const { data, error } = await asAlice.from('transactions').update({ merchant: 'Zomato', amount: 300 }).eq('id', made.id).eq('user_id', alice.id).select();
       expect(error).toBeNull();
       expect(data).toHaveLength(1);
@@ -182,6 +182,61 @@ describe.each(backends)('REST over $name', (backend) => {
         expect(error, name).toBeNull();
         expect(data?.length, name).toBe(n);
       }
+    });
+
+    it('answers at most the configured number of rows to a read, with or without a limit of its own', async () => {
+      const many = await makeUser(svc.db, `many-${backend.name}@example.com`);
+      await svc.db.asService((q) => q('insert into public.transactions (user_id, amount, raw_date) select $1, g, g from generate_series(1, 1005) g', [many.id]));
+      const asMany = clientFor(url, svc.keys.anonKey, await tokenFor(svc.keys, many));
+      const unlimited = await asMany.from('transactions').select('raw_date', { count: 'exact' }).order('raw_date');
+      expect([unlimited.error, unlimited.data?.length, unlimited.count]).toEqual([null, 1000, 1005]);
+      const asked = await asMany.from('transactions').select('raw_date').order('raw_date').limit(2000);
+      expect(asked.data?.length).toBe(1000);
+      // The client's pages still reach every row.
+      const next = await asMany.from('transactions').select('raw_date').order('raw_date').gt('raw_date', 1000).limit(1000);
+      expect(next.data?.map((r) => r.raw_date)).toEqual([1001, 1002, 1003, 1004, 1005]);
+    });
+
+    it('fills defaults for rows naming different columns in one statement, in the order sent', async () => {
+      const optional = ['merchant', 'bank', 'category', 'notes', 'type', 'source'] as const;
+      // Every row names a different set of the optional columns (2^6 sets, over and over).
+      const rows = Array.from({ length: 300 }, (_, i) => {
+        const r: Record<string, unknown> = { user_id: alice.id, amount: i + 1 };
+        optional.forEach((c, bit) => {
+          if (i & (1 << bit)) r[c] = `${c}-${i}`;
+        });
+        return r;
+      });
+      const statements = vi.spyOn(svc.db, 'queryWithClaims');
+      const { data, error } = await asAlice.from('transactions').insert(rows, { defaultToNull: false }).select();
+      // The statement is the same as for two rows naming between them the same columns: its size
+      // does not grow with the number of column sets.
+      await asAlice.from('transactions').insert([rows[7], rows[56]], { defaultToNull: false }).select();
+      expect(statements).toHaveBeenCalledTimes(2);
+      expect(statements.mock.calls[0][1]).toBe(statements.mock.calls[1][1]);
+      statements.mockRestore();
+      expect(error).toBeNull();
+      expect(data?.map((r) => r.amount)).toEqual(rows.map((r) => r.amount));
+      for (const [i, got] of (data ?? []).entries()) {
+        expect(got.notes, `row ${i}`).toBe(i & 8 ? `notes-${i}` : '');
+        expect(got.type, `row ${i}`).toBe(i & 16 ? `type-${i}` : 'debit');
+        expect(got.merchant, `row ${i}`).toBe(i & 1 ? `merchant-${i}` : null);
+      }
+      expect(new Set(data?.map((r) => r.id)).size).toBe(rows.length);
+    });
+
+    it('merges rows naming different columns into existing ones, changing only the columns each names', async () => {
+      const { data: made } = await asAlice.from('transactions').insert([row(alice, { merchant: 'First' }), row(alice, { merchant: 'Second' })]).select();
+      const [a, b] = made ?? [];
+      const { data, error } = await asAlice
+        .from('transactions')
+        .upsert([{ id: a.id, user_id: alice.id, amount: 1, notes: 'only notes' }, { id: b.id, user_id: alice.id, amount: 2, merchant: 'Renamed' }], { defaultToNull: false })
+        .select();
+      expect(error).toBeNull();
+      expect(data?.map((r) => [r.merchant, r.notes, r.amount])).toEqual([
+        ['First', 'only notes', 1],
+        ['Renamed', '', 2],
+      ]);
     });
 
     it('answers 406 when one object is asked for and the row count is not one', async () => {

@@ -36,14 +36,15 @@ export function clientFor(url: string, apiKey: string, accessToken?: string): Su
 export type Backend = { name: 'pglite' | 'postgres'; databaseUrl?: string };
 
 /**
- * The databases a test file runs against: PGlite always, and a throwaway Postgres 15 when one can
- * be started. When it cannot, the reason is printed and returned so the file can show a skipped test.
+ * The databases a test file runs against: PGlite always, and a throwaway Postgres when one can
+ * be started. When it cannot, the reason is printed and returned so the file can show a skipped test
+ * (under CI it is an error instead: see test-pg).
  */
 export async function backendsUnderTest(): Promise<{ backends: Backend[]; skipReason: string | null; stop(): Promise<void> }> {
   const { startTestPostgres } = await import('./test-pg');
   const pgServer = await startTestPostgres();
   if ('skip' in pgServer) {
-    process.stderr.write(`Postgres 15 tests skipped: ${pgServer.skip}\n`);
+    process.stderr.write(`Postgres tests skipped: ${pgServer.skip}\n`);
     return { backends: [{ name: 'pglite' }], skipReason: pgServer.skip, stop: async () => undefined };
   }
   return { backends: [{ name: 'pglite' }, { name: 'postgres', databaseUrl: pgServer.url }], skipReason: null, stop: () => pgServer.stop() };
@@ -63,4 +64,19 @@ export async function serveBacking(backend: Backend): Promise<ServedBacking> {
       await svc.close();
     },
   };
+}
+
+/**
+ * Waits until the database's clock reads a later millisecond than `stamp`, so that a write made
+ * next is stamped later even where stamps are compared at the millisecond (as the client's are).
+ */
+export async function untilClockPasses(db: Db, stamp: string | Date, timeoutMs = 5_000): Promise<void> {
+  const past = new Date(stamp).getTime();
+  if (Number.isNaN(past)) throw new Error(`untilClockPasses: not a time: ${String(stamp)}`);
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const { rows } = await db.queryAsService('select floor(extract(epoch from now()) * 1000)::float8 as ms');
+    if (Number(rows[0].ms) > past) return;
+    if (Date.now() > end) throw new Error(`the database clock did not pass ${new Date(past).toISOString()} within ${timeoutMs} ms`);
+  }
 }

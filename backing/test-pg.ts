@@ -1,9 +1,10 @@
-// A throwaway Postgres 15 server for tests and benchmarks: a fresh cluster in a temp folder, on a free
-// loopback port, run as the postgres user, with logical decoding on (live changes read it). When one
-// cannot be started the caller gets the reason to print and skips; it never fails a run on a machine
-// without Postgres.
+// A throwaway Postgres server for tests and benchmarks: a fresh cluster in a temp folder, on a free
+// loopback port, run as the postgres user, with logical decoding on (live changes read it). Any
+// installed version will do. When one cannot be started the caller gets the reason to print and
+// skips, except where the environment says this is CI: there a missing server fails the run, so that
+// the Postgres half of the tests is never silently left out.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, chownSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,17 +13,52 @@ import pg from 'pg';
 export type TestPostgres = { url: string; stop(): Promise<void> };
 export type TestPostgresResult = TestPostgres | { skip: string };
 
-const PG_BIN_DIRS = ['/usr/lib/postgresql/15/bin'];
+/** Where Debian puts each installed major version's programs: /usr/lib/postgresql/<version>/bin. */
+export const PG_VERSIONS_DIR = '/usr/lib/postgresql';
 const START_TIMEOUT_MS = 20_000;
 const POLL_MS = 100;
 const START_ATTEMPTS = 3;
 
-function findBinDir(): string | null {
-  const fromEnv = process.env.ORVEL_PG_BIN;
-  for (const dir of fromEnv ? [fromEnv, ...PG_BIN_DIRS] : PG_BIN_DIRS) {
-    if (existsSync(join(dir, 'initdb')) && existsSync(join(dir, 'postgres'))) return dir;
+/** True when the environment says the run is CI (`CI` set to anything but empty, 0 or false). */
+export function isCi(env: NodeJS.ProcessEnv = process.env): boolean {
+  const v = (env.CI ?? '').trim().toLowerCase();
+  return v !== '' && v !== '0' && v !== 'false';
+}
+
+/**
+ * The folders to look in for initdb and postgres, best first: the one ORVEL_PG_BIN names, then every
+ * installed version, highest first (by number: 16 before 9.6), then the one pg_config reports.
+ */
+export function postgresBinCandidates(sources: { fromEnv?: string; versions: readonly string[]; pgConfigBindir?: string | null }): string[] {
+  const byVersion = sources.versions
+    .filter((v) => /^\d+(\.\d+)*$/.test(v))
+    .sort((a, b) => {
+      const [x, y] = [a.split('.').map(Number), b.split('.').map(Number)];
+      for (let i = 0; i < Math.max(x.length, y.length); i++) if ((x[i] ?? 0) !== (y[i] ?? 0)) return (y[i] ?? 0) - (x[i] ?? 0);
+      return 0;
+    })
+    .map((v) => join(PG_VERSIONS_DIR, v, 'bin'));
+  const all = [sources.fromEnv, ...byVersion, sources.pgConfigBindir].filter((d): d is string => !!d && d.trim() !== '');
+  return [...new Set(all)];
+}
+
+function installedVersions(): string[] {
+  try {
+    return readdirSync(PG_VERSIONS_DIR);
+  } catch {
+    return [];
   }
-  return null;
+}
+
+function pgConfigBindir(): string | null {
+  const r = spawnSync('pg_config', ['--bindir'], { encoding: 'utf8' });
+  return r.status === 0 ? r.stdout.trim() || null : null;
+}
+
+/** The first folder holding both initdb and postgres, or null when no server is installed. */
+export function findPostgresBin(env: NodeJS.ProcessEnv = process.env): string | null {
+  const candidates = postgresBinCandidates({ fromEnv: env.ORVEL_PG_BIN, versions: installedVersions(), pgConfigBindir: pgConfigBindir() });
+  return candidates.find((dir) => existsSync(join(dir, 'initdb')) && existsSync(join(dir, 'postgres'))) ?? null;
 }
 
 function freePort(): Promise<number> {
@@ -44,10 +80,21 @@ function postgresUid(): { uid: number; gid: number } | null {
   return { uid: Number(uid.stdout.trim()), gid: Number(gid.stdout.trim()) };
 }
 
-/** Starts a server, or says why it cannot. Call `stop()` when done (also done at process exit). */
+/**
+ * Starts a server, or says why it cannot; under CI it throws instead of saying so. Call `stop()` when
+ * done (also done at process exit).
+ */
 export async function startTestPostgres(): Promise<TestPostgresResult> {
-  const bin = findBinDir();
-  if (!bin) return { skip: 'Postgres 15 binaries not found (/usr/lib/postgresql/15/bin or ORVEL_PG_BIN)' };
+  const result = await tryStartTestPostgres();
+  if ('skip' in result && isCi()) {
+    throw new Error(`Postgres is needed when CI is set, and none could be started: ${result.skip}`);
+  }
+  return result;
+}
+
+async function tryStartTestPostgres(): Promise<TestPostgresResult> {
+  const bin = findPostgresBin();
+  if (!bin) return { skip: `no Postgres server found (${PG_VERSIONS_DIR}/*/bin, pg_config --bindir or ORVEL_PG_BIN); \`npm run setup\` installs one` };
   const me = process.getuid?.() ?? -1;
   const owner = postgresUid();
   if (!owner) return { skip: 'no postgres user on this machine' };

@@ -22,7 +22,7 @@ async function bundle(): Promise<{ dir: string; js: string; css: string[] }> {
     entry,
     `import { state } from ${abs('client/core/app-state')};
 import { createMemoryKv, setKv } from ${abs('client/platform/kv')};
-import { invalidateRecurring } from ${abs('client/analysis/recurring-ops')};
+import { invalidateRecurring } from ${abs('client/commands/recurring')};
 import { renderDashboard } from ${abs('client/screens/dashboard')};
 setKv(createMemoryKv());
 (globalThis as any).__bench = { state, renderDashboard, invalidateRecurring };

@@ -5,6 +5,6 @@ import { resolve } from 'node:path';
 export async function run(args: string[]): Promise<number> {
   const root = resolve(import.meta.dirname, '..');
   const vitest = resolve(root, 'node_modules', 'vitest', 'vitest.mjs');
-  const r = spawnSync(process.execPath, [vitest, 'run', '--config', 'vitest.e2e.config.ts', '--passWithNoTests', ...args], { stdio: 'inherit', cwd: root });
+  const r = spawnSync(process.execPath, [vitest, 'run', '--config', 'vitest.e2e.config.ts', ...args], { stdio: 'inherit', cwd: root });
   return r.status ?? 1;
 }

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { CLIENT_RATE_LIMIT } from '../server/delete-request';
 import { startServer } from './local-server';
 import type { RunningServer } from './local-server';
 import { completion, fakeBacking, startFakeModel, startFakeTelegram } from '../server/test-fakes';
@@ -75,6 +76,28 @@ describe('orvel serve', () => {
     expect(Object.keys(config).sort()).toEqual(['ADMIN_EMAIL', 'ENABLE_GMAIL', 'GOOGLE_CLIENT_ID', 'LIVE_SITE_ORIGIN', 'RATES_FALLBACK_BASE', 'RATES_PRIMARY_BASE', 'SUPABASE_ANON_KEY', 'SUPABASE_URL']);
     expect(config.SUPABASE_ANON_KEY).toBe(server.backing!.keys.anonKey);
     expect(JSON.stringify(config)).not.toContain(server.backing!.keys.serviceRoleKey);
+  });
+
+  it('names the backing service by the Host asked only when this server is known by it', async () => {
+    const { request } = await import('node:http');
+    const configFor = (hostHeader: string) =>
+      new Promise<{ SUPABASE_URL: string }>((resolve, reject) => {
+        const target = new URL(`${server.url}/config.json`);
+        request({ host: target.hostname, port: target.port, path: target.pathname, headers: { Host: hostHeader } }, (res) => {
+          let text = '';
+          res.on('data', (d) => (text += d));
+          res.on('end', () => resolve(JSON.parse(text)));
+        }).on('error', reject).end();
+      });
+    const port = new URL(server.url).port;
+    expect((await configFor(`localhost:${port}`)).SUPABASE_URL).toBe(`http://localhost:${port}`);
+    expect((await configFor(`attacker.example:${port}`)).SUPABASE_URL).toBe(server.url);
+  });
+
+  it('answers routes with nosniff and no referrer', async () => {
+    const res = await fetch(`${server.url}/api/parse-sms`, { method: 'POST', body: '{}' });
+    expect(res.status).toBe(401);
+    expect([res.headers.get('x-content-type-options'), res.headers.get('referrer-policy')]).toEqual(['nosniff', 'no-referrer']);
   });
 
   it('answers a route preflight with the CORS headers', async () => {
@@ -215,6 +238,14 @@ describe('the public request route', () => {
     const rows = await server.backing!.db.asService((q) => q("select request_type, email, reason from public.deletion_requests where email = 'gone@example.com'"));
     expect(rows.rows).toEqual([{ request_type: 'contact', email: 'gone@example.com', reason: 'bye' }]);
     await expect.poll(() => telegram.texts()).toContain('Orvel feedback\nFrom: gone@example.com\n\nbye');
+  });
+
+  it('counts the requests of one client address, whatever addresses they name', async () => {
+    // This file has sent one already, from the same loopback address.
+    const statuses: number[] = [];
+    for (let i = 0; i < CLIENT_RATE_LIMIT; i++) statuses.push((await api('delete-request', undefined, { email: `many${i}@example.com` })).status);
+    expect(statuses.filter((s) => s === 200)).toHaveLength(CLIENT_RATE_LIMIT - 1);
+    expect(statuses.at(-1)).toBe(429);
   });
 });
 

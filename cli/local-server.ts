@@ -10,11 +10,14 @@ import { extname, join, normalize, resolve, sep } from 'node:path';
 import { getRequestListener } from '@hono/node-server';
 import { DEFAULT_DEPLOYMENT } from '../client/core/config';
 import type { DeploymentSettings } from '../client/core/config';
+import { clientAddress } from '../backing/client-address';
 import { isBackingPath, startBacking } from '../backing/index';
+import { backingSettings } from '../backing/settings';
 import { inProcessRequest } from '../backing/in-process';
 import type { BackingService } from '../backing/index';
 import type { Host, RouteEnv } from '../server/index';
 import { routeEnvFrom, routeRequest } from '../server/index';
+import { configOrigin, publicOriginSetting, type ConfigOrigin } from './config-origin';
 
 export const DEFAULT_PORT = 8787;
 export const DEFAULT_HOST = '127.0.0.1';
@@ -222,9 +225,12 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const staticDir = opts.staticDir ?? DIST_DIR;
   const hosted = Boolean(env.SUPABASE_URL);
   const databaseUrl = env.DATABASE_URL || undefined;
+  // Settings are read before anything starts, so that a bad one stops the start with its name.
+  const publicOrigin = publicOriginSetting(env.ORVEL_PUBLIC_ORIGIN);
+  const settings = backingSettings(env);
   const backing = hosted
     ? undefined
-    : await startBacking(opts.dataDir ? { dataDir: opts.dataDir, databaseUrl, env } : { inMemory: true, databaseUrl, env });
+    : await startBacking(opts.dataDir ? { dataDir: opts.dataDir, databaseUrl, settings, env } : { inMemory: true, databaseUrl, settings, env });
 
   let origin = '';
   const outgoing = opts.fetch ?? globalThis.fetch;
@@ -236,8 +242,9 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     }
     return outgoing(input, init);
   };
-  const routeEnv = (): RouteEnv => ({
+  const routeEnv = (clientAddress: string): RouteEnv => ({
     ...routeEnvFrom(env),
+    clientAddress,
     ...(backing ? {
       SUPABASE_URL: origin,
       SUPABASE_ANON_KEY: backing.keys.anonKey,
@@ -257,20 +264,25 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   };
 
   // Known once the port is bound.
-  const site: { config?: DeploymentSettings; headers: Record<string, string> } = { headers: {} };
+  const site: { config?: DeploymentSettings; headers: Record<string, string>; configOrigin: ConfigOrigin } = {
+    headers: {},
+    configOrigin: () => origin,
+  };
 
   let stopping = false;
-  const handle = async (request: Request): Promise<Response> => {
+  const handle = async (request: Request, peer: string | undefined): Promise<Response> => {
     const { pathname } = new URL(request.url);
     const { headers } = site;
     if (pathname === HEALTH_PATH || pathname === READY_PATH) return probeAnswer(request, pathname === READY_PATH, backing, stopping);
-    if (pathname.startsWith('/api/')) return routeRequest(request, routeEnv(), host);
-    if (backing && isBackingPath(pathname)) return backing.fetch(request);
+    if (pathname.startsWith('/api/')) {
+      return routeRequest(request, routeEnv(clientAddress(peer, request.headers.get('x-forwarded-for'), settings.trustedProxyHops)), host);
+    }
+    if (backing && isBackingPath(pathname)) return backing.fetch(request, { peer });
     if (pathname === '/config.json') {
       if (request.method !== 'GET' && request.method !== 'HEAD') return jsonError('Method not allowed', 405, { Allow: 'GET, HEAD', ...headers });
       // The local backing service is wherever the browser reached this server (a LAN address
-      // when bound to 0.0.0.0), not the address the process bound.
-      const body = backing ? { ...site.config, SUPABASE_URL: new URL(request.url).origin } : site.config;
+      // when bound to 0.0.0.0) when that is a name this server is known by (config-origin).
+      const body = backing ? { ...site.config, SUPABASE_URL: site.configOrigin(request.url) } : site.config;
       return new Response(request.method === 'HEAD' ? null : JSON.stringify(body), {
         headers: { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', ...headers },
       });
@@ -279,9 +291,9 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       ?? jsonError('Not found', 404, headers);
   };
 
-  const listener = getRequestListener(async (request) => {
+  const listener = getRequestListener(async (request, { incoming }) => {
     try {
-      return await handle(request);
+      return await handle(request, incoming.socket.remoteAddress);
     } catch (err) {
       log('request failed', err);
       return jsonError('Internal server error', 500);
@@ -314,10 +326,11 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   }
   const { port } = server.address() as AddressInfo;
   origin = `http://${hostName.includes(':') ? `[${hostName}]` : hostName}:${port}`;
-  const config = publicConfig(env, backing ? { SUPABASE_URL: origin, SUPABASE_ANON_KEY: backing.keys.anonKey } : {});
+  const config = publicConfig(env, backing ? { SUPABASE_URL: publicOrigin ?? origin, SUPABASE_ANON_KEY: backing.keys.anonKey } : {});
   site.config = config;
+  site.configOrigin = configOrigin({ publicOrigin, listenOrigin: origin, listenHost: hostName, port });
   site.headers = securityHeaders({
-    origin,
+    origin: publicOrigin ?? origin,
     supabaseUrl: config.SUPABASE_URL,
     ratesPrimaryBase: config.RATES_PRIMARY_BASE,
     ratesFallbackBase: config.RATES_FALLBACK_BASE,

@@ -8,6 +8,7 @@ const COMMANDS: Record<string, { about: string; load: () => Promise<Command> }> 
   admin: { about: 'manage administrators (admin add EMAIL)', load: async () => (await import('./admin')).run },
   bench: { about: 'run the benchmarks and print their figures', load: async () => (await import('./bench')).run },
   e2e: { about: 'run the browser tests', load: async () => (await import('./e2e')).run },
+  setup: { about: 'install what the tests need (Chromium, Postgres) when missing', load: async () => (await import('./setup')).run },
 };
 
 function usage(): string {

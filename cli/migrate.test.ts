@@ -4,8 +4,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openDatabase } from '../backing/db';
+import { applyMigrations, readMigrations } from '../backing/db-migrations';
+import { backendsUnderTest } from '../backing/test-helpers';
 import { run as admin } from './admin';
 import { databaseArgs, describeTarget, run as migrate } from './migrate';
+
+const { backends, skipReason, stop } = await backendsUnderTest();
+afterAll(stop);
+if (skipReason) it.skip(`Postgres 15: ${skipReason}`, () => undefined);
 
 async function captured(fn: () => Promise<number>): Promise<{ code: number; out: string; err: string }> {
   let out = '';
@@ -70,5 +76,51 @@ describe('orvel migrate and orvel admin', () => {
     if ('error' in a) return;
     expect(a.databaseUrl).toBe('postgres://orvel:s3cret@db.local:5432/orvel');
     expect(describeTarget(a)).toBe('postgres://orvel@db.local:5432/orvel');
+  });
+});
+
+describe.each(backends)('orvel migrate on an existing $name database', (backend) => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'orvel-cli-existing-'));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  const open = (migrate: boolean) => openDatabase({ databaseUrl: backend.databaseUrl, dataDir: backend.databaseUrl ? undefined : dir, migrate });
+  const target = () => (backend.databaseUrl ? ['--database-url', backend.databaseUrl] : ['--data-dir', dir]);
+
+  it('adds the currency columns and leaves the rows as they were', async () => {
+    // A database in use from before the currency columns: a user with a transaction and a budget row.
+    const before = await open(false);
+    await applyMigrations(before, readMigrations().filter((m) => m.name < '0016'));
+    const user = (await before.asService((q) => q("insert into auth.users (email) values ('existing@example.com') returning id"))).rows[0].id;
+    const rowsOf = () =>
+      Promise.all([
+        before.asService((q) => q('select * from public.transactions where user_id = $1', [user])),
+        before.asService((q) => q('select * from public.budgets where user_id = $1', [user])),
+      ]);
+    await before.asService(async (q) => {
+      await q("insert into public.transactions (user_id, amount, merchant, raw_date) values ($1, 1250, 'Bakery', 1785000000000)", [user]);
+      await q("insert into public.budgets (user_id, monthly_budget, category_budgets) values ($1, 20000, '{\"Food\": 3000}')", [user]);
+    });
+    const [txBefore, budgetBefore] = (await rowsOf()).map((r) => r.rows);
+    expect(txBefore[0]).not.toHaveProperty('currency');
+    await before.close();
+
+    const r = await captured(() => migrate(target()));
+    expect(r.code).toBe(0);
+    expect(r.out).toMatch(/applied (.*, )?0016_currency\.sql(,|$)/m);
+
+    const after = await open(false);
+    try {
+      const [tx, budget] = await Promise.all([
+        after.asService((q) => q('select * from public.transactions where user_id = $1', [user])),
+        after.asService((q) => q('select * from public.budgets where user_id = $1', [user])),
+      ]);
+      expect(tx.rows).toEqual([{ ...txBefore[0], currency: null }]);
+      expect(budget.rows).toEqual([{ ...budgetBefore[0], home_currency: null }]);
+    } finally {
+      await after.close();
+    }
   });
 });

@@ -1,10 +1,13 @@
 // The administrator's parser diagnostics: other users' message samples are shown as text only, the
 // filter and the rule deletion work, and the card goes when Settings is left.
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { TOAST_MS } from '../client/screens/ui';
 import { newPage, shot, startHarness, waitForStart, type Harness } from './harness';
 
 const ADMIN = 'admin@example.com';
 const HOSTILE = 'Rs 99 debited <img src=x id=injected onerror="document.title=\'owned\'"> HDFC';
+/** How often the open diagnostics card reads the figures again (the settings screen's refresh). */
+const DIAGNOSTICS_REFRESH_MS = 5_000;
 
 let h: Harness;
 
@@ -36,6 +39,8 @@ it('shows learned rules as text, filters and deletes them, and leaves with the S
     ['a'.repeat(64), HOSTILE, 'b'.repeat(64)],
   ));
 
+  // The card's refresh and the notices run on a clock the test moves on (with real time meanwhile).
+  await page.clock.install();
   await page.click('#bottomTabs [data-tab="settings"]');
   await page.waitForSelector('[data-settings-tab="data"]');
   await page.click('[data-settings-tab="data"]');
@@ -57,13 +62,15 @@ it('shows learned rules as text, filters and deletes them, and leaves with the S
   // The rights come from the administrators table: once they are gone, a delete is refused and
   // said to have failed, not reported done.
   await db.asService((q) => q('delete from public.admins'));
+  await page.clock.runFor(TOAST_MS);
   await page.waitForFunction(() => !document.querySelector('#toast.show'));
   await page.click('#parserRulesList .rule-row button');
   await page.waitForFunction(() => document.querySelector('#toast.show')?.textContent === 'Delete failed');
   expect((await db.asService((q) => q('select count(*)::int as n from public.parser_rules'))).rows[0].n).toBe(1);
 
   await page.click('#bottomTabs [data-tab="dashboard"]');
-  await page.waitForTimeout(5_500);
+  // The card goes at the refresh's first tick away from Settings.
+  await page.clock.runFor(DIAGNOSTICS_REFRESH_MS);
   expect(await page.$('#adminDiagnostics')).toBeNull();
   p.assertClean();
 });

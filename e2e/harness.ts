@@ -5,10 +5,10 @@
 import { mkdtempSync, mkdirSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { execFileSync } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type BrowserContext, type Page, type Request as PwRequest } from 'playwright-core';
+import { chromiumPath } from '../cli/chromium';
 import { startServer, type RunningServer } from '../cli/local-server';
 import { startFakeModel, type FakeModel } from '../server/test-fakes';
 
@@ -35,22 +35,19 @@ export async function buildClient(): Promise<string> {
   return out;
 }
 
-export function chromiumPath(): string {
-  if (process.env.ORVEL_CHROMIUM) return process.env.ORVEL_CHROMIUM;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const p = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (p) return p;
-    } catch {}
-  }
-  throw new Error('No chromium found: put one on PATH or set ORVEL_CHROMIUM');
-}
+export { chromiumPath };
 
 /** Fixed exchange rates, in both services' answer shapes, so no test reaches the internet. */
 export const FAKE_RATES: Readonly<Record<string, number>> = Object.freeze({ USD: 1, INR: 83, EUR: 0.92, GBP: 0.79, JPY: 150, AED: 3.67 });
 
-async function startFakeRates(): Promise<{ url: string; close(): Promise<void> }> {
+async function startFakeRates(): Promise<{ url: string; setDown(down: boolean): void; close(): Promise<void> }> {
+  let down = false;
   const server: Server = createServer((req, res) => {
+    if (down) {
+      res.writeHead(503, { 'Content-Type': 'application/json', 'Access-Control-Allow-Origin': '*' });
+      res.end(JSON.stringify({ error: 'unavailable' }));
+      return;
+    }
     const base = (/([A-Z]{3})(?:$|[^A-Z])/.exec(req.url ?? '')?.[1]) ?? 'USD';
     const per = FAKE_RATES[base] ?? 1;
     const rates = Object.fromEntries(Object.entries(FAKE_RATES).filter(([c]) => c !== base).map(([c, v]) => [c, v / per]));
@@ -61,6 +58,9 @@ async function startFakeRates(): Promise<{ url: string; close(): Promise<void> }
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}`,
+    setDown: (d) => {
+      down = d;
+    },
     close: () => new Promise<void>((r) => {
       server.closeAllConnections();
       server.close(() => r());
@@ -76,6 +76,8 @@ export interface Harness {
   dataDir: string;
   /** Stops the server (the browser stays), e.g. for offline tests. */
   stopServer(): Promise<void>;
+  /** Both exchange-rate services answer 503 while down, and their rates again once up. */
+  setRatesDown(down: boolean): void;
   close(): Promise<void>;
 }
 
@@ -87,6 +89,8 @@ export interface HarnessOptions {
 }
 
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
+  // First, so that a machine without a browser hears why before anything is started.
+  const executablePath = chromiumPath();
   const staticDir = options.staticDir ?? await buildClient();
   const dataDir = mkdtempSync(join(tmpdir(), 'orvel-e2e-data-'));
   const model = await startFakeModel();
@@ -101,7 +105,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   };
   const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, staticDir, env, log: () => {} });
   const browser = await chromium.launch({
-    executablePath: chromiumPath(),
+    executablePath,
     headless: true,
     args: ['--no-sandbox', '--disable-dev-shm-usage', '--disable-gpu'],
   });
@@ -118,6 +122,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     browser,
     dataDir,
     stopServer,
+    setRatesDown: (down) => rates.setDown(down),
     async close() {
       await browser.close().catch(() => {});
       await stopServer().catch(() => {});
@@ -166,10 +171,23 @@ export async function newPage(h: Harness, options: { context?: BrowserContext; v
   };
 }
 
-/** Writes a screenshot to shots/<name>.png (kept out of the repository). */
+/**
+ * Stops the page's clock (installed with `page.clock.install()`), a second ahead of where it was, so
+ * that from here the page's time moves only by `page.clock.runFor`; `page.clock.resume()` lets it run
+ * with real time again. The second's jump runs whatever falls due in it.
+ */
+export async function pauseClock(page: Page): Promise<void> {
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(now + 1_000);
+}
+
+/**
+ * Writes a screenshot to shots/<name>.png (kept out of the repository). Transitions and animations
+ * under way (a theme's colours easing in, a view sliding in) are shown at their end.
+ */
 export async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(SHOTS_DIR, { recursive: true });
-  await page.screenshot({ path: join(SHOTS_DIR, `${name.replace(/[^a-z0-9_-]+/gi, '-')}.png`), fullPage: false });
+  await page.screenshot({ path: join(SHOTS_DIR, `${name.replace(/[^a-z0-9_-]+/gi, '-')}.png`), fullPage: false, animations: 'disabled' });
 }
 
 /** Waits until the loading screen has gone and one layer is in front. */

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newPage, shot, startHarness, type Harness, type TestPage } from './harness';
+import { DESTRUCTIVE_ARM_MS } from '../client/screens/ui';
+import { newPage, pauseClock, shot, startHarness, type Harness, type TestPage } from './harness';
 import { enterAsGuest, historyRows, openTab, saveManual, swipeCard } from './screen-steps';
 
 let h: Harness;
@@ -53,9 +54,16 @@ describe('history', () => {
   it('two taps on Delete remove a row; a first tap alone reverts after 3 seconds', async () => {
     const { page } = t;
     const del = historyRows(page).filter({ hasText: 'Uber Ride' }).locator('.txn-delete');
+    // From here the page's timers move only when the test moves them, until it lets them run again.
+    await page.clock.install();
+    await pauseClock(page);
     await del.click();
     expect(await del.textContent()).toContain('Confirm?');
-    await expect.poll(() => del.textContent(), { timeout: 5_000 }).toContain('Delete');
+    await page.clock.runFor(DESTRUCTIVE_ARM_MS - 1);
+    expect(await del.textContent()).toContain('Confirm?');
+    await page.clock.runFor(1);
+    expect(await del.textContent()).toContain('Delete');
+    await page.clock.resume();
     expect(await historyRows(page).count()).toBe(3);
     await del.click();
     await del.click();
@@ -66,12 +74,11 @@ describe('history', () => {
     const { page } = t;
     const card = historyRows(page).first().locator('.txn-card');
     await swipeCard(page, card, 30);
-    await page.waitForTimeout(300);
+    await expect.poll(() => card.getAttribute('class')).not.toContain('dragging');
     expect(await card.getAttribute('class')).not.toContain('open');
     await swipeCard(page, card, 45);
     await expect.poll(() => card.getAttribute('class')).toContain('open');
     await shot(page, 'history-swiped');
-    await page.waitForTimeout(600);
     await card.locator('.txn-tags').tap();
     await expect.poll(() => card.getAttribute('class')).not.toContain('open');
     expect(await page.locator('#view-history').isVisible()).toBe(true);
@@ -80,15 +87,11 @@ describe('history', () => {
     const second = historyRows(page).nth(1).locator('.txn-card');
     await swipeCard(page, card, 60);
     await expect.poll(() => card.getAttribute('class')).toContain('open');
-    await page.waitForTimeout(600);
     await swipeCard(page, second, 60);
     await expect.poll(() => second.getAttribute('class')).toContain('open');
     expect(await card.getAttribute('class')).not.toContain('open');
-    await page.waitForTimeout(600);
     await swipeCard(page, card, 60);
     await expect.poll(() => card.getAttribute('class')).toContain('open');
-    // a tap right after a fling is taken as part of the gesture; a finger pauses first
-    await page.waitForTimeout(600);
     await historyRows(page).first().locator('.swipe-delete').tap();
     await expect.poll(() => historyRows(page).count()).toBe(1);
     t.assertClean();

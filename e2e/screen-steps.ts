@@ -151,18 +151,30 @@ export async function selectByText(page: Page, selector: string, text: string): 
   await page.locator(selector).selectOption(value);
 }
 
-/** A left swipe of `dx` units on a history card, as a finger does it (the context needs touch). */
+/** Moves one frame apart, and the gesture's length: the finger rests most of it, so it lifts with no speed left. */
+const SWIPE_STEP_S = 0.016;
+const SWIPE_SPAN_S = 0.6;
+
+/**
+ * A left swipe of `dx` units on a history card, as a finger does it (the context needs touch): a
+ * quick move, then the finger rests before it lifts. The events carry their own times (a moment
+ * ago), so the rest costs no waiting; without it the browser takes the lift as a fling, and a tap
+ * that comes while the fling would still run is swallowed as the fling's stop.
+ */
 export async function swipeCard(page: Page, card: import('playwright-core').Locator, dx: number): Promise<void> {
   const box = await card.boundingBox();
   if (!box) throw new Error('card not on screen');
   const cdp = await page.context().newCDPSession(page);
   const y = box.y + box.height / 2;
   const x0 = box.x + 110;
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
-  await touch('touchStart', x0);
+  const start = Date.now() / 1000 - SWIPE_SPAN_S;
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, atS: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }], timestamp: start + atS });
+  await touch('touchStart', x0, 0);
   const steps = 8;
-  for (let i = 1; i <= steps; i++) await touch('touchMove', x0 - (dx * i) / steps);
-  await touch('touchEnd', x0 - dx);
+  for (let i = 1; i <= steps; i++) await touch('touchMove', x0 - (dx * i) / steps, i * SWIPE_STEP_S);
+  await touch('touchMove', x0 - dx, SWIPE_SPAN_S - 0.1);
+  await touch('touchEnd', x0 - dx, SWIPE_SPAN_S);
   await cdp.detach();
 }
 

@@ -1,7 +1,8 @@
 // Every settings group and its controls, and the danger-zone buttons with their second tap.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { newPage, shot, startHarness, waitForStart, type Harness, type TestPage } from './harness';
+import { DESTRUCTIVE_ARM_MS } from '../client/screens/ui';
+import { newPage, pauseClock, shot, startHarness, waitForStart, type Harness, type TestPage } from './harness';
 
 let h: Harness;
 let p: TestPage;
@@ -151,10 +152,16 @@ describe('settings', () => {
     const [csv] = await Promise.all([page.waitForEvent('download'), page.click('#btnExportCsv')]);
     expect(csv.suggestedFilename()).toMatch(/\.csv$/);
 
+    // From here the page's timers move only when the test moves them, until it lets them run again.
+    await page.clock.install();
+    await pauseClock(page);
     await page.click('#btnClearData');
     expect((await page.textContent('#btnClearData'))?.trim()).toBe('Tap again to confirm');
-    await page.waitForTimeout(3200);
+    await page.clock.runFor(DESTRUCTIVE_ARM_MS - 1);
+    expect((await page.textContent('#btnClearData'))?.trim()).toBe('Tap again to confirm');
+    await page.clock.runFor(1);
     expect((await page.textContent('#btnClearData'))?.trim()).toBe('Clear');
+    await page.clock.resume();
     await page.click('#btnClearData');
     await page.click('#btnClearData');
     expect(await toast(page)).toBe('All local data cleared');

@@ -24,8 +24,6 @@ async function open(theme: 'dark' | 'light' = 'dark'): Promise<TestPage> {
 async function shotBoth(p: TestPage, name: string): Promise<void> {
   for (const theme of ['dark', 'light']) {
     await p.page.evaluate((t) => { document.documentElement.dataset.theme = t; }, theme);
-    // Colours ease over 0.2 s.
-    await p.page.waitForTimeout(350);
     await shot(p.page, `${name}-${theme}`);
   }
   await p.page.evaluate(() => { document.documentElement.dataset.theme = 'dark'; });
@@ -75,7 +73,7 @@ describe('start-up and sign-in', () => {
     await shotBoth(p, 'auth');
     await p.page.click('#showSignup');
     expect(await p.page.isVisible('#signupForm')).toBe(true);
-    expect(await p.page.getAttribute('#signupPassword', 'placeholder')).toBe('At least 6 characters');
+    expect(await p.page.getAttribute('#signupPassword', 'placeholder')).toBe('At least 8 characters');
     await p.page.click('#showLogin');
     expect(await p.page.isVisible('#loginForm')).toBe(true);
     // Nothing was loaded from another host.
@@ -180,7 +178,6 @@ describe('guest entry and onboarding', () => {
       for (const tab of ['dashboard', 'add', 'history', 'settings']) {
         await p.page.click(`#bottomTabs [data-tab="${tab}"]`);
         await p.page.waitForSelector(`#view-${tab}:not([hidden])`);
-        await p.page.waitForTimeout(350);
         await shot(p.page, `${tab}-${theme}`);
       }
     }

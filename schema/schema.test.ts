@@ -3,16 +3,16 @@
 // on, and the indexes behind the filters in use. Checked from the catalogue of a fresh database.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../backing/db';
-import { backendsUnderTest } from '../backing/test-helpers';
+import { backendsUnderTest, untilClockPasses } from '../backing/test-helpers';
 
 const { backends, skipReason, stop } = await backendsUnderTest();
 afterAll(stop);
-if (skipReason) it.skip(`Postgres 15: ${skipReason}`, () => undefined);
+if (skipReason) it.skip(`Postgres: ${skipReason}`, () => undefined);
 
 const COLUMNS: Record<string, string[]> = {
-  transactions: ['id', 'user_id', 'amount', 'merchant', 'bank', 'category', 'date', 'raw_date', 'source', 'payment_method', 'type', 'notes', 'created_at', 'updated_at'],
+  transactions: ['id', 'user_id', 'amount', 'merchant', 'bank', 'category', 'date', 'raw_date', 'source', 'payment_method', 'type', 'notes', 'currency', 'created_at', 'updated_at'],
   categories: ['id', 'user_id', 'name', 'emoji', 'is_default', 'sort_order', 'updated_at'],
-  budgets: ['user_id', 'monthly_budget', 'category_budgets', 'budget_rollover'],
+  budgets: ['user_id', 'monthly_budget', 'category_budgets', 'budget_rollover', 'home_currency'],
   parser_rules: ['id', 'pattern_key', 'sample_text', 'field_mapping', 'usage_count', 'last_used_at'],
   parser_stats: ['id', 'regex_count', 'learned_count', 'gemini_count', 'updated_at'],
   rate_limits: ['user_id', 'action', 'window_start', 'request_count'],
@@ -21,7 +21,8 @@ const COLUMNS: Record<string, string[]> = {
 };
 
 // The device's own fields: a write naming one is refused whole, so the table must never grow them.
-const LOCAL_ONLY = ['currency', 'amountBase', 'currencyBase', 'transferFrom', 'transferTo', 'local_uid', 'synced', 'pendingDelete'];
+// (The currency travels with a transaction; the amount converted from it is each device's own.)
+const LOCAL_ONLY = ['amountBase', 'currencyBase', 'transferFrom', 'transferTo', 'local_uid', 'synced', 'pendingDelete'];
 
 describe.each(backends)('schema over $name', (backend) => {
   let db: Db;
@@ -91,7 +92,7 @@ describe.each(backends)('schema over $name', (backend) => {
   it('keeps updated_at current on every update', async () => {
     const user = (await db.asService((q) => q("insert into auth.users (email) values ('schema@example.com') returning id"))).rows[0].id;
     const [first] = (await db.asService((q) => q("insert into public.categories (user_id, name) values ($1, 'A') returning id, updated_at", [user]))).rows;
-    await new Promise((r) => setTimeout(r, 5));
+    await untilClockPasses(db, first.updated_at);
     // Even a writer that sends an old updated_at gets the service's time.
     const [second] = (
       await db.asService((q) => q("update public.categories set name = 'B', updated_at = '2000-01-01' where id = $1 returning updated_at", [first.id]))
@@ -110,11 +111,80 @@ describe.each(backends)('schema over $name', (backend) => {
     ).rows;
     expect(new Date(made.created_at).getTime()).toBeGreaterThanOrEqual(before - 1000);
     expect(new Date(made.updated_at).getTime()).toBe(new Date(made.created_at).getTime());
-    await new Promise((r) => setTimeout(r, 5));
+    await untilClockPasses(db, made.updated_at);
     const [changed] = (
       await asOwner((q) => q("update public.transactions set amount = 6, created_at = '2001-01-01T00:00:00Z' where id = $1 returning created_at, updated_at", [made.id]))
     ).rows;
     expect(new Date(changed.created_at).getTime()).toBe(new Date(made.created_at).getTime());
     expect(new Date(changed.updated_at).getTime()).toBeGreaterThan(new Date(made.updated_at).getTime());
+  });
+
+  describe('the currency columns', () => {
+    const NEW_COLUMNS: [string, string][] = [
+      ['transactions', 'currency'],
+      ['budgets', 'home_currency'],
+    ];
+
+    it.each(NEW_COLUMNS)('%s.%s is nullable text with no grants of its own', async (table, column) => {
+      const col = (await columnsOf(table)).find((c) => c.column_name === column);
+      expect(col).toMatchObject({ data_type: 'text', is_nullable: 'YES', column_default: null });
+      // Column-level grants would show here; the table's own grants and rules are what cover it.
+      const acl = await db.asService((q) =>
+        q('select attacl from pg_attribute where attrelid = $1::regclass and attname = $2', [`public.${table}`, column]),
+      );
+      expect(acl.rows[0].attacl).toBeNull();
+    });
+
+    it.each([
+      // [value, accepted]
+      ['EUR', true],
+      [null, true],
+      ['eur', false],
+      ['EURO', false],
+      ['E1R', false],
+      ['ÉUR', false],
+      ['', false],
+    ])('takes %j: %s', async (value, accepted) => {
+      const user = (await db.asService((q) => q('insert into auth.users (email) values ($1) returning id', [`cur-${Math.random()}@example.com`]))).rows[0].id;
+      const write = () =>
+        db.asService(async (q) => {
+          await q('insert into public.transactions (user_id, amount, currency) values ($1, 1, $2)', [user, value]);
+          await q('insert into public.budgets (user_id, home_currency) values ($1, $2)', [user, value]);
+        });
+      if (accepted) await expect(write()).resolves.toBeUndefined();
+      else await expect(write()).rejects.toThrow(/check constraint/);
+    });
+
+    it("another user can neither read nor change an owner's currencies", async () => {
+      const [owner, other] = (
+        await db.asService((q) => q("insert into auth.users (email) values ('cur-owner@example.com'), ('cur-other@example.com') returning id"))
+      ).rows.map((r) => String(r.id));
+      const as = <T,>(user: string, fn: Parameters<typeof db.withClaims<T>>[1]) => db.withClaims({ role: 'authenticated', sub: user }, fn);
+      const [tx] = (await as(owner, (q) => q("insert into public.transactions (user_id, amount, currency) values ($1, 5, 'EUR') returning id", [owner]))).rows;
+      await as(owner, (q) => q("insert into public.budgets (user_id, home_currency) values ($1, 'INR')", [owner]));
+
+      expect((await as(other, (q) => q('select currency from public.transactions where id = $1', [tx.id]))).rows).toEqual([]);
+      expect((await as(other, (q) => q('select home_currency from public.budgets where user_id = $1', [owner]))).rows).toEqual([]);
+      expect((await as(other, (q) => q("update public.transactions set currency = 'USD' where id = $1 returning id", [tx.id]))).rows).toEqual([]);
+      expect((await as(other, (q) => q("update public.budgets set home_currency = 'USD' where user_id = $1 returning user_id", [owner]))).rows).toEqual([]);
+      // A row can never be handed to someone else with its currency either.
+      await expect(as(other, (q) => q("insert into public.transactions (user_id, amount, currency) values ($1, 1, 'USD')", [owner]))).rejects.toThrow(/row-level security/);
+
+      const mine = await as(owner, (q) => q("update public.transactions set currency = 'GBP' where id = $1 returning currency", [tx.id]));
+      expect(mine.rows).toEqual([{ currency: 'GBP' }]);
+      const budget = await as(owner, (q) => q('select home_currency from public.budgets where user_id = $1', [owner]));
+      expect(budget.rows).toEqual([{ home_currency: 'INR' }]);
+    });
+  });
+
+  it('refuses amounts that are not finite numbers, from any writer', async () => {
+    const user = (await db.asService((q) => q("insert into auth.users (email) values ('finite@example.com') returning id"))).rows[0].id;
+    for (const bad of ['NaN', 'Infinity', '-Infinity']) {
+      const tx = db.asService((q) => q('insert into public.transactions (user_id, amount) values ($1, $2::double precision)', [user, bad]));
+      await expect(tx, bad).rejects.toMatchObject({ code: '23514' });
+      const budget = db.asService((q) => q('insert into public.budgets (user_id, monthly_budget) values ($1, $2::double precision)', [user, bad]));
+      await expect(budget, bad).rejects.toMatchObject({ code: '23514' });
+    }
+    await db.asService((q) => q('insert into public.transactions (user_id, amount) values ($1, -0.5)', [user]));
   });
 });

@@ -27,6 +27,11 @@ export interface RouteEnv {
   now?: () => number;
   /** Server error log; console.error when absent. Never given a secret. */
   log?: (...parts: unknown[]) => void;
+  /**
+   * Where the request came from, as the host worked it out (the socket's peer, or behind trusted
+   * proxies the address they saw); absent when the host cannot tell.
+   */
+  clientAddress?: string;
 }
 
 /** Work that continues after the answer has been sent is handed to the host, never left floating. */
@@ -78,10 +83,19 @@ export function corsHeaders(): Record<string, string> {
   };
 }
 
+/**
+ * Sent with every answer of every route besides the CORS headers: a browser never guesses another
+ * type for an answer, and no page address leaks to wherever a link in one might lead.
+ */
+export const ANSWER_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+});
+
 export function jsonResponse(body: unknown, status = 200, extraHeaders: Record<string, string> = {}): Response {
   return new Response(JSON.stringify(body), {
     status,
-    headers: { 'Content-Type': 'application/json', ...corsHeaders(), ...extraHeaders },
+    headers: { 'Content-Type': 'application/json', ...corsHeaders(), ...ANSWER_HEADERS, ...extraHeaders },
   });
 }
 
@@ -91,7 +105,7 @@ export function errorResponse(error: string, status: number, extraHeaders: Recor
 
 /** A bare status with the CORS headers, as the diagnostics routes answer. */
 export function emptyResponse(status: number): Response {
-  return new Response(null, { status, headers: corsHeaders() });
+  return new Response(null, { status, headers: { ...corsHeaders(), ...ANSWER_HEADERS } });
 }
 
 /** What a route's Hono app is given with each request: the settings and the host. */
@@ -108,7 +122,9 @@ const honoCors = cors({ origin: CORS_ALLOW_ORIGIN, allowMethods: [CORS_ALLOW_MET
  */
 async function answerPreflight(c: Context): Promise<Response> {
   const preflight = await honoCors(c, async () => undefined);
-  return new Response(null, { status: 200, headers: preflight ? preflight.headers : corsHeaders() });
+  const headers = new Headers(preflight ? preflight.headers : corsHeaders());
+  for (const [k, v] of Object.entries(ANSWER_HEADERS)) headers.set(k, v);
+  return new Response(null, { status: 200, headers });
 }
 
 /**

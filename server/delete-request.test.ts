@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { DELETION_NOTICE, SUCCESS_MESSAGE, emailToUuid, handleDeleteRequest } from './delete-request';
+import { CLIENT_RATE_LIMIT, DELETION_NOTICE, SUCCESS_MESSAGE, clientToUuid, emailToUuid, handleDeleteRequest } from './delete-request';
 import type { FakeBacking } from './test-fakes';
 import { T0, call, useRig } from './test-setup';
 import type { Rig } from './test-setup';
@@ -90,7 +90,7 @@ describe('storing and notifying', () => {
   });
 });
 
-describe('rate limit per address', () => {
+describe('rate limits per address and per client address', () => {
   it('refuses the fourth request in six hours, for the address in any letter case', async () => {
     for (const email of ['x@y.io', 'X@Y.IO', ' x@Y.io ']) expect((await send({ email })).status).toBe(200);
     const fourth = await send({ email: 'x@y.IO' });
@@ -101,6 +101,16 @@ describe('rate limit per address', () => {
     expect((await send({ email: 'x@y.io' })).json).toEqual({ error: 'Too many requests — try again in about 6 hour(s)' });
     expect((await send({ email: 'other@y.io' })).status).toBe(200);
     expect(backing.tables.rate_limits.map((r) => r.user_id)).toEqual([emailToUuid('x@y.io'), emailToUuid('other@y.io')]);
+  });
+
+  it('refuses a client address that names one new address after another, past its own limit', async () => {
+    const from = (client: string, email: string) => call(handleDeleteRequest, { ...rig.env, clientAddress: client }, { body: { email } }, host);
+    for (let i = 0; i < CLIENT_RATE_LIMIT; i++) expect((await from('198.51.100.4', `n${i}@y.io`)).status).toBe(200);
+    const over = await from('198.51.100.4', 'fresh@y.io');
+    expect([over.status, over.json]).toEqual([429, { error: 'Too many requests — try again in about 6 hour(s)' }]);
+    // Refused before the address was counted: it is still free for another sender.
+    expect((await from('203.0.113.8', 'fresh@y.io')).status).toBe(200);
+    expect(backing.tables.rate_limits.filter((r) => r.user_id === clientToUuid('198.51.100.4')).map((r) => r.request_count)).toEqual([CLIENT_RATE_LIMIT]);
   });
 
   it('derives a version-5-shaped UUID from the trimmed, lower-cased address', () => {

@@ -12,6 +12,8 @@ import type { Host, RouteEnv } from './_shared';
 
 export const RATE_LIMIT = 3;
 export const RATE_LIMIT_WINDOW_MS = SIX_HOURS_MS;
+/** Requests one client address may send in the same window, whatever addresses it names. */
+export const CLIENT_RATE_LIMIT = 10;
 export const MAX_EMAIL_LENGTH = 254;
 export const MAX_REASON_LENGTH = 500;
 export const NOTIFY_TIMEOUT_MS = 5000;
@@ -24,7 +26,16 @@ const EMAIL_FORM = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 /** A stable UUID (version 5 layout) per address, so anonymous callers can be counted per address. */
 export function emailToUuid(address: string): string {
-  const digest = createHash('sha256').update(`deletion:${address.trim().toLowerCase()}`, 'utf8').digest();
+  return uuidOf(`deletion:${address.trim().toLowerCase()}`);
+}
+
+/** The same for the client address a request came from, counted apart from e-mail addresses. */
+export function clientToUuid(client: string): string {
+  return uuidOf(`deletion-client:${client}`);
+}
+
+function uuidOf(name: string): string {
+  const digest = createHash('sha256').update(name, 'utf8').digest();
   digest[6] = (digest[6] & 0x0f) | 0x50;
   digest[8] = (digest[8] & 0x3f) | 0x80;
   const hex = digest.subarray(0, 16).toString('hex');
@@ -63,9 +74,14 @@ export const handleDeleteRequest = postRoute(async (request: Request, env: Route
   const kind = body.value.type;
 
   try {
-    const verdict = await checkRateLimit(env, emailToUuid(email), 'delete-request', RATE_LIMIT, RATE_LIMIT_WINDOW_MS);
-    if (!verdict.allowed) {
-      const seconds = verdict.retryAfterSeconds ?? 0;
+    // Per client address first (when the host can tell it), so that one sender cycling through
+    // addresses is held too; then per e-mail address, whoever sends it.
+    const verdict = env.clientAddress
+      ? await checkRateLimit(env, clientToUuid(env.clientAddress), 'delete-request-client', CLIENT_RATE_LIMIT, RATE_LIMIT_WINDOW_MS)
+      : { allowed: true };
+    const byEmail = verdict.allowed ? await checkRateLimit(env, emailToUuid(email), 'delete-request', RATE_LIMIT, RATE_LIMIT_WINDOW_MS) : verdict;
+    if (!byEmail.allowed) {
+      const seconds = byEmail.retryAfterSeconds ?? 0;
       const hours = seconds > 0 ? Math.ceil(seconds / 3600) : 6;
       return errorResponse(`Too many requests — try again in about ${hours} hour(s)`, 429);
     }

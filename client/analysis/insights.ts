@@ -3,6 +3,7 @@
 import type { QueryKind } from '../../shared/ask-query';
 import type { MonthSummary } from '../../shared/month-summary';
 import { DAY_MS } from '../core/dates';
+import { awaitsRate } from '../core/money';
 import type { Transaction } from '../core/types';
 import { getUserLocale } from '../core/utils';
 import { AVG_MONTH_DAYS, lastAtOrBefore, round2 } from './networth';
@@ -35,7 +36,9 @@ export function isQueryExpense(tx: Pick<Transaction, 'amount' | 'type' | 'pendin
  * The home-currency amount, so that a month mixing currencies adds up in the one currency the
  * figures are shown in.
  */
-function homeAmount(tx: Pick<Transaction, 'amount' | 'amountBase'>): number {
+function homeAmount(tx: Pick<Transaction, 'amount' | 'amountBase' | 'currency' | 'currencyBase'>): number {
+  // Not converted yet (no rate): its own amount is in another currency, so it is left out.
+  if (awaitsRate(tx)) return 0;
   const base = tx.amountBase;
   if (typeof base === 'number' && Number.isFinite(base)) return base;
   return Number(tx.amount) || 0;

@@ -1,10 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import {
+  categoryOfSpend,
   extractBank,
   extractCategory,
   extractIncomeCategory,
   extractMerchant,
   extractPaymentMethod,
+  findMerchant,
+  lowerKeepingPositions,
+  type MerchantHint,
 } from './extractors';
 
 describe('extractMerchant', () => {
@@ -22,8 +26,8 @@ describe('extractMerchant', () => {
     // The name after "to" begins with "A/c", and nothing later fits.
     ['debited from A/c XX1234 to A/c XX9999', null],
     ['Banking name: PRIYA VERMA 12 Aug', 'PRIYA VERMA'],
-    // "At name" stops at the full stop first; a handle is read only where that cannot end.
-    ['Paid Rs 60 At ramesh.k@ybl', 'ramesh'],
+    // A payee handle gives its whole name part, never a piece cut at a full stop.
+    ['Paid Rs 60 At ramesh.k@ybl', 'ramesh.k'],
     ['Paid Rs 60 At ramesh_k@ybl', 'ramesh_k'],
     // "trf to" with an empty name ends the search before "Mr".
     ['Rs 500 trf to 9876543210 by Mr Rao', null],
@@ -31,11 +35,62 @@ describe('extractMerchant', () => {
     ['UPI credit from priya.v@okaxis', 'priya.v'],
     ['UPI credit from 9876543210@ybl', null],
     ['Spent Rs 20', null],
-    // At most 40 characters, trailing punctuation and extra blanks removed.
+    // At most 40 characters, cut at a word boundary when there is one; trailing punctuation and tabs go.
     ['paid to ' + 'A'.repeat(60), 'A'.repeat(40)],
-    ['Sent to Ravi   Kumar.', 'Ravi Kumar'],
+    ['paid to ' + 'ABCDEFGHIJ '.repeat(5), 'ABCDEFGHIJ ABCDEFGHIJ ABCDEFGHIJ'],
+    ['Sent to Ravi\tKumar.', 'Ravi Kumar'],
   ];
   it.each(cases)('%j → %j', (text, merchant) => expect(extractMerchant(text)).toBe(merchant));
+});
+
+describe('findMerchant: the clause tied to the amount', () => {
+  const debit: MerchantHint = { from: 0, credit: false };
+  const credit: MerchantHint = { from: 0, credit: true };
+  // Each row: text, hint, expected name.
+  const cases: [string, MerchantHint, string | null][] = [
+    // A preposition after the verb or the amount; the user's card and channels are passed over.
+    ['Rs 99 spent on HDFC Bank Card XX12 on 02-Aug-26 at CORNER BAKERY', debit, 'CORNER BAKERY'],
+    ['Rs 99 debited towards NEFT to MEERA NAIR', debit, 'MEERA NAIR'],
+    ['Rs 99 debited for UPI txn to CITY CHEMIST', debit, 'CITY CHEMIST'],
+    ['Charged $12.99 by STREAMCO on 02/08', { from: 0, credit: false, amountEnd: 14 }, 'STREAMCO'],
+    ['A $9.99 charge from APPSTORE/BILL was approved', debit, 'APPSTORE/BILL'],
+    ['Rs 99 debited towards SIP in BLUE CHIP FUND', debit, 'BLUE CHIP FUND'],
+    ['Rs 5,999 debited by ECS for FINCO LTD EMI', debit, 'FINCO LTD'],
+    // A name in capitals stops at a word in lower case; a capitalised one keeps its particles.
+    ['Lastschrift von 9,99 EUR an STADT WERKE GMBH wurde abgebucht', { ...debit, romance: true }, 'STADT WERKE GMBH'],
+    ['You spent €4.10 at Cafe de la Paix on 02/08', debit, 'Cafe de la Paix'],
+    ['Paid Rs 60 to Ramesh Tea Stall from Wallet', debit, 'Ramesh Tea Stall'],
+    ['Compra de R$ 18,50 em DROGARIA SOL em 03/08', { ...debit, romance: true }, 'DROGARIA SOL'],
+    // French, German, Spanish and Portuguese prepositions count only in alerts worded so.
+    ['Paiement de 8,40 € chez LE FOURNIL', { ...debit, romance: true }, 'LE FOURNIL'],
+    ['You made a purchase with a Visa card', debit, null],
+    // Narrations, labels and layouts.
+    ['INR 500 debited UPI/P2M/412345678901/TEA TRAILS/YESB', debit, 'TEA TRAILS'],
+    ['Rs 640 Dr. Info: POS/FUEL STOP 12/PUNE. Bal Rs 9', debit, 'FUEL STOP 12'],
+    ['ICICI Bank Card XX12 used for INR 4,499.00 on Aug 06. Info: GADGET HUB.', debit, 'GADGET HUB'],
+    ['Ihr Konto wurde mit 20,00 EUR belastet. Empfänger: ENERGIE AG.', { ...debit, romance: true }, 'ENERGIE AG'],
+    ['Votre compte a été débité de 20,00 EUR. Opération : PRLV GAZCO.', { ...debit, romance: true }, 'GAZCO'],
+    ['INR 349.00 spent HDFC Bank Card x5678 02/08/26 14:32 BOOK NOOK Avl Limit INR 4,000', debit, 'BOOK NOOK'],
+    ['Acct XX12 debited for Rs 450; QUICK EATS credited. UPI:412345678901', debit, 'QUICK EATS'],
+    ['Debit CHF 35.00 DAIRY BARN 07.08.2026', { from: 0, credit: false, amountEnd: 15 }, 'DAIRY BARN'],
+    ['Rs 500 DR A/c XX90', { from: 0, credit: false, amountEnd: 6 }, null],
+    ['Crédito de R$ 2.300,00 em conta. Remetente: ACME LTDA.', { ...credit, romance: true }, 'ACME LTDA'],
+    ['Rs 1,200 debited to VPA grocer.one@okhdfcbank', debit, 'grocer.one'],
+    // Person to person, either way round.
+    ['Venmo: Jane Doe paid you $25.00', credit, 'Jane Doe'],
+    ['You paid Kevin Park $14.00 for lunch', debit, 'Kevin Park'],
+    ['RAJ MEHTA has received Rs 900 from your a/c', debit, 'RAJ MEHTA'],
+    // A credit keeps its payer; a spend never takes its own account after "from".
+    ['Rs 2,000 credited by NEFT from ACME TRADING CO. Avl Bal Rs 9', credit, 'ACME TRADING CO'],
+    ['Rs 2,000 debited from ASHA RAO', debit, null],
+    // Never a footer fragment: linked accounts, SMS codes, help lines.
+    ['Rs 99 debited from a/c linked to acc. XX12. Not you? SMS BLOCK 12 to 5676', debit, null],
+    ['Rs 99 debited. To stop alerts call 1800 to block your card', debit, null],
+    ['Rs 99 debited. If not done by you, report at fraud.example or dial 1930', debit, null],
+  ];
+  it.each(cases)('%s', (text, hint, name) => {
+    expect(findMerchant(text, lowerKeepingPositions(text), hint)?.name ?? null).toBe(name);
+  });
 });
 
 describe('extractBank', () => {
@@ -59,6 +114,15 @@ describe('extractBank', () => {
     ['Nu Pagamentos', 'nubank', 'Nubank'],
     ['Your N26 card was used', 'n26', 'N26'],
     ['Something else', null, 'Unknown'],
+    // A bank or app inside the merchant does not beat the issuer named elsewhere.
+    ['INR 99 spent on ICICI Bank Card XX12 at AMAZON PAY IN', 'icici', 'ICICI'],
+    ['Rs 5,250 debited towards HDFC LIFE -Axis Bank', 'axis', 'Axis'],
+    ['Rs 250 paid at SBI CANTEEN', 'sbi', 'SBI'],
+    // "Discover" is a bank only in capitals or beside "card".
+    ['Discover our new menu', null, 'Unknown'],
+    ['DISCOVER: you spent $9', 'discover', 'Discover'],
+    ['Your Discover card was used', 'discover', 'Discover'],
+    ['Spent $9 on card Discover', 'discover', 'Discover'],
   ];
   it.each(cases)('%s → %s', (text, id, name) => expect(extractBank(text)).toEqual({ id, name }));
 });
@@ -103,6 +167,22 @@ describe('extractCategory', () => {
   it.each(cases)('%s → %s', (text, id) => expect(extractCategory(text)).toBe(id));
 });
 
+describe('categoryOfSpend: the merchant first, short keywords as words', () => {
+  const cases: [string | null, string, string][] = [
+    ['SWIGGY BANGALORE', 'rs 450 debited to swiggy bangalore via upi', 'food'],
+    // The merchant decides before the rest of the text.
+    ['NETFLIX', 'rs 799 debited for netflix via nach at the mall', 'subscriptions'],
+    // "RAVI" and "via" hold no "vi"; "OLA CABS" is a cab.
+    ['RAVI KUMAR', 'rs 300 paid to ravi kumar via upi', 'other'],
+    ['OLA CABS', 'rs 300 paid to ola cabs', 'transport'],
+    // Without a merchant keyword, the whole text, still word by word.
+    ['ANITA', 'rs 300 sent by imps to anita', 'transfer'],
+    [null, 'mobile recharge of rs 199 done', 'bills'],
+    [null, 'your message about the automatic payment', 'other'],
+  ];
+  it.each(cases)('%s in %s → %s', (merchant, lower, id) => expect(categoryOfSpend(merchant, lower)).toBe(id));
+});
+
 describe('extractIncomeCategory', () => {
   const cases: [string, string][] = [
     ['Salary credited', 'Salary'],
@@ -113,6 +193,12 @@ describe('extractIncomeCategory', () => {
     ['A gift for you', 'Gift'],
     ['Freelance payout', 'Freelance'],
     ['Rs 20 received', 'Other Income'],
+    // The same words in the other languages, and reversals with refunds.
+    ['Votre salaire a été crédité', 'Salary'],
+    ['Gehalt eingegangen', 'Salary'],
+    ['ACME PAYROLL direct deposit', 'Salary'],
+    ['Reversal of txn credited', 'Refund'],
+    ['Estorno de R$ 20', 'Refund'],
   ];
   it.each(cases)('%s → %s', (text, name) => expect(extractIncomeCategory(text)).toBe(name));
 });

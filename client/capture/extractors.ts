@@ -55,6 +55,7 @@ const DATE_NUMERIC = /(?<!\d)(\d{2})[-/](\d{2})[-/](\d{2,4})(?!\d)(?:\s+(\d{1,2}
 const DATE_GLUED = /\b(\d{1,2})([a-z]{3})(\d{2,4})(?!\d)/i;
 const DATE_DASHED = /\b(\d{1,2})-([a-z]{3,9})-(\d{2,4})(?!\d)/i;
 const DATE_ON_DAY_MONTH = /\bon\s+(\d{1,2})-(\d{1,2})(?!\d)/i;
+const MONTH_CUE = /jan|feb|mar|apr|may|jun|jul|aug|sep|oct|nov|dec/i;
 
 function fullYear(y: number): number {
   return y < 100 ? 2000 + y : y;
@@ -88,11 +89,13 @@ function validNow(now: unknown): Date {
 export function extractDate(text: unknown, now?: Date | number): Date {
   const t = asText(text);
   if (!t || !/\d/.test(t)) return validNow(now);
-  let m = DATE_DMY_WORDS.exec(t);
+  // The patterns that need a month word can only fail when none is written: they are skipped then.
+  const months = MONTH_CUE.test(t);
+  let m = months ? DATE_DMY_WORDS.exec(t) : null;
   if (m && monthOf(m[2])) return wordDate(m, monthOf(m[2])!);
-  m = DATE_ORDINAL.exec(t);
+  m = months ? DATE_ORDINAL.exec(t) : null;
   if (m && monthOf(m[2])) return wordDate(m, monthOf(m[2])!);
-  m = DATE_TIME_FIRST.exec(t);
+  m = months ? DATE_TIME_FIRST.exec(t) : null;
   if (m && monthOf(m[5])) {
     return localDate(+m[6], monthOf(m[5])!, +m[4], clockHour(+m[1], m[3]), +m[2]);
   }
@@ -100,9 +103,9 @@ export function extractDate(text: unknown, now?: Date | number): Date {
   if (m) {
     return localDate(+m[3], +m[2], +m[1], m[4] !== undefined ? clockHour(+m[4], m[6]) : 0, m[5] !== undefined ? +m[5] : 0);
   }
-  m = DATE_GLUED.exec(t);
+  m = months ? DATE_GLUED.exec(t) : null;
   if (m && monthOf(m[2])) return localDate(+m[3], monthOf(m[2])!, +m[1]);
-  m = DATE_DASHED.exec(t);
+  m = months ? DATE_DASHED.exec(t) : null;
   if (m && monthOf(m[2])) return localDate(+m[3], monthOf(m[2])!, +m[1]);
   m = DATE_ON_DAY_MONTH.exec(t);
   if (m) return localDate(validNow(now).getFullYear(), +m[2], +m[1]);
@@ -111,134 +114,597 @@ export function extractDate(text: unknown, now?: Date | number): Date {
 
 // ---------------------------------------------------------------------------------------------
 // Merchant
+//
+// The merchant of a spend, or the payer of a credit, is read from the clause tied to the amount, in
+// this order: a payment narration ("UPI/DR/<ref>/<name>", "POS/<name>/<city>"); a labelled field
+// ("Payee:", "Empfänger:", "Beneficiário:"); a person-to-person form ("Jane Doe paid you", "You paid
+// Jane Doe $5"); the payee of a two-account alert ("…; SWIGGY credited"); a preposition after the verb
+// or the amount ("at", "to", "towards", "for", "on", "via", "with", and for a credit "from" — and in
+// French, German, Spanish and Portuguese alerts "chez", "bei", "an", "en", "em", "para", "a", "de"…);
+// a debit noun and a name in capitals ("Lastschrift NETFLIX"); the card layout, where the name in
+// capitals stands after the date and time; and, when no name stands, a payment handle's name part.
+//
+// A name stops at a date, a time, a masked number, an amount, a stop word ("on", "via", "Ref", "Avl",
+// "Bal", "Info", "is", "was"…), a line break, a double blank or the sentence end, and is cut at a word
+// boundary. A name in capitals also stops at a word in lower case ("REWE MARKT GMBH am", "OTTO GMBH
+// wurde"); a capitalised one at a word that is not ("Cafe de Flore on", "Jane Doe for pizza"). Nothing
+// after the footer ("Not you?", "Call …", "SMS BLOCK …", "Never share …") is read, and a candidate
+// that is the user's own account or card, a channel (UPI, NEFT, GIRO, Zelle…), an ATM or a footer
+// fragment is passed over for the next one.
 
-const NOT_MERCHANT_START = String.raw`(?!(?:a\/c|ac|your|the|my|self|own|atm|wallet|account)\b)`;
-const HANDLE_RE = /(?<![\w.-])([\w.-]+)@[a-z]+\b/gi;
-
-/**
- * A keyword, then a name of some characters, as few as possible, then an end marker. Run as a search
- * for the keyword and a sticky match of the name after it, so that a name run already scanned without
- * finding an end is not scanned again from each later keyword inside it ("to to to … !"): every
- * character is looked at a bounded number of times, whatever the text.
- */
-interface NamePattern {
-  /** Lower-case texts of which one must occur for the pattern to match: a cheap test first. */
-  needs: readonly string[];
-  /** The keyword and what may follow it before the name (global). */
-  prefix: RegExp;
-  /** Whether a name scan starts here at all (sticky). */
-  opens: RegExp;
-  /** The name and its end marker; group 1 is the name (sticky). */
-  body: RegExp;
-  /** The run of name characters a failed scan went through (sticky). */
-  run: RegExp;
+/** Where to look for the merchant: the parser knows the amount and the direction. */
+export interface MerchantHint {
+  /** Where the amount's clause begins (the first direction word or the amount, whichever is first). */
+  from: number;
+  /** Where the amount ends: "charged $12.99 by SPOTIFY" names the merchant right after it. */
+  amountEnd?: number;
+  /** true: a credit (payer names); false: a spend; absent: either. */
+  credit?: boolean;
+  /** The alert is worded in French, German, Spanish or Portuguese: their prepositions count. */
+  romance?: boolean;
+  /** Where the footer begins, when the caller has found it already. */
+  footer?: number;
+  /** Whether a name may stand before "paid you", "sent you", "has received"… (found when absent). */
+  nameBeforeVerb?: boolean;
+  /** Whether "paid", "sent"… stand in the text at all (found when absent). */
+  verbThenName?: boolean;
 }
 
-function namePattern(
-  needs: readonly string[],
-  prefix: string,
-  nameChars: string,
-  end: string,
-  opts: { letterFirst?: boolean; notStart?: string; endConsumed?: boolean } = {},
-): NamePattern {
-  const { letterFirst = true, notStart = '', endConsumed = false } = opts;
-  const name = `${letterFirst ? '[a-z]' : ''}${nameChars}*?`;
-  return {
-    needs,
-    prefix: new RegExp(prefix, 'gi'),
-    opens: new RegExp(`${notStart}${letterFirst ? '[a-z]' : ''}`, 'iy'),
-    body: new RegExp(`${notStart}(${name})${endConsumed ? end : `(?=${end})`}`, 'iy'),
-    run: new RegExp(`${nameChars}*`, 'iy'),
-  };
+export interface MerchantMatch {
+  name: string;
+  /** The name's place in the text. */
+  start: number;
+  end: number;
 }
 
-function findName(p: NamePattern, text: string): string | undefined {
-  let scannedTo = -1;
-  p.prefix.lastIndex = 0;
-  for (let m = p.prefix.exec(text); m; m = p.prefix.exec(text)) {
-    const nameStart = m.index + m[0].length;
-    p.prefix.lastIndex = m.index + 1;
-    // A name starting inside a run already scanned would meet the same (missing) end markers.
-    if (nameStart <= scannedTo) continue;
-    p.body.lastIndex = nameStart;
-    const b = p.body.exec(text);
-    if (b) return b[1];
-    p.opens.lastIndex = nameStart;
-    if (p.opens.test(text)) {
-      p.run.lastIndex = nameStart;
-      p.run.exec(text);
-      scannedTo = p.run.lastIndex;
-    }
-  }
-  return undefined;
+const MAX_NAME_WORDS = 8;
+// A word of a name (for the look-ahead at a month): letters, digits and the marks merchants use.
+const NAME_WORD = /[\p{L}\p{N}.&'’/#*+_@-]+/uy;
+const UPPER = /\p{Lu}/u;
+
+const words = (s: string): ReadonlySet<string> => new Set(s.split(' '));
+
+// Words that end a name, whatever their case.
+const STOP_WORDS = words(
+  'on via using for from by with ref refno ref. reference avl avail available bal balance info upi txn txnid trxn transaction ' +
+    'ending is was has had have were will not if dated dt value thru through towards to at call sms reply block report dial ' +
+    'helpline approved accepted declined successful successfully avec mit con com aprovada aprovado aprobada aprobado ' +
+    'acceptée acceptee effectué effectue your tu su sua seu votre ihr ihre dein deine',
+);
+// Words that end a name only when a date or time follows them ("am 03.08.2026", "le 02/08", "a 03-08").
+const STOP_BEFORE_DIGIT = words('am le el em a às um de du del do da den');
+// A name never begins with these: the user's own account or card, an ATM, a pronoun, a footer verb.
+const NOT_A_NAME_START = words(
+  'a/c ac acc acct account accounts your the my self own atm wallet savings checking current chequing card cards you ' +
+    'stop block call unblock report sms dispute know login avoid check ensure receive reach our its their this that any ' +
+    'date tu su sua seu votre ihr ihre dein deine cajero terminal geldautomat geldautomaten dab distributeur ' +
+    'pay be get make do view know continue complete confirm approve activate log help ' +
+    'jan feb mar apr may jun jul aug sep sept oct nov dec january february march april june july august september october ' +
+    'november december monday tuesday wednesday thursday friday saturday sunday mon tue wed thu fri sat sun today',
+);
+// A name holding one of these is an account or a card, not a merchant ("ICICI Bank Credit Card").
+const ACCOUNT_WORDS = words('a/c ac acct account card atm cajero dab geldautomat geldautomaten wallet');
+// Channels and the user's own payment apps: "via UPI", "by NEFT", "with Zelle", "on PhonePe".
+const CHANNELS = words(
+  'upi neft imps rtgs nach ecs bbps netbanking net-banking paynow fast giro spei pix bizum zelle interac ach pos ' +
+    'e-mandate mandate autopay si paytm phonepe gpay bhim cheque cash',
+);
+// Words that open a name in capitals without being part of it ("credited to beneficiary RAJESH GUPTA").
+const LEAD_WORDS = words('beneficiary payee merchant vpa m/s m/s.');
+// Small words inside a capitalised name ("Cafe de Flore", "Sophie de Vries").
+const PARTICLES = words('de da do dos das del la le van von der den of du des di y e & and');
+// A full stop after these does not end the sentence ("ACME UK LTD.", "Etsy Inc.").
+const ABBREVIATIONS = words('ltd co inc pvt corp st jr sr bros llc plc bv b.v s.a r.l n.a mr mrs ms dr no sa ag gmbh');
+const CURRENCY_WORDS = words(
+  'rs inr usd eur gbp aud cad sgd brl mxn chf zar rub try jpy cny krw aed rmb dr cr',
+);
+// Every word list above, as bits of one table: a word is looked up once.
+const W_STOP = 1;
+const W_STOP_BEFORE_DIGIT = 2;
+const W_NOT_START = 4;
+const W_ACCOUNT = 8;
+const W_CHANNEL = 16;
+const W_LEAD = 32;
+const W_PARTICLE = 64;
+const W_ABBREVIATION = 128;
+const W_CURRENCY = 256;
+const WORD_FLAGS = new Map<string, number>();
+for (const [set, bit] of [
+  [STOP_WORDS, W_STOP], [STOP_BEFORE_DIGIT, W_STOP_BEFORE_DIGIT], [NOT_A_NAME_START, W_NOT_START], [ACCOUNT_WORDS, W_ACCOUNT],
+  [CHANNELS, W_CHANNEL], [LEAD_WORDS, W_LEAD], [PARTICLES, W_PARTICLE], [ABBREVIATIONS, W_ABBREVIATION], [CURRENCY_WORDS, W_CURRENCY],
+] as const) {
+  for (const w of set) WORD_FLAGS.set(w, (WORD_FLAGS.get(w) ?? 0) | bit);
 }
 
-const MERCHANT_PATTERNS: readonly ({ re: RegExp; needs: readonly string[] } | NamePattern)[] = [
-  // 1: "paid for <something> 12345678, NAME"
-  { re: /paid for[\s\S]{0,40}?\d{8,}\s*[\n,]+\s*([a-z][a-z ]*)/i, needs: ['paid for'] },
-  // 2: "paid to NAME", stopping before a double blank, a line break, an R-amount, ₹ or "you"
-  namePattern(['paid to', 'payment successful to'], String.raw`(?:paid to|payment successful to)\s*(?::\s*)?`, '[a-z .]', String.raw`\s{2,}|\n|r\d|₹|\byou\b|$`),
-  // 3: "purchase at NAME" / "card ending 1234 at NAME"
-  namePattern(['purchase at', 'card ending'], String.raw`(?:purchase at|card ending\s*\d{4}\s*at)\s*(?::\s*)?`, "[a-z0-9 .&'-]", String.raw`\s{2,}|\n|\bon\b|$`),
-  // 4: "To: NAME"
-  namePattern(['to:'], String.raw`(?<![a-z0-9_])to:\s*`, '[a-z .]', String.raw`\n|\s{2,}|$`),
-  // 5: "to NAME" / "at NAME", not an account, the user's own or an ATM
-  namePattern(['to', 'at'], String.raw`\b(?:to|at)\s+`, "[a-z0-9 .&'/-]", String.raw`\s+(?:via|on|for|using|upi|ref|avl|your)\b|[.,;:]|$`, {
-    notStart: NOT_MERCHANT_START,
-  }),
-  // 6: "Banking name: NAME"
-  namePattern(['banking name'], String.raw`banking name\s*(?::\s*)?`, '[a-z .]', String.raw`\n|\d{1,2}(?:th|st|nd|rd)?\s*[a-z]{3}|$`),
-  // 7: "At name@handle"
-  { re: /\bat\s+([\w.-]+)@[a-z]/i, needs: ['@'] },
-  // 8: "At NAME on|by"
-  namePattern(['at'], String.raw`\bat\s+`, "[a-z0-9 &'.-]", String.raw`\s+(?:on|by)\b`, { endConsumed: true }),
-  // 9: "trf to NAME Ref…" — the name may be empty, which ends the search
-  namePattern(['trf to'], String.raw`trf to\s+`, "[a-z0-9 &'.-]", String.raw`\s*(?:refno|\bref\b|\d{6,}|$)`, {
-    letterFirst: false,
-    endConsumed: true,
-  }),
-];
-const MR_NAME = /Mr\.?\s+([A-Z][A-Za-z]*(?:\s+[A-Z][A-Za-z]*)*)/;
+const CODE_AMOUNT = /^(?:rs|r|inr|usd|eur|gbp|aud|cad|sgd|brl|mxn|chf|zar|rub|try|jpy|cny|krw|aed)[.:]?\d/i;
+const DATE_OR_TIME = /^(?:\d{1,4}[-/.:]\d{1,2}|\d{1,2}(?:st|nd|rd|th)$|\d{1,2}[a-z]{3}\d{2,4}$|\d{1,2}[-/][a-z]{3})/i;
+const MASKED = /^(?:[a-z]{0,4}x{2,}\d+|x\d{3,}|[*•.]{2,}\d+)$/i;
+const MONTH_WORD = /^(?:jan|feb|mar|apr|may|jun|jul|aug|sep|oct|nov|dec)[a-z]*$/i;
 
-const NAME_END_PUNCTUATION = new Set(['.', ',', ';', ':']);
-const UNEVEN_WHITESPACE = /\s\s|[^\S ]/;
+const isBlank = (ch: string | undefined): boolean => ch === ' ' || ch === '\t';
+const isWhite = (c: number): boolean => c === 32 || c === 9 || c === 10 || c === 13 || c === 0xa0;
+
+function cutToWords(name: string): string {
+  if (name.length <= MERCHANT_MAX_CHARS) return name;
+  const cut = name.slice(0, MERCHANT_MAX_CHARS + 1).lastIndexOf(' ');
+  return cut > 0 ? name.slice(0, cut) : name.slice(0, MERCHANT_MAX_CHARS);
+}
+
+const isNameEndMark = (c: number): boolean => c === 46 || c === 44 || c === 59 || c === 58 || c === 47 || c === 45 || c === 32;
+
+function trimEndMarks(s: string): string {
+  let e = s.length;
+  while (e > 0 && isNameEndMark(s.charCodeAt(e - 1))) e--;
+  return e < s.length ? s.slice(0, e) : s;
+}
 
 function cleanName(name: string): string {
-  let end = name.length;
-  while (end > 0 && NAME_END_PUNCTUATION.has(name[end - 1])) end--;
-  let clean = end < name.length ? name.slice(0, end) : name;
-  if (UNEVEN_WHITESPACE.test(clean)) clean = clean.replace(/\s+/g, ' ');
-  return clean.trim().slice(0, MERCHANT_MAX_CHARS);
+  const single = name.includes('\t') || name.includes('  ') || name.includes('\n') ? name.replace(/\s+/g, ' ') : name;
+  return trimEndMarks(cutToWords(trimEndMarks(single).trim()));
+}
+
+// What was paid for, written after the payee: "BAJAJ FINANCE LTD EMI", "LIC PREMIUM", "NETFLIX SUBSCRIPTION".
+const PRODUCT_TAIL = / (?:emi|sip|premium|bill|recharge|subscription|payment|membership|fare|fee|fees|installment|instalment)$/i;
+
+function dropProductTail(name: string): string {
+  if (!name.includes(' ')) return name;
+  const cut = name.replace(PRODUCT_TAIL, '');
+  return cut.length >= 2 ? cut : name;
+}
+
+
+/** The next non-blank character after `i` is a digit. */
+function digitFollows(t: string, i: number): boolean {
+  let j = i;
+  while (isBlank(t[j])) j++;
+  return t[j] !== undefined && t[j] >= '0' && t[j] <= '9';
+}
+
+/** The next word after `i` is a month ("06 Aug 2026"). */
+function monthFollows(t: string, i: number): boolean {
+  let j = i;
+  while (isBlank(t[j])) j++;
+  NAME_WORD.lastIndex = j;
+  const m = NAME_WORD.exec(t);
+  return !!m && MONTH_WORD.test(m[0]);
+}
+
+interface ReadOptions {
+  /** The name must begin with a capital letter or a digit (after "for", "on", "chez", "de"…). */
+  capital?: boolean;
+  /** Only a name in capitals counts (the card layout, "Lastschrift NETFLIX"). */
+  capsOnly?: boolean;
+  /** The name is a field of a narration: "/" and "-" end it. */
+  narration?: boolean;
+  /** "on ICICI Bank Credit Card", "with your UOB Card": a name followed by a card or an account is the user's. */
+  notBeforeAccount?: boolean;
+}
+
+// What follows the user's own bank name: "ICICI Bank Credit Card XX12", "BOB Card", "HDFC Bank A/c".
+const ACCOUNT_AHEAD =
+  /^\s+(?:bank\s+)?(?:(?:credit|debit|prepaid|platinum|gold|signature|visa|mastercard|rupay)\s+)?(?:card|a\/c|ac|acct|account|wallet)(?![a-z])/i;
+
+const LETTER_OR_NUMBER = /[\p{L}\p{N}]/u;
+
+/**
+ * A character of a name word: letters, digits and the marks merchants use (7-ELEVEN, PG&E, TRADER
+ * JOE'S #552, APPLE.COM/BILL, asha.rao@okicici). Inside a narration ("UPI/DR/<ref>/SWIGGY/YESB/…")
+ * "/" and "-" separate the fields instead.
+ */
+function isNameChar(t: string, j: number, narration: boolean): boolean {
+  const c = t.charCodeAt(j);
+  if (c < 128) {
+    if ((c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122)) return true;
+    if (c === 47 || c === 45) return !narration;
+    return c === 46 || c === 38 || c === 39 || c === 35 || c === 42 || c === 43 || c === 95 || c === 64;
+  }
+  return c === 0x2019 || LETTER_OR_NUMBER.test(t[j]);
+}
+
+/** Marks a word may end with that are not part of it: "LTD.", "7-", "J'". */
+const isTrailMark = (c: number): boolean => c === 46 || c === 45 || c === 47 || c === 39 || c === 0x2019;
+const CAPS = 1;
+const CAPITALISED = 2;
+const LOWER = 3;
+
+/** Reads a name starting at `pos`; null when none that can be a merchant stands there. */
+function readName(t: string, lower: string, pos: number, opts: ReadOptions = NO_OPTIONS): MerchantMatch | null {
+  let i = pos;
+  while (isBlank(t[i])) i++;
+  let start = i;
+  let mode = 0;
+  let end = -1;
+  let count = 0;
+  let particleAt = -1;
+  let accountWord = false;
+  let firstFlags = 0;
+  const narration = opts.narration === true;
+  while (count < MAX_NAME_WORDS) {
+    let j = i;
+    let hasDigit = false;
+    let hasLower = false;
+    let hasLetter = false;
+    let hasAt = false;
+    while (j < t.length && isNameChar(t, j, narration)) {
+      const c = t.charCodeAt(j);
+      if (c >= 48 && c <= 57) hasDigit = true;
+      else if (c >= 97 && c <= 122) hasLower = hasLetter = true;
+      else if (c >= 65 && c <= 90) hasLetter = true;
+      else if (c === 64) hasAt = true;
+      else if (c >= 128 && t[j] !== t[j].toUpperCase()) hasLower = hasLetter = true;
+      else if (c >= 128 && t[j] !== t[j].toLowerCase()) hasLetter = true;
+      j++;
+    }
+    if (j === i) break;
+    const rawEnd = j;
+    let wEnd = rawEnd;
+    while (wEnd > i + 1 && isTrailMark(t.charCodeAt(wEnd - 1))) wEnd--;
+    const lw = lower.slice(i, wEnd);
+    const flags = WORD_FLAGS.get(lw) ?? 0;
+    const wordLength = wEnd - i;
+    const sentenceEnd =
+      t.charCodeAt(rawEnd - 1) === 46 && (rawEnd >= t.length || isWhite(t.charCodeAt(rawEnd))) && !(flags & W_ABBREVIATION) && wordLength > 1;
+    const first = t[i];
+    const c: number = !hasLower ? CAPS : first !== first.toLowerCase() ? CAPITALISED : LOWER;
+    if (count === 0) {
+      if (flags & W_LEAD && !sentenceEnd) {
+        i = rawEnd;
+        while (isBlank(t[i])) i++;
+        start = i;
+        continue;
+      }
+      if (hasAt) {
+        // A payment handle: its name part, when it is not a phone number.
+        const handle = t.slice(i, t.indexOf('@', i));
+        return handle.length > 1 && !/^\d+$/.test(handle) ? { name: cleanName(handle), start: i, end: i + handle.length } : null;
+      }
+      if (!hasLetter || flags & (W_NOT_START | W_CURRENCY | W_STOP)) return null;
+      if (hasDigit) {
+        const word = t.slice(i, wEnd);
+        if (CODE_AMOUNT.test(word) || DATE_OR_TIME.test(word) || MASKED.test(word)) return null;
+      }
+      mode = c;
+      if ((opts.capital || opts.capsOnly) && mode === LOWER) return null;
+      if (opts.capsOnly && mode !== CAPS) return null;
+      firstFlags = flags;
+    } else {
+      if (flags & W_STOP || (flags & W_STOP_BEFORE_DIGIT && digitFollows(t, rawEnd))) break;
+      if (hasDigit) {
+        const word = t.slice(i, wEnd);
+        if (DATE_OR_TIME.test(word) || MASKED.test(word) || CODE_AMOUNT.test(word) || monthFollows(t, rawEnd)) break;
+      }
+      if (flags & W_CURRENCY && digitFollows(t, rawEnd)) break;
+      if (mode === CAPS && c !== CAPS) break;
+      if (mode === CAPITALISED && c === LOWER) {
+        if (!(flags & W_PARTICLE) || sentenceEnd) break;
+        if (particleAt < 0) particleAt = end;
+      } else {
+        particleAt = -1;
+      }
+    }
+    if (flags & W_ACCOUNT) accountWord = true;
+    end = sentenceEnd ? wEnd : rawEnd;
+    count++;
+    if (sentenceEnd) break;
+    if (!isBlank(t[rawEnd]) || isBlank(t[rawEnd + 1])) break;
+    i = rawEnd + 1;
+  }
+  if (particleAt >= 0) end = particleAt;
+  if (end <= start || firstFlags & W_CHANNEL || accountWord) return null;
+  const name = dropProductTail(cleanName(t.slice(start, end)));
+  if (name.length < 2) return null;
+  if (opts.notBeforeAccount && ACCOUNT_AHEAD.test(t.slice(start + name.length, start + name.length + 32))) return null;
+  return { name, start, end: start + name.length };
+}
+const NO_OPTIONS: ReadOptions = {};
+
+// Everything from here on is the alert's footer: fraud lines, help lines, opt-outs, security advice.
+// Each begins a word; the parser finds them in its one scan of the wording.
+export const FOOTER_TERMS: readonly string[] = [
+  'not you', 'not u?', 'not u ', 'if not done', 'if not you', 'if not u', 'not done by you', "didn't make", 'didnt make',
+  "didn't do", "didn't authori", 'if you did not', 'if unauthori', 'call ', 'sms block', 'to block', 'report fraud',
+  'report at', 'report it', 'never share', 'do not share', "don't share", 'dont share', 't&c apply', 't&cs apply',
+  'reply ', 'to stop', 'unsubscribe', 'for dispute', 'helpline', 'customer care', 'do not disclose',
+  'ne le communiquez', 'não compartilhe', 'no lo compartas', 'nicht weiter',
+];
+const FOOTER = new RegExp(String.raw`(?<![a-zà-ÿ])(?:${FOOTER_TERMS.map(escapeRe).join('|')})`);
+
+function footerStart(lower: string): number {
+  const m = FOOTER.exec(lower);
+  return m ? m.index : lower.length;
+}
+
+// "UPI/DR/<ref>/<name>/…", "UPI-<ref>-<name>", "UPI/P2M/<ref>/<name>", "POS/<name>/<city>".
+const NARRATION =
+  /(?<![A-Za-z])(?:UPI|POS|ECOM|IMPS|NEFT|MMT|ACH)[-/](?:(?:DR|CR|P2M|P2A|PAY|COLLECT)[-/])?(?:[A-Z0-9]*\d{5,}[A-Z0-9]*[-/])?([A-Za-z][A-Za-z0-9 .&'*]*?)(?=\s*(?:[-/(,]|\s{2}|\.\s|\.?$|\n))/gm;
+
+const PAYER_LABELS = words('emetteur émetteur expéditeur auftraggeber absender remitter sender payer remetente remitente ordenante from');
+const PAYEE_LABELS: ReadonlySet<string> = new Set([
+  ...words('merchant payee beneficiary beneficiario beneficiário bénéficiaire empfänger comercio estabelecimento info to'),
+  'banking name',
+]);
+// Debit nouns a statement line puts before the payee: "PRLV EDF", "CB FNAC".
+const NARRATION_NOUN = /^(?:prlv|prélèvement|prelevement|cb|pos|ach)\s+/i;
+
+// "Jane Doe paid you", "ALEX MARTIN sent you", "RAJESH GUPTA has received … from your a/c",
+// "MAX MUELLER hat dir", "PAUL BERNARD vous a envoyé".
+const NAME_BEFORE_VERB = /\s(?:paid you|sent you|has sent you|has received|hat dir|vous a envoyé|te envió|te enviou|te mandó)(?![a-z])/g;
+const NAME_BEFORE_VERB_TEXT = /paid you|sent you|has received|hat dir|vous a envoy|te envi|te mand/;
+const VERB_TEXT = /paid|sent|pagaste|pagou/;
+// "You paid Jane Doe $32.50", "Pagaste Tienda Don Pepe $150".
+const VERB_BEFORE_NAME = /(?<![a-z])(?:paid|sent|pagaste|pagou)\s+/g;
+const AMOUNT_AHEAD = /^\s*(?:[$€£₹¥₩₽₺]|[RSAC]\$|Mex\$|(?:rs|inr|usd|eur|gbp|aud|cad|sgd|brl|mxn|chf|zar|jpy|krw|aed)\.?\s?\d)/i;
+// The payee of a two-account alert: "Acct XX12 debited for Rs 450; SWIGGY credited".
+const PAYEE_CREDITED = /[;,.]\s*([A-Z][A-Z0-9 &.'-]{1,38}?)\s+credited\b/g;
+// A debit noun and a name in capitals: "Lastschrift NETFLIX …", "Kartenzahlung ALDI SUED 1234".
+const NOUN_THEN_NAME = /(?<![a-z])(?:kartenzahlung|lastschrift|prélèvement|prelevement|prlv)\s+(?:[\d.,]+\s*(?:eur|€|chf)\s+)?/g;
+// The card layout: a date, maybe a time, then the name in capitals.
+const DATE_THEN_NAME =
+  /(?:\b\d{1,2}[-/.]\d{1,2}[-/.]\d{2,4}|\b\d{4}-\d{2}-\d{2})(?::\d{2}:\d{2}:\d{2})?(?:[ ,]+(?:at )?\d{1,2}:\d{2}(?::\d{2})?(?: ?(?:IST|AM|PM|SGT|ET|GMT|BST|CET|hrs))?)?\s+/g;
+const AFTER_CARD_LAYOUT_NAME = /^(?:\s*(?:\n|$)|\s+(?:avl|avail|available|bal|balance|limit|lmt|not you|ref|info)\b|\.)/i;
+
+interface Preposition {
+  /** Counts for a spend, a credit, or both. */
+  debit: boolean;
+  credit: boolean;
+  /** The name after it must begin with a capital (or a digit). */
+  capital: boolean;
+  /** A French, German, Spanish or Portuguese word: counts only in an alert worded so. */
+  romance: boolean;
+}
+const P = (debit: boolean, credit: boolean, capital: boolean, romance = false): Preposition => ({ debit, credit, capital, romance });
+const PREPOSITIONS: Readonly<Record<string, Preposition>> = {
+  at: P(true, true, false),
+  to: P(true, false, false),
+  towards: P(true, false, false),
+  'in favour of': P(true, false, false),
+  'in favor of': P(true, false, false),
+  for: P(true, false, true),
+  on: P(true, false, true),
+  via: P(true, false, true),
+  with: P(true, false, true),
+  by: P(false, false, true),
+  from: P(false, true, false),
+  chez: P(true, false, true, true),
+  à: P(true, false, true, true),
+  'au profit de': P(true, false, true, true),
+  für: P(true, false, true, true),
+  vers: P(true, false, true, true),
+  bei: P(true, false, true, true),
+  an: P(true, false, true, true),
+  en: P(true, false, true, true),
+  em: P(true, false, true, true),
+  para: P(true, false, true, true),
+  a: P(true, false, true, true),
+  de: P(true, true, true, true),
+  'de la part de': P(false, true, true, true),
+  von: P(true, true, true, true),
+};
+const PREPOSITION = new RegExp(
+  String.raw`(?<![a-zà-ÿ0-9])(${Object.keys(PREPOSITIONS)
+    .sort((a, b) => b.length - a.length)
+    .map(escapeRe)
+    .join('|')})\s+`,
+  'g',
+);
+const PREPOSITION_EN = new RegExp(
+  String.raw`(?<![a-zà-ÿ0-9])(${Object.keys(PREPOSITIONS)
+    .filter((w) => !PREPOSITIONS[w].romance)
+    .sort((a, b) => b.length - a.length)
+    .map(escapeRe)
+    .join('|')})\s+`,
+  'g',
+);
+// Without a hint: accented letters or common function words say the alert is not in English.
+const ROMANCE_HINT = /[àâçéèêëîïôûùüÿñãõáíóúäöß]|\s(?:de|du|der|die|und|el|la|em|para|bei|chez|von)\s/i;
+
+function prepositionFits(p: Preposition, hint: MerchantHint): boolean {
+  if (p.romance && !hint.romance) return false;
+  if (hint.credit === true) return p.credit;
+  if (hint.credit === false) return p.debit;
+  return p.debit || p.credit;
+}
+
+function byPreposition(t: string, lower: string, hint: MerchantHint, footer: number): MerchantMatch | null {
+  const re = hint.romance ? PREPOSITION : PREPOSITION_EN;
+  re.lastIndex = Math.max(0, hint.from);
+  for (let m = re.exec(lower); m && m.index < footer; m = re.exec(lower)) {
+    const word = m[1];
+    const p = PREPOSITIONS[word];
+    const nameAt = m.index + m[0].length;
+    // "charged $12.99 by SPOTIFY": for a spend, "by" names the merchant only right after the amount.
+    const byAfterAmount = word === 'by' && hint.credit !== true && hint.amountEnd !== undefined && lower.slice(hint.amountEnd, m.index).trim() === '';
+    // "a $9.99 charge from APPLE.COM/BILL": after a charge noun, "from" names the merchant of a spend.
+    const chargeFrom = word === 'from' && hint.credit !== true && CHARGE_BEFORE.test(lower.slice(Math.max(0, m.index - 12), m.index));
+    if (!byAfterAmount && !chargeFrom && !prepositionFits(p, hint)) continue;
+    // The short Romance prepositions are written in lower case; "A $1,250.00 purchase" is an article.
+    if (p.romance && t[m.index] !== lower[m.index]) continue;
+    const capital = p.capital || byAfterAmount;
+    const name = readName(t, lower, nameAt, word === 'at' || word === 'to' ? (capital ? CAPITAL : NO_OPTIONS) : capital ? CAPITAL_NOT_ACCOUNT : NOT_ACCOUNT);
+    if (!name) continue;
+    // "towards SIP in HDFC MUTUAL FUND": a product word names what was paid for, not whom.
+    if (GENERIC_HEADS.has(name.name.toLowerCase())) {
+      const inner = GENERIC_LINK.exec(t.slice(name.end, name.end + 12));
+      const behind = inner ? readName(t, lower, name.end + inner[0].length, { capital: true }) : null;
+      if (behind) return behind;
+      continue;
+    }
+    return name;
+  }
+  return null;
+}
+const CAPITAL: ReadOptions = { capital: true };
+const NOT_ACCOUNT: ReadOptions = { notBeforeAccount: true };
+const CAPITAL_NOT_ACCOUNT: ReadOptions = { capital: true, notBeforeAccount: true };
+const CHARGE_BEFORE = /(?<![a-z])(?:charge|purchase|debit)\s+$/;
+const GENERIC_HEADS = words('sip emi rd premium bill recharge subscription rent loan fee fees installment instalment order');
+const GENERIC_LINK = /^\s+(?:in|of|for|to|at|towards)\s+/i;
+
+const LABEL_WORDS: ReadonlySet<string> = new Set([...PAYER_LABELS, ...PAYEE_LABELS, 'opération', 'operation']);
+
+/** Labelled fields are found from their colons: the word before a colon is looked up. */
+function byLabel(t: string, lower: string, hint: MerchantHint, footer: number): MerchantMatch | null {
+  for (let k = lower.indexOf(':'); k >= 0 && k < footer; k = lower.indexOf(':', k + 1)) {
+    let j = k;
+    while (j > 0 && isBlank(lower[j - 1])) j--;
+    const wordEnd = j;
+    while (j > 0 && isLowerLetterCode(lower.charCodeAt(j - 1))) j--;
+    if (j === wordEnd) continue;
+    const label = lower.slice(j, wordEnd);
+    if (!LABEL_WORDS.has(label)) continue;
+    if (hint.credit === false && PAYER_LABELS.has(label)) continue;
+    if (hint.credit === true && label === 'to') continue;
+    if (hint.credit !== true && label === 'from') continue;
+    const name = labelledName(t, lower, k + 1);
+    if (name) return name;
+  }
+  const banking = lower.indexOf('banking name');
+  if (banking >= 0 && banking < footer) {
+    let k = banking + 'banking name'.length;
+    while (isBlank(t[k])) k++;
+    if (t[k] === ':') k++;
+    return labelledName(t, lower, k);
+  }
+  return null;
+}
+
+const isLowerLetterCode = (c: number): boolean => (c >= 97 && c <= 122) || (c >= 0xe0 && c <= 0xff);
+
+function labelledName(t: string, lower: string, at: number): MerchantMatch | null {
+  let start = at;
+  while (isBlank(t[start])) start++;
+  const noun = NARRATION_NOUN.exec(t.slice(start, start + 16));
+  return readName(t, lower, start + (noun ? noun[0].length : 0));
+}
+
+function byNameBeforeVerb(t: string, lower: string, footer: number): MerchantMatch | null {
+  NAME_BEFORE_VERB.lastIndex = 0;
+  for (let m = NAME_BEFORE_VERB.exec(lower); m && m.index < footer; m = NAME_BEFORE_VERB.exec(lower)) {
+    // Walk back over capitalised words to the start of the line or sentence.
+    const end = m.index;
+    let start = end;
+    let count = 0;
+    while (count < 5) {
+      let j = start;
+      while (j > 0 && isBlank(t[j - 1])) j--;
+      let k = j;
+      while (k > 0 && /[\p{L}\p{N}.&'’-]/u.test(t[k - 1])) k--;
+      if (k === j || !UPPER.test(t[k])) break;
+      start = k;
+      count++;
+    }
+    if (!count) continue;
+    const name = readName(t, lower, start, { capital: true });
+    if (name && name.end <= end + 1) return name;
+  }
+  return null;
+}
+
+function byVerbThenName(t: string, lower: string, footer: number): MerchantMatch | null {
+  VERB_BEFORE_NAME.lastIndex = 0;
+  for (let m = VERB_BEFORE_NAME.exec(lower); m && m.index < footer; m = VERB_BEFORE_NAME.exec(lower)) {
+    const at = m.index + m[0].length;
+    if (!UPPER.test(t[at] ?? '')) continue;
+    const name = readName(t, lower, at, { capital: true });
+    if (name && AMOUNT_AHEAD.test(t.slice(name.end, name.end + 8))) return name;
+  }
+  return null;
+}
+
+function fromRegex(re: RegExp, t: string, lower: string, hay: string, from: number, footer: number, opts: ReadOptions): MerchantMatch | null {
+  re.lastIndex = Math.max(0, from);
+  for (let m = re.exec(hay); m && m.index < footer; m = re.exec(hay)) {
+    const name = readName(t, lower, m.index + m[0].length, opts);
+    if (name) return name;
+    if (m[0].length === 0) re.lastIndex++;
+  }
+  return null;
+}
+
+// A name in capitals right after the amount, then a date or the end: "Debit CHF 35.00 COOP BASEL 07.08.2026".
+const AFTER_AMOUNT_NAME = /^(?:\s*(?:\n|$)|\s+(?:\d{1,2}[-/.]\d{1,2}|\d{4}-\d{2}|(?:on|am|le|el|em|avl|avail|bal|ref)\b))/i;
+
+function byNameAfterAmount(t: string, lower: string, hint: MerchantHint, footer: number): MerchantMatch | null {
+  if (hint.amountEnd === undefined || hint.amountEnd >= footer) return null;
+  let at = hint.amountEnd;
+  // The currency code written after the number ("35.00 CHF COOP") is no part of the name.
+  const code = /^\s*[A-Z]{3}(?=\s)/.exec(t.slice(at, at + 5));
+  if (code && CURRENCY_WORDS.has(code[0].trim().toLowerCase())) at += code[0].length;
+  const name = readName(t, lower, at, { capsOnly: true });
+  if (!name || name.name.length < 3 || name.start - hint.amountEnd > 6) return null;
+  return AFTER_AMOUNT_NAME.test(t.slice(name.end, name.end + 14)) ? name : null;
+}
+
+function byCardLayout(t: string, lower: string, hint: MerchantHint, footer: number): MerchantMatch | null {
+  DATE_THEN_NAME.lastIndex = Math.max(0, hint.from);
+  for (let m = DATE_THEN_NAME.exec(t); m && m.index < footer; m = DATE_THEN_NAME.exec(t)) {
+    const name = readName(t, lower, m.index + m[0].length, { capsOnly: true });
+    if (name && name.name.length >= 3 && AFTER_CARD_LAYOUT_NAME.test(t.slice(name.end, name.end + 12))) return name;
+  }
+  return null;
+}
+
+function byNarration(t: string, lower: string, footer: number): MerchantMatch | null {
+  if (!/UPI|POS|ECOM|IMPS|NEFT|MMT|ACH/.test(t)) return null;
+  NARRATION.lastIndex = 0;
+  for (let m = NARRATION.exec(t); m && m.index < footer; m = NARRATION.exec(t)) {
+    const start = m.index + m[0].length - m[1].length;
+    const name = readName(t, lower, start, { narration: true });
+    if (name) return name;
+  }
+  return null;
+}
+
+const HANDLE_RE = /(?<![\w.-])([\w.-]+)@[a-z]+\b/gi;
+
+function byHandle(t: string, footer: number): MerchantMatch | null {
+  if (!t.includes('@')) return null;
+  HANDLE_RE.lastIndex = 0;
+  for (let h = HANDLE_RE.exec(t); h && h.index < footer; h = HANDLE_RE.exec(t)) {
+    if (!/^\d+$/.test(h[1]) && h[1].length > 1) return { name: cleanName(h[1]), start: h.index, end: h.index + h[1].length };
+  }
+  return null;
+}
+
+// "You have paid for order 12345678, Reliance Fresh": a wallet receipt names the shop after the order.
+const PAID_FOR_ORDER = /paid for[\s\S]{0,40}?\d{8,}\s*[\n,]+\s*(?=[a-z])/gi;
+
+/** The merchant or payer an alert names, where it stands, or null. `lower` keeps `t`'s positions. */
+export function findMerchant(t: string, lower: string, hint: MerchantHint): MerchantMatch | null {
+  if (!t) return null;
+  const footer = hint.footer ?? footerStart(lower);
+  const nameBeforeVerb = hint.nameBeforeVerb ?? NAME_BEFORE_VERB_TEXT.test(lower);
+  const verbThenName = hint.verbThenName ?? VERB_TEXT.test(lower);
+  return (
+    byNarration(t, lower, footer) ??
+    (lower.includes('paid for') ? fromRegex(PAID_FOR_ORDER, t, lower, t, 0, footer, {}) : null) ??
+    byLabel(t, lower, hint, footer) ??
+    (nameBeforeVerb ? byNameBeforeVerb(t, lower, footer) : null) ??
+    (verbThenName ? byVerbThenName(t, lower, footer) : null) ??
+    (hint.credit !== true ? payeeCredited(t, lower, footer) : null) ??
+    byPreposition(t, lower, hint, footer) ??
+    fromRegex(NOUN_THEN_NAME, t, lower, lower, 0, footer, { capsOnly: true }) ??
+    (hint.credit === false ? byNameAfterAmount(t, lower, hint, footer) : null) ??
+    byCardLayout(t, lower, hint, footer) ??
+    byHandle(t, footer)
+  );
+}
+
+function payeeCredited(t: string, lower: string, footer: number): MerchantMatch | null {
+  if (!t.includes('credited')) return null;
+  PAYEE_CREDITED.lastIndex = 0;
+  for (let m = PAYEE_CREDITED.exec(t); m && m.index < footer; m = PAYEE_CREDITED.exec(t)) {
+    const name = readName(t, lower, m.index + m[0].indexOf(m[1]), { capsOnly: true });
+    if (name) return name;
+  }
+  return null;
 }
 
 /** The merchant or payee an alert names (at most 40 characters), or null. */
 export function extractMerchant(text: unknown): string | null {
   const t = asText(text);
-  return merchantOf(t, t.toLowerCase());
-}
-
-function occursIn(lower: string, texts: readonly string[]): boolean {
-  for (const x of texts) if (lower.includes(x)) return true;
-  return false;
-}
-
-/** `extractMerchant` for a text whose lower case is already known. */
-export function merchantOf(t: string, lower: string): string | null {
-  if (!t) return null;
-  for (const p of MERCHANT_PATTERNS) {
-    if (!occursIn(lower, p.needs)) continue;
-    const name = 're' in p ? p.re.exec(t)?.[1] : findName(p, t);
-    if (name !== undefined) return cleanName(name) || null;
-  }
-  const mr = MR_NAME.exec(t);
-  if (mr) return cleanName(`Mr ${mr[1]}`) || null;
-  if (t.includes('@')) {
-    HANDLE_RE.lastIndex = 0;
-    for (let h = HANDLE_RE.exec(t); h; h = HANDLE_RE.exec(t)) {
-      if (!/^\d+$/.test(h[1])) return cleanName(h[1]) || null;
-    }
-  }
-  return null;
+  const lower = lowerKeepingPositions(t);
+  return findMerchant(t, lower, { from: 0, romance: ROMANCE_HINT.test(t) })?.name ?? null;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -273,7 +739,13 @@ interface BankText {
   capitalsOnly: boolean;
   /** Starts with a letter: then it must not be directly preceded by a letter. */
   wordStart: boolean;
+  /** An everyday word ("Discover"): a bank only in capitals or beside "card". */
+  everydayWord: boolean;
 }
+
+const EVERYDAY_BANK_WORDS: ReadonlySet<string> = new Set(['discover']);
+const CARD_BESIDE = /^\s*card/i;
+const CARD_BEFORE = /card\s*$/i;
 
 const BANK_TEXTS: readonly BankText[] = BANK_PATTERNS.flatMap((bank, row) =>
   bank.patterns.map((text) => ({
@@ -282,6 +754,7 @@ const BANK_TEXTS: readonly BankText[] = BANK_PATTERNS.flatMap((bank, row) =>
     lower: text.toLowerCase(),
     capitalsOnly: /\p{Lu}/u.test(text) && !/\p{Ll}/u.test(text),
     wordStart: isLetter(text[0]),
+    everydayWord: EVERYDAY_BANK_WORDS.has(text.toLowerCase()),
   })),
 );
 const BANK_TEXTS_BY_FIRST_CHAR = new Map<string, BankText[]>();
@@ -304,6 +777,16 @@ export function lowerKeepingPositions(text: string): string {
 }
 
 
+function everydayBankFits(text: string, bt: BankText, at: number): boolean {
+  const end = at + bt.text.length;
+  if (isLetter(text[end])) return false;
+  return (
+    text.startsWith(bt.text.toUpperCase(), at) ||
+    CARD_BESIDE.test(text.slice(end, end + 8)) ||
+    CARD_BEFORE.test(text.slice(Math.max(0, at - 8), at))
+  );
+}
+
 /**
  * The first row of the bank table with a text that occurs where it counts: not inside a longer word
  * (so "purchase" is not Chase and "21JAN26" is not N26), and, for a text in capitals, only in capitals
@@ -318,6 +801,7 @@ function bankRow(text: string, lower: string): number {
       if (bt.row >= best || !lower.startsWith(bt.lower, at)) continue;
       if (bt.wordStart && isLetter(text[at - 1])) continue;
       if (bt.capitalsOnly && !text.startsWith(bt.text, at)) continue;
+      if (bt.everydayWord && !everydayBankFits(text, bt, at)) continue;
       best = bt.row;
     }
     if (best === 0) break;
@@ -329,11 +813,29 @@ function bankRow(text: string, lower: string): number {
 const AT_HANDLE = /\bat\s+[\w.-]+@[a-z]+/gi;
 const FIRST_HANDLE = /@([a-z]+)/;
 
-/** The bank or payment app an alert comes from; {id: null, name: "Unknown"} when none is recognised. */
+/**
+ * The bank or payment app an alert comes from; {id: null, name: "Unknown"} when none is recognised.
+ * A bank or app named inside the merchant ("at AMAZON PAY INDIA" in an ICICI card alert) does not
+ * beat the issuer named elsewhere.
+ */
 export function extractBank(text: unknown): BankMatch {
   const t = asText(text);
-  return bankOf(t, lowerKeepingPositions(t));
+  const lower = lowerKeepingPositions(t);
+  const first = bankOf(t, lower);
+  if (first.name === 'Unknown') return first;
+  const merchant = findMerchant(t, lower, { from: 0, romance: ROMANCE_HINT.test(t) });
+  return merchant ? issuerOutside(t, lower, merchant, first) : first;
 }
+
+/** The issuer when `found` (read from the whole text) may only be the merchant's own name. */
+export function issuerOutside(t: string, lower: string, merchant: { start: number; end: number }, found: BankMatch): BankMatch {
+  const inside = lower.slice(merchant.start, merchant.end);
+  if (!ANY_PAYMENT_APP.test(inside) && !ANY_BANK_TEXT_ONCE.test(inside)) return found;
+  const blanked = ' '.repeat(merchant.end - merchant.start);
+  const outside = bankOf(t.slice(0, merchant.start) + blanked + t.slice(merchant.end), lower.slice(0, merchant.start) + blanked + lower.slice(merchant.end));
+  return outside.name === 'Unknown' ? found : outside;
+}
+const ANY_BANK_TEXT_ONCE = new RegExp(ANY_BANK_TEXT.source);
 
 /** `extractBank` for a text whose lower case (same positions) is already known. */
 export function bankOf(text: string, lower: string): BankMatch {
@@ -372,9 +874,29 @@ export function extractPaymentMethod(text: unknown): ExtractedPaymentMethod {
   return paymentMethodOfLower(asText(text).toLowerCase());
 }
 
+// All the rules' words in one search; the rule that comes first in the list wins, wherever it occurs.
+const PM_WORDS: readonly (readonly [string, number])[] = [
+  ['credit card', 0], ['rupay credit', 0], ['debit card', 1], ['wallet', 2], ['card', 3],
+  ...['phonepe', 'paytm', 'bhim', 'gpay', 'google pay', 'amazon pay', 'amazonpay', 'amazon\tpay', 'amazon\npay', 'supermoney', 'upi', 'trf', 'sent', 'nach', 'transfer'].map((w) => [w, 4] as const),
+  ...['venmo', 'zelle', 'cash app', 'paypal'].map((w) => [w, 5] as const),
+];
+const PM_RULE_OF = new Map(PM_WORDS);
+const PM_ANY = new RegExp(
+  [...PM_WORDS]
+    .sort((a, b) => b[0].length - a[0].length)
+    .map(([w]) => (w === 'card' ? String.raw`\bcard\b` : escapeRe(w).replace(/\t|\n/g, (c) => (c === '\t' ? '\\t' : '\\n'))))
+    .join('|'),
+  'g',
+);
+
 export function paymentMethodOfLower(lower: string): ExtractedPaymentMethod {
-  for (const [re, method] of PM_RULES) if (re.test(lower)) return method;
-  return 'Other';
+  let best = PM_RULES.length;
+  PM_ANY.lastIndex = 0;
+  for (let m = PM_ANY.exec(lower); m && best > 0; m = PM_ANY.exec(lower)) {
+    const rule = PM_RULE_OF.get(m[0]) ?? 4;
+    if (rule < best) best = rule;
+  }
+  return best < PM_RULES.length ? PM_RULES[best][1] : 'Other';
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -449,9 +971,44 @@ export function categoryOfLower(lower: string): CategoryId {
   return 'other';
 }
 
+// A keyword of four letters or fewer counts only as a word of its own (or its plural): "via" and
+// "RAVI" hold no carrier "vi", "message" no "mess", "automatic" no "auto"; "OLA CABS" is still a cab.
+const SHORT_KEYWORD_CHARS = 4;
+// Every row's keywords in one search; the earliest row with a keyword found wins.
+const ROW_OF_KEYWORD = new Map(CATEGORY_KEYWORDS.flatMap((row, i) => row.keywords.map((k) => [k, i] as const)));
+const WORDY_ANY = new RegExp(
+  [...ROW_OF_KEYWORD.keys()]
+    .sort((a, b) => b.length - a.length)
+    .map((k) => (k.length <= SHORT_KEYWORD_CHARS ? String.raw`(?<![a-z])${escapeRe(k)}s?(?![a-z])` : escapeRe(k)))
+    .join('|'),
+  'g',
+);
+
+function wordyCategory(lower: string): CategoryId {
+  const scan = blankPaymentApps(lower);
+  let best = CATEGORY_KEYWORDS.length;
+  WORDY_ANY.lastIndex = 0;
+  for (let m = WORDY_ANY.exec(scan); m && best > 0; m = WORDY_ANY.exec(scan)) {
+    const k = m[0];
+    const row = ROW_OF_KEYWORD.get(k) ?? ROW_OF_KEYWORD.get(k.slice(0, -1)) ?? best;
+    if (row < best) best = row;
+  }
+  return best < CATEGORY_KEYWORDS.length ? CATEGORY_KEYWORDS[best].id : 'other';
+}
+
+/**
+ * The category of a spend whose merchant is known: the keyword table over the merchant's name first,
+ * so a merchant read right is categorised right; then over the whole alert.
+ */
+export function categoryOfSpend(merchant: string | null, lower: string): CategoryId {
+  const byName = merchant ? wordyCategory(merchant.toLowerCase()) : 'other';
+  return byName !== 'other' ? byName : wordyCategory(lower);
+}
+
+// The English words first, then the same in French, German, Spanish and Portuguese alerts.
 const INCOME_RULES: readonly [readonly string[], string][] = [
-  [['salary'], 'Salary'],
-  [['refund'], 'Refund'],
+  [['salary', 'payroll', 'paycheck', 'salaire', 'gehalt', 'nómina', 'nomina', 'salário', 'salario'], 'Salary'],
+  [['refund', 'reversal', 'reversed', 'chargeback', 'remboursement', 'erstattung', 'reembolso', 'devolución', 'estorno'], 'Refund'],
   [['interest'], 'Interest'],
   [['investment', 'dividend'], 'Investment'],
   [['gift'], 'Gift'],

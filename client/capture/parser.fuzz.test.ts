@@ -11,7 +11,9 @@ import {
   extractMerchant,
   extractPaymentMethod,
 } from './extractors';
-import { PARSE_ERRORS, parseTransactionText, type ParseResult } from './parser';
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { PARSE_ERRORS, parseTransactionText, readAmounts, type ParseResult } from './parser';
 import { MAX_ALERT_CHARS, SAMPLE_ALERTS, adversarialTexts } from './parse-fixtures';
 import { seededRandom } from '../core/seeded-random';
 
@@ -23,6 +25,13 @@ const NOW = new Date(2026, 7 /* Aug */, 8, 12, 0);
 const HOMES: unknown[] = ['INR', 'USD', 'ZAR', 'EUR', undefined, 'xyz', 7];
 
 const rng = seededRandom;
+
+// The labelled corpus's alerts (every region and language) are mutated too.
+const CORPUS_TEXTS: string[] = readFileSync(resolve(import.meta.dirname, '../../bench/parser-corpus.jsonl'), 'utf8')
+  .split('\n')
+  .filter((line) => line.trim())
+  .map((line) => (JSON.parse(line) as { text: string }).text);
+const SEEDS = [...SAMPLE_ALERTS, ...CORPUS_TEXTS];
 
 const TOKENS = [
   ...'0123456789,.:;/-% \n\t@&\'"()#*+'.split(''),
@@ -62,7 +71,7 @@ function mutate(next: () => number, base: string): string {
         s = next() < 0.5 ? s.toUpperCase() : s.toLowerCase();
         break;
       case 4: // splice in part of another alert
-        s = s.slice(0, at) + SAMPLE_ALERTS[Math.floor(next() * SAMPLE_ALERTS.length)].slice(len) + s.slice(at);
+        s = s.slice(0, at) + SEEDS[Math.floor(next() * SEEDS.length)].slice(len) + s.slice(at);
         break;
       default: // truncate
         s = s.slice(0, at);
@@ -71,11 +80,16 @@ function mutate(next: () => number, base: string): string {
   return s.slice(0, MAX_TEXT_CHARS);
 }
 
-const ERRORS = new Set<string>(Object.values(PARSE_ERRORS));
+const REASONS = new Set([
+  'empty', 'reminder', 'declined', 'otp', 'request', 'card-payment', 'offer', 'mandate', 'pending', 'balance',
+  'no-direction', 'no-amount',
+]);
 
 function checkResult(r: ParseResult): void {
   if ('error' in r) {
-    expect(ERRORS.has(r.error)).toBe(true);
+    expect(REASONS.has(r.reason)).toBe(true);
+    const shown = r.reason === 'empty' ? PARSE_ERRORS.empty : r.reason === 'no-amount' ? PARSE_ERRORS.noAmount : PARSE_ERRORS.notTransaction;
+    expect(r.error).toBe(shown);
     return;
   }
   expect(r.amount > 0 && r.amount < 10_000_000).toBe(true);
@@ -92,9 +106,9 @@ function checkResult(r: ParseResult): void {
 describe('parser fuzz', () => {
   it('never throws and always answers well-formed', () => {
     const next = rng(SEED);
-    const texts: string[] = [...SAMPLE_ALERTS, ...adversarialTexts()];
+    const texts: string[] = [...SEEDS, ...adversarialTexts()];
     for (let i = 0; i < RANDOM_TEXTS; i++) texts.push(randomText(next));
-    for (let i = 0; i < MUTATED_TEXTS; i++) texts.push(mutate(next, SAMPLE_ALERTS[i % SAMPLE_ALERTS.length]));
+    for (let i = 0; i < MUTATED_TEXTS; i++) texts.push(mutate(next, SEEDS[i % SEEDS.length]));
     expect(texts.length).toBeGreaterThanOrEqual(10_000);
 
     texts.forEach((text, i) => {
@@ -107,12 +121,15 @@ describe('parser fuzz', () => {
       expect(PAYMENT_METHODS).toContain(extractPaymentMethod(text));
       expect(typeof extractCategory(text)).toBe('string');
       expect(typeof extractIncomeCategory(text)).toBe('string');
+      for (const a of readAmounts(text)) {
+        expect(a.value > 0 && a.value < 10_000_000 && a.start < a.end && a.from <= a.start).toBe(true);
+      }
     });
   });
 
   it('absent and non-text inputs are refused, not thrown', () => {
     for (const v of [undefined, null, 0, 12.5, true, {}, [], () => 'paid 5', Symbol('x'), new Date()]) {
-      expect(parseTransactionText(v, NOW, 'INR')).toEqual({ error: PARSE_ERRORS.empty });
+      expect(parseTransactionText(v, NOW, 'INR')).toEqual({ error: PARSE_ERRORS.empty, reason: 'empty' });
       expect(() => extractDate(v, NOW)).not.toThrow();
     }
     expect(() => parseTransactionText('paid 5', 'not a date' as unknown as Date, {})).not.toThrow();

@@ -7,18 +7,28 @@ import {
   isJunk,
   normalizeAmount,
   parseTransactionText,
+  readAmounts,
+  refusalReason,
   type ParsedTransaction,
   type ParseResult,
+  type RefusalReason,
 } from './parser';
 
 const NOW = new Date(2026, 2 /* Mar */, 5, 12, 0);
 
 function ok(r: ParseResult): ParsedTransaction {
-  if ('error' in r) throw new Error(`expected a transaction, got error "${r.error}"`);
+  if ('error' in r) throw new Error(`expected a transaction, got error "${r.error}" (${r.reason})`);
   return r;
 }
 
 const parse = (text: unknown, home: unknown = 'USD') => parseTransactionText(text, NOW, home);
+
+/** The failure a refusal reason shows the user. */
+const refused = (reason: RefusalReason) => ({
+  error:
+    reason === 'empty' ? PARSE_ERRORS.empty : reason === 'no-amount' ? PARSE_ERRORS.noAmount : PARSE_ERRORS.notTransaction,
+  reason,
+});
 
 describe('parseTransactionText: whole alerts', () => {
   it('reads the HDFC UPI debit alert field by field', () => {
@@ -43,17 +53,17 @@ describe('parseTransactionText: whole alerts', () => {
   // Each row: text, home currency, expected fields.
   const cases: [string, string, Partial<ParsedTransaction>][] = [
     ['Salary credited Rs.85,000', 'INR', { amount: 85000, type: 'credit', category: 'Salary', merchant: 'Salary' }],
-    // "sent" is a debit signal but not a strong one.
+    // "sent" is a debit word but not a strong one; the one-letter payer is no name.
     [
       'Rs.500 received from X, confirmation sent to your email',
       'INR',
       { amount: 500, type: 'credit', category: 'Other Income', merchant: 'Income' },
     ],
-    // The percentage is blanked, so "Amount of" finds no number and "Rs." gives 500.
+    // The percentage is no amount.
     ['Amount of 18% GST included. Rs. 500 debited', 'INR', { amount: 500, currency: 'INR', type: 'debit' }],
-    // Several amounts: the earliest pattern wins, not the earliest in the text.
     ['Avl Bal Rs 9,000. You spent Rs 250 at Blue Tokai Cafe', 'INR', { amount: 250, category: 'Food & Dining' }],
-    ['Get 10% cashback! Paid Rs 200 at store', 'INR', { amount: 200, category: 'Shopping' }],
+    // "cashback" beside a debit verb does not make the spend a credit.
+    ['Get 10% cashback! Paid Rs 200 at store', 'INR', { amount: 200, type: 'debit', category: 'Shopping' }],
     // A bare "$" with a recognised Indian bank is read as rupees.
     ['HDFC: $45 paid at shop', 'USD', { amount: 45, currency: 'INR', bank: 'HDFC' }],
     ['Your card ending 4321 was charged €1.234,56 at IKEA', 'USD', { amount: 1234.56, currency: 'EUR', merchant: 'IKEA' }],
@@ -68,30 +78,13 @@ describe('parseTransactionText: whole alerts', () => {
     // No currency cue at all: the home currency.
     ['paid 250 at the corner shop', 'GBP', { amount: 250, currency: 'GBP' }],
     ['paid 250 at the corner shop', undefined as unknown as string, { currency: 'USD' }],
+    // A bare "$" without a bank: the home currency when it is written with "$", else the dollar.
+    ['$65.00 spent at BAKERY on your card', 'AUD', { currency: 'AUD' }],
+    ['$65.00 spent at BAKERY on your card', 'MXN', { currency: 'MXN' }],
+    ['$65.00 spent at BAKERY on your card', 'INR', { currency: 'USD' }],
   ];
   it.each(cases)('%s (home %s)', (text, home, expected) => {
     expect(ok(parse(text, home))).toMatchObject(expected);
-  });
-});
-
-describe('parseTransactionText: refusals', () => {
-  const cases: [unknown, string][] = [
-    ['', PARSE_ERRORS.empty],
-    ['   \n\t ', PARSE_ERRORS.empty],
-    [undefined, PARSE_ERRORS.empty],
-    [null, PARSE_ERRORS.empty],
-    [42, PARSE_ERRORS.empty],
-    [{ text: 'paid 5' }, PARSE_ERRORS.empty],
-    // A reminder wins over the debit signal "paid".
-    ['Minimum amount due Rs.2,000. Ignore if paid', PARSE_ERRORS.notTransaction],
-    ['Your OTP is 482913', PARSE_ERRORS.notTransaction],
-    ['Your credit card statement is ready. Total due Rs 4,500', PARSE_ERRORS.notTransaction],
-    // Eight digits are not blanked, but the amount is not plausible.
-    ['paid 99999999', PARSE_ERRORS.noAmount],
-    ['Your account was debited today', PARSE_ERRORS.noAmount],
-  ];
-  it.each(cases)('%j → %s', (text, error) => {
-    expect(parse(text)).toEqual({ error });
   });
 
   it('treats an unknown home currency as absent and a bad clock as now', () => {
@@ -99,6 +92,299 @@ describe('parseTransactionText: refusals', () => {
     expect(r.currency).toBe('USD');
     expect(Number.isNaN(r.date.getTime())).toBe(false);
   });
+});
+
+describe('refusals carry the rule that refused them', () => {
+  const cases: [unknown, RefusalReason][] = [
+    ['', 'empty'],
+    ['   \n\t ', 'empty'],
+    [undefined, 'empty'],
+    [null, 'empty'],
+    [42, 'empty'],
+    [{ text: 'paid 5' }, 'empty'],
+    // A reminder wins over the debit word "paid".
+    ['Minimum amount due Rs.2,000. Ignore if paid', 'reminder'],
+    ['Your credit card statement is ready. Total due Rs 4,500', 'reminder'],
+    ['Your OTP is 482913', 'otp'],
+    // No debit or credit wording at all: only this reason says so.
+    ['Your card has been blocked as you asked', 'no-direction'],
+    ['Your a/c balance is Rs 5,000', 'balance'],
+    ['Your a/c XX12 balance after the last txn is Rs 5,000', 'balance'],
+    // Eight digits are no phone number, but the amount is not plausible.
+    ['paid 99999999', 'no-amount'],
+    ['Your account was debited today', 'no-amount'],
+  ];
+  it.each(cases)('%j → %s', (text, reason) => {
+    expect(parse(text)).toEqual(refused(reason));
+    expect(refusalReason(text)).toBe(reason);
+  });
+
+  it('isJunk is true for every refusal but an empty text and a missing amount', () => {
+    expect(isJunk('Your OTP for txn of Rs 500 is 4821')).toBe(true);
+    expect(isJunk('Get 50% off on your next order!')).toBe(true);
+    expect(isJunk('Your bill is due on 5th')).toBe(true);
+    expect(isJunk('Rs 500 credited')).toBe(false);
+    expect(isJunk('Your account was debited today')).toBe(false);
+    expect(isJunk('')).toBe(false);
+  });
+});
+
+describe('completion wording (payment, transfer, remittance + a completion word)', () => {
+  const debits: string[] = [
+    'Your payment of EUR 42.10 to CITY GAS has been processed',
+    'Transfer of $300.00 to J DOE completed',
+    'Remittance of GBP 80.00 to M KHAN confirmed',
+    'A payment of £45.00 to POWERCO has been made',
+    'Your standing instruction of Rs 2,000 to RD A/c was successful',
+    'Überweisung über 50,00 EUR an K WEBER ausgeführt',
+  ];
+  it.each(debits)('%s is a debit', (text) => expect(ok(parse(text)).type).toBe('debit'));
+
+  const pending: string[] = [
+    'Your payment of EUR 42.10 to CITY GAS is being processed',
+    'Transfer of $300.00 to J DOE is pending',
+    'Payment of Rs 500 to BESCOM sent for processing',
+    'Your transfer of $300.00 has been initiated',
+    'Your payment of $75.00 to CABLECO is scheduled for 08/15',
+    'Seu Pix de R$ 200,00 está agendado para 10/08',
+  ];
+  it.each(pending)('%s is still pending', (text) => expect(parse(text)).toEqual(refused('pending')));
+
+  it('a payment noun alone decides nothing', () => {
+    expect(parse('Your payment of EUR 42.10 to CITY GAS')).toEqual(refused('no-direction'));
+  });
+});
+
+describe('"Dr" and "Cr" beside an amount', () => {
+  const cases: [string, 'debit' | 'credit', number][] = [
+    ['Rs.640.00 Dr. from A/c XX2231 on 02-08-26', 'debit', 640],
+    ['Dr. Rs. 312.40 A/c XX12 on 02-08-26. Bal INR 18,220.10', 'debit', 312.4],
+    ['Cr INR 12,000.00 to A/c XX90 on 02-08-26', 'credit', 12000],
+    ['INR 800.00 Cr to A/c XX90', 'credit', 800],
+    ['INR 800.00 DR A/c XX90', 'debit', 800],
+    // "Credit" as the verb, capitalised.
+    ['Credit INR 5,000.00 A/c XX12 on 02-08-26', 'credit', 5000],
+    ['CREDIT INR 5,000.00 A/c XX12', 'credit', 5000],
+  ];
+  it.each(cases)('%s → %s %d', (text, type, amount) => expect(ok(parse(text, 'INR'))).toMatchObject({ type, amount }));
+
+  it('does not count after a balance word, glued to letters, as crores, or before card/limit/score/line', () => {
+    expect(refusalReason('Your a/c XX12 Bal Rs 9,100.20 CR')).toBe('balance');
+    expect(refusalReason('Avl Bal Rs 9,100.20 Cr on 02-08-26')).toBe('balance');
+    expect(refusalReason('NEFT Cr-CITI0000001 Rs 500 for ACME')).toBe('no-direction');
+    expect(refusalReason('Project worth Rs 1.28Cr awarded')).toBe('no-direction');
+    for (const word of ['card', 'limit', 'score', 'line']) {
+      expect(refusalReason(`Your Credit ${word} of Rs 50,000 is ready to use`)).not.toBeNull();
+    }
+  });
+});
+
+describe('transaction and purchase nouns with an amount close by', () => {
+  it.each([
+    'A transaction for $61.20 was approved on your card ending 5521',
+    'Trx of INR 99.00 at SHOP on your card',
+    'Trxn Rs 150 at KIOSK',
+    'A purchase of 740.00 at HARDWARE HUB on card 1234',
+  ])('%s is a debit', (text) => expect(ok(parse(text, 'INR')).type).toBe('debit'));
+
+  it('a declined or failed one is refused first, and a far-away amount does not count', () => {
+    expect(parse('A transaction for $61.20 at SHOP was declined')).toEqual(refused('declined'));
+    expect(parse('Your transaction failed. Rs 20 fee')).toEqual(refused('declined'));
+    expect(refusalReason(`Thank you for the transaction you made with us today ${'and more '.repeat(8)} Rs 20`)).toBe(
+      'no-direction',
+    );
+  });
+});
+
+describe('refunds, reversals, chargebacks and cashback are credits', () => {
+  it.each([
+    'Refund of EUR 18.99 for your card transaction at SHOPX has been credited',
+    'Your transaction of INR 2,000.00 at AMAZON was reversed',
+    'Chargeback of $40.00 for your purchase at GADGETS posted to your card',
+    'Rs 45.00 cashback credited to your wallet for your purchase',
+    'Erstattung 19,99 EUR von SHOPY',
+    'Estorno de R$ 59,90 de LOJA X',
+  ])('%s', (text) => expect(ok(parse(text, 'INR')).type).toBe('credit'));
+
+  it('a refund still in progress is pending', () => {
+    expect(parse('Refund of Rs 500 for your order has been initiated')).toEqual(refused('pending'));
+  });
+});
+
+describe('withdrawals and the user’s own account in two-account alerts', () => {
+  const cases: [string, 'debit' | 'credit'][] = [
+    ['ATM withdrawal of $80.00 at MAIN ST', 'debit'],
+    ['Cash withdrawal Rs 2,000 at ATM XYZ', 'debit'],
+    ['Rs 900 debited from your A/c XX12 and credited to beneficiary ANITA', 'debit'],
+    ['Your a/c XX12 is debited for Rs 900 and a/c XX34 credited', 'debit'],
+    ['A/c XX34 credited with Rs 900; debited from a/c XX12 of R MEHTA', 'credit'],
+    ['Rs 900 credited to your a/c XX12, debited from a/c XX34 of R MEHTA', 'credit'],
+    ['ANITA has received Rs 900 from your a/c XX12', 'debit'],
+    ['You have received Rs 900 from ANITA', 'credit'],
+    ['£1,200.00 has been paid into your account from ACME LTD', 'credit'],
+    ['Venmo: Jane Doe paid you $25.00', 'credit'],
+    // The user's own transfer, deposited by the payee.
+    ['Your e-Transfer of $75.00 to MIKE CHEN was deposited', 'debit'],
+    ['Your transfer of $75.00 was deposited to your account', 'credit'],
+    // The card notification that is only the amount and the place.
+    ['£6.75 at Leon', 'debit'],
+  ];
+  it.each(cases)('%s → %s', (text, type) => expect(ok(parse(text, 'INR')).type).toBe(type));
+});
+
+describe('amount order and forms', () => {
+  const cases: [string, string, number, string][] = [
+    // The earliest marked amount in reading order, not the order of a pattern list.
+    ['Dr. Rs. 312.40 A/c XX12. Bal INR 18,220.10', 'INR', 312.4, 'INR'],
+    ['Avl Bal INR 18,220.10. Rs 312.40 debited', 'INR', 312.4, 'INR'],
+    ['Avl Lmt: USD 4,000 | USD 12.50 spent at CAFE', 'USD', 12.5, 'USD'],
+    // Masked digits are no amount; a code between two numbers is the second one's.
+    ['Card XX4521 debited INR 99.00', 'INR', 99, 'INR'],
+    ['Ref 1234 INR 500 debited', 'INR', 500, 'INR'],
+    // A total beats an earlier line item.
+    ['Item Rs 200, delivery Rs 40. Total amount Rs 240 paid', 'INR', 240, 'INR'],
+    // Glued, colon and leading-decimal forms; no currency written: the home currency.
+    ['Rs:233.5 debited from a/c XX12', 'INR', 233.5, 'INR'],
+    ['8200INR credited to your account', 'INR', 8200, 'INR'],
+    ['Card fee EUR .47 charged', 'EUR', 0.47, 'EUR'],
+    ['Your a/c XX12 credited with 7300.00 on 02-08-26', 'SGD', 7300, 'SGD'],
+    ['A/c XX12 debited for 420.00 on 02-08-26', 'GBP', 420, 'GBP'],
+    // Decimal commas, French blanks and Swiss apostrophes.
+    ['Paiement de 1 850,00 € chez ABC', 'EUR', 1850, 'EUR'],
+    ['Gutschrift CHF 1\'250.50 von ACME AG', 'CHF', 1250.5, 'CHF'],
+    ['Compra de R$ 1.200,00 em LOJA', 'BRL', 1200, 'BRL'],
+  ];
+  it.each(cases)('%s (home %s) → %d %s', (text, home, amount, currency) => {
+    expect(ok(parse(text, home))).toMatchObject({ amount, currency });
+  });
+
+  it('readAmounts lists every mention with its currency and whether it is a balance', () => {
+    const mentions = readAmounts('Rs.450.00 debited from A/c XX1234 on 02-08-26 (Ref 302145678901). Avl Bal Rs.12,340.50, fee 5%');
+    expect(mentions.map(({ value, currency, balance }) => ({ value, currency, balance }))).toEqual([
+      { value: 450, currency: 'INR', balance: false },
+      { value: 12340.5, currency: 'INR', balance: true },
+    ]);
+    expect(readAmounts('Betrag: 1.234,56 € und 12,00 EUR')).toMatchObject([
+      { value: 1234.56, currency: 'EUR', marked: true },
+      { value: 12, currency: 'EUR', marked: true },
+    ]);
+    expect(readAmounts('credited with 7300.00 on 02-08-26')).toMatchObject([{ value: 7300, currency: null, keyword: true }]);
+    expect(readAmounts(undefined)).toEqual([]);
+  });
+});
+
+describe('French, German, Spanish and Portuguese alerts', () => {
+  const cases: [string, 'debit' | 'credit', number][] = [
+    ['Paiement de 45,90 € chez CARREFOUR', 'debit', 45.9],
+    ['Prélèvement de 29,99 € au profit de FREE', 'debit', 29.99],
+    ['Virement émis de 250,00 € vers J MARTIN', 'debit', 250],
+    ['Virement reçu de 500,00 € de M DUPONT', 'credit', 500],
+    ['Votre compte a été crédité de 1 200,00 €', 'credit', 1200],
+    ['Lastschrift 14,99 EUR NETFLIX', 'debit', 14.99],
+    ['Kartenzahlung 3,20 EUR bei BVG', 'debit', 3.2],
+    ['45,00 EUR wurden abgebucht', 'debit', 45],
+    ['Gutschrift 2.450,00 EUR von ACME GMBH', 'credit', 2450],
+    ['500,00 EUR eingegangen von MAX', 'credit', 500],
+    ['Cargo de 60,00 € de IBERDROLA', 'debit', 60],
+    ['Compra con tarjeta por 45,90 EUR en MERCADONA', 'debit', 45.9],
+    ['Abono de 35,00 € de ZALANDO', 'credit', 35],
+    ['Ingreso de 2.100,00 € de ACME SA', 'credit', 2100],
+    ['Débito de R$ 120,00 na sua conta', 'debit', 120],
+    ['Pix enviado! R$ 30,00 para PADARIA', 'debit', 30],
+    ['Pix recebido de R$ 1.200,00 de JOAO', 'credit', 1200],
+    ['Crédito de R$ 500,00 em conta', 'credit', 500],
+    // Withdrawals and bills in the words of each.
+    ['Levantamento de 60,00 EUR em ATM', 'debit', 60],
+    ['Auszahlung 100,00 EUR am Geldautomaten', 'debit', 100],
+    ['Recibo de LUZ SA de 45,00 € pagado', 'debit', 45],
+  ];
+  it.each(cases)('%s → %s %d', (text, type, amount) => expect(ok(parse(text, 'EUR'))).toMatchObject({ type, amount }));
+
+  it('balance words are no amounts in any of them', () => {
+    expect(ok(parse('Prélèvement de 9,99 € chez FREE. Solde : 1 200,00 €', 'EUR')).amount).toBe(9.99);
+    expect(ok(parse('Saldo 1.200,00 EUR. Lastschrift 9,99 EUR an FREE', 'EUR')).amount).toBe(9.99);
+    expect(ok(parse('Saldo disponible 1.200,00 €. Cargo de 9,99 € de FREE', 'EUR')).amount).toBe(9.99);
+    expect(refusalReason('Votre solde est de 1 245,30 €. Crédit Agricole')).toBe('balance');
+  });
+});
+
+describe('compatibility-normalised text', () => {
+  it('reads styled letters and full-width digits', () => {
+    expect(ok(parse('𝗦𝗽𝗲𝗻𝘁 ₹1,200 𝗮𝘁 UBER', 'INR'))).toMatchObject({ amount: 1200, type: 'debit', merchant: 'UBER' });
+    expect(ok(parse('Rs．５００．００ debited from A/c XX12 to ZEPTO', 'INR'))).toMatchObject({ amount: 500, merchant: 'ZEPTO' });
+    expect(ok(parse('Paid\u00a0Rs\u00a0250 to CAFE', 'INR')).amount).toBe(250);
+  });
+});
+
+describe('refusing what is not a transaction', () => {
+  const cases: [string, RefusalReason][] = [
+    // One-time passwords and verification codes.
+    ['482913 is your OTP for a txn of Rs 2,000 at SHOP', 'otp'],
+    ['Your verification code is 5820. It expires in 10 minutes', 'otp'],
+    ['Use 9182 as your one-time password for the payment of $20 to ACME', 'otp'],
+    ['Ihre TAN für die Überweisung über 30,00 EUR lautet 482913', 'otp'],
+    ['Seu código de verificação é 482913', 'otp'],
+    ['A one-time code 381924 was sent to you', 'otp'],
+    // Collect and payment requests.
+    ['RAVI has requested Rs 500 from you. Approve or decline in your app', 'request'],
+    ['You have a collect request of Rs 300 from shop@ybl', 'request'],
+    ['Sarah requests $18.00 for lunch', 'request'],
+    ['JOAO está te cobrando R$ 50,00', 'request'],
+    // A payment received on a credit card account, or a biller's thanks.
+    ['Payment of Rs 12,400 received on your credit card XX11. Thank you', 'card-payment'],
+    ['We have received your payment of $200.00', 'card-payment'],
+    ['Thank you for your payment of £45.00', 'card-payment'],
+    // Offers, loans, mandate and auto-pay set-ups, balance-only notices.
+    ['You are pre-approved for a loan of Rs 5,00,000', 'offer'],
+    ['Get up to Rs 2,000 cashback on your first payment', 'offer'],
+    ['You are eligible for a loan of Rs 3,00,000', 'offer'],
+    ['Enjoy cashback up to 10% on dining', 'offer'],
+    ['Your UPI AutoPay mandate for Rs 499 for NETFLIX has been created', 'mandate'],
+    ['E-mandate registered for Rs 1,500 towards LIC', 'mandate'],
+    ['Your new Direct Debit to POWERCO has been set up. First payment £85.00', 'mandate'],
+    ['Available balance in a/c XX12 is INR 12,345.67', 'balance'],
+  ];
+  it.each(cases)('%s → %s', (text, reason) => expect(parse(text, 'INR')).toEqual(refused(reason)));
+
+  // A real alert's footer or a merchant's wording does not make it one of the above.
+  const accepted: string[] = [
+    'Rs 500 debited from A/c XX12 to SHOP. Never share your OTP, PIN or CVV with anyone',
+    'Paid $20.00 to ACME without OTP or PIN. Call 1800123456 if not you',
+    'Rs 799 debited for NETFLIX via e-mandate',
+    'Your recurring payment of $15.49 to HULU was successful',
+    'Payment received of GBP 1,500.00 from EMPLOYER LTD',
+    'Rs 40 paid to SNACK CODE 2024 CAFE',
+  ];
+  it.each(accepted)('%s is still a transaction', (text) => expect(ok(parse(text, 'INR')).amount).toBeGreaterThan(0));
+});
+
+describe('merchant, bank and category of whole alerts', () => {
+  const cases: [string, Partial<ParsedTransaction>][] = [
+    // The payee after "towards", a UPI narration, the card layout, a payment handle.
+    ['Rs 40 debited towards TOLLWAY CO on 02-08-26. Call 1800 if not you', { merchant: 'TOLLWAY CO' }],
+    ['INR 640.00 debited for UPI/DR/412345678901/GREEN GROCER/SBIN/gg@sbi', { merchant: 'GREEN GROCER' }],
+    ['Spent INR 349.00 Bank Card x5678 02-08-26 18:45:10 PIZZA PLACE Avl Limit: INR 9,000', { merchant: 'PIZZA PLACE', category: 'Food & Dining' }],
+    ['Rs 50 sent to 9876543210@ybl via UPI', { merchant: 'Unknown' }],
+    ['Rs 50 sent to chaiwala.k@ybl via UPI', { merchant: 'chaiwala.k' }],
+    // Never a footer fragment, never cut mid-word.
+    ['Rs 99 debited from A/c linked to acc. XX12. Not you? SMS BLOCK to 5676', { merchant: 'Unknown' }],
+    ['Rs 99 spent at GRAND RESTAURANT AND BANQUET HALL OF OLD TOWN on 02-08', { merchant: 'GRAND RESTAURANT AND BANQUET HALL OF OLD' }],
+    // A credit keeps its payer.
+    ['Rs 2,000 credited to your a/c from ASHA RAO', { merchant: 'ASHA RAO', category: 'Other Income' }],
+    // A bank named inside the merchant does not beat the issuer named elsewhere.
+    ['INR 99.00 spent on ICICI Bank Card XX12 at AMAZON PAY IN', { bank: 'ICICI', merchant: 'AMAZON PAY IN' }],
+    ['Rs 5,250 debited towards HDFC LIFE on 05-08-26 -Axis Bank', { bank: 'Axis' }],
+    ['Rs 250 paid at SBI CANTEEN', { bank: 'SBI' }],
+    // "Discover" is a bank only in capitals or beside "card".
+    ['Discover the new menu: you spent $9 at DINER', { bank: 'Unknown' }],
+    ['DISCOVER: you spent $9 at DINER', { bank: 'Discover' }],
+    ['Your Discover card was charged $9 at DINER', { bank: 'Discover' }],
+    // The category is searched in the merchant first: "via" is not the carrier "vi".
+    ['Rs 300 paid to RAVI KUMAR via UPI', { category: 'Other' }],
+    ['Rs 300 paid to OLA CABS via UPI', { category: 'Transport' }],
+    ['Rs 299 paid for Vi recharge', { category: 'Bills & Utilities' }],
+  ];
+  it.each(cases)('%s', (text, expected) => expect(ok(parse(text, 'INR'))).toMatchObject(expected));
 });
 
 describe('mended faults', () => {
@@ -146,8 +432,8 @@ describe('mended faults', () => {
   it('the rupee read back as "R" stays rupees', () => {
     expect(ok(parse('R450 spent', 'INR'))).toMatchObject({ amount: 450, currency: 'INR' });
     expect(ok(parse('R450 spent', 'ZAR'))).toMatchObject({ amount: 450, currency: 'ZAR' });
-    // A long bare digit run after R is a reference: not rewritten, then blanked.
-    expect(parse('R1234567 spent', 'INR')).toEqual({ error: PARSE_ERRORS.noAmount });
+    // A long bare digit run after R is a reference.
+    expect(parse('R1234567 spent', 'INR')).toEqual(refused('no-amount'));
   });
 
   it('a code glued to its number is read', () => {
@@ -164,7 +450,7 @@ describe('mended faults', () => {
     expect(ok(parse('Rs.1100credited to a/c XX12 Avl Bal Rs.1181.90', 'INR')).amount).toBe(1100);
     expect(ok(parse('Rs.5000.00,21-11-2025 debited from a/c XX12', 'INR')).amount).toBe(5000);
     expect(extractAmount('Rs.5000.00,14:32 debited')).toBe(5000);
-    // Reference ids are still blanked.
+    // Reference ids are still no amounts.
     expect(extractAmount('Ref AB12CD34EF paid Rs 20')).toBe(20);
   });
 
@@ -174,6 +460,7 @@ describe('mended faults', () => {
     );
     expect(r).toMatchObject({ amount: 11.8, currency: 'USD', bank: 'ICICI' });
     expect(ok(parse('Spent 25.00 GBP at Pret. Balance INR 100', 'INR')).currency).toBe('GBP');
+    expect(ok(parse('Compra por $329.00 MXN en WALMART', 'MXN')).currency).toBe('MXN');
   });
 
   it('declined and failed payments are not transactions', () => {
@@ -182,8 +469,13 @@ describe('mended faults', () => {
       'Your txn of Rs. 1500.00 at AMAZON failed due to insufficient funds',
       'Payment of $40 could not be completed',
       'Your payment of $40 was unsuccessful',
+      'Your payment of $45.00 to Mia could not be sent',
+      'Paiement de 89,00 € chez ZARA refusé',
+      'Kartenzahlung über 89,00 EUR abgelehnt',
+      'Tu compra de 89,00 € ha sido denegada',
+      'Compra de R$ 350,00 não aprovada',
     ]) {
-      expect(parse(text), text).toEqual({ error: PARSE_ERRORS.notTransaction });
+      expect(parse(text), text).toEqual(refused('declined'));
     }
     // A notice of a future debit is still a transaction.
     expect(ok(parse('Rs 499 will be debited on 10-08-2026 for NETFLIX', 'INR')).amount).toBe(499);
@@ -195,10 +487,11 @@ describe('mended faults', () => {
     expect(ok(parse('Txn of Rs 349 on your card at PVR', 'INR')).type).toBe('debit');
   });
 
-  it('"Debit Card" names the card, not the direction', () => {
+  it('"Debit Card" names the card, not the direction; "prepaid" holds no "paid"', () => {
     expect(ok(parse('Refund of Rs 500 credited to your HDFC Bank Debit Card ending 1234', 'INR')).type).toBe('credit');
     expect(ok(parse('Rs 500 debited from your Debit Card ending 1234 at AMAZON', 'INR')).type).toBe('debit');
     expect(ok(parse('Your debit card was used for Rs 500 at AMAZON', 'INR')).type).toBe('debit');
+    expect(ok(parse('Your prepaid card was credited with Rs 500', 'INR')).type).toBe('credit');
   });
 
   it('"transferred" is a debit signal', () => {
@@ -207,16 +500,6 @@ describe('mended faults', () => {
       type: 'debit',
     });
   });
-});
-
-describe('isJunk', () => {
-  const cases: [string, boolean][] = [
-    ['Your OTP for txn of Rs 500 is 1234', false], // a signal passes
-    ['Get 50% off on your next order!', true],
-    ['Your bill is due on 5th', true],
-    ['Rs 500 credited', false],
-  ];
-  it.each(cases)('%s → %s', (text, junk) => expect(isJunk(text)).toBe(junk));
 });
 
 describe('amount reading', () => {
@@ -236,6 +519,9 @@ describe('amount reading', () => {
     ['3.08.2026', 3.08],
     ['1.234.56', 1.234],
     ['45', 45],
+    // Blanks and apostrophes between thousands.
+    ['1 850,00', 1850],
+    ["1'250.00", 1250],
   ];
   it.each(normalised)('normalizeAmount(%s) = %d', (raw, n) => expect(normalizeAmount(raw)).toBe(n));
 
@@ -243,12 +529,14 @@ describe('amount reading', () => {
     ['Total amount: Rs 1,250 for order', 1250],
     ['Your a/c debited by INR 300', 300],
     ['withdrawn 2,000 at ATM', 2000],
+    ['Card used for 640.50 at FUEL', 640.5],
+    ['Txn 1,200 on card XX12', 1200],
     ['₹ 1,999/- paid', 1999],
     ['1999 ₹ charged to card', 1999],
     ['Charged € 1.234.567 for the flat', 1234567],
     ['Amount Rs 450/- only', 450],
     ['Paid to shop 250 usd', 250],
-    ['UTR: 123456789 Rs 99 sent', 99], // the UTR is blanked, not read
+    ['UTR: 123456789 Rs 99 sent', 99], // the UTR is no amount
     ['Call 9876543210 paid Rs 40', 40],
     ['A/c XXXX1234 debited Rs 40', 40],
     ['debited 0.00', null],

@@ -1,36 +1,78 @@
 // The on-device alert parser: one bank or card alert text in, a draft transaction (or an error text) out.
 // No network, no stored state, no randomness: the same text, time and home currency give the same result.
 //
-// Hand-written rather than a library: the rejection rules, the amount-pattern order and the currency
-// rules are exact behaviour that callers and saved transactions depend on.
+// Hand-written rather than a library: the refusal rules, the direction words of five languages and the
+// amount and currency rules are exact behaviour that callers and saved transactions depend on.
+//
+// The pipeline: normalise the text; refuse what is not a completed money movement (reminders, declined
+// payments, one-time passwords, collect requests, card-payment acknowledgements, offers, mandate set-ups,
+// pending payments, balance notices) before anything is extracted; decide the direction from the words
+// (and "Dr"/"Cr" beside the amount); read the amounts and take the alert's own; then the currency, the
+// merchant tied to the amount, the issuing bank, the date, the payment method and the category.
 //
 // Speed: this runs on every keystroke of the onboarding paste box and over whole mailboxes, so every
-// regex is compiled once at load, signal lists are single alternations, and work that cannot apply
-// (no "%", no "@", no currency sign) is skipped by a cheap test first. No regex here can backtrack
-// more than linearly: number starts are pinned by look-behinds and optional blanks never sit next to
-// other optional blanks.
-import { BANK_PATTERNS, SUPPORTED_CURRENCIES, isSupportedCurrency, type CurrencyCode } from '../core/config';
+// regex is compiled once at load, each word list is one alternation searched once, and rules that
+// cannot apply are skipped by a cheap test first.
+import {
+  BALANCE_CUE,
+  BANK_CURRENCY,
+  amountsIn,
+  currencyOf,
+  homeCode,
+  normaliseAlertText,
+  pickAmount,
+  type AmountMention,
+} from './amounts';
 import {
   asText,
-  escapeRe,
-  lowerKeepingPositions,
   bankOf,
-  categoryOfLower,
+  categoryOfSpend,
+  escapeRe,
   extractDate,
-  merchantOf,
+  findMerchant,
   incomeCategoryOfLower,
+  issuerOutside,
+  FOOTER_TERMS,
+  lowerKeepingPositions,
   paymentMethodOfLower,
+  type BankMatch,
   type CategoryId,
   type ExtractedPaymentMethod,
 } from './extractors';
 
-export const AMOUNT_MAX = 10_000_000;
+export {
+  AMOUNT_MAX,
+  CURRENCY_SYMBOLS,
+  detectCurrency,
+  fixOcrRupee,
+  normalizeAmount,
+  readAmounts,
+  type AmountMention,
+} from './amounts';
 
 export const PARSE_ERRORS = {
   empty: 'Empty text',
   notTransaction: 'Not a debit transaction (OTP, promo, balance alert, or reminder)',
   noAmount: 'Could not find an amount in this text',
 } as const;
+
+/**
+ * Which rule refused a text. Every reason but "empty" and "no-amount" shows the not-a-transaction
+ * text; "no-direction" is the one refusal that says only that no debit or credit wording was found.
+ */
+export type RefusalReason =
+  | 'empty'
+  | 'reminder'
+  | 'declined'
+  | 'otp'
+  | 'request'
+  | 'card-payment'
+  | 'offer'
+  | 'mandate'
+  | 'pending'
+  | 'balance'
+  | 'no-direction'
+  | 'no-amount';
 
 export interface ParsedTransaction {
   amount: number;
@@ -45,373 +87,413 @@ export interface ParsedTransaction {
   type: 'credit' | 'debit';
 }
 
-export type ParseResult = ParsedTransaction | { error: string };
+export interface ParseFailure {
+  /** The text shown to the user, word for word. */
+  error: string;
+  reason: RefusalReason;
+}
 
-export function isParseError(r: ParseResult): r is { error: string } {
+export type ParseResult = ParsedTransaction | ParseFailure;
+
+export function isParseError(r: ParseResult): r is ParseFailure {
   return 'error' in r;
 }
 
-// ---------------------------------------------------------------------------------------------
-// Signals: plain substrings of the lower-cased text (so "paid" also matches inside "prepaid").
+function fail(reason: RefusalReason): ParseFailure {
+  const error =
+    reason === 'empty' ? PARSE_ERRORS.empty : reason === 'no-amount' ? PARSE_ERRORS.noAmount : PARSE_ERRORS.notTransaction;
+  return { error, reason };
+}
 
-export const REMINDER_SIGNALS: readonly string[] = [
+// ---------------------------------------------------------------------------------------------
+// The wording scan: one pass over the lower-cased text finds every direction word, every refusal cue
+// and where the footer begins. The detailed refusal patterns run only where their cue occurred.
+
+// Refusal and other cues, as bits a term carries.
+const CUE_REMINDER = 1;
+const CUE_DECLINED = 2;
+const CUE_OTP = 4;
+const CUE_REQUEST = 8;
+const CUE_CARD_PAYMENT = 16;
+const CUE_OFFER = 32;
+const CUE_MANDATE = 64;
+const CUE_PENDING = 128;
+const CUE_FOOTER = 256;
+const CUE_VERB_THEN_NAME = 512;
+
+// A bill or card reminder, however it is worded, wins over every other signal: "ignore if paid" is
+// not a payment.
+const REMINDER_TERMS = [
   'is due on', 'due date', 'minimum amount due', 'payment due', 'will be due', 'ignore if paid', 'ignore if already paid',
-  'kindly ignore if paid', 'statement is ready',
-  // A declined or failed payment moved no money.
-  'declined', 'failed', 'could not be completed', 'could not be processed', 'not processed', 'was unsuccessful',
+  'kindly ignore if paid', 'statement is ready', 'is due', 'due on', 'due by', 'minimum payment', 'minimum due',
+  'total due', 'vence el', 'vence em', 'vencimento', 'fällig', 'échéance', 'zahlungserinnerung', 'pago mínimo',
+  'pagamento mínimo', 'fecha límite', 'pay by', 'has been generated', 'is generated', 'bill is ready',
 ];
 
-export const DEBIT_SIGNALS: readonly string[] = [
-  'debited', 'spent', 'paid', 'purchase', 'withdrawn', 'sent', 'trf', 'deducted', 'transaction of', 'txn', 'debit',
-  'nach', 'payment successful', 'paid successfully', 'transaction successful', 'recharge successful', 'mobile recharge',
-  'order total', 'charged', 'used for', 'used at', 'you spent', 'purchase at', 'card ending', 'transferred',
+// A declined or failed payment moved no money.
+const DECLINED_TERMS = [
+  'declined', 'failed', 'could not be completed', 'could not be processed', 'could not be sent', 'could not be made',
+  'not processed', 'was not sent', 'was not completed', 'unsuccessful', 'not successful',
+  'insufficient funds', 'refusé', 'rejeté', 'abgelehnt', 'fehlgeschlagen', 'denegad', 'rechazad', 'recusad',
+  'não aprovad', 'nao aprovad', 'solde insuffisant', 'saldo insuficiente', 'limite insuficiente',
 ];
 
-export const CREDIT_SIGNALS: readonly string[] = [
-  'credited', 'credit of', 'salary', 'deposited', 'into your account', 'payment received', 'upi credit', 'money received',
-  'amount received', 'received',
+// Words that may begin the wording of a refusal below; only then is its pattern tried.
+const CUE_STEMS: readonly (readonly [number, readonly string[]])[] = [
+  [CUE_REMINDER, REMINDER_TERMS],
+  [CUE_DECLINED, DECLINED_TERMS],
+  [CUE_OTP, ['otp', 'one time', 'one-time', 'passcode', 'password', 'verification', 'security code', 'confirmation code',
+    'authori', 'auth code', 'code', 'código', 'tan', 'mtan', 'bestätigungscode']],
+  [CUE_REQUEST, ['request', 'approve', 'accept', 'cobr', 'solicit', 'demande', 'zahlungsaufforderung', 'acepta', 'is requesting']],
+  [CUE_CARD_PAYMENT, ['received', 'recebid', 'recibid', 'recibimos', 'thank you for', 'fatura']],
+  [CUE_OFFER, ['pre-approved', 'preapproved', 'pre approved', 'pré-aprovad', 'preaprobad', 'pré-approuvé', 'up to', 'upto',
+    'eligible', 'apply', 'offer', 'offre', 'jusqu', 'bis zu', 'hasta', 'até', 'oferta', 'angebot', 'contrate', 'solicítalo',
+    'borrow', 'loan', 'check your eligibility', 'instant discount', 't&c', 'get', 'earn', 'cashback', 'exclusive', 'special',
+    'limited', 'festive']],
+  [CUE_MANDATE, ['mandat', 'lastschriftmandat', 'autopay', 'auto', 'standing', 'direct debit', 'domicil', 'registered',
+    'set up', 'created', 'activated']],
+  [CUE_PENDING, ['pend', 'process', 'initiat', 'schedul', 'will be sent', 'agend', 'program', 'en cours', 'bearbeit',
+    'being processed']],
+  [CUE_FOOTER, FOOTER_TERMS],
+  [CUE_VERB_THEN_NAME, ['paid', 'sent', 'pagaste', 'pagou']],
 ];
 
-// "txn" is a debit signal but not a strong one: credit narrations say "UPI TXN" too.
-export const STRONG_DEBIT_SIGNALS: readonly string[] = [
-  'debited', 'spent', 'paid', 'purchase', 'withdrawn', 'deducted', 'transaction of', 'debit', 'nach', 'charged',
-];
+// One-time passwords and verification codes: the word, a code of four to eight digits close by, and
+// not the security advice of a real alert ("Never share your OTP", "without OTP or PIN"). The plain
+// word "code" (or "código") counts only where it gives the code: "code is 4821", "4821 is your code",
+// "use code 4821" — a shop may have "CODE" in its name.
+const OTP_WORD =
+  /(?<![a-z])(?:otp|one[- ]time (?:pass(?:word|code)?|code|pin)|passcode|verification code|security code|confirmation code|authori[sz]ation code|auth code|tan|mtan|bestätigungscode|code de (?:sécurité|securite|confirmation|vérification|verification)|código de (?:verificação|verificacao|verificación|verificacion|seguridad|segurança|autorização|autorizacao|confirmación))(?![a-z])/g;
+const PLAIN_CODE_GIVEN =
+  /(?<![a-z])(?:code|código)\s*(?:is|:|-|lautet|est|es|é)\s*\d{4,8}(?!\d)|(?<![\d.,])\d{4,8}\s+is\s+(?:your|the)\s+(?:[a-z]+\s+)?(?:code|password|pin)|(?<![a-z])use\s+(?:o\s+|the\s+)?(?:code|código)\s+\d{4,8}(?!\d)/;
+const OTP_ADVICE = /(?:share|never|not|don'?t|without|disclose|ask(?:s|ed)? for|reveal|partagez|communiquez|compartilhe|compartas|weiter)\W+(?:\w+\W+){0,2}$/;
+const OTP_CODE = /(?<![\d.,:/])\d{4,8}(?![\d%]|[.,:/]\d)/g;
+const OTP_CODE_CHARS = 70;
+const CURRENCY_BEFORE_CODE = /(?:rs|inr|usd|eur|gbp|sgd|aed|aud|cad|brl|mxn|chf|zar|[$€£₹¥]|r\$)\.?\s?$/;
 
-function anyOf(list: readonly string[]): RegExp {
-  return new RegExp(list.map(escapeRe).join('|'));
-}
-const REMINDER_RE = anyOf(REMINDER_SIGNALS);
-const DEBIT_RE = anyOf(DEBIT_SIGNALS);
-const CREDIT_RE = anyOf(CREDIT_SIGNALS);
-const STRONG_DEBIT_RE = anyOf(STRONG_DEBIT_SIGNALS);
-// "debit" names the card, not the direction, in "refund credited to your Debit Card".
-const DEBIT_CARD_RE = /debit\s*card/g;
-
-/** Whether a text is not a completed money movement (reminder, OTP, promo, balance notice). */
-export function isJunk(text: unknown): boolean {
-  const lower = asText(text).toLowerCase();
-  if (REMINDER_RE.test(lower)) return true;
-  return !DEBIT_RE.test(lower) && !CREDIT_RE.test(lower);
-}
-
-// ---------------------------------------------------------------------------------------------
-// Currency cues
-
-/** Currency keywords in the order they are tried; each is matched ignoring case as a word. */
-const CURRENCY_KEYWORDS: readonly (readonly [CurrencyCode, readonly string[]])[] = [
-  ['INR', ['rs', 'inr']],
-  ['USD', ['usd']], ['EUR', ['eur']], ['GBP', ['gbp']], ['AED', ['aed']], ['JPY', ['jpy']],
-  ['CNY', ['cny', 'rmb']],
-  ['KRW', ['krw']], ['AUD', ['aud']], ['CAD', ['cad']], ['SGD', ['sgd']], ['BRL', ['brl']], ['MXN', ['mxn']],
-  ['CHF', ['chf']], ['ZAR', ['zar']], ['RUB', ['rub']], ['TRY', ['try']],
-];
-
-/** Every code word (and "Rs") to its currency. */
-const CODE_WORDS: Readonly<Record<string, CurrencyCode>> = Object.fromEntries(
-  CURRENCY_KEYWORDS.flatMap(([code, words]) => words.map((w) => [w, code] as const)),
-);
-
-interface CurrencySymbol {
-  symbol: string;
-  code: CurrencyCode;
-  /** Made only of letters ("Fr", "R"): must not touch another letter on either side. */
-  lettersOnly: boolean;
-  /** Begins with a letter ("C$", "Mex$"): must not follow another letter ("US$" is not "S$"). */
-  startsWithLetter: boolean;
-  /** Written for several currencies ("$", "¥", and "R" for a misread "₹"): a recognised bank decides. */
-  ambiguous: boolean;
-}
-
-const AMBIGUOUS_SYMBOLS: ReadonlySet<string> = new Set(['$', '¥', 'R']);
-
-/** Longest first, ties in table order; CNY shares JPY's sign and is never reached. */
-export const CURRENCY_SYMBOLS: readonly CurrencySymbol[] = (Object.keys(SUPPORTED_CURRENCIES) as CurrencyCode[])
-  .map((code, order) => ({ code, order, symbol: SUPPORTED_CURRENCIES[code].symbol as string }))
-  .sort((a, b) => b.symbol.length - a.symbol.length || a.order - b.order)
-  .filter((s, i, all) => all.findIndex((o) => o.symbol === s.symbol) === i)
-  .map(({ code, symbol }) => ({
-    code,
-    symbol,
-    lettersOnly: /^\p{L}+$/u.test(symbol),
-    startsWithLetter: /^\p{L}/u.test(symbol),
-    ambiguous: AMBIGUOUS_SYMBOLS.has(symbol),
-  }));
-
-/** The currency a symbol stands for: its own, unless it is ambiguous and the bank has one. */
-function symbolCurrency(s: CurrencySymbol, bankCurrency: CurrencyCode | undefined): CurrencyCode {
-  return s.ambiguous && bankCurrency ? bankCurrency : s.code;
-}
-
-function groupBy<T>(items: readonly T[], key: (item: T) => string): ReadonlyMap<string, T[]> {
-  const map = new Map<string, T[]>();
-  for (const item of items) map.set(key(item), [...(map.get(key(item)) ?? []), item]);
-  return map;
-}
-const SYMBOLS_BY_FIRST_CHAR = groupBy(CURRENCY_SYMBOLS, (s) => s.symbol[0]);
-const SYMBOLS_BY_LAST_CHAR = groupBy(CURRENCY_SYMBOLS, (s) => s.symbol[s.symbol.length - 1]);
-
-const BANK_CURRENCY: Readonly<Record<string, CurrencyCode>> = Object.fromEntries(
-  BANK_PATTERNS.map((b) => [b.id, b.currency]),
-);
-
-const LETTER = /\p{L}/u;
-const WORD_CHAR = /[A-Za-z0-9_]/;
-const isLetterAt = (s: string, i: number): boolean => i >= 0 && i < s.length && LETTER.test(s[i]);
-const isWordCharAt = (s: string, i: number): boolean => i >= 0 && i < s.length && WORD_CHAR.test(s[i]);
-const isSpace = (ch: string | undefined): boolean => ch === ' ' || ch === '\t' || ch === '\n' || ch === '\r' || ch === '\u00a0';
-const isDigit = (ch: string | undefined): boolean => ch !== undefined && ch >= '0' && ch <= '9';
-
-function symbolFitsAt(text: string, s: CurrencySymbol, i: number): boolean {
-  if (s.startsWithLetter && isLetterAt(text, i - 1)) return false;
-  if (s.lettersOnly && isLetterAt(text, i + s.symbol.length)) return false;
-  return true;
-}
-
-function hasSymbol(text: string, s: CurrencySymbol): boolean {
-  for (let i = text.indexOf(s.symbol); i >= 0; i = text.indexOf(s.symbol, i + 1)) {
-    if (symbolFitsAt(text, s, i)) return true;
+function isOtpDelivery(lower: string): boolean {
+  if (PLAIN_CODE_GIVEN.test(lower)) return true;
+  OTP_WORD.lastIndex = 0;
+  for (let m = OTP_WORD.exec(lower); m; m = OTP_WORD.exec(lower)) {
+    if (OTP_ADVICE.test(lower.slice(Math.max(0, m.index - 30), m.index))) continue;
+    const from = Math.max(0, m.index - OTP_CODE_CHARS);
+    const window = lower.slice(from, m.index + m[0].length + OTP_CODE_CHARS);
+    OTP_CODE.lastIndex = 0;
+    for (let c = OTP_CODE.exec(window); c; c = OTP_CODE.exec(window)) {
+      if (!CURRENCY_BEFORE_CODE.test(window.slice(Math.max(0, c.index - 5), c.index))) return true;
+    }
   }
   return false;
 }
 
-/** A number starts right after position `end` (blanks and one full stop allowed between). */
-function numberFollows(text: string, end: number): boolean {
-  let j = end;
-  while (isSpace(text[j])) j++;
-  if (text[j] === '.') j++;
-  while (isSpace(text[j])) j++;
-  return isDigit(text[j]);
+// Collect and payment requests: money asked for, not moved.
+const REQUEST =
+  /ha(?:s|ve) requested|requested [^\n]{0,30}?from you|(?<![a-z])requests? (?:money|payment|(?:rs|inr|usd|eur|gbp|sgd|aed|cad|aud)\b|[$€£₹]|r\$)|collect request|payment request|money request|sent you a request|request for (?:[$€£₹]|rs|inr|sgd|usd)|is requesting|approve or (?:decline|reject)|accept or (?:decline|reject)|te cobrando|cobrança|solicitud de (?:pago|bizum|dinero)|te envió una solicitud|acepta o rechaza|vous demande|demande de paiement|zahlungsaufforderung|solicitação de pagamento/;
+
+// A payment received on a credit card account, or a biller's acknowledgement: the paying account's
+// own alert records the money, so this one would count it twice.
+const CARD_PAYMENT =
+  /received your payment|recibimos tu pago|thank you for (?:your|the) payment|pagamento da fatura|received payment of [^\n]{0,60}?(?:card|loan|bill|policy)|(?:payment|pymt|pmt|pagamento|pago)\b[^\n]{0,60}?\b(?:received|recebid[oa]|recibid[oa])\b(?:[^\n]{0,40}?(?:credit card|card account|card no|card ending|card xx|your card|to your|tarjeta|cart[aã]o)|[^a-z]{0,4}\s*(?:thank|obrigad|gracias))/;
+
+// Offers and loans.
+const OFFER =
+  /pre-?approved|pre approved|pré-aprovad|preaprobad|pré-approuvé|(?:get|earn) up ?to|cashback (?:of )?up ?to|(?:up ?to|upto) (?:rs\.?|inr|usd|eur|gbp|sgd|aed|[$€£₹]|r\$) ?\d|(?:up ?to|upto) \d+ ?%|eligible for|apply (?:now|today)|offer (?:valid|ends)|(?:exclusive|special|limited period|limited time|festive) offer|get (?:flat |instant |assured )?(?:rs\.?|inr|[$€£₹]) ?\d[\d,]* (?:cashback|off|discount)|offre (?:exclusive|spéciale)|jusqu'à \d|bis zu \d|hasta \$?\d|até r\$|de até|oferta válida|angebot gültig|contrate agora|solicítalo|borrow up ?to|loan of up ?to|check your eligibility|instant discount|t&cs? apply/;
+
+// Mandate and auto-pay set-ups: a promise to pay later, not a payment.
+const MANDATE =
+  /(?:mandat|autopay|auto-pay|auto pay|auto-debit|auto debit|standing instruction|direct debit|automatic payment|domiciliaci[oó]n|débito automático)[^\n]{0,80}?(?:created|registered|set up|setup|activated|enabled|eingerichtet|registrad[oa]|cadastrad[oa]|activad[oa]|ativad[oa])|(?:registered|set up|created|activated)[^.]{0,20}(?:mandate|autopay|auto-pay|direct debit|standing instruction)/;
+
+/** What a direction word says. */
+type Kind =
+  | 'debit' // a spend: debited, spent, paid, withdrawal, Lastschrift, compra…
+  | 'weak' // a spend unless a credit word says otherwise: sent, txn, card ending…
+  | 'credit' // credited, received, deposited, Gutschrift, recebido…
+  | 'refund' // refunds, reversals, chargebacks and cashback: credits, whatever debit noun is beside them
+  | 'toYou' // "paid you", "sent you", "paid into": money that came to the user
+  | 'toOther' // "credited to beneficiary": the other account of a transfer the user made
+  | 'noun' // "transaction", "trx": a spend when an amount stands close by
+  | 'hasReceived' // "<name> has received … from your a/c" is a spend, "has received" alone a credit
+  | 'completion' // payment, transfer, Überweisung, virement: a spend when a completion word follows
+  | 'capital' // "Credit"/"CREDIT" as a verb: a credit only when capitalised
+  | 'neutral' // "debit card", "credit limit", "Crédit Agricole": no direction at all
+  | 'cue'; // a refusal cue or footer word only
+
+// The kinds as small numbers, for the scan's table of first places.
+const KINDS: readonly Kind[] = [
+  'debit', 'weak', 'credit', 'refund', 'toYou', 'toOther', 'noun', 'hasReceived', 'completion', 'capital', 'neutral', 'cue',
+];
+const [DEBIT, WEAK, CREDIT, REFUND, TO_YOU, TO_OTHER, NOUN, HAS_RECEIVED, COMPLETION_NOUN, CAPITAL, NEUTRAL, CUE] = KINDS.map((_, i) => i);
+
+// Each term starts a word; a term also matches the start of a longer word ("debit" in "debited").
+// At one place the longest term wins, so "debit card" is read before "debit".
+const ENGLISH: Readonly<Partial<Record<Kind, readonly string[]>>> = {
+  debit: [
+    'debited', 'debit', 'spent', 'paid', 'purchase', 'withdrawn', 'withdrawal', 'deducted', 'deduction', 'charged',
+    'nach', 'transferred', 'direct debit', 'standing order', 'card payment', 'contactless payment', 'thank you for using',
+    'used for', 'used at',
+  ],
+  weak: [
+    'sent', 'trf', 'txn', 'payment successful', 'paid successfully', 'transaction successful', 'recharge successful',
+    'mobile recharge', 'order total', 'card ending', 'charge',
+  ],
+  credit: [
+    'credited', 'credit of', 'salary', 'deposited', 'deposit', 'into your account', 'received', 'lodged', 'lodgement',
+    'upi credit', 'money received', 'amount received', 'payment received',
+  ],
+  refund: ['refund', 'reversal', 'reversed', 'chargeback', 'cashback'],
+  toYou: ['paid you', 'sent you', 'paid into', 'paid in to'],
+  toOther: ['credited to beneficiary', 'credited to the beneficiary'],
+  hasReceived: ['has received'],
+  noun: ['transaction', 'trx', 'trxn'],
+  completion: ['payment', 'transfer', 'remittance', 'standing instruction', 'e-transfer'],
+  capital: ['credit'],
+  neutral: [
+    'debit card', 'credit card', 'credit limit', 'credit score', 'credit line', 'credit facility', 'credit report',
+    'available credit', 'credit agricole', 'credit mutuel', 'credit suisse', 'prepaid',
+  ],
+};
+// French, German, Spanish and Portuguese.
+const ROMANCE: Readonly<Partial<Record<Kind, readonly string[]>>> = {
+  debit: [
+    'débité', 'débit', 'prélèvement', 'prélevé', 'prlv', 'paiement', 'payé', 'dépensé', 'achat', 'retrait',
+    'virement émis', 'opération carte',
+    'abgebucht', 'belastet', 'lastschrift', 'kartenzahlung', 'bezahlt', 'gezahlt', 'ausgegeben', 'abhebung', 'umsatz',
+    'überwiesen',
+    'cargo', 'cargado', 'cargada', 'compra', 'compraste', 'pagado', 'pagaste', 'has pagado', 'retiro', 'retirada',
+    'recibo domiciliado', 'realizaste', 'has realizado', 'hiciste', 'auszahlung', 'levantamento', 'levantou',
+    'débito', 'debitado', 'debitada', 'pagou', 'saque', 'enviou', 'pix enviado', 'você fez', 'fez um',
+  ],
+  weak: ['enviado', 'enviada', 'pago', 'pagamento', 'recibo'],
+  credit: [
+    'crédité', 'virement reçu', 'reçu', 'salaire',
+    'gutschrift', 'gutgeschrieben', 'eingegangen', 'eingang', 'erhalten', 'gehalt',
+    'abono', 'abonado', 'abonada', 'ingreso', 'recibido', 'recibida', 'recibiste', 'acreditado', 'acreditada',
+    'depósito', 'nómina',
+    'crédito', 'creditado', 'creditada', 'recebido', 'recebida', 'recebeu', 'pix recebido', 'salário',
+  ],
+  refund: ['remboursement', 'remboursé', 'erstattung', 'erstattet', 'reembolso', 'devolución', 'estorno', 'estornado'],
+  toYou: ['vous a envoyé', 'vous a viré', 'hat dir', 'hat ihnen', 'te envió', 'te mandó', 'te enviou'],
+  completion: ['virement', 'zahlung', 'überweisung', 'transferencia', 'transferência', 'bizum', 'pix'],
+  neutral: [
+    'crédit agricole', 'crédit mutuel', 'crédit lyonnais', 'carte de crédit', 'kreditkarte', 'tarjeta de crédito',
+    'tarjeta de débito', 'cartão de crédito', 'cartão de débito', 'no crédito',
+  ],
+};
+
+// Debit words that are verbs: a refund beside one of them ("Get 10% cashback! Paid Rs 200") does not
+// make the spend a credit; a refund beside a debit noun ("refund for your card transaction") does.
+const DEBIT_VERBS: ReadonlySet<string> = new Set([
+  'debited', 'spent', 'paid', 'withdrawn', 'deducted', 'charged', 'transferred', 'used for', 'used at', 'débité',
+  'prélevé', 'payé', 'dépensé', 'abgebucht', 'belastet', 'bezahlt', 'gezahlt', 'ausgegeben', 'überwiesen', 'cargado',
+  'cargada', 'compraste', 'pagado', 'pagaste', 'has pagado', 'realizaste', 'has realizado', 'debitado', 'debitada',
+  'pagou', 'enviou',
+]);
+
+interface Term {
+  kind: number;
+  /** CUE_… bits: the refusal cues and footer words the term holds. */
+  cues: number;
+  romance: boolean;
+  verb: boolean;
 }
 
-/** A number ends right before position `start` (blanks allowed between). */
-function numberPrecedes(text: string, start: number): boolean {
-  let j = start - 1;
-  while (j >= 0 && isSpace(text[j])) j--;
-  return isDigit(text[j]);
-}
-
-/**
- * Whether a currency keyword occurs where it counts: as a word start, not followed by a letter
- * ("AED5000" counts, "trying" does not), and, unless written in capitals, only beside a number —
- * "try" and "rub" are everyday words ("500 try" still counts).
- */
-function hasCurrencyWord(text: string, lower: string, word: string): boolean {
-  for (let i = lower.indexOf(word); i >= 0; i = lower.indexOf(word, i + 1)) {
-    const end = i + word.length;
-    if (isWordCharAt(text, i - 1) || isLetterAt(text, end)) continue;
-    const written = text.slice(i, end);
-    const capitals = word === 'rs' ? written[0] === 'R' : written === written.toUpperCase();
-    if (capitals || numberFollows(text, end) || numberPrecedes(text, i)) return true;
+/** Whether `stem` stands in `term` at a word start ("payment received" holds "received"). */
+function holdsStem(term: string, stem: string): boolean {
+  for (let i = term.indexOf(stem); i >= 0; i = term.indexOf(stem, i + 1)) {
+    if (i === 0 || !/[a-zà-ÿ]/.test(term[i - 1])) return true;
   }
   return false;
 }
 
-/** The currency a text names (keywords first, then symbols, then the bank's), or null. */
-export function detectCurrency(text: unknown, bankId?: string | null): CurrencyCode | null {
-  const t = asText(text);
-  return currencyOf(t, lowerKeepingPositions(t), bankId);
-}
-
-function currencyOf(t: string, lower: string, bankId?: string | null): CurrencyCode | null {
-  for (const [code, words] of CURRENCY_KEYWORDS) {
-    for (const w of words) if (hasCurrencyWord(t, lower, w)) return code;
+const TERMS = new Map<string, Term>();
+for (const [table, romance] of [[ENGLISH, false], [ROMANCE, true]] as const) {
+  for (const [kind, list] of Object.entries(table) as [Kind, readonly string[]][]) {
+    for (const term of list) {
+      if (!TERMS.has(term)) TERMS.set(term, { kind: KINDS.indexOf(kind), cues: 0, romance, verb: DEBIT_VERBS.has(term) });
+    }
   }
-  const bankCurrency = bankId ? BANK_CURRENCY[bankId] : undefined;
-  for (const s of CURRENCY_SYMBOLS) {
-    if (hasSymbol(t, s)) return symbolCurrency(s, bankCurrency);
+}
+for (const [, stems] of CUE_STEMS) {
+  for (const stem of stems) if (!TERMS.has(stem)) TERMS.set(stem, { kind: CUE, cues: 0, romance: false, verb: false });
+}
+// A term that holds a cue carries it: at one place only the longest term is read.
+for (const [term, info] of TERMS) {
+  for (const [cue, stems] of CUE_STEMS) if (stems.some((stem) => holdsStem(term, stem))) info.cues |= cue;
+}
+const TERM_RE = new RegExp(
+  String.raw`(?<![a-zà-ÿ])(?:${[...TERMS.keys()].sort((a, b) => b.length - a.length).map(escapeRe).join('|')})`,
+  'g',
+);
+
+// Completion words, later in the same sentence as a payment or transfer noun.
+const COMPLETION =
+  /successful|confirmed|processed|completed|complete\b|posted|(?:has|have|was) been (?:made|sent|paid)|was (?:made|sent|paid)|been made|executed|collected|ausgeführt|erfolgreich|durchgeführt|effectué|réussi|confirmé|realizad[oa]|completad[oa]|exitos[oa]|con éxito|concluíd[oa]|concluid[oa]|efetuad[oa]|com sucesso|(?<![a-z])sent(?![a-z])/;
+// A payment that is still to happen.
+const PENDING =
+  /being processed|(?<![a-z])pending|for processing|(?<![a-z])initiated|(?<![a-z])scheduled|will be sent|agendad[oa]|programad[oa]|en cours de traitement|wird bearbeitet|em processamento|en proceso/;
+const SENTENCE_END = /[.!?](?:\s|$)|\n/g;
+const HAS_RECEIVED_FROM_YOU = /^[^\n;]{0,40}?from your/;
+const YOUR_BEFORE_NOUN = /(?<![a-z])your\s+(?:[a-z-]+\s+)?$/;
+const TO_SOMEONE = /\sto\s+(?!your\b)[a-z]/;
+// "Your" beside a verb ties it to the user's own account.
+const YOUR_AFTER = /^[a-zà-ÿ]*\s+(?:from|to|in|into|on|sur|auf|en|em|na|no|de|a)\s+(?:your|tu|su|sua|seu|votre|ihr|ihre|dein|deine)(?![a-z])/;
+const YOUR_BEFORE = /(?<![a-z])(?:your|tu|su|sua|seu|votre|ihr|ihre|dein|deine)(?![a-z])[^.;\n]{0,35}$/;
+const DR_CR_WORD = /(?<![a-z])(?:dr|cr)(?![a-z])/;
+
+interface Direction {
+  /** true: a credit, false: a spend, null: the words decide nothing. */
+  credit: boolean | null;
+  /** "paid you", "credited to beneficiary" and refunds decide whatever "Dr"/"Cr" says. */
+  firm: boolean;
+  /** Where the first direction word stands (the merchant is looked for from there), or -1. */
+  from: number;
+  /** Worded in French, German, Spanish or Portuguese. */
+  romance: boolean;
+  /** Still pending: "is being processed", "scheduled", "agendado". */
+  pending: boolean;
+  /** The spend rests only on a transaction noun at this place, which needs an amount close by. */
+  nounAt: number;
+  /** Only weak words, nouns or completion phrases decided it. */
+  weakOnly: boolean;
+}
+
+/** What the wording scan found. */
+interface Wording extends Direction {
+  /** A refusal decided by the wording alone, or null. */
+  refusal: RefusalReason | null;
+  /** Where the alert's footer begins ("Not you?", "Call …", "SMS BLOCK …"), or the text's length. */
+  footer: number;
+  /** "Jane Doe paid you", "RAJESH GUPTA has received": the name stands before the verb. */
+  nameBeforeVerb: boolean;
+  /** "You paid Jane Doe $5": the name may stand between the verb and the amount. */
+  verbThenName: boolean;
+}
+
+function sentenceEndAfter(lower: string, i: number): number {
+  SENTENCE_END.lastIndex = i;
+  const m = SENTENCE_END.exec(lower);
+  return m ? m.index : lower.length;
+}
+
+function tiedToYou(lower: string, at: number, end: number): boolean {
+  return YOUR_AFTER.test(lower.slice(end, end + 32)) || YOUR_BEFORE.test(lower.slice(Math.max(0, at - 40), at));
+}
+
+function readWording(t: string, lower: string): Wording {
+  // The first place of each kind, -1 when absent.
+  const first = [-1, -1, -1, -1, -1, -1, -1, -1];
+  let debitEnd = 0;
+  let creditEnd = 0;
+  let romance = false;
+  let debitVerb = false;
+  let from = -1;
+  let cues = 0;
+  let footer = lower.length;
+  let yourOutgoing = -1;
+  let yourOutgoingEnd = -1;
+  TERM_RE.lastIndex = 0;
+  for (let m = TERM_RE.exec(lower); m; m = TERM_RE.exec(lower)) {
+    const term = TERMS.get(m[0])!;
+    if (term.cues) {
+      cues |= term.cues;
+      if (term.cues & CUE_FOOTER && m.index < footer) footer = m.index;
+    }
+    let kind = term.kind;
+    if (kind === NEUTRAL || kind === CUE) continue;
+    const end = m.index + m[0].length;
+    if (kind === CAPITAL) {
+      if (t[m.index] !== 'C') continue;
+      kind = CREDIT;
+    } else if (kind === HAS_RECEIVED) {
+      kind = HAS_RECEIVED_FROM_YOU.test(lower.slice(end, end + 48)) ? TO_OTHER : CREDIT;
+      first[HAS_RECEIVED] = m.index;
+    } else if (kind === COMPLETION_NOUN) {
+      const sentenceEnd = sentenceEndAfter(lower, end);
+      const tail = lower.slice(end, sentenceEnd);
+      // "Your e-Transfer of $75.00 to MIKE CHEN was deposited": the user's own payment, received by
+      // the payee, is a spend whatever the credit word after it says.
+      if (yourOutgoing < 0 && YOUR_BEFORE_NOUN.test(lower.slice(Math.max(0, m.index - 24), m.index)) && TO_SOMEONE.test(tail)) {
+        yourOutgoing = m.index;
+        yourOutgoingEnd = sentenceEnd;
+      }
+      if (!COMPLETION.test(tail) || PENDING.test(tail)) continue;
+      kind = WEAK;
+    }
+    if (term.romance) romance = true;
+    if (term.verb) debitVerb = true;
+    if (first[kind] < 0) {
+      first[kind] = m.index;
+      if (kind === DEBIT) debitEnd = end;
+      else if (kind === CREDIT) creditEnd = end;
+    }
+    if (from < 0) from = m.index;
   }
-  return bankCurrency ?? null;
-}
-
-/** The currency written directly before the number at `start` in `w`, if any. */
-function currencyBefore(w: string, start: number, bankCurrency: CurrencyCode | undefined): CurrencyCode | undefined {
-  let j = start;
-  while (j > 0 && isSpace(w[j - 1])) j--;
-  let k = j;
-  if (w[k - 1] === '.') {
-    k--;
-    while (k > 0 && isSpace(w[k - 1])) k--;
+  const wording: Wording = {
+    credit: null,
+    firm: false,
+    from,
+    romance,
+    pending: false,
+    nounAt: -1,
+    weakOnly: false,
+    refusal: refusalByCues(lower, cues),
+    footer,
+    nameBeforeVerb: first[TO_YOU] >= 0 || first[HAS_RECEIVED] >= 0,
+    verbThenName: (cues & CUE_VERB_THEN_NAME) !== 0,
+  };
+  const pending = (cues & CUE_PENDING) !== 0 && PENDING.test(lower);
+  const d = first[DEBIT];
+  const c = first[CREDIT];
+  if (first[TO_YOU] >= 0) {
+    wording.credit = true;
+    wording.firm = true;
+  } else if (first[TO_OTHER] >= 0) {
+    wording.credit = false;
+    wording.firm = true;
+  } else if (first[REFUND] >= 0 && (!debitVerb || c >= 0)) {
+    if (pending && c < 0) wording.pending = true;
+    else {
+      wording.credit = true;
+      wording.firm = true;
+    }
+  } else if (d < 0 && c > yourOutgoing && yourOutgoing >= 0 && c < yourOutgoingEnd) {
+    wording.credit = false;
+  } else if (d >= 0 && c >= 0) {
+    const yourDebit = tiedToYou(lower, d, debitEnd);
+    const yourCredit = tiedToYou(lower, c, creditEnd);
+    wording.credit = yourCredit !== yourDebit ? yourCredit : c < d;
+  } else if (d >= 0) wording.credit = false;
+  else if (c >= 0) wording.credit = true;
+  else if (pending) wording.pending = true;
+  else if (first[WEAK] >= 0) {
+    wording.credit = false;
+    wording.weakOnly = true;
+  } else if (first[NOUN] >= 0) {
+    wording.credit = false;
+    wording.weakOnly = true;
+    wording.nounAt = first[NOUN];
   }
-  for (const len of [3, 2]) {
-    if (k - len < 0 || isWordCharAt(w, k - len - 1)) continue;
-    const code = CODE_WORDS[w.slice(k - len, k).toLowerCase()];
-    if (code) return code;
-  }
-  for (const s of SYMBOLS_BY_LAST_CHAR.get(w[j - 1]) ?? []) {
-    const i = j - s.symbol.length;
-    if (i >= 0 && w.startsWith(s.symbol, i) && symbolFitsAt(w, s, i)) return symbolCurrency(s, bankCurrency);
-  }
-  return undefined;
+  return wording;
 }
 
-/** The currency written directly after the number ending at `end` in `w`, if any. */
-function currencyAfter(w: string, end: number, bankCurrency: CurrencyCode | undefined): CurrencyCode | undefined {
-  let j = end;
-  while (isSpace(w[j])) j++;
-  for (const len of [3, 2]) {
-    if (j + len > w.length || isLetterAt(w, j + len)) continue;
-    const code = CODE_WORDS[w.slice(j, j + len).toLowerCase()];
-    if (code) return code;
-  }
-  for (const s of SYMBOLS_BY_FIRST_CHAR.get(w[j]) ?? []) {
-    if (w.startsWith(s.symbol, j) && symbolFitsAt(w, s, j)) return symbolCurrency(s, bankCurrency);
-  }
-  return undefined;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Receipt-reading fix: a photo of "₹450" often reads back as "R450".
-
-const OCR_R = /(?<![A-Za-z0-9_])R(\d[\d,]*(?:\.\d+)?)\b/g;
-const OCR_R_MAX_BARE_DIGITS = 5;
-
-/** Rewrites "R450" as "₹450" (context INR) or "ZAR 450" (context ZAR); other contexts are left alone. */
-export function fixOcrRupee(text: unknown, context: unknown): string {
-  const t = asText(text);
-  if ((context !== 'INR' && context !== 'ZAR') || !t.includes('R')) return t;
-  const replacement = context === 'INR' ? '₹' : 'ZAR ';
-  return t.replace(OCR_R, (whole, num: string) => {
-    const bare = !num.includes(',') && !num.includes('.');
-    // A long bare digit run after an R is a reference code, not an amount.
-    if (bare && num.length > OCR_R_MAX_BARE_DIGITS) return whole;
-    return replacement + num;
-  });
-}
-
-// ---------------------------------------------------------------------------------------------
-// Amount extraction
-
-const CODES = 'inr|usd|eur|gbp|aud|cad|sgd|brl|mxn|chf|zar|rub|try|jpy|cny|krw|aed';
-// A number: digits, then groups of one separator and digits. A comma group directly followed by
-// "-", "/" or ":" and a digit is a date or time, not the cents ("Rs.5000.00,21-11-2025").
-const NUM = String.raw`(\d+(?:\.\d+|,\d+(?!\d|[-/:]\d))*)`;
-// The same, pinned to the real start of a number so a long digit run is tried once, not per digit.
-const NUM_AT_START = String.raw`(?<!\d)(?<!\d[.,])${NUM}`;
-// Any character of the Unicode currency-symbol category. Spelled out rather than \p{Sc} because the
-// u flag makes every pattern several times slower to run.
-const SC = String.raw`(?:[\u0024\u00A2-\u00A5\u058F\u060B\u07FE-\u07FF\u09F2-\u09F3\u09FB\u0AF1\u0BF9\u0E3F\u17DB\u20A0-\u20C1\uA838\uFDFC\uFE69\uFF04\uFFE0-\uFFE1\uFFE5-\uFFE6]|\uD807[\uDFDD-\uDFE0]|\uD838\uDEFF|\uD83B\uDCB0)`;
-const MARKER = String.raw`(?:(?:[a-z]{3}\.?|rs\.?|${SC})\s*)?`;
-const kw = (words: string): RegExp => new RegExp(String.raw`\b(?:${words})\b\s*${MARKER}${NUM}`, 'i');
-
-/** The amount patterns, tried in order; only the first occurrence of each counts. `numberFirst`: the
- * match begins with the number (otherwise the number is the last digits of the match). */
-const AMOUNT_PATTERNS: readonly { re: RegExp; needsSymbol?: true; numberFirst?: true }[] = [
-  { re: new RegExp(String.raw`\btotal amount\b\D{0,6}${NUM}`, 'i') },
-  { re: kw('debited by') },
-  { re: kw('you spent') },
-  { re: kw('spent') },
-  { re: kw('txn') },
-  { re: kw('amount of|payment of') },
-  { re: kw('paid|withdrawn|sent|transferred|charged|purchase at') },
-  { re: kw('used for') },
-  { re: new RegExp(String.raw`${SC}\s*${NUM}\s*/-`), needsSymbol: true },
-  { re: new RegExp(String.raw`${SC}\s*${NUM}`), needsSymbol: true },
-  { re: new RegExp(String.raw`${NUM_AT_START}\s*${SC}`), needsSymbol: true, numberFirst: true },
-  { re: new RegExp(String.raw`rs\.?\s*${NUM}\s*/-`, 'i') },
-  { re: new RegExp(String.raw`\b(?:${CODES})(?![a-z])\s*${NUM}`, 'i') },
-  { re: new RegExp(String.raw`\brs\.?\s*${NUM}`, 'i') },
-  { re: new RegExp(String.raw`${NUM_AT_START}\s*\b(?:${CODES})\b`, 'i'), numberFirst: true },
-];
-const ANY_SYMBOL = new RegExp(SC);
-const PERCENT = /(?<!\d)\d+(?:\.\d+)?\s?%(?:cashback|off|discount|interest)?/gi;
-const UTR = /\butr\s*(?::\s*)?\d{6,}/gi;
-const MASKED_ACCOUNT = /\bx{4,}\d{3,6}\b/gi;
-// A reference id is a word of eight or more letters and digits holding both, so it has a letter right
-// beside a digit somewhere; only those places are looked at. Words that hold an amount are kept:
-// digits then letters ("1100credited"), a code or Rs then digits ("INR12345", "Rs45000").
-const LETTER_BESIDE_DIGIT = /[a-z][0-9]|[0-9][a-z]/gi;
-const AMOUNT_WORD = new RegExp(String.raw`^(?:[0-9]+[a-z]+|(?:${CODES}|rs)[0-9]+)$`, 'i');
-const REFERENCE_MIN_CHARS = 8;
-
-function isWordCode(c: number): boolean {
-  return (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95;
-}
-
-function blankReferenceWords(w: string): string {
-  let out = '';
-  let kept = 0;
-  LETTER_BESIDE_DIGIT.lastIndex = 0;
-  for (let m = LETTER_BESIDE_DIGIT.exec(w); m; m = LETTER_BESIDE_DIGIT.exec(w)) {
-    let start = m.index;
-    while (start > 0 && isWordCode(w.charCodeAt(start - 1))) start--;
-    let end = m.index + 2;
-    while (end < w.length && isWordCode(w.charCodeAt(end))) end++;
-    LETTER_BESIDE_DIGIT.lastIndex = end;
-    const word = w.slice(start, end);
-    if (word.length < REFERENCE_MIN_CHARS || word.includes('_') || AMOUNT_WORD.test(word)) continue;
-    out += w.slice(kept, start) + ' ';
-    kept = end;
-  }
-  return kept ? out + w.slice(kept) : w;
-}
-const LONG_DIGITS_WORD = /\b\d{10,}\b/g;
-
-/** Blanks percentages, UTRs, masked accounts, reference ids and phone-like digit runs. */
-function blankNonAmounts(text: string): string {
-  let w = text;
-  if (w.includes('%')) w = w.replace(PERCENT, ' ');
-  if (/utr/i.test(w)) w = w.replace(UTR, ' ');
-  if (/xxxx/i.test(w)) w = w.replace(MASKED_ACCOUNT, ' ');
-  w = blankReferenceWords(w);
-  return w.replace(LONG_DIGITS_WORD, ' ');
-}
-
-// One comma and exactly two digits after it, no full stop: the cents of "€23,50" or "R$ 150,90".
-// Thousands groups have three digits, and Indian groups of two are always followed by three.
-const DECIMAL_COMMA = /^\d+,\d\d$/;
-// Two or more full stops, each before a group of exactly three digits: thousands separators
-// ("€1.234.567" is 1234567). Read from the start, it would stop at the second full stop and give 1.234.
-// Groups of other lengths ("03.08.2026") are left to that reading.
-const STOP_THOUSANDS = /^\d{1,3}(?:\.\d{3}){2,}$/;
-
-/**
- * Reads a captured number: "1.234,56" → 1234.56, "1,23,456.50" → 123456.5, "85,000" → 85000,
- * "23,50" → 23.5, "1.234.567" → 1234567; otherwise reading stops at a second full stop ("3.08.2026" → 3.08).
- */
-export function normalizeAmount(raw: unknown): number {
-  const s = asText(raw);
-  if (!s.includes(',')) {
-    const stops = s.indexOf('.') !== s.lastIndexOf('.');
-    return stops && STOP_THOUSANDS.test(s) ? parseFloat(s.replace(/\./g, '')) : parseFloat(s);
-  }
-  if (DECIMAL_COMMA.test(s)) return parseFloat(s.replace(',', '.'));
-  const lastComma = s.lastIndexOf(',');
-  const lastStop = s.lastIndexOf('.');
-  const plain = lastStop >= 0 && lastComma > lastStop ? s.replace(/\./g, '').replace(',', '.') : s.replace(/,/g, '');
-  return parseFloat(plain);
-}
-
-function plausible(n: number): boolean {
-  return Number.isFinite(n) && n > 0 && n < AMOUNT_MAX;
-}
-
-interface FoundAmount {
-  amount: number;
-  /** The currency written right beside the number, if any. */
-  adjacentCurrency?: CurrencyCode;
-}
-
-function findAmount(text: string, context: unknown, bankCurrency?: CurrencyCode): FoundAmount | null {
-  const w = blankNonAmounts(fixOcrRupee(text, context));
-  if (!/\d/.test(w)) return null;
-  const hasSymbol = ANY_SYMBOL.test(w);
-  for (const { re, needsSymbol, numberFirst } of AMOUNT_PATTERNS) {
-    if (needsSymbol && !hasSymbol) continue;
-    const m = re.exec(w);
-    if (!m) continue;
-    const amount = normalizeAmount(m[1]);
-    if (!plausible(amount)) continue;
-    const start = numberFirst ? m.index : m.index + m[0].lastIndexOf(m[1]);
-    const end = start + m[1].length;
-    return { amount, adjacentCurrency: currencyBefore(w, start, bankCurrency) ?? currencyAfter(w, end, bankCurrency) };
-  }
+/** The refusals the wording decides, in their order, each tried only where its cue occurred. */
+function refusalByCues(lower: string, cues: number): RefusalReason | null {
+  if (!cues) return null;
+  if (cues & CUE_REMINDER) return 'reminder';
+  if (cues & CUE_DECLINED) return 'declined';
+  if (cues & CUE_OTP && isOtpDelivery(lower)) return 'otp';
+  if (cues & CUE_REQUEST && REQUEST.test(lower)) return 'request';
+  if (cues & CUE_CARD_PAYMENT && CARD_PAYMENT.test(lower)) return 'card-payment';
+  if (cues & CUE_OFFER && OFFER.test(lower)) return 'offer';
+  if (cues & CUE_MANDATE && MANDATE.test(lower)) return 'mandate';
   return null;
 }
 
-/** The amount of an alert, or null when none is plausible. `currencyContext` drives the "R450" fix. */
-export function extractAmount(text: unknown, currencyContext?: unknown): number | null {
-  return findAmount(asText(text), currencyContext)?.amount ?? null;
-}
+const AMOUNT_AT_NAME = /^\s+at\s+\p{Lu}/u;
+const AMOUNT_AT_NAME_CUE = /\d\s+at\s/;
+
+// A transaction noun counts only with an amount this close to it.
+const NOUN_AMOUNT_CHARS = 60;
 
 // ---------------------------------------------------------------------------------------------
 // The pipeline
@@ -429,48 +511,107 @@ const CATEGORY_NAMES: Readonly<Record<CategoryId, string>> = {
   other: 'Other',
 };
 
-function homeCode(home: unknown): CurrencyCode | undefined {
-  if (typeof home !== 'string') return undefined;
-  const code = home.trim().toUpperCase();
-  return isSupportedCurrency(code) ? code : undefined;
+interface Decided {
+  text: string;
+  lower: string;
+  credit: boolean;
+  amount: AmountMention;
+  direction: Wording;
+  bank: BankMatch;
+  bankCurrency: string | undefined;
 }
 
-/**
- * Turns one alert text into a draft transaction, or `{ error }` with a text to show the user.
- * `now` is the clock (dates without a year or without any date); `homeCurrency` is the fallback
- * currency when the text carries no cue. Never throws.
- */
-export function parseTransactionText(rawText: unknown, now?: Date | number, homeCurrency?: unknown): ParseResult {
-  const text = asText(rawText).trim();
-  if (!text) return { error: PARSE_ERRORS.empty };
+/** Everything up to the choice of the amount: a refusal, or what the extraction starts from. */
+function decide(rawText: unknown, homeCurrency: unknown): Decided | ParseFailure {
+  const trimmed = asText(rawText).trim();
+  if (!trimmed) return fail('empty');
+  const text = normaliseAlertText(trimmed).trim();
   const lower = lowerKeepingPositions(text);
-  if (REMINDER_RE.test(lower) || (!DEBIT_RE.test(lower) && !CREDIT_RE.test(lower))) {
-    return { error: PARSE_ERRORS.notTransaction };
+  const direction = readWording(text, lower);
+  if (direction.refusal) return fail(direction.refusal);
+  if (direction.pending) return fail('pending');
+  // Without a direction word, only "Dr"/"Cr" beside an amount or a balance notice is left to find.
+  if (direction.credit === null && !DR_CR_WORD.test(lower) && !AMOUNT_AT_NAME_CUE.test(lower) && !BALANCE_CUE.test(lower)) {
+    return fail('no-direction');
   }
-  const income = CREDIT_RE.test(lower) && !STRONG_DEBIT_RE.test(lower.replace(DEBIT_CARD_RE, 'card'));
+
   const bank = bankOf(text, lower);
   const bankCurrency = bank.id ? BANK_CURRENCY[bank.id] : undefined;
   const home = homeCode(homeCurrency);
-  const context = bankCurrency === 'INR' || bankCurrency === 'ZAR' ? bankCurrency : home;
+  const ocrContext = bankCurrency === 'INR' || bankCurrency === 'ZAR' ? bankCurrency : home;
+  const amounts = amountsIn(text, lower, { ocrContext, bankCurrency, homeCurrency: home, firstOnly: true });
+  const amount = pickAmount(amounts);
+  const onlyBalances = amounts.length > 0 && !amount;
 
-  const found = findAmount(text, context, bankCurrency);
-  if (!found) return { error: PARSE_ERRORS.noAmount };
+  let credit = direction.credit;
+  if (amount?.drCr && !direction.firm) credit = amount.drCr === 'credit';
+  // "£6.75 at Leon": a card notification that is nothing but the amount and where it was spent.
+  if (credit === null && amount && AMOUNT_AT_NAME.test(text.slice(amount.end, amount.end + 8))) credit = false;
+  if (credit === null) return fail(onlyBalances ? 'balance' : 'no-direction');
+  // A direction that rests on a weak word ("after last txn") beside nothing but balances is a balance notice.
+  if (!amount) return fail(onlyBalances && direction.weakOnly ? 'balance' : 'no-amount');
+  if (direction.nounAt >= 0 && !amount.drCr && Math.abs(direction.nounAt - amount.from) > NOUN_AMOUNT_CHARS) {
+    return fail('no-direction');
+  }
+  return { text, lower, credit, amount, direction, bank, bankCurrency };
+}
+
+/** Whether a text is not a completed money movement (reminder, OTP, request, offer, balance notice…). */
+export function isJunk(text: unknown): boolean {
+  const r = decide(text, undefined);
+  return 'reason' in r && r.reason !== 'empty' && r.reason !== 'no-amount';
+}
+
+/** The rule that refuses a text before any field is extracted, or null when it reads as a transaction. */
+export function refusalReason(text: unknown, homeCurrency?: unknown): RefusalReason | null {
+  const r = decide(text, homeCurrency);
+  return 'reason' in r ? r.reason : null;
+}
+
+/** The amount of an alert, or null when none is plausible. `currencyContext` drives the "R450" fix. */
+export function extractAmount(text: unknown, currencyContext?: unknown): number | null {
+  const t = normaliseAlertText(asText(text));
+  return pickAmount(amountsIn(t, lowerKeepingPositions(t), { ocrContext: currencyContext, homeCurrency: currencyContext }))?.value ?? null;
+}
+
+/**
+ * Turns one alert text into a draft transaction, or `{ error, reason }` with a text to show the user
+ * and the rule that refused it. `now` is the clock (dates without a year or without any date);
+ * `homeCurrency` is the fallback currency when the text carries no cue. Never throws.
+ */
+export function parseTransactionText(rawText: unknown, now?: Date | number, homeCurrency?: unknown): ParseResult {
+  const d = decide(rawText, homeCurrency);
+  if ('reason' in d) return d;
+  const { text, lower, credit, amount, direction } = d;
+  const home = homeCode(homeCurrency);
+
+  const merchantAt = findMerchant(text, lower, {
+    from: direction.from >= 0 ? Math.min(direction.from, amount.from) : amount.from,
+    amountEnd: amount.end,
+    credit,
+    romance: direction.romance,
+    footer: direction.footer,
+    nameBeforeVerb: direction.nameBeforeVerb,
+    verbThenName: direction.verbThenName,
+  });
+  const bank = merchantAt && d.bank.name !== 'Unknown' ? issuerOutside(text, lower, merchantAt, d.bank) : d.bank;
+  const bankCurrency = bank.id ? BANK_CURRENCY[bank.id] : undefined;
   // The currency written beside the amount beats a different currency elsewhere in the text
   // ("USD 11.80 spent … Avl Limit: INR 17,95,899.53").
-  const currency = found.adjacentCurrency ?? currencyOf(text, lower, bank.id) ?? home ?? 'USD';
+  const currency = amount.currency ?? currencyOf(text, lower, { bank: bankCurrency, home }) ?? home ?? 'USD';
 
-  const incomeCategory = income ? incomeCategoryOfLower(lower) : undefined;
+  const incomeCategory = credit ? incomeCategoryOfLower(lower) : undefined;
   const merchant =
-    merchantOf(text, lower) || (income ? (incomeCategory === 'Salary' ? 'Salary' : 'Income') : 'Unknown');
+    merchantAt?.name || (credit ? (incomeCategory === 'Salary' ? 'Salary' : 'Income') : 'Unknown');
   return {
-    amount: found.amount,
+    amount: amount.value,
     currency,
     bank: bank.name,
     merchant,
     date: extractDate(text, now),
     payment_method: paymentMethodOfLower(lower),
-    category: incomeCategory ?? CATEGORY_NAMES[categoryOfLower(lower)],
+    category: incomeCategory ?? CATEGORY_NAMES[categoryOfSpend(merchantAt?.name ?? null, lower)],
     source: 'sms',
-    type: income ? 'credit' : 'debit',
+    type: credit ? 'credit' : 'debit',
   };
 }

@@ -34,6 +34,21 @@ function withRoutes(d: Device, authorization?: (given: string) => Promise<string
   );
 }
 
+/**
+ * Settles once the app's auth listener, registered before this is called, has taken the library's
+ * next `event`. The library calls its listeners in the order they registered, and the app's listener
+ * hands its work to a zero-delay timer, which runs before the one set here after it.
+ */
+function listenerTook(d: Device, event: string): Promise<void> {
+  return new Promise((resolve) => {
+    const { data } = d.supabase.auth.onAuthStateChange((e) => {
+      if (e !== event) return;
+      data.subscription.unsubscribe();
+      setTimeout(resolve, 0);
+    });
+  });
+}
+
 async function existingAccount(): Promise<string> {
   const email = freshEmail('existing');
   const d = await device();
@@ -47,8 +62,8 @@ async function existingAccount(): Promise<string> {
 describe('signing in', () => {
   it.each([
     // [action, form, error line]
-    ['handleSignup', { email: 'a@example.com', password: '12345' }, 'Enter a valid email and 6+ char password'],
-    ['handleSignup', { email: '  ', password: '123456' }, 'Enter a valid email and 6+ char password'],
+    ['handleSignup', { email: 'a@example.com', password: '1234567' }, 'Password should be at least 8 characters'], // as the service says it
+    ['handleSignup', { email: '  ', password: '12345678' }, 'Enter a valid email and 8+ char password'],
     ['handleLogin', { email: 'a@example.com', password: '' }, 'Enter email and password'],
   ] as const)('%s refuses %j before any call', async (action, form, error) => {
     const d = await device();
@@ -142,14 +157,18 @@ describe('signing in', () => {
     const email = await existingAccount();
     const d = await device();
     const stop = d.auth.listenToAuthChanges();
+    const signedIn = listenerTook(d, 'SIGNED_IN');
     await d.auth.handleLogin({ email, password: PASSWORD });
-    await new Promise((r) => setTimeout(r, 100));
+    await signedIn;
+    // A second sign-in started by the listener would have shown the app shell again by now.
+    expect(d.seen.filter((s) => s === 'app shell')).toHaveLength(1);
     expect(d.state.transactions).toHaveLength(1);
     expect(d.net.log.filter((l) => l === 'GET /rest/v1/transactions')).toHaveLength(1);
     await d.auth.checkAuthSession();
     expect(d.net.log.filter((l) => l === 'GET /rest/v1/transactions')).toHaveLength(1);
+    const signedOut = listenerTook(d, 'SIGNED_OUT');
     await d.auth.handleSignOut();
-    await new Promise((r) => setTimeout(r, 50));
+    await signedOut;
     expect(d.seen.at(-1)).toBe('auth screen');
     stop();
   });

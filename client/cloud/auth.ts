@@ -15,6 +15,7 @@ import { getHttp, isHttpError, readJson } from '../platform/http';
 import { getKv } from '../platform/kv';
 import { cloudAddressOf, getSupabase } from './client';
 import { hooks } from './hooks';
+import { pushHomeCurrency } from './home-currency';
 import { subscribeRealtime, teardownRealtime } from './live';
 import { dropPushesOf, enableCloudSync, errorText, flushSyncQueue, setSyncStatus } from './sync';
 
@@ -126,8 +127,11 @@ export async function onAuthed(session: Session): Promise<void> {
   if (hash >= 0 && address.slice(hash).includes('access_token=')) hooks.replaceAddress(address.slice(0, hash));
 
   const wasGuest = state.isGuest || readLocal(STORAGE_KEYS.guestActive) === '1';
+  // Whether this device already kept this account's data (and so its home currency) before now.
+  const accountsDevice = !wasGuest && readLocal(OWNER_KEY) === String(session.user.id);
   state.user = userOf(session);
   state.isGuest = false;
+  state.accountCurrency = 'unknown';
   const ownDataHere = switchOwner(String(session.user.id), wasGuest);
   hooks.showAppShell();
   loadLocal();
@@ -155,7 +159,24 @@ export async function onAuthed(session: Session): Promise<void> {
   hooks.switchTab(state.activeTab);
   hooks.takeIncomingText();
   if (!state.settings.onboardingComplete) updateSettings({ onboardingComplete: true });
-  if (readLocal(STORAGE_KEYS.homeCurrency) === null) hooks.showCurrencyPick();
+  await settleHomeCurrency(accountsDevice);
+}
+
+/**
+ * After the pull: an account with a home currency has had it applied, so nothing is asked. An account
+ * without one is asked for one, unless this device already kept this account's data in a stored home
+ * currency, which then becomes the account's. When the account could not be asked (sync off, the
+ * service unreachable or without the column), the pick shows only on a device that has none.
+ */
+async function settleHomeCurrency(accountsDevice: boolean): Promise<void> {
+  const stored = readLocal(STORAGE_KEYS.homeCurrency) !== null;
+  if (state.accountCurrency === 'set') return;
+  if (state.accountCurrency === 'none') {
+    if (accountsDevice && stored) await pushHomeCurrency(state.homeCurrency);
+    else hooks.showCurrencyPick();
+    return;
+  }
+  if (!stored) hooks.showCurrencyPick();
 }
 
 /** The sign-in screen's log-in button. */
@@ -180,7 +201,8 @@ export async function handleSignup(form: AuthForm): Promise<void> {
   hooks.setAuthError('');
   const email = String(form.email ?? '').trim();
   const password = String(form.password ?? '');
-  if (!email || password.length < 6) return hooks.setAuthError('Enter a valid email and 6+ char password');
+  if (!email) return hooks.setAuthError('Enter a valid email and 8+ char password');
+  if (password.length < 8) return hooks.setAuthError('Password should be at least 8 characters');
   const sb = getSupabase();
   if (!sb) return hooks.setAuthError(NOT_CONFIGURED);
   try {
@@ -333,6 +355,7 @@ export function enterGuestMode(options: { skipOnboarding?: boolean } = {}): void
   const resuming = options.skipOnboarding === true || guestDataHere;
   state.user = null;
   state.isGuest = true;
+  state.accountCurrency = 'unknown';
   // A signed-out account's records and queue wait, put aside, for that account to sign in again.
   const owner = resuming ? null : readLocal(OWNER_KEY);
   const keptAside = !owner || stashAccountData(owner);
@@ -380,6 +403,7 @@ export async function handleSignOut(): Promise<void> {
 function leaveAccount(): void {
   state.user = null;
   state.isGuest = false;
+  state.accountCurrency = 'unknown';
   teardownRealtime();
   hooks.stopAdminRefresh();
   hooks.showAuthScreen();

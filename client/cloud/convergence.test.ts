@@ -18,7 +18,8 @@ afterAll(async () => {
 
 const random = seededRandom;
 
-const FIELDS = ['amount', 'merchant', 'bank', 'category', 'date', 'raw_date', 'payment_method', 'type', 'notes'] as const;
+const FIELDS = ['amount', 'merchant', 'bank', 'category', 'date', 'raw_date', 'payment_method', 'type', 'notes', 'currency'] as const;
+const CURRENCIES = ['INR', 'EUR', 'USD'] as const;
 const pick = <T>(rnd: () => number, list: readonly T[]): T => list[Math.floor(rnd() * list.length)];
 const view = (r: object) => Object.fromEntries([["id", String((r as { id: unknown }).id)], ...FIELDS.map((f) => [f, (r as Record<string, unknown>)[f]])]);
 const sorted = (list: readonly object[]) => list.map(view).sort((a, b) => String(a.id).localeCompare(String(b.id)));
@@ -33,7 +34,11 @@ it(`converges after random changes on two devices (seed ${SEED})`, { timeout: 18
   devices.push(...devs);
   await signInDirect(devs[0], email, true);
   await signInDirect(devs[1], email, false);
+  // Each device keeps its totals in INR with rates of its own.
+  devs[0].currency.takeExchangeRates({ INR: 1, EUR: 0.011, USD: 0.012 }, Date.UTC(2026, 7, 2));
+  devs[1].currency.takeExchangeRates({ INR: 1, EUR: 0.0105 }, Date.UTC(2026, 7, 2)); // no USD rate here
   for (const d of devs) {
+    d.state.homeCurrency = 'INR';
     await d.sync.enableCloudSync();
     expect(await d.live.whenRealtimeReady()).toBe(true);
   }
@@ -42,6 +47,8 @@ it(`converges after random changes on two devices (seed ${SEED})`, { timeout: 18
   const deletedIds = new Set<string>();
   const createdUids = new Set<string>();
   const pending: Promise<unknown>[] = [];
+  // The writes of the last few steps: now and then one is let finish before the next step.
+  const recent: Promise<unknown>[] = [];
 
   for (let step = 0; step < STEPS; step++) {
     const i = rnd() < 0.5 ? 0 : 1;
@@ -69,20 +76,33 @@ it(`converges after random changes on two devices (seed ${SEED})`, { timeout: 18
         bank: pick(rnd, ['HDFC', 'SBI']),
         raw_date: Date.UTC(2026, 7 /* Aug */, 1 + Math.floor(rnd() * 28)),
         notes: rnd() < 0.3 ? `note ${step}` : '',
+        currency: pick(rnd, CURRENCIES),
       });
       createdUids.add(tx.local_uid!);
+      recent.push(d.sync.pushesSettled());
     } else if (roll < 0.8) {
       const target = pick(rnd, live);
-      const patch = rnd() < 0.5 ? { amount: Math.round(rnd() * 5000) / 100 + 1 } : { merchant: `Edited ${step}`, category: pick(rnd, ['Food & Dining', 'Shopping']) };
-      pending.push(d.tx.updateTransaction(target.id, patch));
+      const kind = rnd();
+      const patch =
+        kind < 0.4
+          ? { amount: Math.round(rnd() * 5000) / 100 + 1 }
+          : kind < 0.6
+            ? { currency: pick(rnd, CURRENCIES) }
+            : { merchant: `Edited ${step}`, category: pick(rnd, ['Food & Dining', 'Shopping']) };
+      const edit = d.tx.updateTransaction(target.id, patch);
+      pending.push(edit);
+      recent.push(edit);
     } else {
       const target = pick(rnd, live);
       // The record's creator knows it by its local id; the other device only by the cloud id.
       for (const dev of devs) for (const t of dev.state.transactions) if (String(t.id) === String(target.id) && t.local_uid) deletedUids.add(t.local_uid);
       deletedIds.add(String(target.id));
-      pending.push(d.tx.deleteTransaction(target.id));
+      const removal = d.tx.deleteTransaction(target.id);
+      pending.push(removal);
+      recent.push(removal);
     }
-    if (rnd() < 0.5) await new Promise((r) => setTimeout(r, Math.floor(rnd() * 15)));
+    // Answers and live events land between later changes in an order the seed chooses.
+    if (rnd() < 0.5) await pick(rnd, recent.slice(-4));
   }
 
   // Settle: failures stop, both come back online, queues drain, live events arrive.
@@ -93,17 +113,25 @@ it(`converges after random changes on two devices (seed ${SEED})`, { timeout: 18
       await d.sync.pushesSettled();
       await d.reconnect();
     }
-    await new Promise((r) => setTimeout(r, 300));
+    await rig.liveSettled(...devs);
     if (devs.every((d) => d.storage.getSyncQueue().length === 0 && !d.state.syncing)) break;
   }
   for (const d of devs) await d.reconnect();
-  await new Promise((r) => setTimeout(r, 500));
+  // Every live event of the changes above has been applied on both devices.
+  await rig.liveSettled(...devs);
 
   const cloud = await cloudRows(devs[0]);
   const [a, b] = devs.map((d) => d.state.transactions);
   for (const d of devs) {
     expect(d.storage.getSyncQueue()).toEqual([]);
     expect(d.state.transactions.every((t) => t.synced === true && !t.pendingDelete)).toBe(true);
+  }
+  // Each device's home amounts are its own conversion of what it holds, or none while a rate is missing.
+  for (const d of devs) {
+    for (const t of d.state.transactions) {
+      const expected = d.money.convertAmount(t.amount, t.currency ?? 'INR', 'INR', d.state.exchangeRates);
+      if (t.currency && t.currency !== 'INR') expect(t.amountBase ?? null, `home amount of ${t.id}`).toEqual(expected === null ? null : expect.closeTo(expected, 6));
+    }
   }
   // No duplicates.
   for (const list of [a, b]) expect(new Set(list.map((t) => String(t.id))).size).toBe(list.length);

@@ -23,6 +23,8 @@ describe('live updates', () => {
     await until(() => b.state.transactions.length === 1, 'the insert on the other device');
     expect(b.state.transactions[0]).toMatchObject({ id: rec.id, amount: 10, synced: true, notes: '', type: 'debit' });
     expect(b.state.transactions[0]).not.toHaveProperty('local_uid');
+    await cloud.rig.liveSettled(stranger);
+    expect(stranger.state.transactions).toEqual([]);
 
     const day = Date.UTC(2026, 7, 9, 10);
     await a.tx.updateTransaction(rec.id, { amount: 12, raw_date: day, date: '2026-08-09' });
@@ -33,7 +35,7 @@ describe('live updates', () => {
     await until(() => b.state.transactions.length === 0, 'the delete');
     // The device's own insert came back as an event too, and still left one record.
     expect(a.state.transactions).toEqual([]);
-    await new Promise((r) => setTimeout(r, 200));
+    await cloud.rig.liveSettled(stranger);
     expect(stranger.state.transactions).toEqual([]);
   });
 
@@ -43,7 +45,8 @@ describe('live updates', () => {
     for (let i = 0; i < 5; i++) d.tx.addTransaction(spend(i + 1));
     await d.sync.pushesSettled();
     await until(async () => (await cloudRows(d)).length === 5, 'the rows');
-    await new Promise((r) => setTimeout(r, 300));
+    // The device's own five inserts come back as events: all of them are applied by now.
+    await cloud.rig.liveSettled(d);
     expect(d.state.transactions).toHaveLength(5);
     expect(new Set(d.state.transactions.map((t) => t.id)).size).toBe(5);
     // An event arriving before the answer: it waits for the push, then finds the record.

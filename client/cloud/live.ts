@@ -8,7 +8,7 @@ import { findTransaction as findById, transactionsChanged } from '../commands/tr
 import { getSupabase } from './client';
 import { hooks } from './hooks';
 import { isRowNewer, queuedIds, recordFromRow, recordWithRow, type CloudTxRow } from './rows';
-import { noteRowRemoved, pushesSettled } from './sync';
+import { moneyNow, noteRowRemoved, pushesSettled } from './sync';
 
 export interface RealtimeEvent {
   eventType: 'INSERT' | 'UPDATE' | 'DELETE' | string;
@@ -89,7 +89,7 @@ async function applyChange(event: RealtimeEvent): Promise<void> {
       await pushesSettled();
       if (findById(row.id)) return;
       if (queuedIds(getSyncQueue()).deletes.has(String(row.id))) return;
-      state.transactions = [...state.transactions, recordFromRow(row as CloudTxRow)];
+      state.transactions = [...state.transactions, recordFromRow(row as CloudTxRow, moneyNow())];
       changed();
       return;
     }
@@ -98,7 +98,7 @@ async function applyChange(event: RealtimeEvent): Promise<void> {
       if (row?.id == null) return;
       const record = findById(row.id);
       if (!record || !isRowNewer(row, record)) return;
-      let next = recordWithRow(record, row as CloudTxRow);
+      let next = recordWithRow(record, row as CloudTxRow, moneyNow());
       // An edit of this device still on the queue will land after this one: keep showing it.
       const queued = queuedIds(getSyncQueue()).updates.get(String(row.id));
       if (queued) next = { ...next, ...localPatchOf(queued, next, state.homeCurrency, state.exchangeRates) };

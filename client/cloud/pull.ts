@@ -6,6 +6,7 @@ import { isNewerTimestamp } from '../core/utils';
 import { takeCloudBudget, takeCloudCategoryBudgets, takeCloudRollover } from '../commands/budgets';
 import { categoriesChanged, takeCloudCategories } from '../commands/categories';
 import { getSupabase } from './client';
+import { takeHomeCurrencyFromRow } from './home-currency';
 
 export interface CloudCategoryRow {
   id: string | number;
@@ -22,6 +23,8 @@ export interface CloudBudgetRow {
   monthly_budget?: number | string | null;
   category_budgets?: Record<string, number> | null;
   budget_rollover?: BudgetRollover | null;
+  /** Absent on a service without the column. */
+  home_currency?: string | null;
 }
 
 const LAST_MONTH = '_lastMonth';
@@ -120,6 +123,8 @@ export async function pullCategoriesAndBudget(): Promise<void> {
     if (b.error) console.warn('reading the cloud budget failed', b.error);
     const row = (b.error ? null : ((b.data ?? [])[0] ?? null)) as CloudBudgetRow | null;
     state.budgetRolloverSyncCapable = !!row && Object.prototype.hasOwnProperty.call(row, 'budget_rollover');
+    // A budget row that could not be read says nothing about the account's home currency.
+    if (!b.error) await takeHomeCurrencyFromRow(row as unknown as Record<string, unknown> | null);
 
     const cloudBudget = Number(row?.monthly_budget ?? 0);
     if (row && Number.isFinite(cloudBudget) && cloudBudget !== 0) {

@@ -25,7 +25,8 @@ describe('adding', () => {
     expect(rec).toMatchObject({ id: String(row.id), synced: true, updated_at: row.updated_at, local_uid: expect.stringMatching(/^local_/) });
     expect(row.notes).toHaveLength(500);
     expect(row.notes).not.toContain('4111111111111111');
-    expect(row).not.toHaveProperty('currency');
+    expect(row.currency).toBe('USD');
+    expect(row).not.toHaveProperty('amountBase');
     expect(d.state.syncStatus).toBe('synced');
   });
 
@@ -118,10 +119,10 @@ describe('the queue pass', () => {
     d.net.log.length = 0;
     await d.tx.updateTransaction(rec.id, { transferTo: 'a2' });
     d.setOnline(false);
-    await d.tx.updateTransaction(rec.id, { currency: 'USD' });
+    await d.tx.updateTransaction(rec.id, { transferFrom: 'a1' });
     expect(d.net.log.filter((l) => l.startsWith('PATCH'))).toEqual([]);
     expect(d.storage.getSyncQueue()).toEqual([]);
-    expect(d.state.transactions[0]).toMatchObject({ transferTo: 'a2', currency: 'USD' });
+    expect(d.state.transactions[0]).toMatchObject({ transferTo: 'a2', transferFrom: 'a1' });
     expect(d.toasts.slice(-2)).toEqual(['Transaction updated', 'Transaction updated']);
   });
 
@@ -410,19 +411,30 @@ describe('the sync switch', () => {
 });
 
 describe('a record added offline, once the pass has pushed it', () => {
-  /** Settles shortly after the device's client has heard a live INSERT of the user's rows. */
-  function liveInsertHeard(d: Device): Promise<void> {
-    return new Promise((resolve) => {
+  /**
+   * A second channel on the device's client for live INSERTs of the user's rows: `listening` settles
+   * once it is joined, `heard` once it has heard one. It joins after the device's own live channel,
+   * and the service sends each change to a socket's channels in the order they joined, so by the
+   * time the probe hears an insert the device's channel has been handed it too.
+   */
+  function liveInsertProbe(d: Device): { listening: Promise<void>; heard: Promise<void> } {
+    let heardIt = () => {};
+    const heard = new Promise<void>((resolve) => (heardIt = resolve));
+    const listening = new Promise<void>((resolve, reject) => {
       const probe = d.supabase.channel(`probe-${Math.random()}`).on(
         'postgres_changes' as never,
         { event: 'INSERT', schema: 'public', table: 'transactions', filter: `user_id=eq.${d.state.user!.id}` },
         () => {
           void d.supabase.removeChannel(probe);
-          setTimeout(resolve, 150);
+          heardIt();
         },
       );
-      probe.subscribe();
+      probe.subscribe((status: string, err?: Error) => {
+        if (status === 'SUBSCRIBED') resolve();
+        else if (status !== 'CLOSED') reject(new Error(`the probe channel: ${status} ${err?.message ?? ''}`));
+      });
     });
+    return { listening, heard };
   }
 
   const backOnline: [string, (d: Device) => Promise<void>][] = [
@@ -447,20 +459,22 @@ describe('a record added offline, once the pass has pushed it', () => {
       d.setOnline(false);
       const rec = d.tx.addTransaction(spend(7));
       if (eventFirst) {
-        const heard = liveInsertHeard(d);
-        await new Promise((r) => setTimeout(r, 300)); // the probe is listening
-        d.net.holdAnswer = (url, init) => (init?.method === 'POST' && url.includes('/rest/v1/transactions') ? heard : null);
+        const probe = liveInsertProbe(d);
+        await probe.listening;
+        d.net.holdAnswer = (url, init) => (init?.method === 'POST' && url.includes('/rest/v1/transactions') ? probe.heard : null);
       }
       const rendersBefore = d.renders.count;
       await comeBack(d);
       d.net.holdAnswer = null;
-      await new Promise((r) => setTimeout(r, 300)); // the live INSERT of the answer-first case
+      const rendersAfter = d.renders.count;
+      // The live INSERT of the answer-first case has been applied too.
+      await cloud.rig.liveSettled(d);
       const [row, ...more] = await cloudRows(d);
       expect(more).toEqual([]);
       expect(d.state.transactions).toHaveLength(1);
       expect(d.state.transactions[0]).toMatchObject({ id: String(row.id), synced: true, updated_at: row.updated_at, local_uid: rec.local_uid });
       // What the screen drew under the local id is drawn again under the cloud id.
-      expect(d.renders.count).toBeGreaterThan(rendersBefore);
+      expect(rendersAfter).toBeGreaterThan(rendersBefore);
 
       d.setOnline(false);
       await d.tx.deleteTransaction(d.state.transactions[0].id);

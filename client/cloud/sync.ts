@@ -2,7 +2,7 @@
 // device first and hand it to the sink installed here, which mirrors it to the cloud table when sync
 // is active, or queues it and sends it later. Also the merge on enable and after a reconnect.
 import { state } from '../core/app-state';
-import { localPatchOf } from '../core/money';
+import { localPatchOf, type MoneyContext } from '../core/money';
 import { isDemoTransaction } from '../core/sample-flag';
 import { getSyncQueue, queueSync, removeQueuedInsert, saveTransactions, setSyncQueue } from '../core/storage';
 import { isLocalOnlyId, isNewerTimestamp } from '../core/utils';
@@ -16,16 +16,20 @@ import { getConnectivity } from '../platform/connectivity';
 import { getSupabase } from './client';
 import { hooks } from './hooks';
 import { subscribeRealtime, teardownRealtime, whenRealtimeReady } from './live';
+import { pushHomeCurrency } from './home-currency';
 import { pullCategoriesAndBudget } from './pull';
 import { budgetCloudDeps, pushCategoryEdit, pushCategoryRemoval, pushMonthlyBudget, pushNewCategory } from './push';
 import {
   cloudDiff,
   cloudPatchOf,
   dropRowsGoneFromCloud,
+  isUnknownColumnError,
   mergeCloudRows,
+  noteCurrencyColumnMissing,
   queuedIds,
   recordWithRow,
   rowFromRecord,
+  writesCurrency,
   type CloudTxRow,
 } from './rows';
 
@@ -67,6 +71,21 @@ function raise(error: { message?: string; code?: string; details?: string }): ne
 }
 
 export const isOnline = (): boolean => getConnectivity().isOnline();
+
+/** The home currency and the rates records taken from the cloud are converted with on this device. */
+export const moneyNow = (): MoneyContext => ({ home: state.homeCurrency, rates: state.exchangeRates });
+
+/**
+ * A write refused because the service's table has no currency column (it predates that column): from
+ * now on this run writes without it, and says so once. True when the write should be made again.
+ */
+function droppedCurrencyColumn(error: unknown): boolean {
+  if (!writesCurrency() || !isUnknownColumnError(error, 'currency')) return false;
+  if (noteCurrencyColumnMissing()) {
+    console.warn('The cloud transactions table has no currency column; transactions are sent without their currency for this run');
+  }
+  return true;
+}
 
 /** Sync runs when switched on, configured and signed in. */
 export function isCloudSyncActive(): boolean {
@@ -147,7 +166,9 @@ function signedInClient() {
 export async function pushTransactionToCloud(record: Partial<Transaction>): Promise<CloudTxRow | undefined> {
   const c = signedInClient();
   if (!c) return undefined;
-  const { data, error } = await c.sb.from('transactions').insert(rowFromRecord(record, c.userId)).select().single();
+  const insert = () => c.sb.from('transactions').insert(rowFromRecord(record, c.userId)).select().single();
+  let { data, error } = await insert();
+  if (error && droppedCurrencyColumn(error)) ({ data, error } = await insert());
   if (error) raise(error);
   return data as CloudTxRow;
 }
@@ -156,12 +177,16 @@ export async function pushTransactionToCloud(record: Partial<Transaction>): Prom
 export async function updateTransactionInCloud(remoteId: string, patch: Partial<Transaction>): Promise<CloudTxRow | undefined> {
   const c = signedInClient();
   if (!c) return undefined;
-  const { data, error } = await c.sb
-    .from('transactions')
-    .update(cloudPatchOf(patch))
-    .eq('id', String(remoteId))
-    .eq('user_id', c.userId)
-    .select();
+  const update = () => {
+    const body = cloudPatchOf(patch);
+    // Nothing of the edit is a column the service keeps (its currency, on a service without one).
+    if (Object.keys(body).length === 0) return null;
+    return c.sb.from('transactions').update(body).eq('id', String(remoteId)).eq('user_id', c.userId).select();
+  };
+  let answer = await update();
+  if (answer?.error && droppedCurrencyColumn(answer.error)) answer = await update();
+  if (!answer) return undefined;
+  const { data, error } = answer;
   if (error) raise(error);
   if (!data || data.length === 0) throw new Error(UPDATE_MATCHED_NONE);
   return data[0] as CloudTxRow;
@@ -258,7 +283,7 @@ function takeUpdatedRow(remoteId: string, row: CloudTxRow | undefined, patch: Pa
   if (!record || !row) return false;
   if (isNewerTimestamp(record.updated_at, row.updated_at)) return false;
   const notes = record.notes;
-  const next = recordWithRow(record, row);
+  const next = recordWithRow(record, row, moneyNow());
   // The row holds the masked copy of the note; the device keeps the whole text it masked.
   if (maskCloudText(notes ?? '') === (row.notes ?? '')) next.notes = notes;
   // An edit still waiting on the queue (made while this one was on its way) stays on show.
@@ -363,8 +388,9 @@ function refreshQueuedInsert(record: Transaction): void {
 
 /** An edit kept on the device: sent now, queued when that cannot be, or left to the queued insert. */
 function mirrorUpdate(record: Transaction, patch: Partial<Transaction>): SinkAnswer {
-  // An edit of fields the cloud row does not hold (the currency, a transfer's accounts) stays here:
-  // an empty update would come back as "matched 0 rows" and wait on the queue for ever.
+  // An edit of fields the cloud row does not hold (a transfer's accounts, whose accounts live on this
+  // device only) stays here: an empty update would come back as "matched 0 rows" and wait on the
+  // queue for ever.
   const reachesCloud = Object.keys(cloudPatchOf(patch)).length > 0;
   if (!isCloudSyncActive() || !hasCloudRow(record) || !reachesCloud) {
     refreshQueuedInsert(record);
@@ -435,6 +461,7 @@ export function installCloudSink(): void {
     monthlyBudgetSet: (value) => pushMonthlyBudget(value),
     budgetsChanged: budgets.upsertBudgets,
     rolloverChanged: budgets.upsertBudgetRollover,
+    homeCurrencySet: (code) => pushHomeCurrency(code),
   });
 }
 
@@ -553,7 +580,7 @@ async function takeCloudRows(rows: readonly CloudTxRow[], removed: ReadonlySet<s
   const queue: SyncOperation[] = [...getSyncQueue(), ...[...removed].map((remoteId) => ({ type: 'delete', remoteId }) as SyncOperation)];
   for (let i = 0; i < rows.length; i += MERGE_CHUNK_ROWS) {
     if (i > 0) await yieldToHost();
-    const r = mergeCloudRows(state.transactions, rows.slice(i, i + MERGE_CHUNK_ROWS), queue);
+    const r = mergeCloudRows(state.transactions, rows.slice(i, i + MERGE_CHUNK_ROWS), queue, moneyNow());
     if (r.changed) {
       state.transactions = r.list;
       changed = true;

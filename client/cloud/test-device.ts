@@ -11,21 +11,28 @@ export interface CloudRig {
   url: string;
   anonKey: string;
   service: BackingService;
+  /**
+   * Settles once every live change already sent to these devices (all of one user) has been
+   * applied, so that a check that something did not arrive needs no fixed wait (see liveSettled).
+   */
+  liveSettled(...devices: Device[]): Promise<void>;
   close(): Promise<void>;
 }
 
 export async function startCloudRig(): Promise<CloudRig> {
   const service = await startBacking({ inMemory: true });
   const http = await listenBacking(service, 0);
-  return {
+  const rig: CloudRig = {
     url: http.url,
     anonKey: service.keys.anonKey,
     service,
+    liveSettled: (...devices) => liveSettled(rig, devices),
     async close() {
       await http.close();
       await service.close();
     },
   };
+  return rig;
 }
 
 /** The network as one device sees it: switched off, or failing chosen requests before they go out. */
@@ -43,7 +50,7 @@ export interface DeviceNet {
 
 async function loadModules() {
   vi.resetModules();
-  const [appState, storage, kv, connectivity, client, sync, live, pull, push, hooks, auth, clock, http, tx, autoDelete, sampleData] = await Promise.all([
+  const [appState, storage, kv, connectivity, client, sync, live, pull, push, hooks, auth, clock, http, tx, autoDelete, sampleData, currency, money] = await Promise.all([
     import('../core/app-state'),
     import('../core/storage'),
     import('../platform/kv'),
@@ -60,8 +67,10 @@ async function loadModules() {
     import('../commands/transactions'),
     import('../commands/auto-delete'),
     import('../commands/sample-data'),
+    import('../commands/currency'),
+    import('../core/money'),
   ]);
-  return { appState, storage, kv, connectivity, client, sync, live, pull, push, hooks, auth, clock, http, tx, autoDelete, sampleData };
+  return { appState, storage, kv, connectivity, client, sync, live, pull, push, hooks, auth, clock, http, tx, autoDelete, sampleData, currency, money };
 }
 
 export type DeviceModules = Awaited<ReturnType<typeof loadModules>>;
@@ -142,6 +151,7 @@ export async function openDevice(rig: Pick<CloudRig, 'url' | 'anonKey'>, options
     showAuthScreen: () => void seen.push('auth screen'),
     showAppShell: () => void seen.push('app shell'),
     showWalkthrough: () => void seen.push('walkthrough'),
+    showCurrencyPick: () => void seen.push('currency pick'),
     reloadApp: () => void seen.push('reload'),
   });
   return {
@@ -241,4 +251,32 @@ export function useCloudRig(): {
       return d;
     },
   };
+}
+
+/**
+ * Settles once every live change already sent to these devices (all of one user) has been applied:
+ * a row of the user is added and then removed straight in the service, and each device's list is
+ * watched until it has shown and dropped it. Changes go out in the order they were made and each
+ * device applies them in order, so a check that something did not arrive can follow this without a
+ * fixed wait. The lists end as they were, though each device has drawn twice more.
+ */
+async function liveSettled(rig: CloudRig, devices: readonly Device[]): Promise<void> {
+  const owners = new Set(devices.map((d) => d.state.user?.id));
+  if (owners.size !== 1 || owners.has(undefined)) throw new Error('liveSettled: the devices must be signed in as one user');
+  const [userId] = owners;
+  for (const d of devices) {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<'late'>((r) => (timer = setTimeout(() => r('late'), 8000)));
+    const joined = await Promise.race([d.live.whenRealtimeReady(), late]);
+    clearTimeout(timer);
+    if (joined !== true) throw new Error(`liveSettled: a device's live channel is ${joined === 'late' ? 'not joined after 8 s' : 'not open'}`);
+  }
+  const { rows } = await rig.service.db.asService((q) =>
+    q("insert into public.transactions (user_id, amount, merchant) values ($1, 0.01, 'Live mark') returning id", [userId]),
+  );
+  const id = String(rows[0].id);
+  const holds = (d: Device) => d.state.transactions.some((t) => String(t.id) === id);
+  await until(() => devices.every(holds), 'the live mark on every device');
+  await rig.service.db.asService((q) => q('delete from public.transactions where id = $1', [id]));
+  await until(() => !devices.some(holds), 'the live mark gone from every device');
 }

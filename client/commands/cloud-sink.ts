@@ -54,6 +54,8 @@ export interface CloudSink {
   budgetsChanged(row: BudgetRow): unknown;
   /** The rollover map alone; the cloud half decides whether its table can hold it. */
   rolloverChanged(rollover: BudgetRollover): unknown;
+  /** The home currency was picked or changed: it is the account's, kept with its budget row. */
+  homeCurrencySet(code: string): Promise<void>;
 }
 
 const DEVICE: MirrorOutcome = Object.freeze({ kind: 'device' });
@@ -74,6 +76,7 @@ function deviceOnly(): CloudSink {
     monthlyBudgetSet: resolved,
     budgetsChanged: () => undefined,
     rolloverChanged: () => undefined,
+    homeCurrencySet: resolved,
   };
 }
 

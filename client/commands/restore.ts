@@ -125,7 +125,7 @@ function rebaseToHomeCurrency(): void {
     if (typeof tx.currencyBase !== 'string' || tx.currencyBase === home) continue;
     const from = tx.currency || tx.currencyBase;
     tx.currencyBase = home;
-    tx.amountBase = convertAmount(tx.amount, from, home, state.exchangeRates);
+    tx.amountBase = convertAmount(tx.amount, from, home, state.exchangeRates) ?? undefined;
     changed = true;
   }
   if (changed) saveTransactions();

@@ -3,7 +3,7 @@
 // test of the message path and the mark of a record that waits for its cloud delete.
 import { state } from '../core/app-state';
 import { saveTransactions } from '../core/storage';
-import { convertAmount, localPatchOf } from '../core/money';
+import { homeFieldsOf, localPatchOf } from '../core/money';
 import { isLocalOnlyId, uid } from '../core/utils';
 import type { Transaction } from '../core/types';
 import { applyLearnedCategory } from '../capture/auto-category';
@@ -57,9 +57,7 @@ export type NewTransactionFields = Partial<Transaction> & { amount: number };
  * amount, the learned category (not for transfers) and the defaults. Nothing is stored.
  */
 export function newTransactionRecord(fields: NewTransactionFields, now: number = getClock().now(), id: string = uid(now)): Transaction {
-  const home = state.homeCurrency;
-  const currency = fields.currency || home || 'USD';
-  const currencyBase = home || currency;
+  const money = homeFieldsOf(fields.amount, fields.currency, { home: state.homeCurrency, rates: state.exchangeRates });
   const category =
     fields.type === 'transfer'
       ? fields.category || 'Other'
@@ -79,9 +77,10 @@ export function newTransactionRecord(fields: NewTransactionFields, now: number =
     notes: fields.notes ?? '',
     transferFrom: fields.transferFrom,
     transferTo: fields.transferTo,
-    currency,
-    amountBase: convertAmount(fields.amount, currency, currencyBase, state.exchangeRates),
-    currencyBase,
+    // Without a rate for its currency the record keeps no home amount and waits for one.
+    currency: money.currency,
+    amountBase: money.amountBase,
+    currencyBase: money.currencyBase,
     created_at: new Date(now).toISOString(),
     synced: false,
     ...(fields.possibleDuplicate === true ? { possibleDuplicate: true } : {}),

@@ -79,6 +79,15 @@ export interface SessionSlices {
   onboardSlide: number;
   /** Currency code → units per one unit of the home currency. */
   exchangeRates: RateTable;
+  /** When the rate table in use was read from a rate service (ms); null while there is none. */
+  ratesFetchedAt: number | null;
+  /**
+   * What the signed-in account says about its home currency, learned from its budget row: "set" (the
+   * home currency is the account's), "none" (the account has not chosen one) or "unknown".
+   */
+  accountCurrency: 'unknown' | 'none' | 'set';
+  /** Whether the cloud budget row has a home-currency column: learned from the row, or from a refused write. */
+  homeCurrencyColumn: 'unknown' | 'present' | 'absent';
 }
 
 export type AppState = PersistentSlices & SessionSlices;
@@ -164,6 +173,9 @@ export function defaultSessionSlices(now: number = getClock().now()): SessionSli
     showSubscriptions: false,
     onboardSlide: 0,
     exchangeRates: {},
+    ratesFetchedAt: null,
+    accountCurrency: 'unknown',
+    homeCurrencyColumn: 'unknown',
   };
 }
 

@@ -168,6 +168,8 @@ export const STORAGE_KEYS = {
   accounts: 'orvel_accounts',
   liabilities: 'orvel_liabilities',
   homeCurrency: 'orvel_home_currency',
+  /** A home currency chosen while the account's budget row could not be written: { user, code }. */
+  homeCurrencyUnsent: 'orvel_home_currency_unsent',
   autoCategories: 'orvel_auto_categories',
   categoryBudgets: 'orvel_category_budgets',
   budgetRollover: 'orvel_budget_rollover',

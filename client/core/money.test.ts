@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { resetState, state } from './app-state';
-import { convertAmount, fmtMoney, formatCurrency, getCurrencySymbol } from './money';
+import { awaitsRate, convertAmount, fmtMoney, formatCurrency, getCurrencySymbol, homeFieldsOf, needsConversion } from './money';
 import { createFixedLocale, setLocale } from '../platform/locale';
 
 // Intl puts narrow no-break spaces in some locales; compare with plain blanks.
@@ -63,23 +63,25 @@ describe('getCurrencySymbol', () => {
 
 describe('convertAmount', () => {
   const table = { USD: 1, INR: 83, EUR: 0.92 };
-  // Each row: amount, from, to, rates, expected.
-  const rows: [unknown, unknown, unknown, unknown, number][] = [
-    [100, 'USD', 'INR', {}, 100], // no table entry: unchanged
-    [100, 'USD', 'INR', null, 100],
+  // Each row: amount, from, to, rates, expected (null: it cannot be converted).
+  const rows: [unknown, unknown, unknown, unknown, number | null][] = [
+    [100, 'USD', 'INR', {}, null], // no table entry: never counted as if already in INR
+    [100, 'USD', 'INR', null, null],
     [100, 'USD', 'INR', table, 8300],
     [92, 'EUR', 'INR', table, 8300], // any base converts between two of its entries
     [100, 'INR', 'INR', table, 100],
-    [100, 'USD', 'GBP', table, 100], // target missing
-    [100, 'USD', 'INR', { USD: 0, INR: 83 }, 100], // a zero rate is no rate
-    [100, 'USD', 'INR', { USD: -1, INR: 83 }, 100],
-    [100, 'USD', 'INR', { USD: 'x', INR: 83 }, 100],
-    [100, 'toString', 'INR', table, 100], // not fooled by inherited members
+    [100, 'INR', 'INR', {}, 100], // the same currency needs no rate
+    [100, 'USD', 'GBP', table, null], // target missing
+    [100, 'USD', 'INR', { USD: 0, INR: 83 }, null], // a zero rate is no rate
+    [100, 'USD', 'INR', { USD: -1, INR: 83 }, null],
+    [100, 'USD', 'INR', { USD: 'x', INR: 83 }, null],
+    [100, 'toString', 'INR', table, null], // not fooled by inherited members
     [0, 'USD', 'INR', table, 0],
+    [0, 'USD', 'INR', {}, 0],
     [undefined, 'USD', 'INR', table, 0],
     [NaN, 'USD', 'INR', table, 0],
     ['100', 'USD', 'INR', table, 0],
-    [100, undefined, 'INR', table, 100],
+    [100, undefined, 'INR', table, null],
   ];
   it.each(rows)('%s %s→%s', (amount, from, to, rates, expected) => {
     expect(convertAmount(amount, from, to, rates as Record<string, number>)).toBe(expected);
@@ -88,5 +90,31 @@ describe('convertAmount', () => {
   it('does not round', () => {
     expect(convertAmount(100, 'INR', 'USD', table)).toBeCloseTo(1.2048, 4);
     expect(convertAmount(100, 'INR', 'USD', table)).not.toBe(1.2);
+  });
+});
+
+describe('records without a rate', () => {
+  const ctx = { home: 'INR', rates: { INR: 83, USD: 1 } };
+  it.each([
+    // [amount, currency, the home-currency fields]
+    [10, 'USD', { currency: 'USD', currencyBase: 'INR', amountBase: 830 }],
+    [10, 'EUR', { currency: 'EUR', currencyBase: 'INR', amountBase: undefined }], // waits for a rate
+    [10, undefined, { currency: 'INR', currencyBase: 'INR', amountBase: 10 }],
+  ])('%s %s is kept as %j', (amount, currency, fields) => {
+    expect(homeFieldsOf(amount, currency, ctx)).toEqual(fields);
+  });
+
+  it.each([
+    // [record, waits for a rate, must be converted again with home INR]
+    [{ currency: 'EUR', currencyBase: 'INR' }, true, true],
+    [{ currency: 'EUR', currencyBase: 'INR', amountBase: 900 }, false, false],
+    [{ currency: 'INR', currencyBase: 'INR' }, false, false], // its own amount is its home amount
+    [{}, false, false], // a row read in the home currency
+    [{ currency: 'EUR', currencyBase: 'USD', amountBase: 11 }, false, true], // home amount in a former home currency
+    [{ currency: 'EUR', currencyBase: 'INR', amount: 12, amountBase: 12 }, false, true], // carried over unconverted
+    [{ currency: 'INR', currencyBase: 'INR', amount: 12, amountBase: 12 }, false, false],
+  ])('%j: waits %s, converted again %s', (tx, waits, again) => {
+    expect(awaitsRate(tx)).toBe(waits);
+    expect(needsConversion(tx, 'INR')).toBe(again);
   });
 });

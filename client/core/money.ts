@@ -65,17 +65,62 @@ export function fmtMoney(amount?: unknown): string {
 const usableRate = (r: unknown): r is number => typeof r === 'number' && Number.isFinite(r) && r > 0;
 
 /**
- * `amount` in `fromCurrency` expressed in `toCurrency`. Without a usable rate for both the amount is
- * returned unchanged (counted as if already in the target currency). Not rounded.
+ * `amount` in `fromCurrency` expressed in `toCurrency`, not rounded. Null when it cannot be converted
+ * (no usable rate for one of the two currencies): an amount is never counted as if it were already in
+ * the target currency. An amount that is absent, 0 or not a number gives 0.
  */
-export function convertAmount(amount: unknown, fromCurrency: unknown, toCurrency: unknown, rates?: RateTable | null): number {
+export function convertAmount(amount: unknown, fromCurrency: unknown, toCurrency: unknown, rates?: RateTable | null): number | null {
   if (typeof amount !== 'number' || !Number.isFinite(amount) || amount === 0) return 0;
   if (fromCurrency === toCurrency) return amount;
-  if (!rates || typeof rates !== 'object' || typeof fromCurrency !== 'string' || typeof toCurrency !== 'string') return amount;
+  if (!rates || typeof rates !== 'object' || typeof fromCurrency !== 'string' || typeof toCurrency !== 'string') return null;
   const from = Object.prototype.hasOwnProperty.call(rates, fromCurrency) ? rates[fromCurrency] : undefined;
   const to = Object.prototype.hasOwnProperty.call(rates, toCurrency) ? rates[toCurrency] : undefined;
-  if (!usableRate(from) || !usableRate(to)) return amount;
+  if (!usableRate(from) || !usableRate(to)) return null;
   return (amount / from) * to;
+}
+
+/** The home currency and the rate table a device converts with. */
+export interface MoneyContext {
+  home: string | null | undefined;
+  rates: RateTable | null | undefined;
+}
+
+export interface HomeFields {
+  currency: string;
+  currencyBase: string;
+  /** Absent when no rate converts the amount yet: the record then waits for one. */
+  amountBase: number | undefined;
+}
+
+/** The home-currency fields of an amount kept in `currency` (the home currency, else USD, when none). */
+export function homeFieldsOf(amount: unknown, currency: string | null | undefined, ctx: MoneyContext): HomeFields {
+  const own = currency || ctx.home || 'USD';
+  const base = ctx.home || own;
+  return { currency: own, currencyBase: base, amountBase: convertAmount(amount, own, base, ctx.rates) ?? undefined };
+}
+
+const isFiniteNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+/**
+ * Whether a record is kept in another currency than its home one and has no home amount yet: it
+ * waits for a rate and counts in no home-currency total until it gets one.
+ */
+export function awaitsRate(tx: Partial<Pick<Transaction, 'currency' | 'currencyBase' | 'amountBase'>> | null | undefined): boolean {
+  if (!tx) return false;
+  const { currency, currencyBase } = tx;
+  return typeof currency === 'string' && currency !== '' && typeof currencyBase === 'string' && currencyBase !== '' && currency !== currencyBase && !isFiniteNumber(tx.amountBase);
+}
+
+/**
+ * Whether a record's home amount must be worked out again: it waits for a rate, its home amount is
+ * in a former home currency, or it is the amount itself carried over unconverted from another
+ * currency (what a missing rate used to leave behind).
+ */
+export function needsConversion(tx: Partial<Pick<Transaction, 'amount' | 'currency' | 'currencyBase' | 'amountBase'>>, home: string): boolean {
+  if (!tx.currency) return false;
+  if (awaitsRate(tx)) return true;
+  if (tx.currencyBase !== home) return true;
+  return tx.currency !== tx.currencyBase && isFiniteNumber(tx.amount) && tx.amount !== 0 && tx.amountBase === tx.amount;
 }
 
 /**
@@ -89,8 +134,6 @@ export function localPatchOf(
   rates: RateTable | null | undefined,
 ): Partial<Transaction> {
   if (!('amount' in patch) && !('currency' in patch)) return { ...patch };
-  const currency = patch.currency || record.currency || homeCurrency || 'USD';
-  const currencyBase = homeCurrency || currency;
   const amount = patch.amount !== undefined ? patch.amount : record.amount;
-  return { ...patch, currency, currencyBase, amountBase: convertAmount(amount, currency, currencyBase, rates) };
+  return { ...patch, ...homeFieldsOf(amount, patch.currency || record.currency, { home: homeCurrency, rates }) };
 }

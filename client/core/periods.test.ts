@@ -53,6 +53,9 @@ describe('amounts and buckets', () => {
     [{ amount: 10, amountBase: 0 }, 0], // present, even when 0
     [{ amount: 10, amountBase: NaN }, 10], // an unusable conversion never poisons a total
     [{ amount: 10 }, 10],
+    [{ amount: 10, currency: 'EUR', currencyBase: 'INR' }, 0], // no rate yet: left out, never counted 1:1
+    [{ amount: 10, currency: 'EUR', currencyBase: 'INR', amountBase: NaN }, 0],
+    [{ amount: 10, currency: 'INR', currencyBase: 'INR' }, 10],
     [{ amount: '25' as unknown as number }, 25], // stored as text: added as a number, not joined
     [{}, 0],
   ])('baseAmount(%o) = %s', (t, expected) => {

@@ -7,6 +7,7 @@ import { state } from './app-state';
 import type { Period, PeriodRange, Transaction } from './types';
 import { DAY_MS } from './dates';
 import { dayKey, fmtMoney } from './utils';
+import { awaitsRate } from './money';
 
 export const DEFAULT_SERIES_DAYS = 60;
 
@@ -112,11 +113,15 @@ export function isIncome(tx: Partial<Pick<Transaction, 'type' | 'pendingDelete'>
   return !!tx && tx.type === 'credit' && tx.pendingDelete !== true;
 }
 
-/** The amount in the home currency: `amountBase`, else `amount`, else 0 (never NaN). */
-export function baseAmount(tx: Partial<Pick<Transaction, 'amount' | 'amountBase'>> | null | undefined): number {
+/**
+ * The amount in the home currency: `amountBase`, else `amount`, else 0 (never NaN). A record in another
+ * currency that no rate has converted yet counts 0: adding its own amount would mix currencies.
+ */
+export function baseAmount(tx: Partial<Pick<Transaction, 'amount' | 'amountBase' | 'currency' | 'currencyBase'>> | null | undefined): number {
   if (!tx) return 0;
   const base = tx.amountBase as unknown;
   if (typeof base === 'number' && Number.isFinite(base)) return base;
+  if (awaitsRate(tx)) return 0;
   const amount = tx.amount as unknown;
   if (typeof amount === 'number' && Number.isFinite(amount)) return amount;
   // A stored numeric text ("500") counts as its number rather than being joined onto the total.

@@ -7,6 +7,12 @@ import type { RateTable } from './types';
 
 export const RATE_CACHE_MS = RATE_CACHE_HOURS * 60 * 60 * 1000;
 
+/** A rate table and when it was read from a rate service (null when there is no table). */
+export interface LoadedRates {
+  rates: RateTable;
+  fetchedAt: number | null;
+}
+
 export interface CachedRates {
   base: string;
   rates: RateTable;
@@ -50,8 +56,19 @@ export function getCachedRates(now: number = getClock().now()): CachedRates | nu
 
 /** The last cached table whatever its age or base (a copy); none when absent or unreadable. */
 export function lastCachedRates(): RateTable | null {
+  return lastCachedTable()?.rates ?? null;
+}
+
+/** The last cached table (a copy) with the time it was read, whatever its age or base; none when absent or unreadable. */
+export function lastCachedTable(): LoadedRates | null {
   const last = readCache();
-  return last ? { ...last.rates } : null;
+  if (!last) return null;
+  return { rates: { ...last.rates }, fetchedAt: Number.isFinite(last.fetchedAt) ? last.fetchedAt : null };
+}
+
+/** Whether a table read at `fetchedAt` is older than the cache keeps tables fresh for. */
+export function isStaleRateTime(fetchedAt: number | null, now: number): boolean {
+  return fetchedAt !== null && !isFresh(fetchedAt, now);
 }
 
 /** Keeps a table just read, with the time. A refused write is reported by the writer; the table is still good for this run. */

@@ -1,7 +1,8 @@
 // Reading the exchange rates: the fresh cache when it has the base asked for, else a primary service
 // with a fallback; the table read is cached for a day (core/rates.ts).
 import { DEFAULT_DEPLOYMENT, type DeploymentSettings } from '../core/config';
-import { cacheRates, cleanRateTable, getCachedRates, lastCachedRates } from '../core/rates';
+import { cacheRates, cleanRateTable, getCachedRates, lastCachedTable, type LoadedRates } from '../core/rates';
+import { getClock } from '../platform/clock';
 import type { RateTable } from '../core/types';
 import { getHttp, readJson } from '../platform/http';
 
@@ -38,14 +39,14 @@ async function askService(url: string, base: string): Promise<RateTable> {
 }
 
 /**
- * The rate table for `baseCurrency`: the fresh cache when it has that base, else the primary service,
- * else the fallback; when both fail, the last cached table whatever its age or base, else an empty
- * table. Never rejects.
+ * The rate table for `baseCurrency` and when it was read: the fresh cache when it has that base, else
+ * the primary service, else the fallback; when both fail, the last cached table whatever its age or
+ * base, else an empty table. Never rejects.
  */
-export async function fetchExchangeRates(baseCurrency: string = 'USD'): Promise<RateTable> {
+export async function loadExchangeRates(baseCurrency: string = 'USD'): Promise<LoadedRates> {
   const base = typeof baseCurrency === 'string' ? baseCurrency.trim().toUpperCase() : '';
   const cached = getCachedRates();
-  if (cached && cached.base === base) return { ...cached.rates };
+  if (cached && cached.base === base) return { rates: { ...cached.rates }, fetchedAt: lastCachedTable()?.fetchedAt ?? null };
 
   let table: RateTable | null = null;
   if (!CURRENCY_CODE.test(base)) {
@@ -66,8 +67,14 @@ export async function fetchExchangeRates(baseCurrency: string = 'USD'): Promise<
   }
 
   if (table) {
-    cacheRates(base, table);
-    return table;
+    const now = getClock().now();
+    cacheRates(base, table, now);
+    return { rates: table, fetchedAt: now };
   }
-  return lastCachedRates() ?? {};
+  return lastCachedTable() ?? { rates: {}, fetchedAt: null };
+}
+
+/** The rate table alone (see `loadExchangeRates`). Never rejects. */
+export async function fetchExchangeRates(baseCurrency: string = 'USD'): Promise<RateTable> {
+  return (await loadExchangeRates(baseCurrency)).rates;
 }

@@ -166,8 +166,7 @@ describe('web key-value store', () => {
     Object.defineProperty(globalThis, 'navigator', { configurable: true, value: { storage: { persisted: async () => false, persist } } });
     try {
       await openWebKv({ indexedDB: idb, legacyStorage: null });
-      await new Promise((r) => setTimeout(r, 0));
-      expect(persist).toHaveBeenCalledTimes(1);
+      await vi.waitFor(() => expect(persist).toHaveBeenCalledTimes(1));
     } finally {
       if (had) Object.defineProperty(globalThis, 'navigator', had);
       else delete (globalThis as { navigator?: unknown }).navigator;

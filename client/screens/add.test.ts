@@ -15,9 +15,8 @@ let clock: ReturnType<typeof createManualClock>;
 const view = (tab: string) => document.getElementById(`view-${tab}`) as HTMLElement;
 const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector(sel) as T;
 const $$ = (sel: string) => [...document.querySelectorAll<HTMLElement>(sel)];
-const flush = async () => {
-  for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
-};
+/** A save ends by moving to the history tab. */
+const saved = () => vi.waitFor(() => expect(state.activeTab).toBe('history'));
 
 function type(sel: string, value: string): void {
   const el = $<HTMLInputElement>(sel);
@@ -56,7 +55,7 @@ describe('manual form', () => {
     $('#cashAmount').dispatchEvent(new Event('blur'));
     expect($<HTMLInputElement>('#cashAmount').value).toBe('85');
     $('#btnSaveCash').click();
-    await flush();
+    await saved();
     expect(state.transactions[0]).toMatchObject({ amount: 85, merchant: 'Cash', source: 'manual', category: 'Food & Dining' });
     expect(toasts).toContain('Transaction saved');
     expect(state.activeTab).toBe('history');
@@ -68,7 +67,7 @@ describe('manual form', () => {
     ($$('#cashCategoryChips .cat-chip').find((c) => c.dataset.name === 'Travel') as HTMLElement).click();
     type('#cashAmount', '30');
     $('#btnSaveCash').click();
-    await flush();
+    await saved();
     state.activeTab = 'add';
     renderAdd(view('add'));
     expect($$('#cashCategoryChips .cat-chip.selected').map((c) => c.dataset.name)).toEqual(['Travel']);
@@ -83,7 +82,7 @@ describe('manual form', () => {
     ($$('#typeToggle button').find((b) => b.dataset.key === 'transfer') as HTMLElement).click();
     type('#cashAmount', '10');
     $('#btnSaveCash').click();
-    await flush();
+    await vi.waitFor(() => expect(toasts).toHaveLength(2));
     expect(toasts).toEqual(['Enter a valid amount', 'Choose two different accounts']);
     expect(state.transactions).toHaveLength(0);
   });
@@ -102,7 +101,7 @@ describe('manual form', () => {
     expect($('#receiptPickLabel').textContent).toContain('Replace photo');
     type('#cashAmount', '30');
     $('#btnSaveCash').click();
-    await flush();
+    await vi.waitFor(() => expect(toasts).toContain('Couldn’t save receipt'));
     expect(attach).toHaveBeenCalledWith(state.transactions[0].id, file, 'bill.jpg', 'image/jpeg');
     expect(toasts).toEqual(['Transaction saved', 'Couldn’t save receipt']);
     expect(state.transactions).toHaveLength(1);
@@ -128,7 +127,7 @@ describe('editing', () => {
     expect($<HTMLInputElement>('#cashDate').value).toBe('2026-08-02');
     ($$('#cashCategoryChips .cat-chip').find((c) => c.dataset.name === 'Travel') as HTMLElement).click();
     $('#btnSaveCash').click();
-    await flush();
+    await saved();
     expect(state.transactions[0]).toMatchObject({ category: 'Travel', raw_date: at, payment_method: 'Credit Card' });
     expect(toasts).toContain('Got it — future "SWIGGY" charges go to Travel');
     expect(state.autoCategories).toEqual({ swiggy: 'Travel' });
@@ -144,7 +143,7 @@ describe('editing', () => {
     expect(selected).toEqual(['Groceries (old)']);
     type('#cashAmount', '95');
     $('#btnSaveCash').click();
-    await flush();
+    await saved();
     expect(state.transactions[0]).toMatchObject({ amount: 95, category: 'Groceries (old)' });
     expect(toasts.some((t) => t.startsWith('Got it'))).toBe(false);
     expect(state.autoCategories ?? {}).toEqual({});
@@ -179,8 +178,7 @@ describe('history rows', () => {
     expect(del().textContent?.trim()).toBe('Delete');
     del().click();
     del().click();
-    await flush();
-    expect(state.transactions.map((t) => t.id)).toEqual(['h2']);
+    await vi.waitFor(() => expect(state.transactions.map((t) => t.id)).toEqual(['h2']));
   });
 
   it('a row whose delete is queued is pending, with no delete offered', () => {

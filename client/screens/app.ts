@@ -6,14 +6,15 @@ import type { Session, SupabaseClient } from '@supabase/supabase-js';
 import { DEFAULT_DEPLOYMENT, STORAGE_KEYS, type DeploymentSettings } from '../core/config';
 import { state } from '../core/app-state';
 import { loadLocal, onStorageProblem, readLocal } from '../core/storage';
-import { configureRateServices, fetchExchangeRates } from '../io/exchange-rates';
+import { configureRateServices, loadExchangeRates } from '../io/exchange-rates';
+import { lastCachedTable } from '../core/rates';
 import { getClock } from '../platform/clock';
 import { setKv } from '../platform/kv';
 import { openWebKv } from '../platform/kv-web';
 import { setLocale, webLocale } from '../platform/locale';
 import { createFetchHttp, getHttp, setHttp } from '../platform/http';
 import { detectNativeShell, setNativeShell } from '../platform/native';
-import { createWebConnectivity, setConnectivity } from '../platform/connectivity';
+import { createWebConnectivity, getConnectivity, setConnectivity } from '../platform/connectivity';
 import { createCloudClient, getSupabase, setSupabase } from '../cloud/client';
 import { hooks, setCloudHooks, type NativeAuthShell } from '../cloud/hooks';
 import {
@@ -35,7 +36,7 @@ import { loadReceiptFlags, removeReceipt } from '../io/receipts';
 import { createWebFiles, setFiles } from '../platform/files';
 import { installCloudSink, watchConnectivity } from '../cloud/sync';
 import { maybeRunMonthlyRollover } from '../commands/budgets';
-import { takeExchangeRates } from '../commands/currency';
+import { refreshRates, setRatesLoader, takeExchangeRates } from '../commands/currency';
 import { maybeAutoBackup, wipeLocalCopies } from '../io/backup-storage';
 import { maybeRestoreNativeBackup } from '../io/backup-restore';
 import { configureGmail, gmailSettings } from '../io/gmail-parser';
@@ -472,12 +473,14 @@ export async function init(): Promise<void> {
   runMonthEndClose();
   applyAppearance();
 
-  void fetchExchangeRates(state.homeCurrency)
-    .then((rates) => {
-      takeExchangeRates(rates);
-      if (state.activeTab === 'dashboard') renderActiveView();
-    })
-    .catch(() => {});
+  // The last rates read serve at once, however old (the screens say how old); fresh ones follow, and
+  // again whenever the device comes back online. Records that waited for a rate are converted then.
+  const cached = lastCachedTable();
+  if (cached) takeExchangeRates(cached.rates, cached.fetchedAt);
+  void refreshRates();
+  getConnectivity().onChange((online) => {
+    if (online) void refreshRates();
+  });
 
   clock.setTimeout(hideLoadingScreen, LOADING_MAX_MS);
   const cacheInstalled = installOfflineCache().catch((e) => console.error('Offline cache not installed', e));
@@ -553,6 +556,7 @@ export async function boot(): Promise<void> {
   deployment = await readDeployment();
   setDeployment(deployment);
   configureRateServices(deployment);
+  setRatesLoader(loadExchangeRates);
   if (deployment.ENABLE_GMAIL && deployment.GOOGLE_CLIENT_ID) configureMailbox(deployment);
   setSupabase(createCloudClient({ SUPABASE_URL: deployment.SUPABASE_URL, SUPABASE_ANON_KEY: deployment.SUPABASE_ANON_KEY }));
 

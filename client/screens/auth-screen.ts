@@ -21,7 +21,7 @@ export const AUTH_TEXTS = Object.freeze({
   email: 'Email',
   emailPlaceholder: 'you@example.com',
   password: 'Password',
-  signupPasswordPlaceholder: 'At least 6 characters',
+  signupPasswordPlaceholder: 'At least 8 characters',
   login: 'Log In',
   google: 'Continue with Google',
   newHere: 'New here?',

@@ -19,8 +19,10 @@ import {
   type TrendDirection,
 } from '../core/periods';
 import type { BudgetRollover, Category, Period, PeriodRange, Transaction } from '../core/types';
-import { fmtMoney } from '../core/money';
+import { awaitsRate, fmtMoney } from '../core/money';
+import { isStaleRateTime } from '../core/rates';
 import { toLocalDateInputValue } from '../core/dates';
+import { getUserLocale } from '../core/utils';
 import { amountBlock, bucketEmoji, categoryColor, categoryEmoji, type AmountBlock } from './display';
 
 /** A home-currency money format (fmtMoney, or a plain one in tests). */
@@ -53,6 +55,8 @@ export interface DashboardInput {
   expandedCategory: string | null;
   /** Delete queued: the row is shown as pending. */
   deletingIds?: ReadonlySet<string>;
+  /** When the rate table in use was read (ms), null without one. */
+  ratesFetchedAt?: number | null;
 }
 
 export interface HeroView {
@@ -137,6 +141,54 @@ export interface DashboardView {
   range: PeriodRange;
   /** Placeholder of the settings screen's budget field. */
   budgetPlaceholder: string;
+  /** What the figures leave out for want of a rate, and how old the rates they use are; one line each. */
+  ratesNotes: string[];
+}
+
+/** "1 transaction in EUR not counted — rates unavailable". */
+export function notCountedText(count: number, currencies: readonly string[]): string {
+  return `${count} transaction${count === 1 ? '' : 's'} in ${currencies.join(', ')} not counted — rates unavailable`;
+}
+
+export function ratesDateText(fetchedAt: number, locale: string): string {
+  const opts: Intl.DateTimeFormatOptions = { day: 'numeric', month: 'short', year: 'numeric' };
+  let date: string;
+  try {
+    date = new Date(fetchedAt).toLocaleDateString(locale, opts);
+  } catch {
+    date = new Date(fetchedAt).toLocaleDateString('en-US', opts);
+  }
+  return `Totals use exchange rates from ${date}`;
+}
+
+/**
+ * The notes under the figures, said once for all of them (period totals, budgets, insights, the story
+ * card): the records in the ranges shown that no rate has converted and that are therefore left out,
+ * and the date of the rates when they are older than a day and converted some of the records shown.
+ */
+export function ratesNotes(
+  list: readonly Transaction[],
+  ranges: readonly PeriodRange[],
+  ratesFetchedAt: number | null | undefined,
+  now: number,
+  locale: string = getUserLocale(),
+): string[] {
+  let waiting = 0;
+  let converted = false;
+  const currencies: string[] = [];
+  for (const tx of list) {
+    if (!tx?.currency || tx.type === 'transfer' || tx.pendingDelete === true) continue;
+    const t = typeof tx.raw_date === 'number' && Number.isFinite(tx.raw_date) ? tx.raw_date : 0;
+    if (!ranges.some((r) => t >= r.start && t <= r.end)) continue;
+    if (awaitsRate(tx)) {
+      waiting++;
+      if (!currencies.includes(tx.currency)) currencies.push(tx.currency);
+    } else if (tx.currencyBase && tx.currency !== tx.currencyBase) converted = true;
+  }
+  const notes: string[] = [];
+  if (waiting > 0) notes.push(notCountedText(waiting, currencies));
+  if (converted && ratesFetchedAt != null && isStaleRateTime(ratesFetchedAt, now)) notes.push(ratesDateText(ratesFetchedAt, locale));
+  return notes;
 }
 
 export function greetingFor(now: number): string {
@@ -254,7 +306,8 @@ export function buildDashboardView(input: DashboardInput, now: number, fmt: Fmt 
   const total = mode === 'income' ? periodSums.income : periodSums.spent;
 
   const today = new Date(now);
-  const month = periodTotals(txs, periodRange('month', today.getMonth(), today.getFullYear(), now));
+  const monthRange = periodRange('month', today.getMonth(), today.getFullYear(), now);
+  const month = periodTotals(txs, monthRange);
   const week = periodTotals(txs, periodRange('week', 0, 0, now));
   const monthTotal = month.spent;
   const budget = typeof input.budget === 'number' && input.budget > 0 ? input.budget : 0;
@@ -332,6 +385,8 @@ export function buildDashboardView(input: DashboardInput, now: number, fmt: Fmt 
     series: computeDailySeries(txs, range, SPARK_MAX_DAYS, mode, now),
     range,
     budgetPlaceholder: budget > 0 ? fmt(budget) : 'Set monthly budget',
+    // The selected period and the calendar month (the budget, the tiles and the insights read it).
+    ratesNotes: ratesNotes(txs, [range, monthRange], input.ratesFetchedAt, now),
   };
 }
 

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { makeTx } from '../analysis/test-tx';
 import { defaultCategories } from '../core/config';
+import { formatCurrency } from '../core/money';
 import type { Transaction } from '../core/types';
 import { createFixedLocale, setLocale } from '../platform/locale';
 import { buildDashboardView, latestTransactions, recentDateTag, type DashboardInput } from './dashboard-view';
@@ -238,5 +239,36 @@ describe('sparkline series and greeting', () => {
     [at(2026, 7, 12, 17), 'Good Evening'],
   ])('greeting at %d', (t, text) => {
     expect(buildDashboardView(input(), t, fmt).greeting).toBe(text);
+  });
+});
+
+describe('figures and records without a rate', () => {
+  const DAY = 86_400_000;
+  const eur = (amount: number, raw_date: number, amountBase?: number) => debit(amount, raw_date, { currency: 'EUR', currencyBase: 'INR', amountBase });
+
+  it('leave a record no rate converted out of the total and the budget, and say so once', () => {
+    const txs = [debit(500, at(2026, 7, 3)), eur(12.5, at(2026, 7, 4)), eur(3, at(2026, 7, 5), 270), debit(4, at(2026, 7, 6), { currency: 'USD', currencyBase: 'INR' })];
+    const v = buildDashboardView(input({ transactions: txs, budget: 1000 }), NOW, fmt);
+    expect(v.hero.amount).toBe('₹770'); // 500 + 270: neither 12.5 € nor $4 counted 1:1
+    expect(v.hero.underLine).toBe('of ₹1000 budget · 77% used');
+    expect(v.ratesNotes).toEqual(['2 transactions in EUR, USD not counted — rates unavailable']);
+  });
+
+  it.each([
+    // [what, records, rates read at, notes]
+    ['one waiting record', [eur(12.5, at(2026, 7, 4))], NOW, ['1 transaction in EUR not counted — rates unavailable']],
+    ['converted with rates older than a day', [eur(3, at(2026, 7, 5), 270)], NOW - 2 * DAY, ['Totals use exchange rates from 10 Aug 2026']],
+    ['converted with rates of today', [eur(3, at(2026, 7, 5), 270)], NOW - 3_600_000, []],
+    ['old rates, but nothing shown is in another currency', [debit(3, at(2026, 7, 5))], NOW - 2 * DAY, []],
+    ['a waiting record outside the figures shown', [eur(12.5, at(2026, 4 /* May */, 4))], NOW, []],
+  ])('%s', (_what, txs, ratesFetchedAt, notes) => {
+    expect(buildDashboardView(input({ transactions: txs as Transaction[], ratesFetchedAt }), NOW, fmt).ratesNotes).toEqual(notes);
+  });
+
+  it("a waiting record's row shows its own amount and the not-converted mark instead of ≈", () => {
+    const v = buildDashboardView(input({ transactions: [eur(12.5, at(2026, 7, 4)), eur(3, at(2026, 7, 5), 270)] }), NOW, fmt);
+    const [converted, waiting] = v.recent.rows.map((r) => r.amount);
+    expect(waiting).toMatchObject({ main: `-${formatCurrency(12.5, 'EUR')}`, approx: null, unconverted: true });
+    expect(converted).toMatchObject({ main: `-${formatCurrency(3, 'EUR')}`, approx: `≈ ${formatCurrency(270, 'INR')}`, unconverted: false });
   });
 });

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { getLastDigest } from '../analysis/insights';
 import { freshStore, makeTx } from '../analysis/test-tx';
 import { state } from '../core/app-state';
 import { createManualClock, setClock, systemClock } from '../platform/clock';
@@ -14,7 +15,7 @@ const $ = <T extends HTMLElement = HTMLElement>(sel: string) => container.queryS
 const $$ = (sel: string) => [...container.querySelectorAll<HTMLElement>(sel)];
 const byText = (sel: string, text: string) => $$(sel).find((el) => el.textContent?.trim() === text) as HTMLElement;
 const draw = () => renderDashboard(container);
-const flush = () => new Promise((r) => setTimeout(r, 0));
+const resultText = () => $('#insightResult').textContent?.trim();
 
 beforeEach(() => {
   setClock(createManualClock(NOW));
@@ -177,8 +178,7 @@ describe('dashboard page', () => {
     draw();
     expect($('#insightNote').hidden).toBe(true);
     $('#btnMonthlyDigest').click();
-    await flush();
-    expect($('#insightResult').textContent?.trim()).toBe('AI digest unavailable — server 500');
+    await vi.waitFor(() => expect(resultText()).toBe('AI digest unavailable — server 500'));
   });
 
   it('insights: a slow digest answered after a later question does not replace its answer', async () => {
@@ -195,11 +195,11 @@ describe('dashboard page', () => {
     $('#btnAskMoney').click();
     $<HTMLInputElement>('#askInput').value = 'how much this month?';
     byText('#askRow button', 'Ask').click();
-    await flush();
-    const answer = $('#insightResult').textContent?.trim();
-    expect(answer).not.toBe('Thinking…');
+    await vi.waitFor(() => expect(resultText()).not.toBe('Thinking…'));
+    const answer = resultText();
     answerDigest({ digest: 'Spent more on food' });
-    await flush();
-    expect($('#insightResult').textContent?.trim()).toBe(answer);
+    // The late digest has been taken in (it is kept for sharing) and still leaves the answer in place.
+    await vi.waitFor(() => expect(getLastDigest()).toBe('Spent more on food'));
+    expect(resultText()).toBe(answer);
   });
 });

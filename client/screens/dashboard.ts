@@ -141,6 +141,7 @@ function heroCard(v: DashboardView): TemplateResult {
         </div>
       </div>
       ${h.pace ? html`<div class="pace ${h.pace.over ? 'tone-danger' : ''}" id="paceLine">${h.pace.text}</div>` : nothing}
+      ${v.ratesNotes.length ? html`<div id="ratesNote">${v.ratesNotes.map((t) => html`<div class="rates-note">${t}</div>`)}</div>` : nothing}
       <div class="spark-wrap">
         <canvas id="sparkCanvas" class="spark" tabindex="0" role="img"
           aria-label="Daily spend trend. Focus and use arrow keys to inspect values by day."></canvas>

@@ -3,7 +3,7 @@
 import { html, type TemplateResult } from 'lit-html';
 import { CAT_COLORS, INCOME_CATEGORIES } from '../core/config';
 import { state } from '../core/app-state';
-import { formatCurrency } from '../core/money';
+import { awaitsRate, formatCurrency } from '../core/money';
 import type { Account, Category, Transaction } from '../core/types';
 import { LIABILITY_TYPES } from '../analysis/networth';
 
@@ -36,12 +36,18 @@ export function tint(color: string): string {
 
 export type AmountKind = 'credit' | 'debit' | 'transfer';
 
+/** The mark of a record in another currency that no rate has converted yet (it counts in no total). */
+export const NOT_CONVERTED_TEXT = 'not converted yet';
+export const NOT_CONVERTED_HINT = 'No exchange rate yet: left out of totals until rates arrive';
+
 export interface AmountBlock {
   kind: AmountKind;
   /** Sign and amount in the transaction's own currency; a money figure. */
   main: string;
   /** "≈ " and the home-currency amount, when the transaction is in another currency. */
   approx: string | null;
+  /** In another currency and not converted yet: shown with its own amount and a mark in place of "≈". */
+  unconverted: boolean;
 }
 
 /** The one or two lines that show a transaction's amount in every list. */
@@ -50,10 +56,17 @@ export function amountBlock(tx: Partial<Transaction>, isCredit: boolean, homeCur
   const kind: AmountKind = tx.type === 'transfer' ? 'transfer' : isCredit ? 'credit' : 'debit';
   const sign = kind === 'credit' ? '+' : kind === 'debit' ? '-' : '';
   const main = sign + formatCurrency(Number(tx.amount) || 0, currency);
-  const approx = tx.currencyBase && currency !== tx.currencyBase && typeof tx.amountBase === 'number' && Number.isFinite(tx.amountBase)
+  const unconverted = awaitsRate(tx);
+  const approx = !unconverted && tx.currencyBase && currency !== tx.currencyBase && typeof tx.amountBase === 'number' && Number.isFinite(tx.amountBase)
     ? `≈ ${formatCurrency(tx.amountBase, tx.currencyBase)}`
     : null;
-  return { kind, main, approx };
+  return { kind, main, approx, unconverted };
+}
+
+/** The line under a row's amount: "≈ home amount", the not-converted mark, or nothing. */
+export function amountSubline(b: AmountBlock): TemplateResult | null {
+  if (b.unconverted) return html`<div class="txn-amount-approx txn-amount-unconverted" title=${NOT_CONVERTED_HINT}>${NOT_CONVERTED_TEXT}</div>`;
+  return b.approx ? html`<div class="txn-amount-approx">${b.approx}</div>` : null;
 }
 
 /** The amount block drawn: the main line carries the money class (blurred in privacy mode). */
@@ -61,7 +74,7 @@ export function txnAmountHTML(tx: Partial<Transaction>, isCredit: boolean): Temp
   const b = amountBlock(tx, isCredit);
   return html`<div class="txn-amount">
     <div class="txn-amount-main money amt-${b.kind}">${b.main}</div>
-    ${b.approx ? html`<div class="txn-amount-approx">${b.approx}</div>` : null}
+    ${amountSubline(b)}
   </div>`;
 }
 

@@ -26,7 +26,7 @@ import {
 } from './history-view';
 import { DESTRUCTIVE_ARM_MS, toast } from './ui';
 import { openReceiptView, saveReceiptPhoto } from '../io/receipts';
-import { tint } from './display';
+import { amountSubline, tint } from './display';
 import { DUPLICATE_TEXTS, duplicateActions, isMarkedDuplicate } from './duplicate-actions';
 import { openEditTransaction, receiptOps } from './add';
 import { registerView, renderActiveView } from './render';
@@ -351,7 +351,7 @@ function rowTemplate(t: Transaction): TemplateResult {
       <div class="txn-side">
         <div class="txn-amount">
           <div class="txn-amount-main money amt-${a.kind}">${a.main}</div>
-          ${a.approx ? html`<div class="txn-amount-approx">${a.approx}</div>` : nothing}
+          ${amountSubline(a) ?? nothing}
         </div>
         <div class="txn-controls">
           ${marked

@@ -6,15 +6,14 @@ import { CURRENCY_CODES, STORAGE_KEYS, currencyLongLabel } from '../core/config'
 import { state } from '../core/app-state';
 import { getCurrencySymbol } from '../core/money';
 import { toLocalDateInputValue } from '../core/dates';
-import { fetchExchangeRates } from '../io/exchange-rates';
+import { loadExchangeRates } from '../io/exchange-rates';
 import { getClock } from '../platform/clock';
 import { getKv } from '../platform/kv';
 import { parseTransactionText, isParseError, type ParseResult } from '../capture/parser';
 import { applyLearnedCategory } from '../capture/auto-category';
 import { buildParseCard, type ParseCard } from '../commands/add-from-text';
 import { realTransactions } from '../core/sample-flag';
-import { setDefaultAccountCurrency } from '../commands/accounts';
-import { rebaseAmounts, reloadRatesAndRebase, setHomeCurrencyCode } from '../commands/currency';
+import { pickAccountHomeCurrency, rebaseAmounts, setHomeCurrencyCode, suggestedAccountCurrency } from '../commands/currency';
 import { loadDemoData } from '../commands/sample-data';
 import { updateSettings } from '../commands/settings';
 import { addTransaction } from '../commands/transactions';
@@ -198,8 +197,9 @@ export function finishWithPasted(now: number = getClock().now()): void {
 export const SIGNUP_DEFAULT_CURRENCY = 'INR';
 let signupChoice = SIGNUP_DEFAULT_CURRENCY;
 
+/** Shown for an account without a home currency: it offers first the one this device's records are kept in. */
 export function showSignupCurrencyPicker(): void {
-  signupChoice = SIGNUP_DEFAULT_CURRENCY;
+  signupChoice = suggestedAccountCurrency();
   const el = document.getElementById('signupCurrencyScreen');
   if (el) el.hidden = false;
   renderSignupCurrency();
@@ -207,11 +207,9 @@ export function showSignupCurrencyPicker(): void {
 
 /** "Continue →" on the sign-up currency pick. */
 export async function continueSignupCurrency(code: string = signupChoice): Promise<void> {
-  setHomeCurrencyCode(code);
-  setDefaultAccountCurrency(code);
   const el = typeof document === 'undefined' ? null : document.getElementById('signupCurrencyScreen');
   if (el) el.hidden = true;
-  await reloadRatesAndRebase(code, fetchExchangeRates);
+  await pickAccountHomeCurrency(code, loadExchangeRates);
   renderActiveView();
   toast(`Home currency set to ${code}`);
 }

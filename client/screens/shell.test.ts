@@ -137,11 +137,14 @@ describe('display helpers', () => {
 
   it('amount block: own currency with its sign, and an "≈" home line only for foreign amounts', () => {
     const home = amountBlock({ amount: 250, currency: 'INR', currencyBase: 'INR', amountBase: 250, type: 'debit' }, false, 'INR');
-    expect(home).toEqual({ kind: 'debit', main: '-₹250.00', approx: null });
+    expect(home).toEqual({ kind: 'debit', main: '-₹250.00', approx: null, unconverted: false });
     const foreign = amountBlock({ amount: 12, currency: 'USD', currencyBase: 'INR', amountBase: 996, type: 'credit' }, true, 'INR');
     expect(foreign.main).toBe('+$12.00');
     expect(foreign.approx).toBe('≈ ₹996.00');
     expect(amountBlock({ amount: 5, type: 'transfer' }, false, 'USD').main).toBe('$5.00');
+    // No rate yet: its own amount, no "≈" line, and the not-converted mark in its place.
+    const waiting = amountBlock({ amount: 12, currency: 'USD', currencyBase: 'INR', type: 'debit' }, false, 'INR');
+    expect(waiting).toEqual({ kind: 'debit', main: '-$12.00', approx: null, unconverted: true });
   });
 });
 

@@ -15,7 +15,7 @@ import { setHomeCurrency as setHomeCurrencyWithRates } from '../../commands/curr
 import { setAiEnabled, updateSettings } from '../../commands/settings';
 import { enableCloudSync, setSyncStatus } from '../../cloud/sync';
 import { teardownRealtime } from '../../cloud/live';
-import { fetchExchangeRates } from '../../io/exchange-rates';
+import { loadExchangeRates } from '../../io/exchange-rates';
 import { styleProps } from '../charts';
 import { PALETTES, applyTheme, applyUiStyle, paletteOf } from '../render';
 import { armDestructive, disarmAll, isArmed, toast } from '../ui';
@@ -57,7 +57,7 @@ export function learnedToggleLabel(n: number, open: boolean): string {
 const screen = { learnedOpen: false, budgetText: '' };
 
 export function setHomeCurrency(code: string): Promise<void> {
-  return setHomeCurrencyWithRates(code, fetchExchangeRates);
+  return setHomeCurrencyWithRates(code, loadExchangeRates);
 }
 
 export async function saveMonthlyBudget(text: string): Promise<boolean> {
