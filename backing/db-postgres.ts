@@ -129,7 +129,7 @@ export async function openPostgres(databaseUrl: string, opts: PostgresOptions = 
       const params = claimsParams(claims);
       return inTransaction(claimsOpening(params), fn);
     },
-    queryWithClaims: (claims, sql, params = []) => single(claimsOpening(claimsParams(claims)), sql, params.map(wireValue)),
+    queryWithClaims: async (claims, sql, params = []) => single(claimsOpening(claimsParams(claims)), sql, params.map(wireValue)),
     // Without a time limit there is nothing to set: the statement is its own transaction.
     queryAsService: async (sql, params = []) => {
       if (limitMs > 0) return single(() => begin, sql, params.map(wireValue));
