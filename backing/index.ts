@@ -12,7 +12,8 @@ import { endedSessions } from './ended-sessions';
 import { openDatabase, type Db } from './db';
 import type { Keys } from './keys';
 import { serviceKeys, type KeySource } from './keys-source';
-import { REALTIME_PATH, createRealtime } from './realtime';
+import { REALTIME_PATH, createRealtime, type RealtimeContext } from './realtime';
+import { chooseFeed, streamFeed } from './realtime-feed';
 import { REST_PREFIX, createRest } from './rest';
 import { backingSettings, type BackingSettings } from './settings';
 
@@ -124,7 +125,18 @@ export async function startBacking(opts: BackingOptions = {}): Promise<BackingSe
     AUTH_PREFIX,
     createAuthRoutes({ db, keys, ended, signUpsPerHour: settings.signUpsPerHour, trustedProxyHops: settings.trustedProxyHops }),
   );
-  const realtime = createRealtime({ db, keys, trustedProxyHops: settings.trustedProxyHops, ended });
+  let feed: RealtimeContext['feed'];
+  try {
+    if (opts.databaseUrl && (await chooseFeed(db, settings.liveChanges, (t) => console.warn(t))) === 'stream') {
+      const streamUrl = settings.replicationUrl ?? opts.databaseUrl;
+      feed = (handlers) => streamFeed(db, streamUrl, handlers);
+    }
+  } catch (err) {
+    ended.close();
+    await db.close().catch(() => undefined);
+    throw err;
+  }
+  const realtime = createRealtime({ db, keys, trustedProxyHops: settings.trustedProxyHops, ended, feed });
   try {
     await Promise.all([realtime.ready, ended.refresh()]);
   } catch (err) {

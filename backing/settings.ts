@@ -2,6 +2,7 @@
 // cannot be read, or that would break the client, stops the start with a message naming it.
 import { trustedProxyHops } from "./client-address";
 import { DEFAULT_POOL_SIZE } from "./db-postgres";
+import { feedSetting, type FeedSetting } from "./realtime-feed";
 import { DEFAULT_MAX_ROWS } from "./rest-plan";
 
 export type BackingSettings = {
@@ -15,6 +16,10 @@ export type BackingSettings = {
   signUpsPerHour: number;
   /** Connections of one process's pool on a server database. */
   dbPoolSize: number;
+  /** Where a server database's live changes are read from: its change stream, NOTIFY, or auto. */
+  liveChanges: FeedSetting;
+  /** The address the change stream connects to, when DATABASE_URL goes through a pooler. */
+  replicationUrl?: string;
 };
 
 export const DEFAULT_STATEMENT_TIMEOUT_MS = 5_000;
@@ -37,5 +42,7 @@ export function backingSettings(env: Record<string, string | undefined> = proces
     statementTimeoutMs: wholeNumber(env, "ORVEL_STATEMENT_TIMEOUT_MS", DEFAULT_STATEMENT_TIMEOUT_MS, 0, "0 for no limit"),
     signUpsPerHour: wholeNumber(env, "ORVEL_SIGNUPS_PER_HOUR", DEFAULT_SIGN_UPS_PER_HOUR, 1, "per client address"),
     dbPoolSize: wholeNumber(env, "ORVEL_DB_POOL", DEFAULT_POOL_SIZE, 2, "connections per process"),
+    liveChanges: feedSetting(env.ORVEL_LIVE_CHANGES),
+    ...(env.ORVEL_REPLICATION_URL?.trim() ? { replicationUrl: env.ORVEL_REPLICATION_URL.trim() } : {}),
   };
 }
