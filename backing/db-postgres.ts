@@ -3,7 +3,7 @@
 // only and never outlive it, so a pooled connection carries nothing from one caller to the next and
 // a transaction-mode pooler may stand between this service and the server.
 import pg from 'pg';
-import type { Db, Query, QueryResult } from './db';
+import type { Db, DbClaims, Query, QueryResult } from './db';
 import { CHANNEL_RE, SET_CLAIMS_SQL, claimsParams, wireValue } from './db-statements';
 
 /** Connections of a process's pool when no setting says otherwise. */
@@ -13,9 +13,45 @@ const LISTEN_RECONNECT_MS = 1_000;
 export type PostgresOptions = {
   /** Connections the pool may open (default DEFAULT_POOL_SIZE). */
   poolSize?: number;
+  /**
+   * Keep often-asked statements prepared on each connection (default true): the server then plans
+   * them once. Off behind a pooler that does not carry prepared statements between connections.
+   */
+  prepare?: boolean;
   /** How long one statement may take, in ms (0 or absent: no limit). */
   statementTimeoutMs?: number;
 };
+
+/** Statements asked at least twice get a name, up to this many kinds of them per process. */
+export const MAX_PREPARED = 100;
+const SEEN_MAX = 5_000;
+
+/**
+ * Names for the statements worth preparing: the second time a text is asked it is given a name, so
+ * a text asked once (a rare filter) never takes a place; at most MAX_PREPARED are named.
+ */
+function preparedNames(on: boolean): { nameFor(sql: string): string | undefined; forget(sql: string): void } {
+  const names = new Map<string, string>();
+  const seen = new Set<string>();
+  let next = 0;
+  return {
+    nameFor(sql) {
+      if (!on) return undefined;
+      const known = names.get(sql);
+      if (known || names.size >= MAX_PREPARED) return known;
+      if (!seen.has(sql)) {
+        if (seen.size >= SEEN_MAX) seen.clear();
+        seen.add(sql);
+        return undefined;
+      }
+      seen.delete(sql);
+      const name = `orvel_s${next++}`;
+      names.set(sql, name);
+      return name;
+    },
+    forget: (sql) => void names.delete(sql),
+  };
+}
 
 export async function openPostgres(databaseUrl: string, opts: PostgresOptions = {}): Promise<Db> {
   const types = { getTypeParser: ((oid: number, format?: string) => (oid === 20 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as any))) as any };
@@ -27,7 +63,17 @@ export async function openPostgres(databaseUrl: string, opts: PostgresOptions = 
   // Every transaction opens with the time limit for its statements, set for it alone like the
   // claims (a pooler may not pass settings given as a connection opens); a script lifts it.
   const limitMs = Math.floor(opts.statementTimeoutMs ?? 0);
-  const begin = limitMs > 0 ? `begin; set local statement_timeout = ${limitMs}` : 'begin';
+  const limitSql = limitMs > 0 ? `set_config('statement_timeout', '${limitMs}', true)` : null;
+  const prepare = opts.prepare !== false;
+  const named = preparedNames(prepare);
+  // The opening of a transaction: BEGIN, then the caller's role and claims (or, for the owner, only
+  // the time limit) as one statement with parameters, prepared once on each connection.
+  const claimsStep = (params: string[]): pg.QueryConfig => {
+    const text = limitSql ? `${SET_CLAIMS_SQL}, ${limitSql}` : SET_CLAIMS_SQL;
+    return { text, values: params, ...(prepare ? { name: 'orvel_claims' } : {}) };
+  };
+  const ownerSteps: (string | pg.QueryConfig)[] = limitSql ? ['begin', { text: `select ${limitSql}`, ...(prepare ? { name: 'orvel_limit' } : {}) }] : ['begin'];
+  const opening = (claims: DbClaims | null): (string | pg.QueryConfig)[] => (claims ? ['begin', claimsStep(claimsParams(claims))] : ownerSteps);
   const wrap =
     (client: pg.PoolClient): Query =>
     async (sql, params) => {
@@ -36,18 +82,20 @@ export async function openPostgres(databaseUrl: string, opts: PostgresOptions = 
       const r = Array.isArray(res) ? res[res.length - 1] : res;
       return { rows: r?.rows ?? [], rowCount: r?.rowCount ?? r?.rows?.length ?? 0, fields: r?.fields };
     };
-  // BEGIN and the claims travel as one simple query: the values are this service's own (a role
-  // from the allowed list, a verified token's claims), written as literals with the driver's escaping.
-  const withLiterals = (sql: string, params: string[], c: pg.PoolClient): string =>
-    sql.replace(/\$(\d)/g, (_, i: string) => c.escapeLiteral(params[Number(i) - 1]));
-  const claimsOpening = (params: string[]) => (c: pg.PoolClient): string => `${begin}; ${withLiterals(SET_CLAIMS_SQL, params, c)}`;
   // A connection that failed below the statement level (no SQLSTATE) is not handed out again.
   const brokenBy = (err: unknown): boolean => !(err as { code?: unknown })?.code;
-  async function inTransaction<T>(opening: ((c: pg.PoolClient) => string) | null, fn: (q: Query) => Promise<T>): Promise<T> {
+  /** Sends every step before the first answer comes back; the first failure is thrown. */
+  async function sendAll(client: pg.PoolClient, steps: (string | pg.QueryConfig)[]): Promise<pg.QueryResult[]> {
+    const settled = await Promise.allSettled(steps.map((step) => client.query(step as pg.QueryConfig)));
+    for (const step of settled) if (step.status === 'rejected') throw step.reason;
+    return settled.map((step) => (step as PromiseFulfilledResult<pg.QueryResult>).value);
+  }
+  async function inTransaction<T>(claims: DbClaims | null, fn: (q: Query) => Promise<T>): Promise<T> {
+    const steps = opening(claims);
     const client = await pool.connect();
     let broken = false;
     try {
-      await client.query(opening ? opening(client) : begin);
+      await sendAll(client, steps);
       const out = await fn(wrap(client));
       await client.query('commit');
       return out;
@@ -60,26 +108,30 @@ export async function openPostgres(databaseUrl: string, opts: PostgresOptions = 
     }
   }
 
-  /** One statement in a transaction of its own, sent together with its opening and its commit. */
-  async function single(opening: (c: pg.PoolClient) => string, sql: string, values: (string | null)[]): Promise<QueryResult> {
+  /**
+   * One statement in a transaction of its own, sent together with its opening and its commit: one
+   * round trip. Should the statement fail, the commit after it ends the failed transaction as a
+   * rollback, without an error of its own.
+   */
+  async function single(claims: DbClaims | null, sql: string, values: (string | null)[], again = false): Promise<QueryResult> {
+    const steps = opening(claims);
+    const name = again ? undefined : named.nameFor(sql);
     const client = await pool.connect();
     let broken = false;
     try {
-      // All three go out before the first answer comes back. Should the statement fail, the commit
-      // after it ends the failed transaction as a rollback, without an error of its own.
-      const sent = [client.query(opening(client)), client.query(sql, values), client.query('commit')] as const;
-      const [opened, ran, ended] = await Promise.allSettled(sent);
-      for (const step of [opened, ran, ended]) {
-        if (step.status === 'rejected') {
-          broken = brokenBy(step.reason);
-          throw step.reason;
-        }
-      }
-      const r = (ran as PromiseFulfilledResult<pg.QueryResult>).value;
+      const results = await sendAll(client, [...steps, { text: sql, values, ...(name ? { name } : {}) }, 'commit']);
+      const r = results[steps.length];
       return { rows: r.rows, rowCount: r.rowCount ?? r.rows.length, fields: r.fields };
+    } catch (err) {
+      broken = brokenBy(err);
+      // A table or function changed shape since the statement was prepared: it is asked again,
+      // unprepared, and prepared afresh the next time.
+      if (!name || (err as { code?: string }).code !== '0A000') throw err;
+      named.forget(sql);
     } finally {
       client.release(broken);
     }
+    return single(claims, sql, values, true);
   }
 
   // One dedicated connection carries every LISTEN. When it drops (a server restart), it is made
@@ -126,16 +178,14 @@ export async function openPostgres(databaseUrl: string, opts: PostgresOptions = 
     kind: 'postgres',
     asService: (fn) => inTransaction(null, fn),
     withClaims: async (claims, fn) => {
-      const params = claimsParams(claims);
-      return inTransaction(claimsOpening(params), fn);
+      claimsParams(claims);
+      return inTransaction(claims, fn);
     },
-    queryWithClaims: async (claims, sql, params = []) => single(claimsOpening(claimsParams(claims)), sql, params.map(wireValue)),
-    // Without a time limit there is nothing to set: the statement is its own transaction.
-    queryAsService: async (sql, params = []) => {
-      if (limitMs > 0) return single(() => begin, sql, params.map(wireValue));
-      const r = await pool.query(sql, params.map(wireValue));
-      return { rows: r.rows, rowCount: r.rowCount ?? r.rows.length, fields: r.fields };
+    queryWithClaims: async (claims, sql, params = []) => {
+      claimsParams(claims);
+      return single(claims, sql, params.map(wireValue));
     },
+    queryAsService: async (sql, params = []) => single(null, sql, params.map(wireValue)),
     listen: async (channel, cb, onResume) => {
       if (!CHANNEL_RE.test(channel)) throw new Error(`listen: bad channel name "${channel}"`);
       let set = handlers.get(channel);

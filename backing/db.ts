@@ -54,6 +54,8 @@ export type OpenOptions = {
   schemaDir?: string;
   /** Connections of a server database's pool (default: the driver's). Ignored for the embedded one. */
   poolSize?: number;
+  /** Keep often-asked statements prepared on a server database's connections (default true). */
+  prepare?: boolean;
   /**
    * How long one statement may take, in ms (0 or absent: no limit). A server database stops a
    * statement that runs longer (SQLSTATE 57014); the embedded database, which cannot interrupt one
@@ -67,7 +69,7 @@ export type OpenOptions = {
 export async function openDatabase(opts: OpenOptions = {}): Promise<Db> {
   const limits = { statementTimeoutMs: opts.statementTimeoutMs ?? 0 };
   const db = opts.databaseUrl
-    ? await openPostgres(opts.databaseUrl, { ...limits, poolSize: opts.poolSize })
+    ? await openPostgres(opts.databaseUrl, { ...limits, poolSize: opts.poolSize, prepare: opts.prepare })
     : await openPglite(opts.dataDir ? join(opts.dataDir, 'pgdata') : undefined, limits);
   try {
     if (opts.bootstrap !== false) await applyBootstrap(db);

@@ -109,7 +109,7 @@ export async function startBacking(opts: BackingOptions = {}): Promise<BackingSe
   const settings = { ...backingSettings(env), ...opts.settings };
   const limits = { statementTimeoutMs: settings.statementTimeoutMs };
   const db = await openDatabase(
-    opts.databaseUrl ? { databaseUrl: opts.databaseUrl, poolSize: settings.dbPoolSize, ...limits } : opts.inMemory ? limits : { dataDir, ...limits },
+    opts.databaseUrl ? { databaseUrl: opts.databaseUrl, poolSize: settings.dbPoolSize, prepare: settings.dbPrepare, ...limits } : opts.inMemory ? limits : { dataDir, ...limits },
   );
   let keys: Keys;
   let keySource: KeySource;

@@ -210,7 +210,9 @@ export function streamFeed(db: BackingDb, connectionString: string, handlers: Fe
       // Which process a slot belongs to, for whoever looks at pg_stat_replication.
       application_name: `orvel live changes (pid ${process.pid})`,
     },
-    { acknowledge: { auto: true, timeoutSeconds: 10 } },
+    // What has been read is acknowledged once a second, not once a change: a temporary slot has
+    // nothing to resume from, so acknowledging only lets the server recycle its WAL.
+    { acknowledge: { auto: false, timeoutSeconds: 1 } },
   );
   let streaming = false;
   let closed = false;

@@ -161,6 +161,8 @@ export function createRealtime(ctx: RealtimeContext): Realtime {
 
   const feed = (ctx.feed ?? ((h: FeedHandlers) => notifyFeed(db, h)))({
     change(n) {
+      // With nobody connected there is nobody to tell: the change costs nothing more here.
+      if (conns.size === 0) return;
       intake = intake.then(() => take(n)).catch((err) => {
         console.error(`realtime: dispatch failed: ${(err as Error).message}`);
       });

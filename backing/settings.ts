@@ -16,6 +16,8 @@ export type BackingSettings = {
   signUpsPerHour: number;
   /** Connections of one process's pool on a server database. */
   dbPoolSize: number;
+  /** Whether often-asked statements are kept prepared on a server database's connections. */
+  dbPrepare: boolean;
   /** Where a server database's live changes are read from: its change stream, NOTIFY, or auto. */
   liveChanges: FeedSetting;
   /** The address the change stream connects to, when DATABASE_URL goes through a pooler. */
@@ -35,6 +37,14 @@ function wholeNumber(env: Record<string, string | undefined>, name: string, fall
   return Number(raw);
 }
 
+function onOff(env: Record<string, string | undefined>, name: string, fallback: boolean): boolean {
+  const raw = (env[name] ?? "").trim().toLowerCase();
+  if (raw === "") return fallback;
+  if (["on", "true", "1", "yes"].includes(raw)) return true;
+  if (["off", "false", "0", "no"].includes(raw)) return false;
+  throw new Error(`${name} must be on or off, not "${env[name]}"`);
+}
+
 export function backingSettings(env: Record<string, string | undefined> = process.env): BackingSettings {
   return {
     maxRows: wholeNumber(env, "ORVEL_MAX_ROWS", DEFAULT_MAX_ROWS, CLIENT_PAGE_ROWS, "the client reads its rows in pages of 1000"),
@@ -42,6 +52,7 @@ export function backingSettings(env: Record<string, string | undefined> = proces
     statementTimeoutMs: wholeNumber(env, "ORVEL_STATEMENT_TIMEOUT_MS", DEFAULT_STATEMENT_TIMEOUT_MS, 0, "0 for no limit"),
     signUpsPerHour: wholeNumber(env, "ORVEL_SIGNUPS_PER_HOUR", DEFAULT_SIGN_UPS_PER_HOUR, 1, "per client address"),
     dbPoolSize: wholeNumber(env, "ORVEL_DB_POOL", DEFAULT_POOL_SIZE, 2, "connections per process"),
+    dbPrepare: onOff(env, "ORVEL_DB_PREPARE", true),
     liveChanges: feedSetting(env.ORVEL_LIVE_CHANGES),
     ...(env.ORVEL_REPLICATION_URL?.trim() ? { replicationUrl: env.ORVEL_REPLICATION_URL.trim() } : {}),
   };

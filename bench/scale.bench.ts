@@ -16,32 +16,50 @@ const MEASURE_MS = 6_000;
 const PROBE_EVERY_MS = 100;
 const EVENT_TIMEOUT_MS = 10_000;
 const GOAL = 2;
+const ROUNDS = 2;
 
 type User = { id: string; token: string };
 
 // Each worker runs its share of the clients: a loop of one insert after another, each client bound
 // to one process, counting the inserts answered 201 between the start and the end of the window.
+// Plain keep-alive HTTP, the cheapest client at hand, so that the machine's time goes to the service.
 const WORKER_CODE = `
 const { parentPort, workerData } = require('node:worker_threads');
+const http = require('node:http');
 const { clients, anonKey, warmupMs, measureMs } = workerData;
-let counting = false, stop = false, done = 0, failed = 0;
-async function client({ url, token, userId }, n) {
+const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
+let counting = false, stop = false, done = 0, failed = 0, running = clients.length;
+function client({ url, token, userId }) {
+  const target = new URL(url + '/rest/v1/transactions');
   let i = 0;
-  while (!stop) {
-    const res = await fetch(url + '/rest/v1/transactions', {
-      method: 'POST',
-      headers: { apikey: anonKey, Authorization: 'Bearer ' + token, 'Content-Type': 'application/json', Prefer: 'return=minimal' },
-      body: JSON.stringify({ user_id: userId, amount: 10 + (i % 90), merchant: 'Load ' + (i % 20), bank: 'HDFC', category: 'Food', raw_date: 1772618400000 + i, notes: '' }),
-    }).catch(() => null);
+  const next = () => {
+    if (stop) {
+      if (--running === 0) parentPort.postMessage({ done, failed });
+      return;
+    }
+    const body = JSON.stringify({ user_id: userId, amount: 10 + (i % 90), merchant: 'Load ' + (i % 20), bank: 'HDFC', category: 'Food', raw_date: 1772618400000 + i, notes: '' });
     i++;
-    if (res) await res.arrayBuffer();
-    if (!counting) continue;
-    if (res && res.status === 201) done++; else failed++;
-  }
+    const req = http.request({
+      host: target.hostname, port: target.port, path: target.pathname, method: 'POST', agent,
+      headers: { apikey: anonKey, Authorization: 'Bearer ' + token, 'Content-Type': 'application/json', Prefer: 'return=minimal', 'Content-Length': Buffer.byteLength(body) },
+    }, (res) => {
+      res.resume();
+      res.on('end', () => {
+        if (counting) res.statusCode === 201 ? done++ : failed++;
+        next();
+      });
+    });
+    req.on('error', () => {
+      if (counting) failed++;
+      setTimeout(next, 10);
+    });
+    req.end(body);
+  };
+  next();
 }
 setTimeout(() => { counting = true; }, warmupMs);
 setTimeout(() => { counting = false; stop = true; }, warmupMs + measureMs);
-Promise.all(clients.map(client)).then(() => parentPort.postMessage({ done, failed }));
+clients.forEach(client);
 `;
 
 async function signUp(url: string, anonKey: string, tag: string): Promise<User> {
@@ -141,21 +159,30 @@ async function main(): Promise<void> {
     const users: User[] = [];
     for (let i = 0; i < CLIENTS; i++) users.push(await signUp(first, anonKey, `load${i}`));
 
-    const one = await phase([first], anonKey, users, first);
-    await Promise.all([cluster.add(), cluster.add()]);
-    const all = cluster.processes.map((p) => p.url);
-    const three = await phase(all, anonKey, users, all[all.length - 1]);
-
-    const ratio = three.perSec / one.perSec;
+    // Rounds one after the other, so that a busy moment of the machine colours both figures alike.
+    const ones: Awaited<ReturnType<typeof phase>>[] = [];
+    const threes: Awaited<ReturnType<typeof phase>>[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      ones.push(await phase([first], anonKey, users, first));
+      const added = await Promise.all([cluster.add(), cluster.add()]);
+      const all = [first, ...added.map((p) => p.url)];
+      threes.push(await phase(all, anonKey, users, all[all.length - 1]));
+      await Promise.all(added.map((p) => p.stop()));
+      cluster.processes.splice(1);
+    }
+    const perSec = (rs: { perSec: number }[]) => rs.reduce((sum, r) => sum + r.perSec, 0) / rs.length;
+    const ratio = perSec(threes) / perSec(ones);
+    const merged = (rs: { samples: number[]; lost: number }[]) => ({ samples: rs.flatMap((r) => r.samples).sort((x, y) => x - y), lost: rs.reduce((n, r) => n + r.lost, 0) });
     const lat = (r: { samples: number[]; lost: number }) =>
       `median ${pct(r.samples, 50).toFixed(1)} ms, p95 ${pct(r.samples, 95).toFixed(1)} ms, max ${(r.samples.at(-1) ?? NaN).toFixed(1)} ms over ${r.samples.length} events, lost ${r.lost}`;
-    console.log(`single-row inserts through REST, ${CLIENTS} clients, ${MEASURE_MS / 1000} s each:`);
-    console.log(`  1 process  : ${one.perSec.toFixed(0).padStart(6)} inserts/s   (${one.failed} failed)`);
-    console.log(`  3 processes: ${three.perSec.toFixed(0).padStart(6)} inserts/s   (${three.failed} failed)`);
+    const rounds = (rs: { perSec: number; failed: number }[]) => rs.map((r) => `${r.perSec.toFixed(0)}${r.failed ? ` (${r.failed} failed)` : ''}`).join(', ');
+    console.log(`single-row inserts through REST, ${CLIENTS} clients, ${MEASURE_MS / 1000} s a round, ${ROUNDS} rounds:`);
+    console.log(`  1 process  : ${perSec(ones).toFixed(0).padStart(6)} inserts/s   (rounds: ${rounds(ones)})`);
+    console.log(`  3 processes: ${perSec(threes).toFixed(0).padStart(6)} inserts/s   (rounds: ${rounds(threes)})`);
     console.log(`  3 ÷ 1      : ${ratio.toFixed(2)}×   (goal ≥ ${GOAL}×: ${ratio >= GOAL ? 'met' : 'missed'})`);
     console.log('live event latency under that load (write → event at a subscriber):');
-    console.log(`  1 process (same process)        : ${lat(one)}`);
-    console.log(`  3 processes (another process)   : ${lat(three)}`);
+    console.log(`  1 process (same process)        : ${lat(merged(ones))}`);
+    console.log(`  3 processes (another process)   : ${lat(merged(threes))}`);
   } finally {
     await cluster.stop();
   }
