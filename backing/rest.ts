@@ -220,6 +220,8 @@ function respond(request: Request, req: RestRequest, plan: Plan, row: { body: st
 }
 
 const UNKNOWN_NAME_CODES = new Set(['PGRST205', 'PGRST202', 'PGRST204', '42703']);
+/** Undefined column, table and function, and a dependent object's changed shape. */
+const SCHEMA_CHANGED_CODES = new Set(['42703', '42P01', '42883', '0A000']);
 
 /** A fetch-style handler for requests whose path starts with /rest/v1. */
 export function createRest(ctx: RestContext): (req: Request) => Promise<Response> {
@@ -296,6 +298,9 @@ export function createRest(ctx: RestContext): (req: Request) => Promise<Response
       const row = caller ? await gate.run(caller, () => execute(claims, plan)) : await execute(claims, plan);
       return respond(request, restReq, plan, row);
     } catch (err) {
+      // The database no longer has a table, column or function the catalogue named: a migration
+      // ran since (perhaps through another process), so the next request plans with a fresh one.
+      if (isPgError(err) && SCHEMA_CHANGED_CODES.has(err.code)) void catalog.refreshIfStale().catch(() => undefined);
       return errorResponse(request, dbFailure(err, role, ctx.statementTimeoutMs));
     }
   };

@@ -81,6 +81,18 @@ describe.skipIf(!cluster)('three processes on one Postgres', () => {
     expect(read.data).toEqual([{ merchant: 'Third' }]);
   });
 
+  it('refuse, on every process within seconds, the token of a session signed out through another', async () => {
+    const email = freshEmail('signed-out');
+    await clientFor(urls[0], anonKey).auth.signUp({ email, password: PASSWORD });
+    const signedIn = await clientFor(urls[0], anonKey).auth.signInWithPassword({ email, password: PASSWORD });
+    const token = signedIn.data.session!.access_token;
+    const read = (url: string) => fetch(`${url}/rest/v1/transactions?select=id`, { headers: { apikey: anonKey, Authorization: `Bearer ${token}` } });
+    for (const url of urls) expect((await read(url)).status).toBe(200);
+    const out = await fetch(`${urls[1]}/auth/v1/logout`, { method: 'POST', headers: { apikey: anonKey, Authorization: `Bearer ${token}` } });
+    expect(out.status).toBe(204);
+    for (const url of urls) await until(async () => (await read(url)).status === 401, `the ended session refused by ${url}`, 10_000);
+  });
+
   it('bring a write made through one process live to a device listening on a third', async () => {
     const email = freshEmail('live-across');
     const writer = await deviceOn(0);
