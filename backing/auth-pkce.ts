@@ -42,7 +42,7 @@ export async function pkceGrant(deps: AuthDeps, body: Record<string, unknown>): 
   }
   const outcome = await deps.accounts.changing(async (q) => {
     // Taken at once: a code works a single time, whether or not the verifier matches.
-    const { rows } = await q(
+    const { rows } = await q<{ user_id: string; code_challenge: string; code_challenge_method: string; created_at: Date }>(
       "delete from auth.flow_state where code_hash = $1 returning user_id, code_challenge, code_challenge_method, created_at",
       [sha256Hex(code)],
     );

@@ -65,7 +65,7 @@ export type SessionBody = Awaited<ReturnType<typeof sessionBody>>;
 
 /** Opens a session for `user` inside the caller's transaction. */
 export async function newSession(deps: AuthDeps, q: Query, user: UserRow): Promise<SessionBody> {
-  const { rows } = await q("insert into auth.sessions (user_id) values ($1) returning id", [user.id]);
+  const { rows } = await q<{ id: string }>("insert into auth.sessions (user_id) values ($1) returning id", [user.id]);
   const sessionId: string = rows[0].id;
   return sessionBody(deps, user, sessionId, await issueRefreshToken(q, sessionId));
 }
@@ -77,13 +77,13 @@ export async function refreshGrant(deps: AuthDeps, body: Record<string, unknown>
   if (!token) throw fail(400, "validation_failed", "Refresh Token is required");
   const hash = sha256Hex(token);
   const outcome = await deps.accounts.changing(async (q) => {
-    const used = await q(
+    const used = await q<{ session_id: string }>(
       "update auth.refresh_tokens set revoked = true where token_hash = $1 and not revoked returning session_id",
       [hash],
     );
     if (used.rows[0]) {
       const sessionId: string = used.rows[0].session_id;
-      const { rows } = await q(
+      const { rows } = await q<{ user_id: string }>(
         `update auth.sessions set refreshed_at = now() where id = $1 returning user_id`,
         [sessionId],
       );
@@ -91,7 +91,7 @@ export async function refreshGrant(deps: AuthDeps, body: Record<string, unknown>
       if (!user) return { kind: "missing" as const };
       return { kind: "ok" as const, session: await sessionBody(deps, user, sessionId, await issueRefreshToken(q, sessionId)) };
     }
-    const { rows } = await q("select session_id from auth.refresh_tokens where token_hash = $1", [hash]);
+    const { rows } = await q<{ session_id: string }>("select session_id from auth.refresh_tokens where token_hash = $1", [hash]);
     if (!rows[0]) return { kind: "missing" as const };
     // A revoked token came back: whoever holds it may have stolen it, so end the whole session.
     await q("delete from auth.sessions where id = $1", [rows[0].session_id]);

@@ -71,7 +71,7 @@ export async function signUp(deps: AuthDeps, body: Record<string, unknown>, clie
   }
   const hash = await hashPassword(password);
   const session = await deps.db.asService(async (q) => {
-    const { rows } = await q(
+    const { rows } = await q<UserRow>(
       `insert into auth.users (email, encrypted_password, raw_user_meta_data, raw_app_meta_data,
                                email_confirmed_at, last_sign_in_at, created_at, updated_at)
        values ($1, $2, $3, $4, now(), now(), now(), now())
@@ -133,7 +133,7 @@ export async function passwordGrant(deps: AuthDeps, body: Record<string, unknown
   const keys = attemptKeys(email, client);
   const session = await accounts.changing(async (q) => {
     await q("select auth.sign_in_succeeded($1::text[], $2::text[], $3::int[])", [textArray([keys.pair]), textArray([keys.address]), `{${SIGN_IN_ADDRESS_FAILURES_BEFORE_LOCK}}`]);
-    const { rows } = await q(
+    const { rows } = await q<UserRow>(
       `update auth.users set last_sign_in_at = now() where id = $1 returning ${USER_COLUMNS}`,
       [user.id],
     );

@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import { createServer, type Server } from "node:http";
 import { getRequestListener } from "@hono/node-server";
 import { Hono } from "hono";
-import { createClient, type SupabaseClient } from "@supabase/supabase-js";
+import { createClient, type SupabaseClient, type WebSocketLikeConstructor } from "@supabase/supabase-js";
 import WebSocket from "ws";
 import { createAuthRoutes, type AuthContext } from "./auth";
 import { openDatabase, type Db } from "./db";
@@ -42,7 +42,7 @@ export async function startTestService(
     realtime,
     client(key = keys.anonKey, auth = {}) {
       const c = createClient(url, key, {
-        realtime: { transport: WebSocket as any },
+        realtime: { transport: WebSocket as unknown as WebSocketLikeConstructor },
         auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false, ...auth },
       });
       clients.push(c);

@@ -47,7 +47,7 @@ export function userJson(u: UserRow): Record<string, unknown> {
 }
 
 export async function findUserById(q: Query, id: string): Promise<UserRow | null> {
-  const { rows } = await q(`select ${USER_COLUMNS} from auth.users where id = $1`, [id]);
+  const { rows } = await q<UserRow>(`select ${USER_COLUMNS} from auth.users where id = $1`, [id]);
   return rows[0] ?? null;
 }
 

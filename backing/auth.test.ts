@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { AuthError } from "@supabase/supabase-js";
 import { createAuthCode } from "./auth-pkce";
 import { SIGN_IN_ADDRESS_FAILURES_BEFORE_LOCK, SIGN_IN_FAILURES_BEFORE_LOCK, SIGN_IN_LOCK_BASE_MS, SIGN_UP_WINDOW_MS } from "./auth-sign-in";
 import { startTestService, type TestService } from "./auth-test-server";
@@ -74,7 +75,7 @@ describe.each([
     const supa = s.client();
     const address = email("dup");
     expect((await supa.auth.signUp({ email: address, password: PASSWORD })).error).toBeNull();
-    const cases: [string, () => Promise<{ error: any }>, number, string, string][] = [
+    const cases: [string, () => Promise<{ error: AuthError | null }>, number, string, string][] = [
       ["duplicate sign-up", () => supa.auth.signUp({ email: address, password: PASSWORD }), 422, "user_already_exists", "User already registered"],
       ["duplicate in another case", () => supa.auth.signUp({ email: address.toUpperCase(), password: PASSWORD }), 422, "user_already_exists", "User already registered"],
       ["short password", () => supa.auth.signUp({ email: email("weak"), password: "1234567" }), 422, "weak_password", "Password should be at least 8 characters"],

@@ -132,10 +132,10 @@ export async function openPglite(dataDir: string | undefined, limits: { statemen
     turns = run.then(() => undefined, () => undefined).finally(() => turnsWaiting--);
     return run;
   };
-  const single = (claims: string[] | null, sql: string, params: readonly Param[]): Promise<QueryResult> => {
+  const single = <R>(claims: string[] | null, sql: string, params: readonly Param[]): Promise<QueryResult<R>> => {
     const values = params.map(wireValue);
     const by = deadline();
-    const go = (): Promise<QueryResult> => send<QueryResult>('single', { claims, sql, values, deadline: by });
+    const go = (): Promise<QueryResult<R>> => send<QueryResult<R>>('single', { claims, sql, values, deadline: by });
     return turnsWaiting === 0 ? go() : turns.then(go);
   };
   // The transaction opens with its first statement, in the same message: one exchange fewer.
@@ -143,10 +143,10 @@ export async function openPglite(dataDir: string | undefined, limits: { statemen
     const by = deadline();
     return exclusive(async () => {
       let opened = false;
-      const q: Query = (sql, params) => {
+      const q: Query = <R>(sql: string, params?: unknown[]) => {
         const begin = !opened;
         opened = true;
-        return send<QueryResult>('query', { sql, params, begin, claims, deadline: begin ? by : 0 });
+        return send<QueryResult<R>>('query', { sql, params, begin, claims, deadline: begin ? by : 0 });
       };
       try {
         const out = await fn(q);

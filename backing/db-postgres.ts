@@ -3,7 +3,7 @@
 // only and never outlive it, so a pooled connection carries nothing from one caller to the next and
 // a transaction-mode pooler may stand between this service and the server.
 import pg from 'pg';
-import type { Db, DbClaims, Query, QueryResult } from './db';
+import type { Db, DbClaims, Query, QueryResult, Row } from './db';
 import { CHANNEL_RE, SET_CLAIMS_SQL, claimsParams, wireValue } from './db-statements';
 
 /** Connections of a process's pool when no setting says otherwise. */
@@ -54,7 +54,7 @@ function preparedNames(on: boolean): { nameFor(sql: string): string | undefined;
 }
 
 export async function openPostgres(databaseUrl: string, opts: PostgresOptions = {}): Promise<Db> {
-  const types = { getTypeParser: ((oid: number, format?: string) => (oid === 20 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as any))) as any };
+  const types: pg.CustomTypesConfig = { getTypeParser: (oid, format) => (oid === pg.types.builtins.INT8 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format)) };
   // Pipelined connections: the opening that sets a caller's claims, its statement and the commit go
   // out together, so a single statement costs one round trip although it is a transaction of three.
   const pool = new pg.Pool({ connectionString: databaseUrl, max: opts.poolSize ?? DEFAULT_POOL_SIZE, types, pipeline: true } as pg.PoolConfig);
@@ -77,7 +77,7 @@ export async function openPostgres(databaseUrl: string, opts: PostgresOptions = 
   const wrap =
     (client: pg.PoolClient): Query =>
     async (sql, params) => {
-      const res = (await client.query(sql, params as any[] | undefined)) as pg.QueryResult | pg.QueryResult[];
+      const res = (await client.query(sql, params)) as pg.QueryResult | pg.QueryResult[];
       // A script of several statements answers with one result each; the last one counts.
       const r = Array.isArray(res) ? res[res.length - 1] : res;
       return { rows: r?.rows ?? [], rowCount: r?.rowCount ?? r?.rows?.length ?? 0, fields: r?.fields };
@@ -113,7 +113,7 @@ export async function openPostgres(databaseUrl: string, opts: PostgresOptions = 
    * round trip. Should the statement fail, the commit after it ends the failed transaction as a
    * rollback, without an error of its own.
    */
-  async function single(claims: DbClaims | null, sql: string, values: (string | null)[], again = false): Promise<QueryResult> {
+  async function single<R = Row>(claims: DbClaims | null, sql: string, values: (string | null)[], again = false): Promise<QueryResult<R>> {
     const steps = opening(claims);
     const name = again ? undefined : named.nameFor(sql);
     const client = await pool.connect();
@@ -121,7 +121,7 @@ export async function openPostgres(databaseUrl: string, opts: PostgresOptions = 
     try {
       const results = await sendAll(client, [...steps, { text: sql, values, ...(name ? { name } : {}) }, 'commit']);
       const r = results[steps.length];
-      return { rows: r.rows, rowCount: r.rowCount ?? r.rows.length, fields: r.fields };
+      return { rows: r.rows as R[], rowCount: r.rowCount ?? r.rows.length, fields: r.fields };
     } catch (err) {
       broken = brokenBy(err);
       // A table or function changed shape since the statement was prepared: it is asked again,
@@ -131,7 +131,7 @@ export async function openPostgres(databaseUrl: string, opts: PostgresOptions = 
     } finally {
       client.release(broken);
     }
-    return single(claims, sql, values, true);
+    return single<R>(claims, sql, values, true);
   }
 
   // One dedicated connection carries every LISTEN. When it drops (a server restart), it is made

@@ -14,7 +14,7 @@ afterAll(stop);
 if (skipReason) it.skip(`Postgres: ${skipReason}`, () => undefined);
 
 const recorded = async (db: Db): Promise<string[]> =>
-  (await db.asService((q) => q('select name from orvel_private.schema_migrations order by name'))).rows.map((r) => r.name);
+  (await db.asService((q) => q<{ name: string }>('select name from orvel_private.schema_migrations order by name'))).rows.map((r) => r.name);
 
 describe.each(backends)('database adapter over $name', (backend) => {
   const open = (extra: Parameters<typeof openDatabase>[0] = {}) => openDatabase({ databaseUrl: backend.databaseUrl, ...extra });

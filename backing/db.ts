@@ -12,8 +12,10 @@ import { openPostgres } from './db-postgres';
 /** The claims a request runs with (the verified token's payload). */
 export type DbClaims = { role: string; sub?: string; [k: string]: unknown };
 
-export type QueryResult = { rows: any[]; rowCount: number; fields?: { name: string }[] };
-export type Query = (sql: string, params?: unknown[]) => Promise<QueryResult>;
+/** A row as the database sends it; a caller names the columns it reads as the query's `R`. */
+export type Row = Record<string, unknown>;
+export type QueryResult<R = Row> = { rows: R[]; rowCount: number; fields?: { name: string }[] };
+export type Query = <R = Row>(sql: string, params?: unknown[]) => Promise<QueryResult<R>>;
 /** A parameter of a single statement: sent as text, its type taken from the statement. */
 export type Param = string | number | bigint | boolean | Date | null | undefined;
 
@@ -27,9 +29,9 @@ export type Db = {
    * One statement in its own transaction as the claims' role: what `withClaims` does for a single
    * query, in one exchange with the database and with the statement prepared once.
    */
-  queryWithClaims(claims: DbClaims, sql: string, params?: readonly Param[]): Promise<QueryResult>;
+  queryWithClaims<R = Row>(claims: DbClaims, sql: string, params?: readonly Param[]): Promise<QueryResult<R>>;
   /** One statement in its own transaction as the owner, prepared once. */
-  queryAsService(sql: string, params?: readonly Param[]): Promise<QueryResult>;
+  queryAsService<R = Row>(sql: string, params?: readonly Param[]): Promise<QueryResult<R>>;
   /**
    * Subscribes to NOTIFY on `channel`; resolves to the unsubscribe function. `onResume` is called
    * when listening starts again after the connection carrying it was lost: what was announced in

@@ -34,7 +34,7 @@ export function endedSessions(db: BackingDb, opts: { keepMs: number; pollMs?: nu
   let failedAt = 0;
 
   async function read(): Promise<void> {
-    const { rows } = await db.queryAsService(
+    const { rows } = await db.queryAsService<{ id: string; at: string | number }>(
       "select session_id::text as id, (extract(epoch from ended_at) * 1000)::bigint as at from auth.ended_sessions where ended_at > $1 order by ended_at",
       [new Date(since - OVERLAP_MS)],
     );

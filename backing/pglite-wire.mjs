@@ -2,16 +2,31 @@
 // the general serializer and reader build objects per message and cost more than some of the
 // statements they carry. Used by the embedded database's thread (pglite-worker.mjs).
 //
-// Plain JavaScript, as that thread starts without the TypeScript loader.
+// Plain JavaScript, as that thread starts without the TypeScript loader; the types are in JSDoc.
+
+/**
+ * @typedef {object} Reply
+ * @property {Record<string, unknown>[]} rows The rows of the statement after the batch's last Bind, as objects by column name.
+ * @property {{ name: string, dataTypeID: number }[]} fields
+ * @property {number} affected The count of an INSERT, UPDATE, DELETE, MERGE or COPY; 0 otherwise.
+ * @property {ReplyError | undefined} error The batch's first error.
+ * @property {{ channel: string, payload: string }[]} notifications
+ */
+/** @typedef {{ message: string, [field: string]: string }} ReplyError Its message and the server's fields (code is the SQLSTATE). */
 
 const decoder = new TextDecoder();
 
+/** @type {Readonly<Record<string, string>>} */
 export const ERROR_FIELDS = {
   S: 'severity', C: 'code', D: 'detail', H: 'hint', P: 'position', W: 'where',
   s: 'schema', t: 'table', c: 'column', d: 'dataType', n: 'constraint', R: 'routine',
 };
 const COUNTED = /^(?:INSERT \d+|UPDATE|DELETE|MERGE|COPY) (\d+)$/;
 
+/**
+ * @param {Uint8Array[]} chunks
+ * @returns {Uint8Array}
+ */
 export function joinChunks(chunks) {
   if (chunks.length === 1) return chunks[0];
   const out = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
@@ -23,10 +38,17 @@ export function joinChunks(chunks) {
   return out;
 }
 
-/** Rows, count and first error of the statement after the batch's last Bind, and notifications. */
+/**
+ * Rows, count and first error of the statement after the batch's last Bind, and notifications.
+ * @param {Uint8Array} bytes
+ * @param {(text: string, typeId: number) => unknown} parseValue
+ * @returns {Reply}
+ */
 export function readReply(bytes, parseValue) {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  /** @type {Reply} */
   const reply = { rows: [], fields: [], affected: 0, error: undefined, notifications: [] };
+  /** @type {(from: number) => [string, number]} */
   const cstring = (from) => {
     let end = from;
     while (end < bytes.length && bytes[end] !== 0) end++;
@@ -48,6 +70,7 @@ export function readReply(bytes, parseValue) {
       case 0x54: { // RowDescription
         const count = view.getInt16(body);
         let p = body + 2;
+        /** @type {Reply['fields']} */
         const fields = [];
         for (let i = 0; i < count; i++) {
           const [name, after] = cstring(p);
@@ -60,6 +83,7 @@ export function readReply(bytes, parseValue) {
       case 0x44: { // DataRow
         const count = view.getInt16(body);
         let p = body + 2;
+        /** @type {Record<string, unknown>} */
         const row = {};
         for (let i = 0; i < count; i++) {
           const size = view.getInt32(p);
@@ -83,6 +107,7 @@ export function readReply(bytes, parseValue) {
       }
       case 0x45: { // ErrorResponse: the first one is the batch's failure
         if (reply.error) break;
+        /** @type {ReplyError} */
         const error = { message: '' };
         let p = body;
         while (p < next && bytes[p] !== 0) {
@@ -112,6 +137,9 @@ export function readReply(bytes, parseValue) {
  * A Bind message of text parameters to the unnamed portal, every result column as text: what
  * every single statement sends, written directly (the general serializer costs more than some
  * of the statements it carries).
+ * @param {string} statement
+ * @param {(string | null)[]} values
+ * @returns {Uint8Array}
  */
 export function bindMessage(statement, values) {
   let size = 4 + 1 + Buffer.byteLength(statement) + 1 + 2 + 2 * values.length + 2 + 2;
@@ -129,7 +157,7 @@ export function bindMessage(statement, values) {
   at = out.writeInt16BE(values.length, at);
   for (let i = 0; i < values.length; i++) {
     at = out.writeInt32BE(lengths[i], at);
-    if (lengths[i] > 0) at += out.write(values[i], at);
+    if (lengths[i] > 0) at += out.write(/** @type {string} a null has length -1 */ (values[i]), at);
   }
   out.writeInt16BE(0, at); // results as text
   return out;

@@ -2,38 +2,64 @@
 // JavaScript instead of taking turns with it. The owning thread (backing/db-pglite.ts) sends one
 // operation at a time per message and gets one answer back; they run here in arrival order.
 //
-// Plain JavaScript: a worker thread starts without the TypeScript loader of its parent.
+// Plain JavaScript: a worker thread starts without the TypeScript loader of its parent. The types
+// are in JSDoc.
 import { parentPort, workerData } from 'node:worker_threads';
 import { PGlite, protocol, types } from '@electric-sql/pglite';
 import { ERROR_FIELDS, bindMessage, joinChunks, readReply } from './pglite-wire.mjs';
 
-const PREPARED_MAX = workerData.preparedMax;
-const SET_CLAIMS_SQL = workerData.setClaimsSql;
-const SET_SESSION_CLAIMS_SQL = workerData.setSessionClaimsSql;
-const RESET_SESSION_SQL = workerData.resetSessionSql;
+/**
+ * What the owning thread passes at the start.
+ * @typedef {{ dataDir: string | undefined, preparedMax: number, setClaimsSql: string, setSessionClaimsSql: string, resetSessionSql: string }} Settings
+ */
+/** @typedef {{ message: string, [field: string]: string }} PlainError */
+
+if (!parentPort) throw new Error('pglite-worker.mjs runs only as a worker thread');
+const port = parentPort;
+/** @type {Settings} */
+const settings = workerData;
+const PREPARED_MAX = settings.preparedMax;
+const SET_CLAIMS_SQL = settings.setClaimsSql;
+const SET_SESSION_CLAIMS_SQL = settings.setSessionClaimsSql;
+const RESET_SESSION_SQL = settings.resetSessionSql;
 
 const wire = protocol.serialize;
 
-const lite = new PGlite(workerData.dataDir, { parsers: { 20: (v) => Number(v) } });
+const lite = new PGlite(settings.dataDir, { parsers: { 20: (v) => Number(v) } });
+/** @type {(text: string, typeId: number) => unknown} */
 const parseValue = (text, typeId) => types.parseType(text, typeId, lite.parsers);
 
-/** An error as it crosses to the owning thread: its message and the server's fields. */
+/**
+ * An error as it crosses to the owning thread: its message and the server's fields.
+ * @param {unknown} err
+ * @returns {PlainError}
+ */
 function plainError(err) {
   if (!err || typeof err !== 'object') return { message: String(err) };
-  const out = { message: String(err.message ?? err) };
+  const fields = /** @type {Record<string, unknown>} */ (err);
+  /** @type {PlainError} */
+  const out = { message: String(fields.message ?? err) };
   for (const key of [...Object.values(ERROR_FIELDS), 'stack']) {
-    if (typeof err[key] === 'string') out[key] = err[key];
+    const value = fields[key];
+    if (typeof value === 'string') out[key] = value;
   }
   return out;
 }
 
-const isStalePlan = (err) => err?.code === '0A000' && /cached plan/i.test(String(err.message));
+/** @param {unknown} err */
+const isStalePlan = (err) => {
+  const e = /** @type {{ code?: unknown, message?: unknown } | null | undefined} */ (err);
+  return e?.code === '0A000' && /cached plan/i.test(String(e.message));
+};
 
-const notify = (channel, payload) => parentPort.postMessage({ notify: channel, payload });
+/** @type {(channel: string, payload: string) => void} */
+const notify = (channel, payload) => port.postMessage({ notify: channel, payload });
 
 // Names of the statements prepared on the connection, by their text, least recently used first.
+/** @type {Map<string, string>} */
 const prepared = new Map();
 let made = 0;
+/** @type {string[]} */
 let toClose = [];
 const SESSION_STATEMENT = 'orvel_session';
 const OWNER_STATEMENT = 'orvel_owner';
@@ -42,6 +68,7 @@ let sessionPrepared = false;
 // undid them, or not: the next caller sets its own either way).
 const OWNER = '';
 const UNKNOWN = null;
+/** @type {string | null} */
 let session = OWNER;
 
 // What follows every statement's Bind, written once.
@@ -52,6 +79,7 @@ const BIND_TAIL = joinChunks([wire.describe({ type: 'P' }), wire.execute({}), wi
 const RECEIVE_BYTES = 64 * 1024;
 let received = new Uint8Array(RECEIVE_BYTES);
 let receivedLength = 0;
+/** @type {(chunk: Uint8Array) => void} */
 const gather = (chunk) => {
   if (receivedLength + chunk.length > received.length) {
     const bigger = new Uint8Array(Math.max(received.length * 2, receivedLength + chunk.length));
@@ -62,6 +90,7 @@ const gather = (chunk) => {
   receivedLength += chunk.length;
 };
 
+/** @param {Uint8Array[]} parts */
 async function exchange(parts) {
   receivedLength = 0;
   await lite.execProtocolRawStream(joinChunks(parts), { syncToFs: false, onRawData: gather });
@@ -76,6 +105,9 @@ async function exchange(parts) {
  * One statement in its own implicit transaction. The caller's role and claims are kept for the
  * session and sent again only when the next caller's differ (the routes' calls all carry the
  * service key's), so a repeated caller's statement is a single Bind and Execute.
+ * @param {string[] | null} claims
+ * @param {string} sql
+ * @param {(string | null)[]} values
  */
 async function runSingle(claims, sql, values) {
   const parts = toClose.map((name) => wire.close({ type: 'S', name }));
@@ -91,10 +123,10 @@ async function runSingle(claims, sql, values) {
     }
     parts.push(claims ? bindMessage(SESSION_STATEMENT, claims) : bindMessage(OWNER_STATEMENT, []), wire.execute({}));
   }
-  let name = prepared.get(sql);
-  const fresh = name === undefined;
+  const known = prepared.get(sql);
+  const fresh = known === undefined;
+  const name = known ?? `orvel_s${++made}`;
   if (fresh) {
-    name = `orvel_s${++made}`;
     // Closing first makes the batch right whether or not an earlier failed batch left the name behind.
     parts.push(wire.close({ type: 'S', name }), wire.parse({ name, text: sql }));
   } else {
@@ -121,7 +153,7 @@ async function runSingle(claims, sql, values) {
   if (fresh) {
     prepared.set(sql, name);
     if (prepared.size > PREPARED_MAX) {
-      const [oldSql, oldName] = prepared.entries().next().value;
+      const [oldSql, oldName] = /** @type {[string, string]} the map is not empty */ (prepared.entries().next().value);
       prepared.delete(oldSql);
       toClose.push(oldName);
     }
@@ -136,11 +168,13 @@ async function asOwner() {
   session = OWNER;
 }
 
+/** @type {Map<string, () => Promise<void>>} */
 const listeners = new Map();
 
 /**
  * A statement that could not start within the caller's time limit is not run: one that has started
  * cannot be interrupted here, so the limit is kept by refusing what waited too long.
+ * @param {number} deadline The time (ms since the epoch) to start by; 0 for none.
  */
 function startBy(deadline) {
   if (deadline && Date.now() > deadline) {
@@ -151,7 +185,14 @@ function startBy(deadline) {
   }
 }
 
+// What each operation's message carries besides its id and name (a deadline: see startBy).
+/** @typedef {{ claims: string[] | null, sql: string, values: (string | null)[], deadline: number }} SingleArgs */
+/** @typedef {{ sql: string, params?: unknown[], begin?: boolean, claims: string[] | null, deadline: number }} QueryArgs */
+/** @typedef {{ sql: string }} ExecArgs */
+/** @typedef {{ channel: string }} ChannelArgs */
+
 const operations = {
+  /** @param {SingleArgs} args */
   async single({ claims, sql, values, deadline }) {
     startBy(deadline);
     try {
@@ -161,7 +202,10 @@ const operations = {
       return runSingle(claims, sql, values);
     }
   },
-  /** A statement of a transaction; the first one opens it, as the owner or with the claims. */
+  /**
+   * A statement of a transaction; the first one opens it, as the owner or with the claims.
+   * @param {QueryArgs} args
+   */
   async query({ sql, params, begin, claims, deadline }) {
     if (begin) {
       startBy(deadline);
@@ -178,14 +222,17 @@ const operations = {
   async rollback() {
     await lite.query('rollback');
   },
+  /** @param {ExecArgs} args */
   async exec({ sql }) {
     await asOwner();
     await lite.transaction(async (tx) => void (await tx.exec(sql)));
   },
+  /** @param {ChannelArgs} args */
   async listen({ channel }) {
     if (listeners.has(channel)) return;
     listeners.set(channel, await lite.listen(channel, (payload) => notify(channel, payload)));
   },
+  /** @param {ChannelArgs} args */
   async unlisten({ channel }) {
     const off = listeners.get(channel);
     listeners.delete(channel);
@@ -196,19 +243,25 @@ const operations = {
   },
 };
 
+/**
+ * A message of the owning thread: the id its answer carries, the operation, and that operation's
+ * arguments beside them (typed as any operation's: each reads only its own).
+ * @typedef {{ id: number, op: keyof typeof operations } & SingleArgs & QueryArgs & ExecArgs & ChannelArgs} Message
+ */
+
 let tail = Promise.resolve();
-parentPort.on('message', (message) => {
+port.on('message', (/** @type {Message} */ message) => {
   tail = tail.then(async () => {
     try {
       const result = await operations[message.op](message);
-      parentPort.postMessage({ id: message.id, ok: true, result });
+      port.postMessage({ id: message.id, ok: true, result });
     } catch (err) {
-      parentPort.postMessage({ id: message.id, ok: false, error: plainError(err) });
+      port.postMessage({ id: message.id, ok: false, error: plainError(err) });
     }
   });
 });
 
 lite.waitReady.then(
-  () => parentPort.postMessage({ ready: true }),
-  (err) => parentPort.postMessage({ ready: false, error: plainError(err) }),
+  () => port.postMessage({ ready: true }),
+  (err) => port.postMessage({ ready: false, error: plainError(err) }),
 );

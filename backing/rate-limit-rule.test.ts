@@ -38,7 +38,7 @@ describe.each(backends)('rate_limit_hit_with_rule over $name', (backend) => {
   const call = (args: Record<string, unknown>, bearer?: string, apikey?: string) =>
     rpc('rate_limit_hit_with_rule', { ...limitArgs, p_user_id: user.id, ...args }, bearer, apikey);
   const stored = async () =>
-    (await served.svc.db.asService((q) => q(
+    (await served.svc.db.asService((q) => q<{ usage_count: number; last_used_at: string | Date; learned_count: number }>(
       'select r.usage_count, r.last_used_at, s.learned_count from public.parser_rules r, public.parser_stats s where r.pattern_key = $1 and s.id = 1', [KEY],
     ))).rows[0];
   const counted = async (action: string) =>

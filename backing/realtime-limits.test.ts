@@ -15,7 +15,7 @@ import {
   createRealtime,
   type Realtime,
 } from "./realtime";
-import { backendsUnderTest, makeUser, tokenFor, type TestUser } from "./test-helpers";
+import { backendsUnderTest, makeUser, tokenFor, type FramePayload, type SocketFrame, type TestUser } from "./test-helpers";
 
 const { backends, skipReason, stop } = await backendsUnderTest();
 afterAll(stop);
@@ -63,11 +63,11 @@ async function startLive(databaseUrl?: string): Promise<Live> {
   };
 }
 
-type Sock = { ws: WebSocket; frames: any[]; replies: () => any[] };
+type Sock = { ws: WebSocket; frames: SocketFrame[]; replies: () => SocketFrame[] };
 
 async function open(live: Live, apikey = live.keys.anonKey): Promise<Sock> {
   const ws = new WebSocket(`${live.url}?apikey=${encodeURIComponent(apikey)}&vsn=2.0.0`);
-  const frames: any[] = [];
+  const frames: SocketFrame[] = [];
   ws.on("message", (d) => frames.push(JSON.parse(d.toString())));
   await new Promise<void>((resolve, reject) => {
     ws.once("open", () => resolve());
@@ -94,10 +94,10 @@ function join(s: Sock, ref: string, bindings: Record<string, unknown>[], token?:
   s.ws.send(JSON.stringify([ref, ref, `realtime:c${ref}`, "phx_join", { config: { postgres_changes: bindings }, ...(token ? { access_token: token } : {}) }]));
 }
 
-async function joined(s: Sock, ref: string, bindings: Record<string, unknown>[], token?: string): Promise<any> {
+async function joined(s: Sock, ref: string, bindings: Record<string, unknown>[], token?: string): Promise<FramePayload> {
   join(s, ref, bindings, token);
   await until(() => s.replies().some((f) => f[1] === ref), `the reply to join ${ref}`);
-  return s.replies().find((f) => f[1] === ref)[4];
+  return s.replies().find((f) => f[1] === ref)![4];
 }
 
 describe.each(backends)("live-change limits over $name", (backend) => {

@@ -30,7 +30,7 @@ const TABLES_SQL = `
 const ROLES: readonly JwtRole[] = ["anon", "authenticated", "service_role"];
 
 async function loadLiveTables(db: BackingDb): Promise<LiveTables> {
-  const { rows } = await db.queryAsService(TABLES_SQL);
+  const { rows } = await db.queryAsService<{ name: string; columns: unknown } & Partial<Record<JwtRole, boolean>>>(TABLES_SQL);
   const tables = new Map<string, LiveTable>();
   for (const r of rows) {
     const columns = (typeof r.columns === "string" ? JSON.parse(r.columns) : r.columns) as LiveColumn[];

@@ -1,10 +1,11 @@
-import { createClient, type SupabaseClient } from "@supabase/supabase-js";
+import { createClient, type SupabaseClient, type WebSocketLikeConstructor } from "@supabase/supabase-js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { startTestService, type TestService } from "./auth-test-server";
 import { listenBacking, startBacking } from "./index";
 import { signAccessToken } from "./keys";
 import { REALTIME_PATH } from "./realtime";
+import type { SocketFrame } from "./test-helpers";
 import { startTestPostgres, type TestPostgres } from "./test-pg";
 
 let pgServer: TestPostgres | null = null;
@@ -20,7 +21,7 @@ afterAll(async () => {
   await pgServer?.stop();
 });
 
-type Change = { eventType: string; new: Record<string, any>; old: Record<string, any> };
+type Change = { eventType: string; new: Record<string, unknown>; old: Record<string, unknown> };
 let counter = 0;
 
 // Generous: under a loaded machine events take longer, and only a missing event should fail.
@@ -38,7 +39,7 @@ async function subscribe(supa: SupabaseClient, name: string, filter?: string): P
   await new Promise<void>((resolve, reject) => {
     supa
       .channel(name)
-      .on("postgres_changes" as any, { event: "*", schema: "public", table: "transactions", ...(filter ? { filter } : {}) }, (p: Change) => got.push(p))
+      .on("postgres_changes", { event: "*", schema: "public", table: "transactions", ...(filter ? { filter } : {}) }, (p: Change) => got.push(p))
       .subscribe((status: string, err?: Error) => {
         if (status === "SUBSCRIBED") resolve();
         else if (status !== "CLOSED") reject(new Error(`${status}: ${err?.message ?? ""}`));
@@ -81,7 +82,7 @@ describe.each([
     const bobAll = await subscribe(bob.supa, "all");
 
     const inserted = await s.db.withClaims(userClaims(alice.id), (q) =>
-      q(
+      q<{ id: string }>(
         `insert into public.transactions (user_id, amount, merchant, bank, category, date, raw_date, source, payment_method, type, notes)
          values ($1, 249.5, 'Cafe', 'HDFC', 'Food', '2026-08-02T10:00:00.000Z', 1785664800000, 'sms', 'UPI', 'debit', '')
          returning id`,
@@ -149,7 +150,7 @@ describe("live changes of writes made through the REST interface", () => {
     const http = await listenBacking(service);
     const client = () =>
       createClient(http.url, service.keys.anonKey, {
-        realtime: { transport: WebSocket as any },
+        realtime: { transport: WebSocket as unknown as WebSocketLikeConstructor },
         auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
       });
     const alice = client();
@@ -202,7 +203,7 @@ describe("token expiry", () => {
       const { supa, id } = await signedUp(svc);
       const token = (await supa.auth.getSession()).data.session!.access_token;
       const ws = new WebSocket(`${svc.url.replace("http", "ws")}${REALTIME_PATH}?apikey=${svc.keys.anonKey}&vsn=2.0.0`);
-      const frames: any[] = [];
+      const frames: SocketFrame[] = [];
       ws.on("message", (d) => frames.push(JSON.parse(d.toString())));
       await new Promise((r) => ws.once("open", r));
       ws.send(JSON.stringify(["1", "1", "realtime:mine", "phx_join", { config: { postgres_changes: [{ event: "*", schema: "public", table: "transactions" }] }, access_token: token }]));
@@ -234,7 +235,7 @@ describe("channel protocol", () => {
 
   async function socket(vsn: string, apikey = svc.keys.anonKey) {
     const ws = new WebSocket(`${svc.url.replace("http", "ws")}${REALTIME_PATH}?apikey=${encodeURIComponent(apikey)}&vsn=${vsn}`);
-    const frames: any[] = [];
+    const frames: SocketFrame[] = [];
     ws.on("message", (d) => frames.push(JSON.parse(d.toString())));
     await new Promise<void>((resolve, reject) => {
       ws.once("open", () => resolve());

@@ -378,7 +378,7 @@ export function createRealtime(ctx: RealtimeContext): Realtime {
     const keysInOrder = [...callers.keys()];
     const { schema, table } = changes[0].n;
     const answer: Promise<Map<string, Seen>> = db
-      .queryAsService(VISIBLE_ROWS_SQL, [
+      .queryAsService<{ caller: number; row_id: string; row_data: unknown }>(VISIBLE_ROWS_SQL, [
         `${quoteIdent(schema)}.${quoteIdent(table)}`,
         `{${[...new Set(changes.map((c) => c.n.id))].map((id) => `"${id.replace(/["\\]/g, "\\$&")}"`).join(",")}}`,
         JSON.stringify(keysInOrder.map((k) => ({ role: callers.get(k)!.role, claims: callers.get(k) }))),

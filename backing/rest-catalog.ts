@@ -72,10 +72,22 @@ function textArray(v: unknown): string[] {
   return [];
 }
 
+type FunctionRow = {
+  name: string;
+  returns_set: boolean;
+  nargs: number;
+  ndefaults: number;
+  arg_names: unknown;
+  arg_modes: unknown;
+  arg_types: unknown;
+  ret_typtype: string;
+  ret_typname: string;
+};
+
 export async function loadCatalog(db: Db): Promise<Catalog> {
   return db.asService(async (q) => {
     const tables = new Map<string, Table>();
-    for (const r of (await q(TABLES_SQL)).rows) {
+    for (const r of (await q<{ table_name: string; column_name: string; column_type: string; column_fill: string | null }>(TABLES_SQL)).rows) {
       let t = tables.get(r.table_name);
       if (!t) {
         t = { name: r.table_name, columns: new Map(), primaryKey: [] };
@@ -83,12 +95,12 @@ export async function loadCatalog(db: Db): Promise<Catalog> {
       }
       t.columns.set(r.column_name, { name: r.column_name, type: r.column_type, fill: r.column_fill ?? null });
     }
-    for (const r of (await q(KEYS_SQL)).rows) {
+    for (const r of (await q<{ table_name: string; cols: unknown }>(KEYS_SQL)).rows) {
       const t = tables.get(r.table_name);
       if (t) t.primaryKey = textArray(r.cols);
     }
     const functions = new Map<string, Fn[]>();
-    for (const r of (await q(FUNCTIONS_SQL)).rows) {
+    for (const r of (await q<FunctionRow>(FUNCTIONS_SQL)).rows) {
       const names = textArray(r.arg_names);
       const modes = textArray(r.arg_modes);
       const types = textArray(r.arg_types);

@@ -5,7 +5,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { REALTIME_PATH } from './realtime';
-import { backendsUnderTest, clientFor, serveBacking, type ServedBacking } from './test-helpers';
+import { backendsUnderTest, clientFor, serveBacking, type ServedBacking, type SocketFrame } from './test-helpers';
 
 const { backends, skipReason, stop } = await backendsUnderTest();
 afterAll(stop);
@@ -43,15 +43,15 @@ describe.each(backends)('ended sessions over $name', (backend) => {
   const rpcStatus = async (token: string) =>
     (await fetch(`${served.url}/rest/v1/rpc/is_admin`, { method: 'POST', headers: { apikey: served.svc.keys.anonKey, Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' }, body: '{}' })).status;
 
-  async function liveSocket(token: string): Promise<{ ws: WebSocket; frames: any[]; closed: Promise<number> }> {
+  async function liveSocket(token: string): Promise<{ ws: WebSocket; frames: SocketFrame[]; closed: Promise<number> }> {
     const ws = new WebSocket(`${served.url.replace('http', 'ws')}${REALTIME_PATH}?apikey=${served.svc.keys.anonKey}&vsn=2.0.0`);
-    const frames: any[] = [];
+    const frames: SocketFrame[] = [];
     ws.on('message', (d) => frames.push(JSON.parse(d.toString())));
     const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
     await new Promise((r) => ws.once('open', r));
     ws.send(JSON.stringify(['1', '1', 'realtime:mine', 'phx_join', { config: { postgres_changes: [{ event: '*', schema: 'public', table: 'transactions' }] }, access_token: token }]));
     await until(() => frames.some((f) => f[3] === 'phx_reply'), 'the join reply');
-    expect(frames.find((f) => f[3] === 'phx_reply')[4].status).toBe('ok');
+    expect(frames.find((f) => f[3] === 'phx_reply')?.[4].status).toBe('ok');
     return { ws, frames, closed };
   }
 
@@ -91,7 +91,7 @@ describe.each(backends)('ended sessions over $name', (backend) => {
     expect(await live.closed).toBe(1008);
     expect(live.frames.some((f) => f[3] === 'system' && f[4].message === 'Session has ended')).toBe(true);
     const again = new WebSocket(`${served.url.replace('http', 'ws')}${REALTIME_PATH}?apikey=${served.svc.keys.anonKey}&vsn=2.0.0`);
-    const reply = new Promise<any>((resolve) => again.on('message', (d) => resolve(JSON.parse(d.toString()))));
+    const reply = new Promise<SocketFrame>((resolve) => again.on('message', (d) => resolve(JSON.parse(d.toString()))));
     await new Promise((r) => again.once('open', r));
     again.send(JSON.stringify(['1', '1', 'realtime:again', 'phx_join', { config: { postgres_changes: [{ event: '*', schema: 'public', table: 'transactions' }] }, access_token: s.token }]));
     expect((await reply)[4].status).toBe('error');

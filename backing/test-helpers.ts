@@ -9,6 +9,18 @@ import { signAccessToken, type Keys } from './keys';
 
 export type TestUser = { id: string; email: string };
 
+/**
+ * A frame of the live-change socket as the tests read it, [join_ref, ref, topic, event, payload],
+ * with the payload fields they look at named (each frame has only some of them).
+ */
+export type SocketFrame = [string | null, string | null, string, string, FramePayload];
+export type FramePayload = {
+  status: string;
+  message: string;
+  response: { reason: string; postgres_changes: { id: number }[] };
+  data: { record: Record<string, unknown> };
+};
+
 export async function makeUser(db: Db, email: string): Promise<TestUser> {
   const r = await db.asService((q) =>
     q('insert into auth.users (email, email_confirmed_at) values ($1, now()) returning id', [email]),

@@ -14,6 +14,10 @@ import { chromiumPath } from '../e2e/harness';
 const ROOT = resolve(import.meta.dirname, '..');
 const ORIGIN = 'http://import-bench.invalid';
 const RUNS = 3;
+/** What the page's hook answers for one import: the preview, and the confirm when it was asked for. */
+type Watched = { ms: number; worstGap: number; longestTask: number };
+type ImportRun = { preview: Watched; draws: number; summary: string; mb: number; commit?: Watched; stored?: number };
+type ImportHook = { __bench(kind: string, confirm: boolean): Promise<ImportRun> };
 const CASES = [
   { kind: 'csv', label: 'CSV statement, 50,000 rows', targetMs: 3_000 },
   { kind: 'sms', label: 'SMS backup, 100,000 messages', targetMs: 10_000 },
@@ -108,7 +112,7 @@ async function main(): Promise<void> {
     await page.waitForFunction(() => typeof (window as unknown as { __bench?: unknown }).__bench === 'function');
     for (const c of CASES) {
       const runs = [];
-      for (let i = 0; i < RUNS; i++) runs.push(await page.evaluate(([kind, confirm]) => (window as any).__bench(kind, confirm), [c.kind, c.kind === 'csv'] as const));
+      for (let i = 0; i < RUNS; i++) runs.push(await page.evaluate(([kind, confirm]) => (window as unknown as ImportHook).__bench(kind, confirm), [c.kind, c.kind === 'csv'] as const));
       const ms = median(runs.map((r) => r.preview.ms));
       console.log(`${c.label} (${runs[0].mb.toFixed(1)} MB), Chromium, through the import panel`);
       console.log(`  ${runs[0].summary}`);
@@ -116,9 +120,9 @@ async function main(): Promise<void> {
         `  read + preview median ${ms.toFixed(0)} ms (target < ${c.targetMs} ms) ${ms < c.targetMs ? 'ok' : 'SLOW'}; longest task ${Math.max(...runs.map((r) => r.preview.longestTask)).toFixed(0)} ms; worst timer gap ${Math.max(...runs.map((r) => r.preview.worstGap)).toFixed(0)} ms; ${runs[0].draws} panel draws`,
       );
       if (runs[0].commit) {
-        const commitMs = median(runs.map((r) => r.commit.ms));
+        const commitMs = median(runs.map((r) => r.commit!.ms));
         console.log(
-          `  Confirm Import (one batched save into the web store, ${runs[0].stored} stored after) median ${commitMs.toFixed(0)} ms; longest task ${Math.max(...runs.map((r) => r.commit.longestTask)).toFixed(0)} ms`,
+          `  Confirm Import (one batched save into the web store, ${runs[0].stored} stored after) median ${commitMs.toFixed(0)} ms; longest task ${Math.max(...runs.map((r) => r.commit!.longestTask)).toFixed(0)} ms`,
         );
       }
     }

@@ -27,7 +27,7 @@ async function measure(label: string, svc: TestService): Promise<void> {
     new Promise<void>((resolve, reject) => {
       client
         .channel(name)
-        .on('postgres_changes' as any, { event: 'INSERT', schema: 'public', table: 'transactions' }, onEvent)
+        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'transactions' }, onEvent)
         .subscribe((status: string) => (status === 'SUBSCRIBED' ? resolve() : status === 'CLOSED' ? undefined : reject(new Error(status))));
     });
   await subscribed(supa, `orvel-transactions-${userId}`, () => waiting?.(performance.now()));

@@ -105,7 +105,7 @@ async function throughput(urls: string[], anonKey: string, users: User[]): Promi
 async function probeLatency(writeUrl: string, listenUrl: string, anonKey: string, until: Promise<unknown>): Promise<{ samples: number[]; lost: number }> {
   const probe = await signUp(writeUrl, anonKey, 'probe');
   const listener: SupabaseClient = clientFor(listenUrl, anonKey, probe.token);
-  listener.realtime.setAuth(probe.token);
+  await listener.realtime.setAuth(probe.token);
   const sentAt = new Map<string, number>();
   const samples: number[] = [];
   const channel = listener.channel(`orvel-transactions-${probe.id}`);

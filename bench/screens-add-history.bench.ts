@@ -14,6 +14,8 @@ const ROOT = resolve(import.meta.dirname, '..');
 const SIZES = [10_000, 100_000] as const;
 const TARGET_MS: Record<number, number> = { 10_000: 16, 100_000: 100 };
 const RUNS = 9;
+/** The page's hook (ENTRY below): each timing answers milliseconds. */
+type HistoryHook = { __bench: { fill(n: number): void; first(): number; scrollEnd(): number; typeOne(): number; rows(): number; model(): number } };
 
 // The page: the history module drawn into a bare container, with a hook to fill the state and time draws.
 const ENTRY = `
@@ -108,21 +110,21 @@ async function main(): Promise<void> {
     await tab.goto(url);
     await tab.waitForFunction(() => !!(window as unknown as { __bench?: unknown }).__bench);
     for (const n of SIZES) {
-      await tab.evaluate((count) => (window as any).__bench.fill(count), n);
+      await tab.evaluate((count) => (window as unknown as HistoryHook).__bench.fill(count), n);
       const figures: Record<string, number[]> = { 'first screen': [], 'scroll to end': [], 'type one character': [] };
       for (let i = -2; i < RUNS; i++) {
         // the first two rounds warm the engine up and are not counted
-        const first = await tab.evaluate(() => (window as any).__bench.first());
-        const end = await tab.evaluate(() => (window as any).__bench.scrollEnd());
-        const typed = await tab.evaluate(() => (window as any).__bench.typeOne());
+        const first = await tab.evaluate(() => (window as unknown as HistoryHook).__bench.first());
+        const end = await tab.evaluate(() => (window as unknown as HistoryHook).__bench.scrollEnd());
+        const typed = await tab.evaluate(() => (window as unknown as HistoryHook).__bench.typeOne());
         if (i < 0) continue;
         figures['first screen'].push(first);
         figures['scroll to end'].push(end);
         figures['type one character'].push(typed);
       }
-      const rows = await tab.evaluate(() => (window as any).__bench.rows());
+      const rows = await tab.evaluate(() => (window as unknown as HistoryHook).__bench.rows());
       const models: number[] = [];
-      for (let i = 0; i < RUNS; i++) models.push(await tab.evaluate(() => (window as any).__bench.model()));
+      for (let i = 0; i < RUNS; i++) models.push(await tab.evaluate(() => (window as unknown as HistoryHook).__bench.model()));
       console.log(`\n${n.toLocaleString('en-US')} transactions (${rows} rows in the DOM), target ${TARGET_MS[n]} ms:`);
       for (const [name, xs] of Object.entries(figures)) {
         const m = median(xs);

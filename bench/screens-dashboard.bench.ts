@@ -6,12 +6,17 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { chromiumPath } from '../e2e/harness';
+import type { state } from '../client/core/app-state';
+import type { renderDashboard } from '../client/screens/dashboard';
+import type { invalidateRecurring } from '../client/commands/recurring';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const SIZES = [10_000, 100_000] as const;
 const TARGET_MS: Record<number, number> = { 10_000: 16, 100_000: 100 };
 const ROUNDS = 25;
 const WARMUP_ROUNDS = 5;
+/** What the bundle's entry below puts on the page. */
+type DashboardHook = { state: typeof state; renderDashboard: typeof renderDashboard; invalidateRecurring: typeof invalidateRecurring };
 
 /** Bundles the dashboard alone with a hook for the page, so the figures are the dashboard's own. */
 async function bundle(): Promise<{ dir: string; js: string; css: string[] }> {
@@ -71,7 +76,7 @@ async function main(): Promise<void> {
       await page.addScriptTag({ path: js });
       const f: Figures = await page.evaluate(
         ({ n, rounds, warmup }) => {
-          const b = (globalThis as any).__bench;
+          const b = (globalThis as unknown as { __bench: DashboardHook }).__bench;
           const DAY = 86_400_000;
           const now = Date.now();
           let s = 42;
@@ -95,7 +100,7 @@ async function main(): Promise<void> {
           b.state.accounts = [{ id: 'acc_default', name: 'Cash', type: 'cash', balance: 10_000, currency: 'INR', icon: '💵' },
             { id: 'cc1', name: 'Visa', type: 'credit_card', balance: 0, currency: 'INR', icon: '💳' }];
           b.state.settings = { ...b.state.settings, cardCutOffDates: { cc1: { cutOffDay: 15, statementDay: 3 } } };
-          const container = document.getElementById('view-dashboard');
+          const container = document.getElementById('view-dashboard')!;
           const time = () => {
             const t0 = performance.now();
             b.renderDashboard(container);

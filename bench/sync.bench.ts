@@ -98,7 +98,7 @@ async function main(): Promise<void> {
     console.log(`  local records after the merge: ${state.transactions.length} (expected ${CLOUD_ROWS + LOCAL_UNSYNCED})`);
     teardownRealtime();
     await sb.removeAllChannels();
-    sb.realtime.disconnect();
+    await sb.realtime.disconnect();
   } finally {
     child.stdin!.end();
     child.kill();

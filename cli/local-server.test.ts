@@ -195,7 +195,7 @@ describe('the rate limit in the database', () => {
     expect([edge.status, edge.headers.get('retry-after')]).toEqual([429, '0']);
     clock.now = start + 600_001;
     expect((await api('digest', user.token, '{')).status).toBe(400);
-    const row = await server.backing!.db.asService((q) => q("select request_count, window_start from public.rate_limits where user_id = $1 and action = 'digest'", [user.id]));
+    const row = await server.backing!.db.asService((q) => q<{ request_count: number; window_start: string | Date }>("select request_count, window_start from public.rate_limits where user_id = $1 and action = 'digest'", [user.id]));
     expect(row.rows[0].request_count).toBe(1);
     expect(new Date(row.rows[0].window_start).getTime()).toBe(start + 600_001);
   });

@@ -46,7 +46,7 @@ describe.skipIf(!cluster)('three processes on one Postgres', () => {
     const signed = await clientFor(urls[i], anonKey).auth.signUp({ email, password: PASSWORD });
     const { user, session } = signed.data;
     const client = clientFor(urls[i], anonKey, session!.access_token);
-    client.realtime.setAuth(session!.access_token);
+    await client.realtime.setAuth(session!.access_token);
     clients.push(client);
     await new Promise<void>((resolve, reject) => {
       client

@@ -132,19 +132,19 @@ describe('the fallback to the parse route', () => {
     await pasteMessage(page, UNREADABLE_ALERT.replace('seven hundred ninety nine', 'eight hundred twenty five').replace('AMAZON PAY', 'FLIPKART SHOP').replace('998877665544', '112233445566'));
     await page.locator('#btnConsentYes').click();
     await page.locator('#parsePreview .parse-card').waitFor();
-    expect(await page.locator('.parse-badge').textContent()).toBe('⚡ Learned pattern — parsed on-device');
+    expect(await page.locator('.parse-badge').textContent()).toBe('🤖 Read with a learned pattern · masked text sent');
     expect(await page.locator('#parsePreview').innerText()).toMatch(/825\.00[\s\S]*FLIPKART SHOP/);
     expect(h.model.requests.length).toBe(prompts);
   });
 
   it('remembering the choice skips the prompt next time', async () => {
     const { page } = t;
-    h.model.queue(modelParse({ amount: 55, merchant: 'Kiosk', bank: 'SBI', category: 'Food & Dining', payment_method: 'UPI', type: 'debit', date: '' }));
+    h.model.queue(modelParse({ amount: 799, merchant: 'Kiosk', bank: 'SBI', category: 'Food & Dining', payment_method: 'UPI', type: 'debit', date: '' }));
     await pasteMessage(page, `${UNREADABLE_ALERT} today`);
     await page.locator('#aiConsentRemember').check();
     await page.locator('#btnConsentYes').click();
     await page.locator('#parsePreview .parse-card').waitFor();
-    h.model.queue(modelParse({ amount: 65, merchant: 'Kiosk Two', bank: 'SBI', category: 'Food & Dining', payment_method: 'UPI', type: 'debit', date: '' }));
+    h.model.queue(modelParse({ amount: 799, merchant: 'Kiosk Two', bank: 'Axis', category: 'Food & Dining', payment_method: 'UPI', type: 'debit', date: '' }));
     await pasteMessage(page, `${UNREADABLE_ALERT} again today`);
     await expect.poll(() => page.locator('#parsePreview .parse-card').count()).toBe(1);
     expect(await page.locator('.consent').count()).toBe(0);

@@ -134,7 +134,8 @@ describe('dashboard', () => {
     await page.locator('#networthCard').waitFor({ state: 'visible' });
     await page.locator('.nw-window[data-window="7"]').click();
     await expect.poll(() => page.locator('.nw-window[data-window="7"]').getAttribute('aria-pressed')).toBe('true');
-    expect(await text('.nw-change')).toMatch(/over this window$/);
+    // No account has been given a balance yet: the card says how to add one instead of a change.
+    expect(await text('.nw-change')).toBe('Add your accounts and their balances in Settings → Accounts to see your net worth here.');
     const chart = await page.locator('#nwChart').evaluate((c: HTMLCanvasElement) => [c.height, c.clientHeight]);
     expect(chart[1]).toBe(96);
     t.assertClean();

@@ -47,7 +47,7 @@ describe('privacy', () => {
     const sent = recordBodies(t.page);
     await signUp(t.page, h.url, `privacy-${Date.now()}@example.com`);
 
-    h.model.queue(modelParse({ amount: 250, merchant: 'Amazon Pay', bank: 'HDFC', category: 'Shopping', payment_method: 'Debit Card', type: 'debit', date: '' }));
+    h.model.queue(modelParse({ amount: 799, merchant: 'Amazon Pay', bank: 'HDFC', category: 'Shopping', payment_method: 'Debit Card', type: 'debit', date: '' }));
     await pasteMessage(t.page, UNREADABLE_ALERT);
     await t.page.locator('#btnConsentYes').click();
     await t.page.locator('#parsePreview .parse-card').waitFor();
@@ -64,6 +64,8 @@ describe('privacy', () => {
 
     await openTab(t.page, 'settings');
     await t.page.locator('[data-settings-tab="general"]').click();
+    // Clear of the bottom bar, which a forced click would otherwise hit.
+    await t.page.locator('#aiToggle').evaluate((el) => el.scrollIntoView({ block: 'center' }));
     await t.page.locator('#aiToggle').uncheck({ force: true });
     const before = sent.length;
     await pasteMessage(t.page, UNREADABLE_ALERT.replace('AMAZON PAY', 'MYNTRA'));

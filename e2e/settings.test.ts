@@ -26,6 +26,8 @@ beforeAll(async () => {
   await p.page.waitForSelector('#onboardingScreen', { state: 'visible' });
   await p.page.click('#btnOnboardIntroSkip');
   await p.page.waitForSelector('#demoBanner');
+  // The guest notice goes first: a check that reads the next notice must not read this one.
+  await p.page.waitForSelector('#toast.show', { state: 'detached' });
   await p.page.click('#bottomTabs [data-tab="settings"]');
   await p.page.waitForSelector('#settingsSubTabs');
 });
@@ -52,8 +54,16 @@ describe('settings', () => {
     expect(await toast(page)).toBe('Budget updated');
     expect(await page.inputValue('#budgetInput')).toBe('');
 
+    // The AI switch: one tap off, one tap on, and its text says what is sent without asking.
     await page.click('#aiToggle + .switch-track');
     expect(await toast(page)).toBe('AI features off — all processing is now on this device');
+    expect(await page.isChecked('#aiToggle')).toBe(false);
+    await page.click('#aiToggle + .switch-track');
+    await page.waitForFunction(() => document.querySelector('#toast')?.textContent === 'AI features on');
+    expect(await page.isChecked('#aiToggle')).toBe(true);
+    const aiText = await page.locator('.setting-row', { has: page.locator('#aiToggle') }).textContent();
+    expect(aiText).toContain('Digest and Ask send a summary when you tap them');
+    expect(aiText).not.toContain("you're asked before anything is sent");
 
     await page.click('[data-palette-id="forest"]');
     await page.waitForSelector('html[data-palette="forest"]');

@@ -77,7 +77,7 @@ describe.each(backends)('schema over $name', (backend) => {
   });
 
   it('indexes the owner filter of every user table, the paged transaction read and the rule lookup', async () => {
-    const idx = await db.asService((q) => q("select tablename, indexdef from pg_indexes where schemaname = 'public'"));
+    const idx = await db.asService((q) => q<{ tablename: string; indexdef: string }>("select tablename, indexdef from pg_indexes where schemaname = 'public'"));
     const leads = (table: string, col: string) => idx.rows.some((r) => r.tablename === table && new RegExp(`\\(${col}[,) ]`).test(r.indexdef));
     expect(leads('transactions', 'user_id')).toBe(true);
     // The client's paged read: one user's rows ordered by id after the last one seen.
@@ -91,11 +91,11 @@ describe.each(backends)('schema over $name', (backend) => {
 
   it('keeps updated_at current on every update', async () => {
     const user = (await db.asService((q) => q("insert into auth.users (email) values ('schema@example.com') returning id"))).rows[0].id;
-    const [first] = (await db.asService((q) => q("insert into public.categories (user_id, name) values ($1, 'A') returning id, updated_at", [user]))).rows;
+    const [first] = (await db.asService((q) => q<{ id: string; updated_at: string | Date }>("insert into public.categories (user_id, name) values ($1, 'A') returning id, updated_at", [user]))).rows;
     await untilClockPasses(db, first.updated_at);
     // Even a writer that sends an old updated_at gets the service's time.
     const [second] = (
-      await db.asService((q) => q("update public.categories set name = 'B', updated_at = '2000-01-01' where id = $1 returning updated_at", [first.id]))
+      await db.asService((q) => q<{ updated_at: string | Date }>("update public.categories set name = 'B', updated_at = '2000-01-01' where id = $1 returning updated_at", [first.id]))
     ).rows;
     expect(new Date(second.updated_at).getTime()).toBeGreaterThan(new Date(first.updated_at).getTime());
   });
@@ -106,14 +106,14 @@ describe.each(backends)('schema over $name', (backend) => {
     const before = Date.now();
     const [made] = (
       await asOwner((q) =>
-        q("insert into public.transactions (user_id, amount, created_at, updated_at) values ($1, 5, '2000-01-01T00:00:00Z', '2000-01-01T00:00:00Z') returning id, created_at, updated_at", [user]),
+        q<{ id: string; created_at: string | Date; updated_at: string | Date }>("insert into public.transactions (user_id, amount, created_at, updated_at) values ($1, 5, '2000-01-01T00:00:00Z', '2000-01-01T00:00:00Z') returning id, created_at, updated_at", [user]),
       )
     ).rows;
     expect(new Date(made.created_at).getTime()).toBeGreaterThanOrEqual(before - 1000);
     expect(new Date(made.updated_at).getTime()).toBe(new Date(made.created_at).getTime());
     await untilClockPasses(db, made.updated_at);
     const [changed] = (
-      await asOwner((q) => q("update public.transactions set amount = 6, created_at = '2001-01-01T00:00:00Z' where id = $1 returning created_at, updated_at", [made.id]))
+      await asOwner((q) => q<{ created_at: string | Date; updated_at: string | Date }>("update public.transactions set amount = 6, created_at = '2001-01-01T00:00:00Z' where id = $1 returning created_at, updated_at", [made.id]))
     ).rows;
     expect(new Date(changed.created_at).getTime()).toBe(new Date(made.created_at).getTime());
     expect(new Date(changed.updated_at).getTime()).toBeGreaterThan(new Date(made.updated_at).getTime());

@@ -98,4 +98,31 @@ describe('/api/digest answers', () => {
       'Period: this month', 'Total spent: 0', 'vs last period: n/a', 'Income: 0', 'Top categories vs last month: n/a', 'Top merchants: n/a',
     ]);
   });
+
+  it.each([
+    // The home currency given: every amount of the data written in it, and the model told to keep it.
+    ['INR', ['Total spent: ₹10,001', 'Income: ₹50,000', 'Top categories vs last month: Food: ₹4,020 (+34%)', 'Top merchants: Swiggy (₹1,251)'], 'with its currency (₹1,234)'],
+    ['EUR', ['Total spent: €10,001', 'Income: €50,000', 'Top categories vs last month: Food: €4,020 (+34%)', 'Top merchants: Swiggy (€1,251)'], 'with its currency (€1,234)'],
+    // A client that names no currency gets the bare numbers it always had.
+    [null, ['Total spent: 10001', 'Income: 50000', 'Top categories vs last month: Food: 4020 (+34%)', 'Top merchants: Swiggy (1251)'], null],
+  ])('writes the amounts in the home currency: %s', (currency, lines, rule) => {
+    const prompt = buildDigestPrompt({
+      total: 10_000.5, prevTotal: 8000, income: 50_000,
+      byCategory: [{ category: 'Food', amount: 4020 }], prevByCategory: [{ category: 'Food', amount: 3000 }],
+      topMerchants: [{ merchant: 'Swiggy', amount: 1250.5 }],
+    }, currency);
+    const [instructions, data] = prompt.split('\n\n');
+    expect(data.split('\n').filter((l) => /^(Total|Income|Top)/.test(l))).toEqual(lines);
+    if (rule) expect(instructions).toContain(rule);
+    else expect(instructions).not.toContain('currency');
+  });
+
+  it('passes the request\'s currency to the prompt and refuses one that is not a code', async () => {
+    rig.model.queue(completion('You spent ₹900 on food.'));
+    const res = await digest({ aggregates: { total: 900 }, currency: 'INR' });
+    expect([res.status, res.json]).toEqual([200, { digest: 'You spent ₹900 on food.' }]);
+    expect(JSON.stringify(rig.model.requests[0].body)).toContain('Total spent: ₹900');
+    const bad = await digest({ aggregates: { total: 900 }, currency: 'rupees' });
+    expect([bad.status, bad.json]).toEqual([400, { error: 'currency must be a currency code' }]);
+  });
 });

@@ -14,7 +14,9 @@ useRig((c) => ({ backing, rig, token } = c), '7d1f3c55-2a4b-4e8c-9d0f-1122334455
 const SMS = 'Rs.450.00 debited from A/c XX1234 on 02-Aug-26 to SWIGGY BANGALORE via UPI Ref No 302145678901. Avl Bal Rs.12,340.50 - HDFC Bank';
 const SMS_LATER = 'Rs.1,299.00 debited from A/c XX1234 on 15-Sep-26 to SWIGGY MUMBAI via UPI Ref No 998877665544. Avl Bal Rs.9,100.00 - HDFC Bank';
 const MODEL_ANSWER = { amount: 450, type: 'debit', bank: 'HDFC', merchant: 'SWIGGY BANGALORE', category: 'food', payment_method: 'upi', date: '' };
-const parse = (body: unknown, t = token) => call(handleParseSms, rig.env, { token: t, body });
+/** The fields of a parse answer the tests read. */
+type ParseAnswer = { source: string; pattern_key: string; result: { amount: number } };
+const parse = (body: unknown, t = token) => call<ParseAnswer>(handleParseSms, rig.env, { token: t, body });
 
 describe('refusals, in check order', () => {
   it('checks configuration, caller, rate limit, then the body', async () => {
@@ -116,15 +118,42 @@ describe('learning and reusing a rule', () => {
     expect(res.json.source).toBe('groq');
     expect(backing.tables.parser_rules).toHaveLength(1);
     expect(backing.tables.parser_rules[0]).toMatchObject({ pattern_key: key, usage_count: 1 });
-    expect(backing.tables.parser_rules[0].field_mapping.amount.type).toBe('regex');
+    expect(backing.tables.parser_rules[0].field_mapping?.amount.type).toBe('regex');
   });
 
-  it('learns nothing when the amount is not in the message, so no later message inherits it', async () => {
-    rig.model.queue(completion(JSON.stringify({ ...MODEL_ANSWER, amount: 999 })), completion(JSON.stringify({ ...MODEL_ANSWER, amount: 888 })));
-    expect((await parse({ text: SMS })).json.result.amount).toBe(999);
-    expect(backing.tables.parser_rules).toEqual([]);
-    const again = await parse({ text: SMS_LATER });
-    expect(again.json).toMatchObject({ source: 'groq', result: { amount: 888 } });
+  // A card alert in German with a decimal comma, which the device reads as 23.40 euros.
+  const EURO_ALERT = 'Kartenzahlung 23,40 EUR bei CAFE CENTRAL am 02.08.2026, Karte **4821';
+  const euro = (over: Record<string, unknown>) => ({ amount: 23.4, type: 'debit', bank: 'Sparkasse', merchant: 'CAFE CENTRAL', category: 'food', payment_method: 'card', date: '', ...over });
+
+  it.each([
+    // "23,40" read as thousands: the message writes no 2,340, so there is no answer and no rule.
+    ['a decimal comma read as thousands', EURO_ALERT, euro({ amount: 2340 }), 422],
+    ['an amount the message does not write', SMS, { ...MODEL_ANSWER, amount: 999 }, 422],
+    ['another currency than the one written', EURO_ALERT, euro({ currency: 'USD' }), 422],
+    ['the amount as written', EURO_ALERT, euro({}), 200],
+    ['the amount and the currency as written', EURO_ALERT, euro({ currency: 'eur' }), 200],
+    ['an amount spelled out in words', 'Dear customer, rupees seven hundred ninety nine only has been debited from your a/c XX9876 towards AMAZON PAY', { ...MODEL_ANSWER, amount: 799, merchant: 'AMAZON PAY' }, 200],
+  ])('a model answer with %s', async (_label, text, answer, status) => {
+    rig.model.queue(completion(JSON.stringify(answer)));
+    const res = await parse({ text });
+    expect(res.status).toBe(status);
+    if (status === 422) {
+      expect(res.json).toEqual({ error: 'Could not extract a transaction from this text' });
+      expect(backing.tables.parser_rules).toEqual([]);
+    } else expect(res.json).toMatchObject({ source: 'groq', result: { amount: answer.amount } });
+  });
+
+  it('does not answer from a rule whose amount the message does not write; the model reads it again', async () => {
+    // A rule learned before answers were checked: it reads "23,40" as 2,340.
+    backing.tables.parser_rules.push({
+      id: 'misread', pattern_key: computePatternKey(EURO_ALERT, ''), usage_count: 12,
+      field_mapping: { amount: { type: 'regex', pattern: 'Kartenzahlung ([\\d,]+(?:\\.\\d+)?) EUR' }, type: { type: 'literal', value: 'debit' } },
+    });
+    rig.model.queue(completion(JSON.stringify(euro({}))));
+    const res = await parse({ text: EURO_ALERT });
+    expect(res.json).toMatchObject({ source: 'groq', result: { amount: 23.4 } });
+    expect(rig.model.requests).toHaveLength(1);
+    expect(backing.tables.parser_stats[0]).toMatchObject({ learned_count: 0 });
   });
 
   it('learns nothing when the payee or date is not in the message as written', async () => {
@@ -149,7 +178,7 @@ describe('learning and reusing a rule', () => {
     rig.model.queue(completion(JSON.stringify(MODEL_ANSWER)));
     await parse({ text: SMS });
     const env = { ...rig.env, GROQ_API_KEY: '' };
-    expect((await call(handleParseSms, env, { token, body: { text: SMS_LATER } })).json.source).toBe('learned');
+    expect((await call<ParseAnswer>(handleParseSms, env, { token, body: { text: SMS_LATER } })).json.source).toBe('learned');
     const other = await call(handleParseSms, env, { token, body: { text: 'Your card was charged for something' } });
     expect([other.status, other.json]).toEqual([500, { error: 'Server not configured: missing GROQ_API_KEY' }]);
   });

@@ -8,6 +8,7 @@ import {
   isPlainObject, jsonResponse, logError, postRoute, readJsonBody, requireUser, tooManyResponse,
 } from './_shared';
 import type { RouteEnv } from './_shared';
+import { checkModelAnswer } from '../shared/model-answer';
 import type { Extraction } from './_shared/rules';
 import {
   MAX_AMOUNT, admitParse, applyFieldMapping, buildFieldMapping, fetchRule, readsValuesFromMessage, recordLearnedParse, saveRule,
@@ -111,7 +112,10 @@ export const handleParseSms = postRoute(async (request: Request, env: RouteEnv) 
     const rule = admitted.ruleRead ? admitted.rule : await fetchRule(env, patternKey);
     // A stored rule with a fixed amount, payee or date (learned before such rules were refused)
     // counts as not fitting, so the model reads the message and a sound rule replaces it.
-    const result = rule && readsValuesFromMessage(rule.field_mapping) ? applyFieldMapping(rule.field_mapping, text) : undefined;
+    const applied = rule && readsValuesFromMessage(rule.field_mapping) ? applyFieldMapping(rule.field_mapping, text) : undefined;
+    // A rule learned from a misread answer would misread every message of its shape: its amount
+    // must be one the message writes, or the rule does not fit and the model reads the message.
+    const result = applied && checkModelAnswer(text, applied) ? applied : undefined;
     if (rule && result) {
       if (!admitted.recorded) await recordLearnedParse(env, rule);
       return jsonResponse({ source: 'learned', pattern_key: patternKey, result });
@@ -120,6 +124,11 @@ export const handleParseSms = postRoute(async (request: Request, env: RouteEnv) 
     if (!env.GROQ_API_KEY) return errorResponse(ERR_NO_GROQ, 500);
     const raw = await callModelJson(env, buildParsePrompt(text, categories), PARSE_TIMEOUT_MS);
     if (!isPlainObject(raw) || typeof raw.amount !== 'number' || !(raw.amount > 0) || raw.amount >= MAX_AMOUNT) {
+      return errorResponse(ERR_NO_EXTRACTION, 422);
+    }
+    // An amount the message does not write (a decimal comma read as thousands, a figure made up), or a
+    // currency it does not name, is no reading of it: nothing is answered and no rule is learned.
+    if (!checkModelAnswer(text, raw)) {
       return errorResponse(ERR_NO_EXTRACTION, 422);
     }
     const extraction = normalizeExtraction(raw, categories);

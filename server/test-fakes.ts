@@ -4,11 +4,15 @@ import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+/** A request body as parsed from JSON, with the fields the tests read named. */
+export type FakeBody = { messages?: { content?: unknown }[]; text?: unknown; response_format?: unknown; [field: string]: unknown };
+
 export interface RecordedRequest {
   method: string;
   path: string;
   headers: IncomingMessage['headers'];
-  body: any;
+  /** The parsed JSON; a body that is not JSON is kept as its text, where every field reads undefined. */
+  body: FakeBody;
 }
 
 export interface FakeAnswer {
@@ -38,7 +42,7 @@ async function startFake(answer: (req: RecordedRequest) => FakeAnswer): Promise<
       try {
         body = raw ? JSON.parse(raw) : undefined;
       } catch {}
-      const recorded: RecordedRequest = { method: req.method ?? '', path: req.url ?? '', headers: req.headers, body };
+      const recorded: RecordedRequest = { method: req.method ?? '', path: req.url ?? '', headers: req.headers, body: body as FakeBody };
       requests.push(recorded);
       const a = answer(recorded);
       const send = () => {
@@ -112,7 +116,7 @@ export interface FakeBacking {
   /** token → user id */
   tokens: Map<string, string>;
   users: Set<string>;
-  tables: Record<string, Record<string, any>[]>;
+  tables: FakeTables;
   calls: { method: string; path: string }[];
   /** Offer `rate_limit_hit_with_rule` (off by default, as on a service without that migration). */
   combinedLimitAndRule: boolean;
@@ -122,6 +126,29 @@ export interface FakeBacking {
   clearFailures(): void;
   addUser(id: string, token?: string): string;
 }
+
+/** A stored row: column to value. */
+type FakeRow = Record<string, unknown>;
+/** The tables the fake's own functions compute on name the columns they read. */
+export interface FakeTables {
+  [table: string]: FakeRow[];
+  rate_limits: (FakeRow & { user_id?: string; action?: string; window_start?: string; request_count?: number })[];
+  parser_rules: (FakeRow & { id: string; pattern_key?: string; usage_count?: number; last_used_at?: string; field_mapping?: Record<string, FakeRow> })[];
+  parser_stats: (FakeRow & { id?: number; regex_count?: number; learned_count?: number; gemini_count?: number })[];
+}
+
+/** The arguments the routes pass to the service's functions, trusted as they come. */
+type RpcArgs = {
+  p_user_id: string;
+  p_action: string;
+  p_now_ms: number;
+  p_window_ms: number;
+  p_limit: number;
+  p_pattern_key: string;
+  p_id: string;
+  p_last_used_at?: string;
+  p_column: 'regex_count' | 'learned_count' | 'gemini_count';
+};
 
 export const FAKE_SERVICE_KEY = 'service-role-key-for-tests';
 export const FAKE_ANON_KEY = 'anon-key-for-tests';
@@ -168,9 +195,9 @@ export function fakeBacking(url = 'http://backing.test'): FakeBacking {
       }
       if (req.headers.get('apikey') !== FAKE_SERVICE_KEY) return json({ message: 'forbidden' }, 401);
       const filters = [...u.searchParams].filter(([k, v]) => !['select', 'limit', 'on_conflict'].includes(k) && v.startsWith('eq.'));
-      const matches = (row: Record<string, any>) => filters.every(([k, v]) => String(row[k]) === v.slice(3));
+      const matches = (row: FakeRow) => filters.every(([k, v]) => String(row[k]) === v.slice(3));
       if (path.startsWith('rpc/')) {
-        const result = rpc(b, path.slice(4), body);
+        const result = rpc(b, path.slice(4), body as RpcArgs);
         return result === undefined ? json({ message: 'function not found' }, 404) : json(result);
       }
       const table = b.tables[path];
@@ -185,7 +212,7 @@ export function fakeBacking(url = 'http://backing.test'): FakeBacking {
         return new Response(null, { status: 204 });
       }
       const conflict = u.searchParams.get('on_conflict')?.split(',');
-      for (const row of body as Record<string, any>[]) {
+      for (const row of body as FakeRow[]) {
         const existing = conflict && table.find((r) => conflict.every((c) => r[c] === row[c]));
         if (existing) Object.assign(existing, row);
         else table.push({ id: row.id ?? crypto.randomUUID(), ...row });
@@ -205,19 +232,19 @@ function wellFormed(value: unknown): boolean {
   return true;
 }
 
-function rpc(b: FakeBacking, name: string, args: any): unknown {
+function rpc(b: FakeBacking, name: string, args: RpcArgs): unknown {
   if (name === 'rate_limit_hit') {
     const rows = b.tables.rate_limits;
     const row = rows.find((r) => r.user_id === args.p_user_id && r.action === args.p_action);
-    const start = row ? Date.parse(row.window_start) : 0;
+    const start = row ? Date.parse(String(row.window_start)) : 0;
     if (!row || args.p_now_ms - start > args.p_window_ms) {
       const fresh = { user_id: args.p_user_id, action: args.p_action, window_start: new Date(args.p_now_ms).toISOString(), request_count: 1 };
       if (row) Object.assign(row, fresh);
       else rows.push(fresh);
       return { allowed: true };
     }
-    if (row.request_count >= args.p_limit) return { allowed: false, retry_after_seconds: Math.ceil((start + args.p_window_ms - args.p_now_ms) / 1000) };
-    row.request_count++;
+    if ((row.request_count ?? 0) >= args.p_limit) return { allowed: false, retry_after_seconds: Math.ceil((start + args.p_window_ms - args.p_now_ms) / 1000) };
+    row.request_count = (row.request_count ?? 0) + 1;
     return { allowed: true };
   }
   if (name === 'rate_limit_hit_with_rule' && b.combinedLimitAndRule) {
@@ -231,8 +258,8 @@ function rpc(b: FakeBacking, name: string, args: any): unknown {
     const rule = b.tables.parser_rules.find((r) => r.pattern_key === args.p_pattern_key);
     if (!rule) return { allowed: true, rule: null, recorded: false };
     const before = { ...rule };
-    rpc(b, 'bump_rule_usage', { p_id: rule.id, p_last_used_at: new Date(args.p_now_ms).toISOString() });
-    rpc(b, 'bump_parser_stat', { p_column: 'learned_count' });
+    rpc(b, 'bump_rule_usage', { ...args, p_id: rule.id, p_last_used_at: new Date(args.p_now_ms).toISOString() });
+    rpc(b, 'bump_parser_stat', { ...args, p_column: 'learned_count' });
     return { allowed: true, rule: before, recorded: true };
   }
   if (name === 'unrecord_learned_parse' && b.admitAndRecord) {
@@ -250,7 +277,7 @@ function rpc(b: FakeBacking, name: string, args: any): unknown {
   }
   if (name === 'record_learned_parse') {
     rpc(b, 'bump_rule_usage', args);
-    return rpc(b, 'bump_parser_stat', { p_column: 'learned_count' });
+    return rpc(b, 'bump_parser_stat', { ...args, p_column: 'learned_count' });
   }
   if (name === 'bump_rule_usage') {
     const rule = b.tables.parser_rules.find((r) => r.id === args.p_id);

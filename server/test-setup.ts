@@ -74,7 +74,11 @@ export interface CallOptions {
   headers?: Record<string, string>;
 }
 
-export async function call(handler: Handler, env: RouteEnv, opts: CallOptions = {}, host?: Parameters<Handler>[2]) {
+/**
+ * Calls a handler in-process. `J` names the JSON answer the caller reads; an answer that is not
+ * JSON leaves `json` undefined, which the caller's assertion then reports.
+ */
+export async function call<J = unknown>(handler: Handler, env: RouteEnv, opts: CallOptions = {}, host?: Parameters<Handler>[2]) {
   const headers: Record<string, string> = { 'Content-Type': 'application/json', ...opts.headers };
   if (opts.token) headers.Authorization = `Bearer ${opts.token}`;
   const method = opts.method ?? 'POST';
@@ -86,11 +90,11 @@ export async function call(handler: Handler, env: RouteEnv, opts: CallOptions = 
   });
   const res = await handler(request, env, host);
   const text = await res.text();
-  let json: any;
+  let json: J | undefined;
   try {
     json = text ? JSON.parse(text) : undefined;
   } catch {}
-  return { status: res.status, headers: res.headers, text, json };
+  return { status: res.status, headers: res.headers, text, json: json as J };
 }
 
 /**

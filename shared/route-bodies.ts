@@ -46,10 +46,12 @@ const aggregatesShape = v.object({
 });
 
 /**
- * `/api/digest`: the month summary. A total is all it needs; a summary too large is refused before
+ * `/api/digest`: the month summary, and the home currency its amounts are in. A total is all it needs; a summary too large is refused before
  * its members are looked at, and a member of the wrong type is named in the error so that a
  * client's fault is easy to find.
  */
+const CURRENCY_CODE = 'currency must be a currency code';
+
 export const DigestBody = jsonObject({
   aggregates: v.pipe(
     v.custom<v.InferInput<typeof aggregatesShape>>(isPlainObject, ERR_NO_AGGREGATES),
@@ -57,6 +59,8 @@ export const DigestBody = jsonObject({
     v.check((a) => JSON.stringify(a).length <= MAX_DIGEST_AGGREGATES_CHARS, 'Payload too large'),
     aggregatesShape,
   ),
+  // The home currency the amounts are in, so that the digest writes them as the app shows money.
+  currency: v.nullish(v.pipe(v.string(CURRENCY_CODE), v.regex(/^[A-Z]{3}$/, CURRENCY_CODE))),
 }, ERR_INVALID_BODY, ERR_NO_AGGREGATES);
 export type DigestRequest = v.InferInput<typeof DigestBody>;
 /** The aggregates as the route reads them: any member but the total may be missing. */

@@ -8,4 +8,5 @@ import '@fontsource/plus-jakarta-sans/700.css';
 import './styles.css';
 import { boot } from '../client/screens/app';
 
-boot();
+// Start-up reports its own failures; whatever still escapes it fails this module, as the console shows.
+await boot();

@@ -134,18 +134,23 @@ function sumIn(transactions: readonly Transaction[], start: number, end: number)
   return sum;
 }
 
+/** How an answer writes an amount: in the home currency, as the rest of the app shows money. */
+export type MoneyText = (amount: number) => string;
+
+/** `money` writes the amounts; without it they are whole units with the locale's grouping. */
 export function executeQuery(
   transactions: readonly Transaction[],
   query: StructuredQuery | null | undefined,
   now: number = Date.now(),
   locale: string = getUserLocale(),
+  money?: MoneyText,
 ): Answer {
   const q = query ?? {};
   const months = queryMonths(q.months);
   const d = new Date(now);
   const y = d.getFullYear();
   const m = d.getMonth();
-  const fmt = (v: number) => formatWhole(v, locale);
+  const fmt = money ?? ((v: number) => formatWhole(v, locale));
 
   let start = now - months * AVG_MONTH_DAYS * DAY_MS;
   let end = now;
@@ -231,6 +236,10 @@ export interface InsightsDeps {
   transactions: () => readonly Transaction[];
   now: () => number;
   locale?: string;
+  /** Writes the amounts of an answer in the home currency. */
+  money?: MoneyText;
+  /** The home currency, so that the digest writes its amounts in it. */
+  currency?: string;
 }
 
 function errorText(res: Record<string, unknown> | null | undefined): string | null {
@@ -249,7 +258,7 @@ export async function askMoney(
   const res = await deps.callApi('/api/ask', { question: text, schema: { categories: [...schema.categories], currency: schema.currency } });
   const err = errorText(res);
   if (err !== null) return { error: "Couldn't answer that — " + err };
-  return executeQuery(deps.transactions(), res.query as StructuredQuery, deps.now(), deps.locale);
+  return executeQuery(deps.transactions(), res.query as StructuredQuery, deps.now(), deps.locale, deps.money);
 }
 
 let lastDigest: string | null = null;
@@ -268,7 +277,7 @@ export function digestPoints(digest: string | null | undefined): string[] {
 
 export async function requestDigest(deps: InsightsDeps): Promise<{ heading: string; points: string[] } | { empty: string } | { error: string }> {
   const aggregates = monthAggregates(deps.transactions(), deps.now(), deps.locale);
-  const res = await deps.callApi('/api/digest', { aggregates });
+  const res = await deps.callApi('/api/digest', deps.currency ? { aggregates, currency: deps.currency } : { aggregates });
   const err = errorText(res);
   if (err !== null) return { error: 'AI digest unavailable — ' + err };
   lastDigest = typeof res.digest === 'string' ? res.digest : String(res.digest ?? '');

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { askMoney, executeQuery, formatWhole, getLastDigest, monthAggregates, queryMonths, requestDigest } from './insights';
 import type { StructuredQuery } from './insights';
-import { makeTx } from './test-tx';
+import { formatCurrency } from '../core/money';
+import { buildLocalDigest, storyCardLayout } from './story-card';
+import { makeTx, storySummary } from './test-tx';
 
 // Local calendar times; months are 0-based.
 const at = (y: number, m: number, d: number, h = 12, min = 0, s = 0, ms = 0) => new Date(y, m, d, h, min, s, ms).getTime();
@@ -154,5 +156,40 @@ describe('asking and the digest', () => {
     expect(await requestDigest(deps({ error: 'auth' }))).toEqual({ error: 'AI digest unavailable — auth' });
     expect(getLastDigest()).toBe(' One \n\n Two ');
     expect(await requestDigest(deps({ digest: '  \n ' }))).toEqual({ empty: 'No digest yet.' });
+  });
+});
+
+describe('every amount an answer, a digest or the story card writes is in the home currency', () => {
+  const inr = (n: number) => formatCurrency(n, 'INR');
+  const seen: unknown[] = [];
+  const deps = {
+    callApi: async (path: string, body: unknown) => {
+      seen.push([path, body]);
+      return path === '/api/ask' ? { query: { kind: 'total', months: 1 } } : { digest: 'You spent ₹10,800 this month.' };
+    },
+    transactions: () => fixture,
+    now: () => now,
+    locale: 'en-US',
+    money: inr,
+    currency: 'INR',
+  };
+  const story = storySummary({
+    byCategory: [{ category: 'Shopping', amount: 1000 }],
+    prevByCategory: [{ category: 'Shopping', amount: 2000 }],
+    income: 5379,
+  });
+
+  it.each<[string, () => Promise<unknown> | unknown, unknown]>([
+    ['a total', () => executeQuery(fixture, { kind: 'total', months: 1 }, now, 'en-US', inr).title, 'You spent ₹11,800.00 on everything'],
+    ['a comparison', () => executeQuery(fixture, { kind: 'compare' }, now, 'en-US', inr).title, 'This month ₹11,799.00 vs ₹3,000.00 last month'],
+    ['the top merchants', () => executeQuery(fixture, { kind: 'top', months: 1 }, now, 'en-US', inr).detail, 'Hotel · ₹8,300.00 — Amazon · ₹1,500.00 — Swiggy · ₹1,400.00 — Zomato · ₹600.00'],
+    ['a trend', () => executeQuery(fixture, { kind: 'trend', category: 'Shopping', months: 2 }, now, 'en-US', inr).detail, 'Apr ₹2,000.00 · May ₹2,499.00'],
+    ['an answer to a question', () => askMoney('how much?', { categories: [], currency: 'INR' }, deps).then((a) => (a as { title: string }).title), 'You spent ₹11,800.00 on everything'],
+    // The digest route is told the currency, so that the model writes it (the route formats its data).
+    ['the digest request', async () => { seen.length = 0; await requestDigest(deps); return (seen[0] as [string, { currency: string }])[1].currency; }, 'INR'],
+    ['the local digest of the story card', () => buildLocalDigest(story, inr), 'Shopping dropped 50% to ₹1,000.00. Nice.\nTotal: ₹12,000.00, up 20%\nIncome: ₹5,379.00.'],
+    ['the story card points', () => storyCardLayout({ aggregates: story, money: inr }, () => 0).points.map((p) => p.lines[0].text)[1], 'Total: ₹12,000.00, up 20%'],
+  ])('%s', async (_label, produce, expected) => {
+    expect(await produce()).toEqual(expected);
   });
 });

@@ -35,17 +35,45 @@ export function round2(v: number): number {
   return Math.round(Number((v * 100).toPrecision(15))) / 100;
 }
 
-export function netWorthParts(accounts: readonly Pick<Account, 'balance'>[], liabilities: readonly Pick<Liability, 'outstanding'>[]) {
+/**
+ * A credit-card account holds what is owed on it: its balance is a debt, and a payment into it
+ * lowers that debt. Every other account holds money the user has.
+ */
+export function isDebtAccount(account: Pick<Account, 'type'>): boolean {
+  return account?.type === 'credit_card';
+}
+
+type Balance = Pick<Account, 'balance'> & Partial<Pick<Account, 'type'>>;
+
+/**
+ * Assets, debts and net worth from the same balances, so the three always agree. A card's balance
+ * owed is a debt; a card paid beyond what it owed holds a credit, which is an asset.
+ */
+export function netWorthParts(accounts: readonly Balance[], liabilities: readonly Pick<Liability, 'outstanding'>[]) {
   let assets = 0;
-  for (const a of accounts) assets += Number(a.balance) || 0;
   let debts = 0;
+  for (const a of accounts) {
+    const balance = Number(a.balance) || 0;
+    if (!isDebtAccount(a as Pick<Account, 'type'>)) assets += balance;
+    else if (balance > 0) debts += balance;
+    else assets -= balance;
+  }
   for (const l of liabilities) debts += Number(l.outstanding) || 0;
   return { assets, debts, netWorth: assets - debts };
 }
 
-/** Balances minus outstanding amounts, added as plain numbers whatever each account's currency. */
-export function currentNetWorth(accounts: readonly Pick<Account, 'balance'>[], liabilities: readonly Pick<Liability, 'outstanding'>[]): number {
+/** Money held minus money owed, added as plain numbers whatever each account's currency. */
+export function currentNetWorth(accounts: readonly Balance[], liabilities: readonly Pick<Liability, 'outstanding'>[]): number {
   return netWorthParts(accounts, liabilities).netWorth;
+}
+
+/**
+ * Whether the user has told the app anything about what they hold or owe: an account of their own,
+ * a balance on the one the app starts with, or a liability. Until then there is no net worth to
+ * chart, only a prompt to add accounts.
+ */
+export function hasNetWorthData(accounts: readonly (Balance & Pick<Account, 'isDefault'>)[], liabilities: readonly unknown[]): boolean {
+  return liabilities.length > 0 || accounts.some((a) => a.isDefault !== true || (Number(a.balance) || 0) !== 0);
 }
 
 function localMidnight(t: number): number {
@@ -90,7 +118,7 @@ export interface NetWorthSeriesOptions {
  * whose delete is queued: the user has already removed them.
  */
 export function netWorthSeries(
-  accounts: readonly Pick<Account, 'balance'>[],
+  accounts: readonly Balance[],
   liabilities: readonly Pick<Liability, 'outstanding'>[],
   transactions: readonly Transaction[],
   options: NetWorthSeriesOptions = {},

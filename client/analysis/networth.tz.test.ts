@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { currentNetWorth, lttb, netWorthChartPoints, netWorthParts, netWorthSeries, round2 } from './networth';
+import { currentNetWorth, hasNetWorthData, lttb, netWorthChartPoints, netWorthParts, netWorthSeries, round2 } from './networth';
 import { makeTx } from './test-tx';
 
 // Local calendar times; months are 0-based.
@@ -17,6 +17,17 @@ describe('net worth', () => {
   it('is balances minus outstanding, missing values counting 0', () => {
     expect(currentNetWorth(accounts, liabilities)).toBe(-174000);
     expect(netWorthParts([{ balance: undefined as unknown as number }, { balance: 5 }], [{} as { outstanding: number }])).toEqual({ assets: 5, debts: 0, netWorth: 5 });
+  });
+
+  it.each([
+    // The app's own starting account, untouched: nothing to show yet.
+    ['only the starting account at 0', [{ balance: 0, isDefault: true }], [], false],
+    ['no accounts at all', [], [], false],
+    ['a balance on the starting account', [{ balance: 300, isDefault: true }], [], true],
+    ['an account of the user', [{ balance: 0, isDefault: true }, { balance: 0 }], [], true],
+    ['a liability', [{ balance: 0, isDefault: true }], [{ outstanding: 5 }], true],
+  ])('has something to show: %s', (_label, list, owed, expected) => {
+    expect(hasNetWorthData(list, owed)).toBe(expected);
   });
 });
 

@@ -2,7 +2,7 @@
 // the top three categories with their bar lengths, the footer address. The card is a 1080 × 1920
 // portrait picture; io/story-picture.ts paints exactly this layout and hands the picture on.
 import type { Context2D } from '../platform/canvas';
-import type { MonthSummary } from './insights';
+import type { MoneyText, MonthSummary } from './insights';
 
 export const STORY_WIDTH_PX = 1080;
 export const STORY_HEIGHT_PX = 1920;
@@ -26,14 +26,19 @@ export interface StoryCardInput {
   aggregates: StorySummary;
   appUrl?: string | null;
   currencySymbol?: string | null;
+  /** Writes the local digest's amounts in the home currency. */
+  money?: MoneyText | null;
 }
 
 const whole = (v: number) => String(Math.round(Number(v) || 0));
 /** Whole number with commas between thousands, whatever the device locale. */
 const grouped = (v: number) => Math.round(Number(v) || 0).toLocaleString('en-US');
 
-/** A short digest written on the device, for when no language-model digest was fetched this run. */
-export function buildLocalDigest(summary: StorySummary): string {
+/**
+ * A short digest written on the device, for when no language-model digest was fetched this run.
+ * `money` writes the amounts (whole numbers without a currency when it is not given).
+ */
+export function buildLocalDigest(summary: StorySummary, money: MoneyText = whole): string {
   const lines: string[] = [];
   const prev = new Map<string, number>();
   for (const c of summary.prevByCategory ?? []) prev.set(c.category, Number(c.amount) || 0);
@@ -49,20 +54,20 @@ export function buildLocalDigest(summary: StorySummary): string {
   }
   const top = summary.byCategory?.[0];
   if (notable && notable.change > 0) {
-    lines.push(`${notable.category} jumped ${Math.round(notable.change)}% this month — ${whole(notable.amount)} spent there.`);
+    lines.push(`${notable.category} jumped ${Math.round(notable.change)}% this month — ${money(notable.amount)} spent there.`);
   } else if (notable) {
-    lines.push(`${notable.category} dropped ${Math.round(Math.abs(notable.change))}% to ${whole(notable.amount)}. Nice.`);
+    lines.push(`${notable.category} dropped ${Math.round(Math.abs(notable.change))}% to ${money(notable.amount)}. Nice.`);
   } else if (top && Number(top.amount)) {
-    lines.push(`${top.category} led the month at ${whole(top.amount)}.`);
+    lines.push(`${top.category} led the month at ${money(top.amount)}.`);
   }
 
-  let totalLine = 'Total: ' + whole(summary.total);
+  let totalLine = 'Total: ' + money(summary.total);
   if (summary.prevTotal > 0) {
     const pct = Math.round(((summary.total - summary.prevTotal) / summary.prevTotal) * 100);
     totalLine += pct < 0 ? `, down ${-pct}%` : pct > 0 ? `, up ${pct}%` : ', flat';
   }
   lines.push(totalLine);
-  if (summary.income > 0) lines.push(`Income: ${whole(summary.income)}.`);
+  if (summary.income > 0) lines.push(`Income: ${money(summary.income)}.`);
   return lines.join('\n');
 }
 
@@ -108,7 +113,7 @@ export interface StoryLayout {
 export function storyCardLayout(input: StoryCardInput, measurePoint: (text: string) => number): StoryLayout {
   const s = input.aggregates;
   const symbol = input.currencySymbol || '$';
-  const digest = input.digest ? input.digest : buildLocalDigest(s);
+  const digest = input.digest ? input.digest : buildLocalDigest(s, input.money ?? undefined);
   const sources = digest
     .split('\n')
     .map((l) => l.trim())

@@ -1,5 +1,6 @@
 // The one automatic balance movement: a transfer between two of the user's accounts.
 import type { Account, Transaction } from '../core/types';
+import { isDebtAccount } from './networth';
 
 /** True when the transaction moves money between two different, named accounts. */
 export function isEffectiveTransfer(tx: Partial<Transaction> | null | undefined): boolean {
@@ -13,7 +14,8 @@ export function isEffectiveTransfer(tx: Partial<Transaction> | null | undefined)
 /**
  * A new accounts list with the transfer applied (sign +1) or reversed (sign −1). The list comes back
  * unchanged (same array) when the transaction moves nothing. No currency conversion is made; an id
- * that matches no account moves nothing on that side.
+ * that matches no account moves nothing on that side. A card's balance is what is owed on it, so
+ * money paid into a card lowers its balance and money drawn from it raises it.
  */
 export function applyTransferBalance(accounts: readonly Account[], tx: Partial<Transaction> | null | undefined, sign: 1 | -1): Account[] {
   if (!isEffectiveTransfer(tx)) return accounts as Account[];
@@ -23,8 +25,9 @@ export function applyTransferBalance(accounts: readonly Account[], tx: Partial<T
   const to = String(t.transferTo);
   return accounts.map((a) => {
     const id = String(a.id);
-    if (id === from) return { ...a, balance: (Number(a.balance) || 0) - delta };
-    if (id === to) return { ...a, balance: (Number(a.balance) || 0) + delta };
+    const owed = isDebtAccount(a) ? -1 : 1;
+    if (id === from) return { ...a, balance: (Number(a.balance) || 0) - owed * delta };
+    if (id === to) return { ...a, balance: (Number(a.balance) || 0) + owed * delta };
     return a;
   });
 }

@@ -6,6 +6,7 @@
 //
 // Every regex is compiled once here, and none can take more than linear time on a long text.
 import { BANK_PATTERNS } from '../core/config';
+import { asText, lowerKeepingPositions } from '../../shared/text';
 
 export const MERCHANT_MAX_CHARS = 40;
 
@@ -21,10 +22,7 @@ export type CategoryId =
 
 export type ExtractedPaymentMethod = 'Credit Card' | 'Debit Card' | 'Wallet' | 'UPI' | 'Other';
 
-/** Text of any value: absent and non-string values read as the empty text. */
-export function asText(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
+export { asText, lowerKeepingPositions };
 
 export function escapeRe(s: string): string {
   return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -766,15 +764,6 @@ for (const bt of BANK_TEXTS) {
 // Finds every place where some bank text may start; each place is then checked against every text.
 const ANY_BANK_TEXT = new RegExp(BANK_TEXTS.map((bt) => escapeRe(bt.lower)).join('|'), 'g');
 
-/** Lower case with every position kept (a character whose lower case is longer stays as it is). */
-export function lowerKeepingPositions(text: string): string {
-  const lower = text.toLowerCase();
-  if (lower.length === text.length) return lower;
-  return Array.from(text, (ch) => {
-    const l = ch.toLowerCase();
-    return l.length === ch.length ? l : ch;
-  }).join('');
-}
 
 
 function everydayBankFits(text: string, bt: BankText, at: number): boolean {

@@ -22,7 +22,7 @@ import {
   normaliseAlertText,
   pickAmount,
   type AmountMention,
-} from './amounts';
+} from '../../shared/amounts';
 import {
   asText,
   bankOf,
@@ -48,7 +48,7 @@ export {
   normalizeAmount,
   readAmounts,
   type AmountMention,
-} from './amounts';
+} from '../../shared/amounts';
 
 export const PARSE_ERRORS = {
   empty: 'Empty text',

@@ -54,6 +54,7 @@ const ACCOUNT_KEYS = [
   STORAGE_KEYS.budget,
   STORAGE_KEYS.categoryBudgets,
   STORAGE_KEYS.budgetRollover,
+  STORAGE_KEYS.restorePending,
 ] as const;
 
 /** Puts the stored account slices aside under `owner`; false (nothing changed) when that fails. */

@@ -21,6 +21,8 @@ export interface CloudHooks extends CommandEffects {
   /** The sync dot and the settings' status words. */
   showSyncStatus(status: string): void;
   wipeAllReceipts(): Promise<void>;
+  /** A transaction's photo goes with it to a new id. */
+  moveReceipt(fromId: string, toId: string): Promise<unknown>;
   /** The month-end budget close, when due. */
   runMonthEndClose(): void;
   /** Theme, interface style, the add form's field visibility, the category and payment pickers. */
@@ -60,6 +62,7 @@ export function defaultCloudHooks(): CloudHooks {
     showSyncStatus: noop,
     removeReceipt: resolved,
     wipeAllReceipts: resolved,
+    moveReceipt: resolved,
     runMonthEndClose: noop,
     applyAppearance: noop,
     switchTab: noop,

@@ -4,8 +4,18 @@
 import { state } from '../core/app-state';
 import { localPatchOf, type MoneyContext } from '../core/money';
 import { isDemoTransaction } from '../core/sample-flag';
-import { getSyncQueue, queueSync, removeQueuedInsert, saveTransactions, setSyncQueue } from '../core/storage';
-import { isLocalOnlyId, isNewerTimestamp } from '../core/utils';
+import { STORAGE_KEYS } from '../core/config';
+import {
+  getSyncQueue,
+  queueSync,
+  readLocal,
+  removeLocal as removeStored,
+  removeQueuedInsert,
+  saveTransactions,
+  setSyncQueue,
+  writeLocalJson,
+} from '../core/storage';
+import { isLocalOnlyId, isNewerTimestamp, uid } from '../core/utils';
 import { maskCloudText } from '../capture/mask';
 import type { SyncOperation, SyncStatus, Transaction } from '../core/types';
 import { setCloudSink, type MirrorOutcome, type SinkAnswer } from '../commands/cloud-sink';
@@ -19,6 +29,7 @@ import { subscribeRealtime, teardownRealtime, whenRealtimeReady } from './live';
 import { pushHomeCurrency } from './home-currency';
 import { pullCategoriesAndBudget } from './pull';
 import { budgetCloudDeps, pushCategoryEdit, pushCategoryRemoval, pushMonthlyBudget, pushNewCategory } from './push';
+import { planRestoreSync } from './restore-plan';
 import {
   cloudDiff,
   cloudPatchOf,
@@ -455,6 +466,7 @@ export function installCloudSink(): void {
     added: mirrorAdd,
     updated: mirrorUpdate,
     deleted: mirrorDelete,
+    restored: noteRestore,
     categoryAdded: (c) => pushNewCategory(c, isOnline()),
     categoryEdited: (c) => pushCategoryEdit(c, isOnline()),
     categoryRemoved: (c) => pushCategoryRemoval(c, isOnline()),
@@ -466,12 +478,94 @@ export function installCloudSink(): void {
 }
 
 // ---------------------------------------------------------------------------------------------
+// After a restore: the account's rows brought to match the restored records
+
+interface RestorePending {
+  userId: string;
+  at: number;
+  /** The row ids the restored records named. */
+  claimed: string[];
+}
+
+function readRestorePending(): RestorePending | null {
+  try {
+    const v = JSON.parse(readLocal(STORAGE_KEYS.restorePending) ?? 'null');
+    return v && typeof v.userId === 'string' && typeof v.at === 'number' && Array.isArray(v.claimed) ? (v as RestorePending) : null;
+  } catch {
+    return null;
+  }
+}
+
+let lastRestoreSync: Promise<void> = Promise.resolve();
+
+/**
+ * A restore by a signed-in user. Noted first, so that a restore made offline (or with sync off, or
+ * interrupted) is settled at the next pass; then settled at once when the cloud can be reached.
+ */
+function noteRestore(at: number): void {
+  const userId = state.user?.id;
+  if (userId == null || state.isGuest) return;
+  const claimed = state.transactions.filter(hasCloudRow).map((t) => String(t.id));
+  if (!writeLocalJson(STORAGE_KEYS.restorePending, { userId: String(userId), at, claimed })) return;
+  lastRestoreSync = (async () => {
+    // A pass under way took its queue before the restore; the settling waits for it to end.
+    while (state.syncing) await new Promise((r) => setTimeout(r, 50));
+    await flushSyncQueue();
+  })();
+}
+
+/** Settles when the cloud work started by the latest restore is over. */
+export function restoreSyncSettled(): Promise<void> {
+  return lastRestoreSync;
+}
+
+/**
+ * Brings the account's rows to match a noted restore: records whose rows are gone (or belong to
+ * another account) become local records and are queued as inserts, rows that differ are queued as
+ * updates, rows the restore replaced are queued as deletes. Runs before any pass reads the queue or
+ * the rows, because until then a restored record names a row that may not exist, and a catch-up
+ * would take that for a row deleted elsewhere. Never raises; on failure the note stays.
+ */
+async function settleRestore(): Promise<void> {
+  const pending = readRestorePending();
+  if (!pending || pending.userId !== String(state.user?.id ?? '')) return;
+  if (state.syncing || !isCloudSyncActive() || !isOnline()) return;
+  state.syncing = true;
+  try {
+    if (!(await holdsOwnSession())) return;
+    await pushesSettled();
+    const { rows, removed } = await readAllRows();
+    // A record whose first push is on its way now was added after the read began: left as it is.
+    const busy = state.transactions.filter((t) => t.local_uid !== undefined && pushesInFlight.has(t.local_uid));
+    const plan = planRestoreSync(
+      state.transactions.filter((t) => !busy.includes(t)),
+      rows.filter((r) => !removed.has(String(r.id))),
+      getSyncQueue(),
+      { at: pending.at, claimed: new Set(pending.claimed) },
+      () => uid(),
+    );
+    state.transactions = [...busy, ...plan.records];
+    transactionsChanged();
+    setSyncQueue(plan.queue);
+    for (const [from, to] of plan.renamed) hooks.moveReceipt(from, to).catch((e) => console.warn('Receipt not moved to its new id', e));
+    removeStored(STORAGE_KEYS.restorePending);
+    hooks.renderActiveView();
+  } catch (e) {
+    console.warn('The cloud was not brought to match the restore; tried again at the next pass', e);
+  } finally {
+    state.syncing = false;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
 // The queue pass
 
 /** Sends the queue in order, one operation at a time; keeps what failed or was queued meanwhile. */
 export async function flushSyncQueue(): Promise<void> {
   if (state.syncing) return;
   if (!isCloudSyncActive() || !isOnline()) return;
+  await settleRestore();
+  if (state.syncing) return;
   const queue = getSyncQueue();
   if (!queue.length) {
     setSyncStatus('synced');
@@ -625,6 +719,8 @@ export async function enableCloudSync(): Promise<void> {
     setSyncStatus('offline');
     return;
   }
+  await settleRestore();
+  if (state.syncing) return;
   state.syncing = true;
   setSyncStatus('syncing');
   try {
@@ -650,6 +746,8 @@ export async function enableCloudSync(): Promise<void> {
  */
 export async function catchUpFromCloud(): Promise<void> {
   if (state.syncing || !isCloudSyncActive() || !isOnline()) return;
+  await settleRestore();
+  if (state.syncing) return;
   state.syncing = true;
   try {
     // Without the user's own session the rules would answer with no rows, which must not read as

@@ -6,6 +6,7 @@ import WebSocket from 'ws';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { listenBacking, startBacking, type BackingService } from '../../backing/index';
 import { createMemoryKv, type KeyValueStore } from '../platform/kv';
+import type { CloudTxRow } from './rows';
 
 export interface CloudRig {
   url: string;
@@ -50,7 +51,7 @@ export interface DeviceNet {
 
 async function loadModules() {
   vi.resetModules();
-  const [appState, storage, kv, connectivity, client, sync, live, pull, push, hooks, auth, clock, http, tx, autoDelete, sampleData, currency, money] = await Promise.all([
+  const [appState, storage, kv, connectivity, client, sync, live, pull, push, hooks, auth, clock, http, tx, autoDelete, sampleData, currency, money, restore] = await Promise.all([
     import('../core/app-state'),
     import('../core/storage'),
     import('../platform/kv'),
@@ -69,8 +70,9 @@ async function loadModules() {
     import('../commands/sample-data'),
     import('../commands/currency'),
     import('../core/money'),
+    import('../commands/restore'),
   ]);
-  return { appState, storage, kv, connectivity, client, sync, live, pull, push, hooks, auth, clock, http, tx, autoDelete, sampleData, currency, money };
+  return { appState, storage, kv, connectivity, client, sync, live, pull, push, hooks, auth, clock, http, tx, autoDelete, sampleData, currency, money, restore };
 }
 
 export type DeviceModules = Awaited<ReturnType<typeof loadModules>>;
@@ -195,8 +197,8 @@ export async function signInDirect(d: Device, email: string, create: boolean): P
   return r.data.user.id;
 }
 
-/** The user's rows as the service holds them (through the device's own client). */
-export async function cloudRows(d: Device): Promise<Record<string, any>[]> {
+/** The user's rows as the service holds them (through the device's own client), every column. */
+export async function cloudRows(d: Device): Promise<(CloudTxRow & Record<string, unknown>)[]> {
   const { data, error } = await d.supabase.from('transactions').select('*').order('id');
   if (error) throw error;
   return data ?? [];
@@ -214,7 +216,7 @@ export async function until(check: () => boolean | Promise<boolean>, what: strin
 export async function closeDevice(d: Device): Promise<void> {
   d.live.teardownRealtime();
   await d.supabase.removeAllChannels();
-  d.supabase.realtime.disconnect();
+  await d.supabase.realtime.disconnect();
 }
 
 /**

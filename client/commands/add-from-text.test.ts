@@ -18,14 +18,15 @@ import {
   resetAddFlow,
   resetAddFlowEnv,
   setAddFlowEnv,
-  smsParamOf,
   tryParseAndSave,
 } from './add-from-text';
 import { callApi, callGeminiFallback } from '../capture/route-client';
 import { cleanEmailText, matchCategory } from '../capture/text-cleanup';
+import { smsParamOf } from '../capture/sms-param';
 
 const WORKED = 'Rs.450.00 debited from A/c XX1234 on 02-Aug-26 to SWIGGY BANGALORE via UPI Ref No 302145678901. Avl Bal Rs.12,340.50 - HDFC Bank';
-const NO_AMOUNT = 'Your account XX9876 was debited at AMAZON for your order ref 998877665544 call 9876543210';
+// The amount is written in words only, which the device does not read.
+const NO_AMOUNT = 'Your account XX9876 was debited with rupees seven hundred ninety nine only at AMAZON for your order ref 998877665544 call 9876543210';
 const NOW = new Date(2026, 7 /* Aug */, 2, 15, 0).getTime();
 
 let clock: ManualClock;
@@ -184,7 +185,7 @@ describe('the fallback to the parse route', () => {
   });
 
   it('remembering the choice stores it, and the next text goes straight to the route', async () => {
-    useRoute(() => routeAnswer({ amount: 10, merchant: 'A', bank: 'B', category: 'nope', type: 'credit', date: '' }, 'learned'));
+    useRoute(() => routeAnswer({ amount: 799, merchant: 'A', bank: 'B', category: 'nope', type: 'credit', date: '' }, 'learned'));
     await tryParseAndSave(NO_AMOUNT);
     await acceptConsent(addFlow.attempt, true);
     expect(state.settings.aiParsePref).toBe('allow');
@@ -243,14 +244,50 @@ describe('the fallback to the parse route', () => {
 
   it('route answers with non-text members count them as absent', async () => {
     state.settings.aiParsePref = 'allow';
-    useRoute(() => routeAnswer({ amount: 42, merchant: { x: 1 }, bank: 7, category: ['Food'], payment_method: null, type: 'weird', date: 5 }));
+    useRoute(() => routeAnswer({ amount: 799, merchant: { x: 1 }, bank: 7, category: ['Food'], payment_method: null, type: 'weird', date: 5 }));
     expect(await tryParseAndSave(NO_AMOUNT)).toBe(true);
     expect(state.transactions[0]).toMatchObject({ merchant: 'Unknown', bank: 'Unknown', category: 'Other', payment_method: 'Other', type: 'debit', raw_date: NOW });
   });
 
+  // A German card alert: the device reads 23.40 euros in it but no wording that says which way the
+  // money went, so it is refused for the direction alone.
+  const NO_DIRECTION = 'Karte **4821: 23,40 EUR bei CAFE CENTRAL am 02.08.2026';
+  const euro = (over: Record<string, unknown>) => ({ amount: 23.4, merchant: 'CAFE CENTRAL', bank: 'Sparkasse', type: 'debit', date: '', ...over });
+
+  it('offers the fallback for a text refused only for its direction, never for a declined payment', async () => {
+    expect(await tryParseAndSave(NO_DIRECTION)).toBe(false);
+    expect(addFlow.preview).toMatchObject({ kind: 'consent', failure: 'Not a debit transaction (OTP, promo, balance alert, or reminder)' });
+    useRoute(() => routeAnswer(euro({})));
+    expect(await acceptConsent(addFlow.attempt, false)).toBe(true);
+    expect(state.transactions[0]).toMatchObject({ amount: 23.4, currency: 'EUR', merchant: 'CAFE CENTRAL' });
+
+    await tryParseAndSave('Payment of Rs 499 declined at AMAZON');
+    expect(addFlow.preview).toEqual({ kind: 'error', text: 'Not a debit transaction (OTP, promo, balance alert, or reminder)' });
+    expect(routeCalls()).toHaveLength(1);
+  });
+
+  it.each([
+    // "23,40" read as thousands: not an amount the text writes.
+    ['a wrong amount', NO_DIRECTION, euro({ amount: 2340 }), null],
+    ['a currency the text does not name', NO_DIRECTION, euro({ currency: 'USD' }), null],
+    ['the amount and currency as written', NO_DIRECTION, euro({ currency: 'EUR' }), { amount: 23.4, currency: 'EUR' }],
+    // No currency written: the home currency, and an answer claiming another is refused.
+    ['a spelled-out amount in the home currency', NO_AMOUNT, { amount: 799, merchant: 'Amazon' }, { amount: 799, currency: 'INR' }],
+    ['a spelled-out amount in a foreign currency', NO_AMOUNT, { amount: 799, merchant: 'Amazon', currency: 'USD' }, null],
+  ])('a route answer with %s', async (_label, text, answer, saved) => {
+    state.settings.aiParsePref = 'allow';
+    useRoute(() => routeAnswer(answer));
+    expect(await tryParseAndSave(text)).toBe(saved !== null);
+    if (saved) expect(state.transactions[0]).toMatchObject(saved);
+    else {
+      expect(state.transactions).toEqual([]);
+      expect(addFlow.preview.kind).toBe('error');
+    }
+  });
+
   it('a route answer with a date text uses it', async () => {
     state.settings.aiParsePref = 'allow';
-    useRoute(() => routeAnswer({ amount: 42, merchant: 'M', bank: 'B', date: '01-Aug-26' }));
+    useRoute(() => routeAnswer({ amount: 799, merchant: 'M', bank: 'B', date: '01-Aug-26' }));
     await tryParseAndSave(NO_AMOUNT);
     expect(state.transactions[0].raw_date).toBe(new Date(2026, 7, 1).getTime());
   });

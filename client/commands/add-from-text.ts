@@ -14,8 +14,10 @@ import { extractDate } from '../capture/extractors';
 import { PARSE_ERRORS, isParseError, type ParsedTransaction } from '../capture/parser';
 import { resetRouteAccess, setRouteAccess, callGeminiFallback, logRegexSuccess, type RouteAccess, type RouteParseAnswer } from '../capture/route-client';
 import { matchCategory, parseWithCleanup } from '../capture/text-cleanup';
+import { checkModelAnswer } from '../../shared/model-answer';
 import { rememberAiConsent } from './settings';
 import { addTransaction, isDuplicate, isSecondAlertOfStored } from './transactions';
+import { smsParamOf } from '../capture/sms-param';
 
 export const FLOW_TEXTS = {
   duplicate: 'Duplicate transaction skipped (same amount/bank within 5 min)',
@@ -24,7 +26,8 @@ export const FLOW_TEXTS = {
   clipboardDenied: 'Clipboard access denied',
   trying: '🤖 Trying smart parser…',
   badgeDevice: '⚡ Parsed on-device · nothing sent anywhere',
-  badgeLearned: '⚡ Learned pattern — parsed on-device',
+  // A learned pattern is applied on the server: the masked text was sent, as for the model.
+  badgeLearned: '🤖 Read with a learned pattern · masked text sent',
   badgeAi: '🤖 AI-assisted parse · masked text sent',
   consentTitle: 'Couldn’t parse this on this device.',
   consentBefore: '🔒 AI assist will send a',
@@ -224,7 +227,11 @@ export async function tryParseAndSave(text: string): Promise<boolean> {
   if (!isParseError(result)) return saveParsed(result);
 
   const failure = result.error;
-  if (failure !== PARSE_ERRORS.noAmount || state.settings.aiEnabled !== true) {
+  // The route can help where the device found no amount, and where it found one but no wording that
+  // says which way the money went (a bank's phrasing it does not know, an alert in another language);
+  // never where the text was refused as a reminder, a code, an offer or a declined payment.
+  const routeMayHelp = result.reason === 'no-amount' || result.reason === 'no-direction';
+  if (!routeMayHelp || state.settings.aiEnabled !== true) {
     showError(failure);
     return false;
   }
@@ -243,7 +250,7 @@ async function askRouteAndSave(text: string, failure: string): Promise<boolean> 
     showError(failure);
     return false;
   }
-  return applyAiFallbackResult(text, answer);
+  return applyAiFallbackResult(text, answer, failure);
 }
 
 function liveConsent(attempt: number): Extract<PreviewContent, { kind: 'consent' }> | null {
@@ -280,11 +287,21 @@ function textOr(value: unknown, fallback: string): string {
   return typeof value === 'string' && value.trim() ? value.trim() : fallback;
 }
 
-/** Saves a route answer and shows its card. Returns whether a transaction was saved. */
-export function applyAiFallbackResult(_text: string, response: RouteParseAnswer): boolean {
+/**
+ * Saves a route answer and shows its card. Returns whether a transaction was saved. The answer is kept
+ * only when the text bears it out: its amount one the text writes, its currency the one written there
+ * (else the home currency); otherwise the text counts as not read, with `failure` shown.
+ */
+export function applyAiFallbackResult(text: string, response: RouteParseAnswer, failure: string = PARSE_ERRORS.noAmount): boolean {
   const r = response.result;
+  const checked = checkModelAnswer(text, r, state.homeCurrency);
+  if (!checked) {
+    showError(failure);
+    return false;
+  }
   const now = getClock().now();
-  const amount = r.amount;
+  const amount = checked.amount;
+  const currency = checked.currency ?? state.homeCurrency;
   const merchant = textOr(r.merchant, 'Unknown');
   const bank = textOr(r.bank, 'Unknown');
   const category = matchCategory(r.category);
@@ -306,7 +323,8 @@ export function applyAiFallbackResult(_text: string, response: RouteParseAnswer)
     date: new Date(at).toISOString(),
     raw_date: at,
     source: 'sms',
-    ...secondAlertMark({ amount, bank, raw_date: at }),
+    currency,
+    ...secondAlertMark({ amount, currency, bank, raw_date: at }),
   });
   return finishSaved(record, response.source === 'learned' ? FLOW_TEXTS.badgeLearned : FLOW_TEXTS.badgeAi);
 }
@@ -320,34 +338,6 @@ export function takeIncomingText(text: string): Promise<boolean> {
   addFlow.smsText = text;
   env.openMessageMode();
   return tryParseAndSave(text);
-}
-
-/** The raw value of the `sms` query parameter, decoded once; null when absent. */
-export function smsParamOf(address: string): string | null {
-  const q = address.indexOf('?');
-  if (q < 0) return null;
-  const hash = address.indexOf('#', q);
-  const query = address.slice(q + 1, hash < 0 ? undefined : hash);
-  for (const part of query.split('&')) {
-    const eq = part.indexOf('=');
-    const name = eq < 0 ? part : part.slice(0, eq);
-    if (name !== 'sms') continue;
-    const raw = eq < 0 ? '' : part.slice(eq + 1);
-    try {
-      return decodeURIComponent(raw);
-    } catch {
-      // A bare "%" (as in "5% cashback" sent unencoded) is kept as typed, while the escapes around it
-      // are still decoded: a link that encoded only the spaces must not show "%20" in the text.
-      return raw.replace(/(?:%[0-9A-Fa-f]{2})+/g, (run) => {
-        try {
-          return decodeURIComponent(run);
-        } catch {
-          return run;
-        }
-      });
-    }
-  }
-  return null;
 }
 
 /** Takes a message handed over in the page address (`?sms=`), then drops the query so it runs once. */

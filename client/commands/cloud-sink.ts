@@ -44,6 +44,11 @@ export interface CloudSink {
    * can go at once, 'queued' that it stays marked until the queue sends the delete.
    */
   deleted(record: Transaction, sending: () => void): SinkAnswer;
+  /**
+   * A backup replaced the records at `at`. Its records still name the cloud rows they had when it was
+   * written; the cloud half brings the account's rows to match, now or at its next pass.
+   */
+  restored(at: number): void;
 
   /** Categories and budgets go straight to the service, never through the queue; each says itself when it fails. */
   categoryAdded(category: Category): Promise<void>;
@@ -70,6 +75,7 @@ function deviceOnly(): CloudSink {
     added: () => {},
     updated: () => DEVICE,
     deleted: () => DEVICE,
+    restored: () => {},
     categoryAdded: resolved,
     categoryEdited: resolved,
     categoryRemoved: resolved,

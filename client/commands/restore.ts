@@ -1,6 +1,7 @@
 // Putting a backup's data in place: the slices all or nothing, the queued cloud operations pruned to
 // what still fits the restored records, and amounts made under another home currency converted. The
-// file is read and checked by io; what a restore sends is nothing.
+// file is read and checked by io. For a signed-in user the cloud half then brings the account's rows
+// to match what was restored.
 import { state, type PersistentSlices } from '../core/app-state';
 import { convertAmount } from '../core/money';
 import {
@@ -17,6 +18,8 @@ import {
 } from '../core/storage';
 import { isLocalOnlyId } from '../core/utils';
 import type { BackupData, Settings, SyncOperation, Transaction } from '../core/types';
+import { getClock } from '../platform/clock';
+import { cloudSink } from './cloud-sink';
 
 // ---------------------------------------------------------------------------------------------
 // Replacing slices, all or nothing
@@ -149,13 +152,14 @@ function replaceRecords(m: Omit<BackupData, 'autoCategories' | 'settings'>, extr
  * A backup file's data replaces the device's: categories stay when the file has none, and its settings
  * are laid over the current ones. False (nothing changed) when the store refused the new data.
  */
-export function restoreBackupData(m: BackupData): boolean {
+export function restoreBackupData(m: BackupData, now: number = getClock().now()): boolean {
   const settings: Settings = { ...state.settings, ...m.settings };
   // Switching AI off withdraws the remembered consent, as the switch itself does.
   if (settings.aiEnabled !== true) delete settings.aiParsePref;
   if (!replaceRecords(m, { autoCategories: m.autoCategories, settings })) return false;
   pruneQueueAfterRestore();
   rebaseToHomeCurrency();
+  cloudSink().restored(now);
   return true;
 }
 

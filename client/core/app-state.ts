@@ -70,7 +70,7 @@ export interface SessionSlices {
   deletingIds: Set<string>;
   privacyMode: boolean;
   /** Detected recurring series (shape owned by the recurring detector); null until computed. */
-  recurring: any[] | null;
+  recurring: unknown[] | null;
   remindersDismissed: string[];
   /** Key of the series whose edit panel is open. */
   recurringEditOpen: string | null;

@@ -1,41 +1,9 @@
 // Read-only constant tables every client module reads. Nothing here changes at run time.
 import type { Category } from './types';
+import { BANK_PATTERNS } from '../../shared/banks';
+import { SUPPORTED_CURRENCIES, type CurrencyCode } from '../../shared/currencies';
 
-export interface CurrencyInfo {
-  symbol: string;
-  name: string;
-  locale: string;
-  decimals: number;
-  indianFormat?: true;
-}
-
-/** Row order is picker order and breaks ties in symbol detection. */
-export const SUPPORTED_CURRENCIES = {
-  USD: { symbol: '$', name: 'US Dollar', locale: 'en-US', decimals: 2 },
-  CAD: { symbol: 'C$', name: 'Canadian Dollar', locale: 'en-CA', decimals: 2 },
-  BRL: { symbol: 'R$', name: 'Brazilian Real', locale: 'pt-BR', decimals: 2 },
-  MXN: { symbol: 'Mex$', name: 'Mexican Peso', locale: 'es-MX', decimals: 2 },
-  EUR: { symbol: '€', name: 'Euro', locale: 'de-DE', decimals: 2 },
-  GBP: { symbol: '£', name: 'British Pound', locale: 'en-GB', decimals: 2 },
-  CHF: { symbol: 'Fr', name: 'Swiss Franc', locale: 'de-CH', decimals: 2 },
-  INR: { symbol: '₹', name: 'Indian Rupee', locale: 'en-IN', decimals: 2, indianFormat: true },
-  JPY: { symbol: '¥', name: 'Japanese Yen', locale: 'ja-JP', decimals: 0 },
-  CNY: { symbol: '¥', name: 'Chinese Yuan', locale: 'zh-CN', decimals: 2 },
-  KRW: { symbol: '₩', name: 'South Korean Won', locale: 'ko-KR', decimals: 0 },
-  AUD: { symbol: 'A$', name: 'Australian Dollar', locale: 'en-AU', decimals: 2 },
-  SGD: { symbol: 'S$', name: 'Singapore Dollar', locale: 'en-SG', decimals: 2 },
-  AED: { symbol: '\u062F.\u0625', name: 'UAE Dirham', locale: 'ar-AE', decimals: 2 },
-  ZAR: { symbol: 'R', name: 'South African Rand', locale: 'en-ZA', decimals: 2 },
-  RUB: { symbol: '₽', name: 'Russian Ruble', locale: 'ru-RU', decimals: 2 },
-  TRY: { symbol: '₺', name: 'Turkish Lira', locale: 'tr-TR', decimals: 2 },
-} as const satisfies Record<string, CurrencyInfo>;
-
-export type CurrencyCode = keyof typeof SUPPORTED_CURRENCIES;
-export const CURRENCY_CODES = Object.keys(SUPPORTED_CURRENCIES) as CurrencyCode[];
-
-export function isSupportedCurrency(code: unknown): code is CurrencyCode {
-  return typeof code === 'string' && Object.prototype.hasOwnProperty.call(SUPPORTED_CURRENCIES, code);
-}
+export { CURRENCY_CODES, SUPPORTED_CURRENCIES, isSupportedCurrency, type CurrencyCode, type CurrencyInfo } from '../../shared/currencies';
 
 /** Transaction-currency picker label: symbol, blank, code. */
 export function currencyShortLabel(code: CurrencyCode): string {
@@ -101,52 +69,7 @@ export function paymentColor(bucket: string): string {
   return Object.prototype.hasOwnProperty.call(PM_COLORS, bucket) ? PM_COLORS[bucket] : PM_COLORS.Other;
 }
 
-export interface BankPattern {
-  id: string;
-  /** Recognised texts, tried in order. */
-  patterns: readonly string[];
-  name: string;
-  currency: CurrencyCode;
-}
-
-/** Tried in order; the first row with a recognised text in the message names the bank. */
-export const BANK_PATTERNS: readonly BankPattern[] = Object.freeze([
-  { id: 'sbi', patterns: ['SBI', 'State Bank of India', 'SBIN'], name: 'SBI', currency: 'INR' },
-  { id: 'hdfc', patterns: ['HDFC', 'HDFCBK'], name: 'HDFC', currency: 'INR' },
-  { id: 'icici', patterns: ['ICICI', 'ICICIB'], name: 'ICICI', currency: 'INR' },
-  { id: 'axis', patterns: ['Axis Bank', 'AXISBK'], name: 'Axis', currency: 'INR' },
-  { id: 'kotak', patterns: ['Kotak', 'KOTAKB'], name: 'Kotak', currency: 'INR' },
-  { id: 'pnb', patterns: ['PNB', 'Punjab National'], name: 'PNB', currency: 'INR' },
-  { id: 'bob', patterns: ['Bank of Baroda', 'BOB'], name: 'Bank of Baroda', currency: 'INR' },
-  { id: 'canara', patterns: ['Canara Bank', 'CNRB'], name: 'Canara Bank', currency: 'INR' },
-  { id: 'upi', patterns: ['UPI', '@paytm', '@okaxis', '@okhdfcbank', '@ybl', '@ibl'], name: 'Generic UPI', currency: 'INR' },
-  { id: 'chase', patterns: ['Chase', 'JPMorgan', 'Chase Bank'], name: 'Chase', currency: 'USD' },
-  { id: 'bofa', patterns: ['Bank of America', 'BofA', 'BankOfAmerica'], name: 'Bank of America', currency: 'USD' },
-  { id: 'wells_fargo', patterns: ['Wells Fargo', 'WellsFargo'], name: 'Wells Fargo', currency: 'USD' },
-  { id: 'citi', patterns: ['Citibank', 'Citi '], name: 'Citibank', currency: 'USD' },
-  { id: 'capital_one', patterns: ['Capital One', 'CapitalOne'], name: 'Capital One', currency: 'USD' },
-  { id: 'amex', patterns: ['American Express', 'Amex'], name: 'American Express', currency: 'USD' },
-  { id: 'discover', patterns: ['Discover Card', 'Discover'], name: 'Discover', currency: 'USD' },
-  { id: 'hsbc_uk', patterns: ['HSBC'], name: 'HSBC', currency: 'GBP' },
-  { id: 'barclays', patterns: ['Barclays'], name: 'Barclays', currency: 'GBP' },
-  { id: 'lloyds', patterns: ['Lloyds', 'Lloyds Bank'], name: 'Lloyds', currency: 'GBP' },
-  { id: 'natwest', patterns: ['NatWest'], name: 'NatWest', currency: 'GBP' },
-  { id: 'monzo', patterns: ['Monzo'], name: 'Monzo', currency: 'GBP' },
-  { id: 'starling', patterns: ['Starling'], name: 'Starling', currency: 'GBP' },
-  { id: 'revolut_uk', patterns: ['Revolut'], name: 'Revolut', currency: 'GBP' },
-  { id: 'n26', patterns: ['N26'], name: 'N26', currency: 'EUR' },
-  { id: 'deutsche', patterns: ['Deutsche Bank', 'DeutscheBank'], name: 'Deutsche Bank', currency: 'EUR' },
-  { id: 'bnpp', patterns: ['BNP Paribas', 'BNP'], name: 'BNP Paribas', currency: 'EUR' },
-  { id: 'ing', patterns: ['ING Bank', 'ING DiBa'], name: 'ING', currency: 'EUR' },
-  { id: 'commerzbank', patterns: ['Commerzbank'], name: 'Commerzbank', currency: 'EUR' },
-  { id: 'nubank', patterns: ['Nubank', 'Nu '], name: 'Nubank', currency: 'BRL' },
-  { id: 'bbva_mx', patterns: ['BBVA'], name: 'BBVA', currency: 'MXN' },
-  { id: 'itau', patterns: ['Itaú', 'Itau'], name: 'Itaú', currency: 'BRL' },
-  { id: 'santander_br', patterns: ['Santander'], name: 'Santander', currency: 'BRL' },
-  { id: 'dbs', patterns: ['DBS', 'DBS Bank'], name: 'DBS', currency: 'SGD' },
-  { id: 'ocbc', patterns: ['OCBC'], name: 'OCBC', currency: 'SGD' },
-  { id: 'hdfc_sg', patterns: ['HDFC Singapore'], name: 'HDFC Singapore', currency: 'SGD' },
-]);
+export { BANK_PATTERNS, type BankPattern } from '../../shared/banks';
 
 /** Display name of a bank id: the table's name, else the id title-cased with blanks for underscores. */
 export function bankDisplayName(id: string): string {
@@ -185,6 +108,8 @@ export const STORAGE_KEYS = {
   guestActive: 'orvel_guest_active',
   guestOnboarded: 'orvel_guest_onboarded',
   gmailProcessedIds: 'orvel_gmail_processed_ids',
+  /** A restore the cloud has not been brought to match yet: its account and time. */
+  restorePending: 'orvel_restore_pending',
   /** The account the local data belongs to. */
   owner: 'orvel_user',
 } as const;

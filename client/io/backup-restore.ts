@@ -51,7 +51,7 @@ export async function restoreBackupText(text: string, now: number = getClock().n
   const m = restoreFromBackup(doc);
   if (!m) return { error: BACKUP_TEXTS.notBackup };
   await cloudPassOver();
-  if (!restoreBackupData(m)) return { error: BACKUP_TEXTS.notSaved };
+  if (!restoreBackupData(m, now)) return { error: BACKUP_TEXTS.notSaved };
   await writeLocalBackup(buildBackup(state, now), now);
   return { restored: m.transactions.length, dropped: m.dropped, message: restoredText(m.transactions.length, m.dropped) };
 }

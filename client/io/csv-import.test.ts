@@ -135,7 +135,7 @@ describe('reading a real-looking statement', () => {
     const rows = stagedRows();
     expect(rows.map((r) => [r.merchant, r.amount, r.type, r.payment_method, r.notes, r.category])).toEqual([
       ['SWIGGY, BANGALORE', 450, 'debit', 'UPI', 'lunch', 'Food & Dining'],
-      ['ACME "PAYROLL" LTD', 125000, 'credit', 'Other', 'salary\r\nMarch', 'Other Income'], // a quoted line break keeps its CR
+      ['ACME "PAYROLL" LTD', 125000, 'credit', 'Other', 'salary\r\nMarch', 'Salary'], // a quoted line break keeps its CR; the note names the salary
       ['Amazon', 1234.5, 'debit', 'Credit Card', '', 'Shopping'],
       ['Refund', 1250, 'credit', 'Other', 'negative amount', 'Refund'], // signed: -1250.00 with "Cr" is a credit of 1250
     ]);
@@ -368,7 +368,7 @@ describe('statements as banks write them', () => {
     expect(stagedRows().map((r) => [r.merchant, r.amount, r.type, r.category, new Date(r.raw_date).getDate()])).toEqual([
       ['Lidl Filiale 12', 12.5, 'debit', 'Shopping', 4],
       ['Miete Maerz', 1234.56, 'debit', 'Bills & Utilities', 5],
-      ['Gehalt', 2500, 'credit', 'Other Income', 6],
+      ['Gehalt', 2500, 'credit', 'Salary', 6], // German for salary
       ['Apotheke', 7, 'debit', 'Other', 7],
     ]);
   });

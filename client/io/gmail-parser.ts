@@ -12,6 +12,7 @@ import { getClock } from '../platform/clock';
 import { getHttp, readJson } from '../platform/http';
 import { getSessionStore } from '../platform/session-store';
 import { getTokenSource } from '../platform/google-token';
+import { bodyInstant, headerInstant, transactionInstant } from './email-time';
 import { addTransactionsBatch, getTxWriteOps, type TxWriteOps } from './write-ops';
 
 // ---------------------------------------------------------------------------------------------
@@ -354,17 +355,21 @@ export interface EmailTransaction extends ParsedTransaction {
   createdAt: string;
 }
 
-/** When the e-mail was received: its receipt time, else its Date header; null when neither reads. */
+/**
+ * The e-mail's own instant: the mailbox's receipt time, else the Date header read with its zone;
+ * null when neither gives one. Both are instants, unlike the wall-clock time an alert body writes.
+ */
 export function emailTime(message: GmailMessage, headers: Record<string, string> = extractHeaders(message?.payload)): number | null {
   const internal = Number(message?.internalDate);
   if (Number.isFinite(internal) && internal > 0) return internal;
-  const fromHeader = Date.parse(headers.date ?? '');
-  return Number.isFinite(fromHeader) ? fromHeader : null;
+  return headerInstant(headers.date);
 }
 
 /**
- * The transaction an e-mail describes, or null. The e-mail's own time is the parser's "now", so an
- * alert without a written date is dated when it arrived, not when it was imported.
+ * The transaction an e-mail describes, or null. It is dated by the e-mail's instant (or, without
+ * one, by a body time written with its zone), so an alert is placed right whatever zone the bank
+ * writes in and whatever zone the device is in; a body date days away from that instant is an older
+ * transaction and keeps its own day.
  */
 export function parseEmailToTransaction(message: GmailMessage, now: number = getClock().now()): EmailTransaction | null {
   const headers = extractHeaders(message?.payload);
@@ -376,10 +381,17 @@ export function parseEmailToTransaction(message: GmailMessage, now: number = get
   }
   const lines = extractTransactionLines(cleanEmailText(body), bank);
   if (!lines) return null;
-  const parsed = parseTransactionText(lines, emailTime(message, headers) ?? now, state.homeCurrency);
+  const mailed = emailTime(message, headers);
+  // A header without a zone still says roughly when; it only stands in for "now" for a dateless body.
+  const loose = Date.parse(headers.date ?? '');
+  const reference = mailed ?? (Number.isFinite(loose) ? loose : now);
+  const parsed = parseTransactionText(lines, reference, state.homeCurrency);
   if (isParseError(parsed) || !(parsed.amount > 0)) return null;
+  const namedDay = parsed.date.getTime() === reference ? null : parsed.date;
+  const instant = mailed ?? bodyInstant(lines, namedDay);
   return {
     ...parsed,
+    date: transactionInstant(namedDay, instant, parsed.date),
     id: uid(now),
     source: 'email' as EmailTransaction['source'],
     sourceBank: bank,

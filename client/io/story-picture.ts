@@ -185,6 +185,8 @@ export interface ShareCardDeps {
   lastDigest: () => string | null;
   appUrl: string;
   currencySymbol: string;
+  /** Writes amounts in the home currency (the local digest's). */
+  money?: (amount: number) => string;
   /** A fresh drawing surface, or none where the platform cannot draw. */
   surface: () => DrawingSurface | null;
   sink: ShareSink;
@@ -203,7 +205,7 @@ export async function shareStoryCard(deps: ShareCardDeps): Promise<StoryDelivery
     const surface = deps.surface();
     if (surface) {
       const aggregates = monthAggregates(deps.transactions(), deps.now(), deps.locale);
-      await drawStoryCard(surface, { digest: deps.lastDigest(), aggregates, appUrl: deps.appUrl, currencySymbol: deps.currencySymbol }, { qr: deps.qr });
+      await drawStoryCard(surface, { digest: deps.lastDigest(), aggregates, appUrl: deps.appUrl, currencySymbol: deps.currencySymbol, money: deps.money }, { qr: deps.qr });
       outcome = await downloadStoryCard(surface, STORY_FILE_NAME, deps.sink);
     }
   } catch (e) {

@@ -57,7 +57,7 @@ export function pickedFromBlob(name: string, blob: Blob): PickedFile {
 }
 
 interface DocumentLike {
-  createElement(tag: string): any;
+  createElement: Document['createElement'];
   body: { appendChild(n: unknown): unknown; removeChild(n: unknown): unknown } | null;
 }
 
@@ -99,7 +99,7 @@ export function createWebFiles(doc: DocumentLike = (globalThis as unknown as { d
       setTimeout(() => URL.revokeObjectURL(url), 1000);
     },
     async share(name, type, body) {
-      const nav = (globalThis as { navigator?: any }).navigator;
+      const nav = (globalThis as { navigator?: Partial<Pick<Navigator, 'share' | 'canShare'>> }).navigator;
       if (!nav?.share || typeof File === 'undefined') return false;
       const file = new File([bodyToBlob(type, body)], name, { type });
       if (nav.canShare && !nav.canShare({ files: [file] })) return false;

@@ -32,7 +32,7 @@ import {
   onAuthed,
   resetAppStorage,
 } from '../cloud/auth';
-import { loadReceiptFlags, removeReceipt } from '../io/receipts';
+import { loadReceiptFlags, moveReceipt, removeReceipt } from '../io/receipts';
 import { createWebFiles, setFiles } from '../platform/files';
 import { installCloudSink, watchConnectivity } from '../cloud/sync';
 import { maybeRunMonthlyRollover } from '../commands/budgets';
@@ -280,6 +280,7 @@ function wireHooks(): void {
     native: nativeAuthShell(),
     apiOrigin: API_ORIGIN,
     removeReceipt: (id) => removeReceipt(id),
+    moveReceipt,
     // Clearing data also clears the rolling snapshot and the phone-file copy, or the next start
     // would restore what the user just removed.
     wipeAllReceipts: () => wipeLocalCopies(),

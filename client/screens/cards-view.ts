@@ -1,7 +1,7 @@
 // The Net Worth, Credit Card Cycles, Smart Insights and Smart Alerts cards as data.
 import type { Anomaly } from '../analysis/anomalies';
 import { cardCycleSummaries } from '../analysis/card-cycle';
-import { currentNetWorth, netWorthChartPoints, netWorthSeries, NET_WORTH_MAX_MONTHS, type SeriesPoint } from '../analysis/networth';
+import { currentNetWorth, hasNetWorthData, netWorthChartPoints, netWorthSeries, NET_WORTH_MAX_MONTHS, type SeriesPoint } from '../analysis/networth';
 import type { Account, CardCycle, Liability, SessionUser, Transaction } from '../core/types';
 import { fmtMoney } from '../core/money';
 import type { Fmt } from './dashboard-view';
@@ -19,12 +19,15 @@ export const NW_WINDOWS: readonly { key: NwWindow; label: string }[] = Object.fr
   { key: 'all', label: 'All' },
 ]);
 
+export const NO_ACCOUNTS_TEXT = 'Add your accounts and their balances in Settings → Accounts to see your net worth here.';
+
 export interface NetWorthView {
-  visible: boolean;
   value: string;
   windows: { key: NwWindow; label: string; selected: boolean }[];
   points: SeriesPoint[];
   change: { text: string; positive: boolean } | null;
+  /** Before the user has entered any account or liability: how to add one, in place of the change. */
+  emptyText: string | null;
 }
 
 export function netWorthView(
@@ -36,17 +39,21 @@ export function netWorthView(
   fmt: Fmt = fmtMoney,
 ): NetWorthView {
   const windows = NW_WINDOWS.map((w) => ({ ...w, selected: w.key === nwDays }));
-  if (!accounts.length && !liabilities.length) return { visible: false, value: '', windows, points: [], change: null };
   const current = currentNetWorth(accounts, liabilities);
   const series = netWorthSeries(accounts, liabilities, transactions, { now, maxMonths: NET_WORTH_MAX_MONTHS });
   const points = netWorthChartPoints(series, nwDays, now, CHART_MAX_POINTS);
+  // Without balances there is no history to walk back: the spending alone would draw a fall (or a
+  // rise) that no balance shows, so the chart stays flat and the card says what to do instead.
+  if (!hasNetWorthData(accounts, liabilities)) {
+    return { value: fmt(current), windows, points: points.map((p) => ({ ...p, total: current })), change: null, emptyText: NO_ACCOUNTS_TEXT };
+  }
   let change: NetWorthView['change'] = null;
   if (points.length) {
     const diff = current - points[0].total;
     const positive = diff >= 0;
     change = { text: (positive ? '+' : '') + fmt(diff) + ' over this window', positive };
   }
-  return { visible: true, value: fmt(current), windows, points, change };
+  return { value: fmt(current), windows, points, change, emptyText: null };
 }
 
 /** English ordinal suffix of a day of the month. */

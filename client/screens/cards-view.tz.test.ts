@@ -13,6 +13,7 @@ import {
   cleanAskResponse,
   insightsControls,
   netWorthView,
+  NO_ACCOUNTS_TEXT,
   ordinalSuffix,
 } from './cards-view';
 
@@ -21,15 +22,19 @@ const NOW = new Date(2026, 7 /* Aug */, 12, 10).getTime();
 const DAY = 86_400_000;
 
 describe('net worth card', () => {
-  it('hidden without accounts and liabilities', () => {
-    expect(netWorthView([], [], [], 'all', NOW, fmt).visible).toBe(false);
-  });
-
-  it('the default cash account at 0: value 0, flat chart, "+" change', () => {
-    const v = netWorthView([defaultAccount('INR')], [], [], '7', NOW, fmt);
+  it.each([
+    // Before any account is set up the card says how to add one; the spending of the window draws
+    // no fall, because no balance shows one.
+    ['no accounts at all', [] as Account[]],
+    ['the default cash account at 0', [defaultAccount('INR')]],
+  ])('%s: value 0, a flat chart and how to add accounts', (_label, accounts) => {
+    const spent = [makeTx({ type: 'debit', amount: 4130, raw_date: NOW - 3 * DAY })];
+    const v = netWorthView(accounts, [], spent, '7', NOW, fmt);
     expect(v.value).toBe('₹0');
+    expect(v.points.length).toBeGreaterThan(0);
     expect(v.points.every((p) => p.total === 0)).toBe(true);
-    expect(v.change).toEqual({ text: '+₹0 over this window', positive: true });
+    expect(v.change).toBeNull();
+    expect(v.emptyText).toBe(NO_ACCOUNTS_TEXT);
     expect(v.windows.map((w) => [w.label, w.selected])).toEqual([
       ['1W', true],
       ['1M', false],
@@ -37,6 +42,18 @@ describe('net worth card', () => {
       ['1Y', false],
       ['All', false],
     ]);
+  });
+
+  it('a savings account, a card and a transfer between them: header, chart and change agree', () => {
+    const savings: Account = { id: 'sav', name: 'Savings', type: 'savings', balance: 45000, currency: 'INR', icon: '🏦' };
+    const card: Account = { id: 'card', name: 'Card', type: 'credit_card', balance: 7000, currency: 'INR', icon: '💳' };
+    // 5,000 paid from savings to the card two days ago (already in the balances), and no other flow.
+    const paid = [makeTx({ type: 'transfer', transferFrom: 'sav', transferTo: 'card', amount: 5000, raw_date: NOW - 2 * DAY })];
+    const v = netWorthView([savings, card], [], paid, '7', NOW, fmt);
+    expect(v.value).toBe('₹38000');
+    expect(v.points.every((p) => p.total === 38000)).toBe(true);
+    expect(v.change).toEqual({ text: '+₹0 over this window', positive: true });
+    expect(v.emptyText).toBeNull();
   });
 
   it('the change is against the first plotted point, negative in the danger tone', () => {

@@ -9,7 +9,7 @@ import { callApi } from '../capture/route-client';
 import { hooks } from '../cloud/hooks';
 import { state } from '../core/app-state';
 import { DEFAULT_DEPLOYMENT } from '../core/config';
-import { getCurrencySymbol } from '../core/money';
+import { fmtMoney, getCurrencySymbol } from '../core/money';
 import { getUserLocale } from '../core/utils';
 import { createWebSurface, webShareSink } from '../platform/canvas';
 import { getClock } from '../platform/clock';
@@ -77,7 +77,7 @@ let insight: InsightResult = { kind: 'none' };
 let askOpen = false;
 
 function insightsDeps(): InsightsDeps {
-  return { callApi: deps.callApi, transactions: () => state.transactions, now, locale: getUserLocale() };
+  return { callApi: deps.callApi, transactions: () => state.transactions, now, locale: getUserLocale(), money: fmtMoney, currency: state.homeCurrency };
 }
 
 function show(result: InsightResult): void {
@@ -128,6 +128,7 @@ export function runShareCard(): Promise<unknown> {
     lastDigest: getLastDigest,
     appUrl: deps.appUrl(),
     currencySymbol: getCurrencySymbol(state.homeCurrency),
+    money: fmtMoney,
     surface: deps.share.surface,
     sink: deps.share.sink,
     qr: deps.share.qr,
@@ -158,7 +159,6 @@ function setWindow(key: NwWindow): void {
 function netWorthCard(at: number): TemplateResult {
   const v = netWorthView(state.accounts, state.liabilities, state.transactions, state.nwDays, at);
   lastNetWorth = v;
-  if (!v.visible) return html`<section id="networthCard" class="card" hidden></section>`;
   return html`<section id="networthCard" class="card">
     <div class="card-head"><span class="card-title">Net Worth</span><span class="money nw-value" id="nwValue">${v.value}</span></div>
     <div class="nw-windows" role="group" aria-label="Chart window">
@@ -168,14 +168,16 @@ function netWorthCard(at: number): TemplateResult {
       )}
     </div>
     <canvas id="nwChart" class="nw-chart" role="img" aria-label="Net worth trend"></canvas>
-    <div class="nw-change ${v.change ? (v.change.positive ? 'tone-income' : 'tone-danger') : ''}">${v.change?.text ?? ''}</div>
+    ${v.emptyText
+      ? html`<div class="nw-change empty">${v.emptyText}</div>`
+      : html`<div class="nw-change ${v.change ? (v.change.positive ? 'tone-income' : 'tone-danger') : ''}">${v.change?.text ?? ''}</div>`}
   </section>`;
 }
 
 /** Draws the net worth chart after the page is rendered (the canvas element is kept between draws). */
 export function drawNetWorthChart(): void {
   const canvas = byId<HTMLCanvasElement>('nwChart');
-  if (!canvas || !lastNetWorth?.visible) return;
+  if (!canvas || !lastNetWorth) return;
   const surface = canvasSurface(canvas);
   if (surface) drawSparkline(surface, lastNetWorth.points, -1, { fallbackHeight: NW_CHART_HEIGHT });
 }

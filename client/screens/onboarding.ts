@@ -306,7 +306,7 @@ export function renderOnboarding(): void {
       </div>
       <button id="btnOnboardSample" type="button" class="btn btn-ghost btn-block" @click=${useSampleSms}>${t.sample}</button>
       <div id="onboardPreview" class="ob-preview" aria-live="polite">${previewCard(walk.preview)}</div>
-      <p class="ob-privacy"><span aria-hidden="true">🛡️</span> Private by design: your data stays on this device. AI is <b>optional</b> — if you turn it on, only masked summaries are sent, never your transactions, and you can switch it off anytime in Settings.</p>
+      <p class="ob-privacy"><span aria-hidden="true">🛡️</span> Private by design: your data stays on this device. AI is <b>optional</b> and on until you switch it off in Settings — when used, only summaries and the masked messages you agree to send leave the device, never your transactions.</p>
       <div class="ob-actions ob-actions-stack">
         <button id="btnOnboardDone" type="button" class="btn btn-accent btn-block" ?disabled=${!walk.canFinish} @click=${() => finishWithPasted()}>${t.done}</button>
         <button id="btnOnboardSkip" type="button" class="btn btn-ghost btn-block" @click=${() => finishOnboarding({ withDemo: true })}>${t.explore}</button>

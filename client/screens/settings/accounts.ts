@@ -19,7 +19,7 @@ export function accountsSection(group: SettingsGroup): TemplateResult {
         <select class="edit-type" aria-label="Type" @change=${(e: Event) => { changeAccountField(a.id, 'type', value(e)); renderActiveView(); }}>
           ${ACCOUNT_TYPES.map((t) => html`<option value=${t.type} ?selected=${t.type === a.type}>${typeLabel(t.type)}</option>`)}
         </select>
-        <input class="edit-amount" type="number" inputmode="decimal" aria-label="Balance" .value=${String(a.balance)} @input=${(e: Event) => changeAccountField(a.id, 'balance', value(e))} @change=${renderActiveView} />
+        <input class="edit-amount" type="number" inputmode="decimal" aria-label=${a.type === 'credit_card' ? 'Amount owed' : 'Balance'} .value=${String(a.balance)} @input=${(e: Event) => changeAccountField(a.id, 'balance', value(e))} @change=${renderActiveView} />
         ${a.isDefault ? html`<span class="edit-remove-placeholder"></span>` : html`<button type="button" class="icon-btn edit-remove" aria-label=${`Remove ${a.name}`} @click=${() => { const m = removeAccount(a.id); if (m) toast(m); renderActiveView(); }}>✕</button>`}
       </div>`)}
     </div>
@@ -38,7 +38,7 @@ export function accountsSection(group: SettingsGroup): TemplateResult {
       <select name="type" id="newAccountType" class="edit-type" aria-label="Type">
         <option value="cash">Cash</option><option value="savings">Savings</option><option value="credit_card">Credit Card</option><option value="other">Other</option>
       </select>
-      <input name="balance" id="newAccountBalance" class="edit-amount" type="number" inputmode="decimal" placeholder="Balance" aria-label="Balance" />
+      <input name="balance" id="newAccountBalance" class="edit-amount" type="number" inputmode="decimal" placeholder="Balance" aria-label="Balance" title="For a credit card, the amount owed on it" />
       <button id="btnAddAccount" type="submit" class="btn btn-small btn-accent">Add</button>
     </form>
   </div>`);

@@ -1,6 +1,7 @@
 // What every section of the Settings tab shares: the four groups and which section shows in which,
 // the row, switch and section frames, the tab's redraw, and the buttons whose work is under way.
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { live } from 'lit-html/directives/live.js';
 import type { Settings } from '../../core/types';
 import { errorText } from '../../cloud/sync';
 import { categoryColor, tint } from '../display';
@@ -45,8 +46,6 @@ export const tagStyle = (name: string): Record<string, string> => {
 
 export const value = (e: Event): string => (e.target as HTMLInputElement).value;
 
-const checked = (e: Event): boolean => (e.target as HTMLInputElement).checked;
-
 export function section(title: string, group: SettingsGroup, body: TemplateResult, extra = ''): TemplateResult {
   const shown = groupOfSection(title) === group;
   return html`<section class="settings-section ${extra}" data-group=${groupOfSection(title)} ?hidden=${!shown}>
@@ -55,9 +54,16 @@ export function section(title: string, group: SettingsGroup, body: TemplateResul
   </section>`;
 }
 
-export function toggle(id: string, on: boolean, disabled: boolean, onChange: (on: boolean) => void): TemplateResult {
-  return html`<label class="switch"><input id=${id} type="checkbox" role="switch" .checked=${on} ?disabled=${disabled}
-    @change=${(e: Event) => onChange(checked(e))} /><span class="switch-track" aria-hidden="true"></span></label>`;
+/**
+ * A switch for a setting that counts as on only when it is exactly true, as every feature reads it.
+ * Each draw puts the box back to the setting (`live`), even when the drawn value did not change since
+ * the last draw, and a tap asks for the opposite of the setting as drawn: what the switch shows is
+ * what the app does, and one tap always turns an off setting on.
+ */
+export function toggle(id: string, on: unknown, disabled: boolean, onChange: (on: boolean) => void): TemplateResult {
+  const isOn = on === true;
+  return html`<label class="switch"><input id=${id} type="checkbox" role="switch" .checked=${live(isOn)} ?disabled=${disabled}
+    @change=${() => onChange(!isOn)} /><span class="switch-track" aria-hidden="true"></span></label>`;
 }
 
 export function settingRow(title: string, sub: string, control: TemplateResult): TemplateResult {

@@ -121,6 +121,13 @@ export function clearLearned(): void {
   toast(r.message);
 }
 
+/**
+ * What the AI switch allows, as it happens: Digest and Ask send their summaries when tapped, with no
+ * further question; only a message goes after the user agrees.
+ */
+export const AI_SETTING_TEXT =
+  'Digest, Ask, and AI-assisted SMS parsing. Off = everything runs on your device. When on, Digest and Ask send a summary when you tap them (this month\'s totals by category and merchant, or your question with your category names and currency), never your transactions. A message the device can\'t read is sent, masked, only after you agree — and you can remember that choice.';
+
 export function preferences(group: SettingsGroup, now: number): TemplateResult {
   const s = state.settings;
   const learned = listLearnedCategories(state.autoCategories);
@@ -140,7 +147,7 @@ export function preferences(group: SettingsGroup, now: number): TemplateResult {
         </div>`)}
       ${settingRow('Cloud Sync', guest ? 'Sign up free to turn this on' : 'Sync transactions across devices',
         toggle('syncToggle', !guest && s.syncEnabled, guest, (on) => void setCloudSync(on)))}
-      ${settingRow('AI features', 'Digest, Ask, and AI-assisted SMS parsing. Off = everything runs on your device. When on, you\'re asked before anything is sent — and you can remember that choice.',
+      ${settingRow('AI features', AI_SETTING_TEXT,
         toggle('aiToggle', s.aiEnabled, false, setAiEnabled))}
       ${settingRow('UI Style', 'Bottom glass nav or top tabs', html`<div class="chips">
         <button id="uiStyleModern" type="button" class="chip ${s.uiStyle !== 'classic' ? 'selected' : ''}" aria-pressed=${s.uiStyle !== 'classic'} @click=${() => setUiStyle('modern')}>Modern</button>

@@ -8,8 +8,9 @@
 // Speed: every regex is compiled once; a number's neighbourhood is read with character tests, and
 // the balance and keyword tests run only on a short window before the number. No regex here can
 // backtrack more than linearly: number starts are pinned by look-behinds.
-import { BANK_PATTERNS, SUPPORTED_CURRENCIES, isSupportedCurrency, type CurrencyCode } from '../core/config';
-import { asText, lowerKeepingPositions } from './extractors';
+import { BANK_PATTERNS } from './banks';
+import { SUPPORTED_CURRENCIES, isSupportedCurrency, type CurrencyCode } from './currencies';
+import { asText, lowerKeepingPositions } from './text';
 
 export const AMOUNT_MAX = 10_000_000;
 
@@ -685,3 +686,27 @@ export function pickAmount(mentions: readonly AmountMention[]): AmountMention | 
   }
   return firstMarked ?? firstKeyword;
 }
+
+/**
+ * Every amount a text may be stating, for checking an amount read from it elsewhere (a language
+ * model's answer, a rule learned from one): what `readAmounts` finds, with the currency written
+ * beside it, and every other number written in digits that is not a percentage, reference, masked
+ * account, phone number, date or time, read the same way (decimal commas included). Values outside
+ * 0 < amount < 10,000,000 are left out.
+ */
+export function writtenNumbers(text: unknown): { value: number; currency: CurrencyCode | null }[] {
+  const t = normaliseAlertText(asText(text));
+  const lower = lowerKeepingPositions(t);
+  const mentions = amountsIn(t, lower);
+  const out: { value: number; currency: CurrencyCode | null }[] = mentions.map((m) => ({ value: m.value, currency: m.currency }));
+  const read = new Set(mentions.map((m) => m.start));
+  const span: WordSpan = { start: -1, end: -1, reference: false };
+  eachNumber(t, (start, end) => {
+    if (read.has(start) || isDateJoint(t, end) || isDateJoint(t, start - 1, -1)) return;
+    if (notAnAmount(t, lower, start, end, span)) return;
+    const value = normalizeAmount(t.slice(start, end));
+    if (plausibleAmount(value)) out.push({ value, currency: null });
+  });
+  return out;
+}
+
