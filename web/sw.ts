@@ -5,7 +5,7 @@
 //
 // The build prepends `self.__ORVEL_SW__ = { cache, files }` with this release's name and files.
 
-import { smsParamOf } from '../client/capture/sms-param';
+import { smsParamOf } from './sms-param';
 
 interface SwManifest {
   cache: string;

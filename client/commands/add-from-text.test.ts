@@ -18,11 +18,11 @@ import {
   resetAddFlow,
   resetAddFlowEnv,
   setAddFlowEnv,
+  smsParamOf,
   tryParseAndSave,
 } from './add-from-text';
 import { callApi, callGeminiFallback } from '../capture/route-client';
 import { cleanEmailText, matchCategory } from '../capture/text-cleanup';
-import { smsParamOf } from '../capture/sms-param';
 
 const WORKED = 'Rs.450.00 debited from A/c XX1234 on 02-Aug-26 to SWIGGY BANGALORE via UPI Ref No 302145678901. Avl Bal Rs.12,340.50 - HDFC Bank';
 // The amount is written in words only, which the device does not read.

@@ -17,7 +17,6 @@ import { matchCategory, parseWithCleanup } from '../capture/text-cleanup';
 import { checkModelAnswer } from '../../shared/model-answer';
 import { rememberAiConsent } from './settings';
 import { addTransaction, isDuplicate, isSecondAlertOfStored } from './transactions';
-import { smsParamOf } from '../capture/sms-param';
 
 export const FLOW_TEXTS = {
   duplicate: 'Duplicate transaction skipped (same amount/bank within 5 min)',
@@ -338,6 +337,34 @@ export function takeIncomingText(text: string): Promise<boolean> {
   addFlow.smsText = text;
   env.openMessageMode();
   return tryParseAndSave(text);
+}
+
+/** The raw value of the `sms` query parameter, decoded once; null when absent. */
+export function smsParamOf(address: string): string | null {
+  const q = address.indexOf('?');
+  if (q < 0) return null;
+  const hash = address.indexOf('#', q);
+  const query = address.slice(q + 1, hash < 0 ? undefined : hash);
+  for (const part of query.split('&')) {
+    const eq = part.indexOf('=');
+    const name = eq < 0 ? part : part.slice(0, eq);
+    if (name !== 'sms') continue;
+    const raw = eq < 0 ? '' : part.slice(eq + 1);
+    try {
+      return decodeURIComponent(raw);
+    } catch {
+      // A bare "%" (as in "5% cashback" sent unencoded) is kept as typed, while the escapes around it
+      // are still decoded: a link that encoded only the spaces must not show "%20" in the text.
+      return raw.replace(/(?:%[0-9A-Fa-f]{2})+/g, (run) => {
+        try {
+          return decodeURIComponent(run);
+        } catch {
+          return run;
+        }
+      });
+    }
+  }
+  return null;
 }
 
 /** Takes a message handed over in the page address (`?sms=`), then drops the query so it runs once. */

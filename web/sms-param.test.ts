@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { smsParamOf as pageSmsParam } from '../client/commands/add-from-text';
 import { smsParamOf } from './sms-param';
 
-describe('the alert text of a ?sms= link (the page and the offline worker read it with this one function)', () => {
+describe('the alert text of a ?sms= link, as the offline worker hands it off', () => {
   it.each([
     ['https://o.example/?sms=Rs.450%20debited', 'Rs.450 debited'],
     // Unencoded plus signs and percent signs stay as typed: no "+" becomes a blank.
@@ -16,5 +17,7 @@ describe('the alert text of a ?sms= link (the page and the offline worker read i
     ['https://o.example/', null],
   ])('%s', (address, text) => {
     expect(smsParamOf(address)).toBe(text);
+    // The same link gives the same text whether the worker or the page reads it.
+    expect(pageSmsParam(address)).toBe(text);
   });
 });

@@ -2,6 +2,10 @@
 // URL-decoded once, a "+" kept as a plus sign (phone automations send it unencoded), and a bare "%"
 // kept as typed while the escapes around it are decoded. The offline worker uses it for the
 // hand-off, so one link gives one text whether or not an app window is open.
+//
+// A copy of the page's reader on purpose: the worker is a single classic script, and importing the
+// page's module would make the build put the function in a chunk the worker cannot load. The test
+// holds both copies to the same answers.
 
 /** The `sms` parameter's text, or null when the address has none. */
 export function smsParamOf(address: string): string | null {
