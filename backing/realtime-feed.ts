@@ -37,6 +37,8 @@ export type FeedHandlers = {
   change(n: ChangeNotice): void;
   /** Changes are heard again after a time in which some may have been missed. */
   resumed(): void;
+  /** Whether anyone may want a change now; when not, rows are not even read (default: always). */
+  wanted?(): boolean;
 };
 
 export type FeedKind = "stream" | "notify";
@@ -174,14 +176,26 @@ function cellReader(typeOid: number): (text: string) => Cell {
   return () => UNREADABLE;
 }
 
+const ROW_MESSAGES = new Set([0x49 /* I */, 0x55 /* U */, 0x44 /* D */]);
+const SKIPPED = { tag: "skipped" } as unknown as Pgoutput.Message;
+
 /** pgoutput read from a temporary slot made on the stream's own connection, the row as JSON. */
 class TemporarySlotPgoutput extends PgoutputPlugin {
+  constructor(
+    options: ConstructorParameters<typeof PgoutputPlugin>[0],
+    private readonly wanted: () => boolean,
+  ) {
+    super(options);
+  }
+
   override async start(client: Client, slotName: string): Promise<unknown> {
     await client.query(`CREATE_REPLICATION_SLOT ${slotName} TEMPORARY LOGICAL pgoutput NOEXPORT_SNAPSHOT`);
     return super.start(client, slotName, "0/0");
   }
 
   override parse(buffer: Buffer): Pgoutput.Message {
+    // A bulk write nobody here listens to costs a glance per row, not the reading of each.
+    if (ROW_MESSAGES.has(buffer[0]) && !this.wanted()) return SKIPPED;
     const msg = super.parse(buffer);
     // The relation is kept and its columns' readers used for every row that follows it.
     if (msg.tag === "relation") for (const c of msg.columns) c.parser = cellReader(c.typeOid);
@@ -201,7 +215,7 @@ function rowOf(tuple: Record<string, unknown> | null): Record<string, unknown> |
 }
 
 export function streamFeed(db: BackingDb, connectionString: string, handlers: FeedHandlers, log: (text: string) => void = (t) => console.error(t)): ChangeFeed {
-  const plugin = new TemporarySlotPgoutput({ protoVersion: 1, publicationNames: [PUBLICATION] });
+  const plugin = new TemporarySlotPgoutput({ protoVersion: 1, publicationNames: [PUBLICATION] }, () => handlers.wanted?.() ?? true);
   // The walsender writes values in its session's settings: pin the ones the rows are read with.
   const service = new LogicalReplicationService(
     {

@@ -158,15 +158,22 @@ export function createRealtime(ctx: RealtimeContext): Realtime {
   let intake: Promise<void> = Promise.resolve();
   const lanes = new Map<string, Lane>();
   let closed = false;
+  /** Channels with change bindings, on every socket: while none, changes are not even read. */
+  let listening = 0;
+  const recount = (): void => {
+    listening = 0;
+    for (const conn of conns) for (const channel of conn.channels.values()) if (channel.bindings.length > 0) listening++;
+  };
 
   const feed = (ctx.feed ?? ((h: FeedHandlers) => notifyFeed(db, h)))({
     change(n) {
-      // With nobody connected there is nobody to tell: the change costs nothing more here.
-      if (conns.size === 0) return;
+      // With nobody listening there is nobody to tell: the change costs nothing more here.
+      if (listening === 0) return;
       intake = intake.then(() => take(n)).catch((err) => {
         console.error(`realtime: dispatch failed: ${(err as Error).message}`);
       });
     },
+    wanted: () => listening > 0,
     resumed() {
       // Queued in turn, after every change heard before the drop has been taken in.
       intake = intake.then(() => {
@@ -217,6 +224,7 @@ export function createRealtime(ctx: RealtimeContext): Realtime {
     send(conn, { join_ref: channel.joinRef, ref: null, topic: channel.topic, event: "phx_close", payload: {} });
     conn.channels.delete(channel.topic);
     forgetUsers(conn);
+    recount();
   }
 
   const expired = (claims: JwtClaims) => typeof claims.exp === "number" && claims.exp * 1000 <= now();
@@ -313,6 +321,7 @@ export function createRealtime(ctx: RealtimeContext): Realtime {
     if (bindings.length > 0 && !admitUser(conn, claims)) return reply(conn, req, "error", { reason: "Too many connections for this user" });
     const channel: Channel = { topic: req.topic, joinRef: req.join_ref ?? req.ref, claims, bindings };
     conn.channels.set(req.topic, channel);
+    recount();
     if (rejoin) forgetUsers(conn);
     reply(conn, req, "ok", {
       postgres_changes: bindings.map((b) => ({
@@ -337,6 +346,7 @@ export function createRealtime(ctx: RealtimeContext): Realtime {
         return join(conn, frame);
       case "phx_leave":
         conn.channels.delete(frame.topic);
+        recount();
         forgetUsers(conn);
         return reply(conn, frame, "ok");
       case "access_token": {
@@ -571,6 +581,7 @@ export function createRealtime(ctx: RealtimeContext): Realtime {
         ws.on("close", () => {
           if (conn.idle) clearTimeout(conn.idle);
           conns.delete(conn);
+          recount();
           forgetUsers(conn, true);
           uncount();
         });
