@@ -12,11 +12,11 @@ import { startCluster, type Cluster } from '../cli/test-cluster';
 const CLIENTS = 24;
 const WORKERS = 4;
 const WARMUP_MS = 1_500;
-const MEASURE_MS = 6_000;
+const MEASURE_MS = 5_000;
 const PROBE_EVERY_MS = 100;
 const EVENT_TIMEOUT_MS = 10_000;
 const GOAL = 2;
-const ROUNDS = 2;
+const ROUNDS = 3;
 
 type User = { id: string; token: string };
 
@@ -171,7 +171,10 @@ async function main(): Promise<void> {
       cluster.processes.splice(1);
     }
     const perSec = (rs: { perSec: number }[]) => rs.reduce((sum, r) => sum + r.perSec, 0) / rs.length;
-    const ratio = perSec(threes) / perSec(ones);
+    // The two figures of one round are measured seconds apart; the median round's ratio is the
+    // one least coloured by the rest of the machine's work.
+    const ratios = ones.map((r, i) => threes[i].perSec / r.perSec).sort((x, y) => x - y);
+    const ratio = ratios[Math.floor(ratios.length / 2)];
     const merged = (rs: { samples: number[]; lost: number }[]) => ({ samples: rs.flatMap((r) => r.samples).sort((x, y) => x - y), lost: rs.reduce((n, r) => n + r.lost, 0) });
     const lat = (r: { samples: number[]; lost: number }) =>
       `median ${pct(r.samples, 50).toFixed(1)} ms, p95 ${pct(r.samples, 95).toFixed(1)} ms, max ${(r.samples.at(-1) ?? NaN).toFixed(1)} ms over ${r.samples.length} events, lost ${r.lost}`;
@@ -179,7 +182,7 @@ async function main(): Promise<void> {
     console.log(`single-row inserts through REST, ${CLIENTS} clients, ${MEASURE_MS / 1000} s a round, ${ROUNDS} rounds:`);
     console.log(`  1 process  : ${perSec(ones).toFixed(0).padStart(6)} inserts/s   (rounds: ${rounds(ones)})`);
     console.log(`  3 processes: ${perSec(threes).toFixed(0).padStart(6)} inserts/s   (rounds: ${rounds(threes)})`);
-    console.log(`  3 ÷ 1      : ${ratio.toFixed(2)}×   (goal ≥ ${GOAL}×: ${ratio >= GOAL ? 'met' : 'missed'})`);
+    console.log(`  3 ÷ 1      : ${ratio.toFixed(2)}× in the median round (rounds: ${ones.map((r, i) => (threes[i].perSec / r.perSec).toFixed(2)).join(', ')}; goal ≥ ${GOAL}×: ${ratio >= GOAL ? 'met' : 'missed'})`);
     console.log('live event latency under that load (write → event at a subscriber):');
     console.log(`  1 process (same process)        : ${lat(merged(ones))}`);
     console.log(`  3 processes (another process)   : ${lat(merged(threes))}`);
