@@ -23,8 +23,10 @@ export function readMigrations(dir: string = SCHEMA_DIR): Migration[] {
     .map((name) => ({ name, sql: readFileSync(join(dir, name), 'utf8') }));
 }
 
+/** Held for a transaction by whoever changes the schema or its private records on a server. */
+export const MIGRATION_LOCK_SQL = "select pg_advisory_xact_lock(hashtext('orvel-migrations'))";
 // Schema changes from two services starting against one server take turns (PGlite has one user).
-const migrationLock = (db: Db): string => (db.kind === 'postgres' ? "select pg_advisory_xact_lock(hashtext('orvel-migrations'));\n" : '');
+const migrationLock = (db: Db): string => (db.kind === 'postgres' ? `${MIGRATION_LOCK_SQL};\n` : '');
 
 /** The local-only scripts that exist, in the order they run. */
 export function readBootstrap(): Migration[] {
@@ -51,8 +53,9 @@ export async function applyBootstrap(db: Db, scripts: Migration[] = readBootstra
  * and returns the names it applied. Running it again applies nothing.
  */
 export async function applyMigrations(db: Db, migrations: Migration[]): Promise<string[]> {
+  // Under the lock too: two servers creating one schema at once would have one of them fail.
   await db.exec(
-    `create schema if not exists orvel_private;
+    `${migrationLock(db)}create schema if not exists orvel_private;
      create table if not exists ${MIGRATIONS_TABLE} (
        name text primary key,
        checksum text not null,

@@ -121,7 +121,8 @@ describe.each(backends)('database adapter over $name', (backend) => {
       if (backend.name === 'postgres') {
         // The listening connection is cut (as by a server restart): listening resumes by itself.
         const again: string[] = [];
-        await db.listen('orvel_probe_again', (p) => again.push(p));
+        let resumed = 0;
+        await db.listen('orvel_probe_again', (p) => again.push(p), () => resumed++);
         const cut = await db.asService((q) =>
           q("select pg_terminate_backend(pid) as done from pg_stat_activity where pid <> pg_backend_pid() and query ilike 'listen%'"),
         );
@@ -135,6 +136,8 @@ describe.each(backends)('database adapter over $name', (backend) => {
             { timeout: 5_000, interval: 250 },
           )
           .toBe(true);
+        // Its listeners hear that what was sent while it was down is gone.
+        expect(resumed).toBe(1);
       }
     } finally {
       await db.close();
@@ -215,6 +218,24 @@ describe.each(backends)('single statements over $name', (backend) => {
     await expect(db.queryWithClaims(callers[1], 'select 1 / 0')).rejects.toMatchObject({ code: '22012' });
     const after = await Promise.all(callers.map((c) => db.queryWithClaims(c, 'select auth.uid()::text as uid, current_user as who')));
     expect(after.map((r) => r.rows[0])).toEqual(callers.map((c) => ({ uid: c.sub ?? null, who: c.role })));
+  });
+
+  it.runIf(backend.name === 'postgres')('leave no caller on a pooled connection, so a transaction-mode pooler may sit in between', async () => {
+    const small = await openDatabase({ databaseUrl: backend.databaseUrl, poolSize: 2, bootstrap: false, migrate: false });
+    try {
+      const leftOver = "select current_user::text as who, coalesce(current_setting('request.jwt.claims', true), '') as claims";
+      const owner = (await small.queryAsService(leftOver)).rows[0].who;
+      for (let i = 0; i < 6; i++) {
+        const claims = i % 2 ? { role: 'authenticated', sub } : { role: 'anon' };
+        const during = await Promise.all([small.queryWithClaims(claims, leftOver), small.queryWithClaims(claims, 'select 1 / 0').catch(() => null)]);
+        expect(during[0].rows[0].who).toBe(claims.role);
+        // Both connections, straight after: the owner, with no claims.
+        const after = await Promise.all([small.queryAsService(leftOver), small.queryAsService(leftOver)]);
+        expect(after.map((r) => r.rows[0])).toEqual([{ who: owner, claims: '' }, { who: owner, claims: '' }]);
+      }
+    } finally {
+      await small.close();
+    }
   });
 
   it('send plain values as text of the types the statement gives them, and refuse lists and objects', async () => {

@@ -1,8 +1,9 @@
 // The local backing service's database: embedded PGlite by default, a Postgres server when a
 // connection address is given. Every request runs in its own transaction as the caller's role with
-// the caller's claims (set for the transaction, or kept on a connection while its callers' claims
-// stay the same), so the row-level rules in the migrations decide what each caller sees. The
-// drivers are db-pglite and db-postgres; the schema's scripts are run by db-migrations.
+// the caller's claims (on a server set for the transaction alone; on the embedded database's one
+// connection kept while its callers' claims stay the same), so the row-level rules in the
+// migrations decide what each caller sees. The drivers are db-pglite and db-postgres; the
+// schema's scripts are run by db-migrations.
 import { join } from 'node:path';
 import { applyBootstrap, applyMigrations, readMigrations } from './db-migrations';
 import { openPglite } from './db-pglite';
@@ -31,8 +32,12 @@ export type Db = {
   queryWithClaims<R = Row>(claims: DbClaims, sql: string, params?: readonly Param[]): Promise<QueryResult<R>>;
   /** One statement in its own transaction as the owner, prepared once. */
   queryAsService<R = Row>(sql: string, params?: readonly Param[]): Promise<QueryResult<R>>;
-  /** Subscribes to NOTIFY on `channel`; resolves to the unsubscribe function. */
-  listen(channel: string, cb: (payload: string) => void): Promise<() => Promise<void>>;
+  /**
+   * Subscribes to NOTIFY on `channel`; resolves to the unsubscribe function. `onResume` is called
+   * when listening starts again after the connection carrying it was lost: what was announced in
+   * between never arrives.
+   */
+  listen(channel: string, cb: (payload: string) => void, onResume?: () => void): Promise<() => Promise<void>>;
   /** Runs a script of several statements (no parameters) in one transaction as the owner. */
   exec(sql: string): Promise<void>;
   close(): Promise<void>;
@@ -49,6 +54,10 @@ export type OpenOptions = {
   migrate?: boolean;
   /** Folder of the migrations (default: the repository's `schema/`). */
   schemaDir?: string;
+  /** Connections of a server database's pool (default: the driver's). Ignored for the embedded one. */
+  poolSize?: number;
+  /** Keep often-asked statements prepared on a server database's connections (default true). */
+  prepare?: boolean;
   /**
    * How long one statement may take, in ms (0 or absent: no limit). A server database stops a
    * statement that runs longer (SQLSTATE 57014); the embedded database, which cannot interrupt one
@@ -61,7 +70,9 @@ export type OpenOptions = {
 /** Opens the database and brings its schema up to date. */
 export async function openDatabase(opts: OpenOptions = {}): Promise<Db> {
   const limits = { statementTimeoutMs: opts.statementTimeoutMs ?? 0 };
-  const db = opts.databaseUrl ? await openPostgres(opts.databaseUrl, limits) : await openPglite(opts.dataDir ? join(opts.dataDir, 'pgdata') : undefined, limits);
+  const db = opts.databaseUrl
+    ? await openPostgres(opts.databaseUrl, { ...limits, poolSize: opts.poolSize, prepare: opts.prepare })
+    : await openPglite(opts.dataDir ? join(opts.dataDir, 'pgdata') : undefined, limits);
   try {
     if (opts.bootstrap !== false) await applyBootstrap(db);
     if (opts.migrate !== false) await applyMigrations(db, readMigrations(opts.schemaDir));

@@ -10,8 +10,10 @@ import { ACCESS_TOKEN_TTL_SECONDS, createAuthRoutes } from './auth';
 import { clientAddress } from './client-address';
 import { endedSessions } from './ended-sessions';
 import { openDatabase, type Db } from './db';
-import { createKeys, loadOrCreateKeys, type Keys } from './keys';
-import { REALTIME_PATH, createRealtime } from './realtime';
+import type { Keys } from './keys';
+import { serviceKeys, type KeySource } from './keys-source';
+import { REALTIME_PATH, createRealtime, type RealtimeContext } from './realtime';
+import { chooseFeed, streamFeed } from './realtime-feed';
 import { REST_PREFIX, createRest } from './rest';
 import { backingSettings, type BackingSettings } from './settings';
 
@@ -21,9 +23,16 @@ export type BackingService = {
    * the address of the socket the request came in on (none for a request made in this process).
    */
   fetch(req: Request, from?: { peer?: string }): Promise<Response>;
+  /**
+   * Whether this process can do its work: the database answers, and live changes are being read.
+   * A load balancer's readiness check asks this.
+   */
+  readiness(): Promise<Readiness>;
   /** Takes a websocket upgrade for the live-change path; false when the path is not ours. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
   keys: Keys;
+  /** Where the keys came from (the environment, the database, the data folder, or memory). */
+  keySource: KeySource;
   db: Db;
   close(): Promise<void>;
 };
@@ -37,7 +46,14 @@ export type BackingOptions = {
   inMemory?: boolean;
   /** The service's own settings (default: read from the environment). */
   settings?: Partial<BackingSettings>;
+  /** Where ORVEL_JWT_SECRET, ORVEL_ANON_KEY and ORVEL_SERVICE_ROLE_KEY are read (default process.env). */
+  env?: Record<string, string | undefined>;
 };
+
+export type Readiness = { ready: boolean; database: 'up' | 'down'; changes: 'up' | 'down' };
+
+/** How long the readiness check waits for the database's answer. */
+export const READINESS_TIMEOUT_MS = 2_000;
 
 export const AUTH_PREFIX = '/auth/v1';
 /** Ended sessions are kept in mind as long as one of their access tokens may be unexpired. */
@@ -89,17 +105,38 @@ export function defaultDataDir(): string {
 
 export async function startBacking(opts: BackingOptions = {}): Promise<BackingService> {
   const dataDir = opts.dataDir ?? defaultDataDir();
-  const settings = { ...backingSettings(), ...opts.settings };
-  const keys = opts.inMemory ? await createKeys() : await loadOrCreateKeys(dataDir);
+  const env = opts.env ?? process.env;
+  const settings = { ...backingSettings(env), ...opts.settings };
   const limits = { statementTimeoutMs: settings.statementTimeoutMs };
-  const db = await openDatabase(opts.databaseUrl ? { databaseUrl: opts.databaseUrl, ...limits } : opts.inMemory ? limits : { dataDir, ...limits });
+  const db = await openDatabase(
+    opts.databaseUrl ? { databaseUrl: opts.databaseUrl, poolSize: settings.dbPoolSize, prepare: settings.dbPrepare, ...limits } : opts.inMemory ? limits : { dataDir, ...limits },
+  );
+  let keys: Keys;
+  let keySource: KeySource;
+  try {
+    ({ keys, source: keySource } = await serviceKeys({ env, db, dataDir, inMemory: opts.inMemory }));
+  } catch (err) {
+    await db.close().catch(() => undefined);
+    throw err;
+  }
   const ended = endedSessions(db, { keepMs: ENDED_SESSIONS_KEEP_MS });
-  const rest = createRest({ db, keys, maxRows: settings.maxRows, statementTimeoutMs: settings.statementTimeoutMs, ended });
+  const rest = createRest({ db, keys, maxRows: settings.maxRows, statementTimeoutMs: settings.statementTimeoutMs, ended, serverStatementsInFlight: settings.dbPoolSize });
   const authApp = new Hono().route(
     AUTH_PREFIX,
     createAuthRoutes({ db, keys, ended, signUpsPerHour: settings.signUpsPerHour, trustedProxyHops: settings.trustedProxyHops }),
   );
-  const realtime = createRealtime({ db, keys, trustedProxyHops: settings.trustedProxyHops, ended });
+  let feed: RealtimeContext['feed'];
+  try {
+    if (opts.databaseUrl && (await chooseFeed(db, settings.liveChanges, (t) => console.warn(t))) === 'stream') {
+      const streamUrl = settings.replicationUrl ?? opts.databaseUrl;
+      feed = (handlers) => streamFeed(db, streamUrl, handlers);
+    }
+  } catch (err) {
+    ended.close();
+    await db.close().catch(() => undefined);
+    throw err;
+  }
+  const realtime = createRealtime({ db, keys, trustedProxyHops: settings.trustedProxyHops, ended, feed });
   try {
     await Promise.all([realtime.ready, ended.refresh()]);
   } catch (err) {
@@ -111,6 +148,7 @@ export async function startBacking(opts: BackingOptions = {}): Promise<BackingSe
 
   return {
     keys,
+    keySource,
     db,
     async fetch(req: Request, from?: { peer?: string }): Promise<Response> {
       const { pathname } = new URL(req.url);
@@ -121,6 +159,15 @@ export async function startBacking(opts: BackingOptions = {}): Promise<BackingSe
         return withCors(await authApp.fetch(req, { clientAddress: client }), AUTH_ENTRIES);
       }
       return withCors(Response.json({ code: 404, message: 'Not found' }, { status: 404 }));
+    },
+    async readiness() {
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), READINESS_TIMEOUT_MS)));
+      const answered = db.queryAsService('select 1').then(() => true, () => false);
+      const database = await Promise.race([answered, late]);
+      clearTimeout(timer);
+      const changes = realtime.up();
+      return { ready: database && changes, database: database ? 'up' : 'down', changes: changes ? 'up' : 'down' };
     },
     handleUpgrade(req, socket, head) {
       const pathname = new URL(req.url ?? '/', 'http://local').pathname;

@@ -41,6 +41,16 @@ async function signApiKey(jwtSecret: string, role: "anon" | "service_role", nowS
     .sign(encoder.encode(jwtSecret));
 }
 
+/**
+ * The two API keys a given secret signs, the same text every time it is asked: they carry no time,
+ * so processes given one secret hand out one anonymous key, whenever each of them started.
+ */
+export async function keysFromSecret(jwtSecret: string): Promise<Keys> {
+  const sign = (role: "anon" | "service_role") =>
+    new SignJWT({ role }).setProtectedHeader({ alg: "HS256", typ: "JWT" }).setIssuer(JWT_ISSUER).sign(encoder.encode(jwtSecret));
+  return { jwtSecret, anonKey: await sign("anon"), serviceRoleKey: await sign("service_role") };
+}
+
 /** Fresh keys held only in memory (tests, throwaway servers). */
 export async function createKeys(nowSeconds = Math.floor(Date.now() / 1000)): Promise<Keys> {
   const jwtSecret = randomBytes(SECRET_BYTES).toString("base64url");
@@ -51,7 +61,7 @@ export async function createKeys(nowSeconds = Math.floor(Date.now() / 1000)): Pr
   };
 }
 
-function isKeys(value: unknown): value is Keys {
+export function isKeys(value: unknown): value is Keys {
   if (!value || typeof value !== "object") return false;
   const v = value as Record<string, unknown>;
   return ["jwtSecret", "anonKey", "serviceRoleKey"].every((k) => typeof v[k] === "string" && (v[k] as string).length > 0);
@@ -87,6 +97,11 @@ export async function loadOrCreateKeys(dataDir: string): Promise<Keys> {
     await handle.close();
   }
   return keys;
+}
+
+/** The keys kept in `dataDir`, or null when it holds none (a damaged file throws). */
+export function readDataDirKeys(dataDir: string): Promise<Keys | null> {
+  return readKeysFile(join(dataDir, KEYS_FILE));
 }
 
 async function readKeysFile(file: string): Promise<Keys | null> {

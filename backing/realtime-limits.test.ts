@@ -176,7 +176,7 @@ describe.each(backends)("live-change limits over $name", (backend) => {
       subscribers.push({ who, sock });
     }
     const events = (s: Sock) => s.frames.filter((f) => f[3] === "postgres_changes");
-    const checks = () => live.statements.filter((sql) => sql.includes("visible_to")).length;
+    const checks = () => live.statements.filter((sql) => sql.includes("visible_rows")).length;
     for (const [round, owner] of [alice, bob, carol].entries()) {
       const before = checks();
       const id = (await insertFor(owner)).rows[0].id;

@@ -37,13 +37,15 @@ $$;
 
 revoke all on function realtime.announce_change() from public;
 
--- Which of several subscribers may read one row, in one statement: the row is read once for each
--- distinct set of claims, under that caller's role and claims, so the row-level rules decide as
--- they do for a request. The live-change service calls it as the owner; nobody else may.
--- p_callers is a JSON array of {"role": ..., "claims": {...}}; the answer names each caller that
--- may read the row by its position in that array, with the row as that caller sees it.
-create or replace function realtime.visible_to(p_table regclass, p_id text, p_callers jsonb)
-returns table (caller integer, row_data jsonb)
+-- Which of several subscribers may read which of several rows, in one statement: the rows are read
+-- once for each distinct set of claims, under that caller's role and claims, so the row-level rules
+-- decide as they do for a request. The live-change service calls it as the owner; nobody else may.
+-- p_callers is a JSON array of {"role": ..., "claims": {...}}; the answer names each caller by its
+-- position in that array, with each row it may read (by id, as text) as that caller sees it. The
+-- ids are compared in the type of the table's id column, so its index finds them.
+drop function if exists realtime.visible_to(regclass, text, jsonb);
+create or replace function realtime.visible_rows(p_table regclass, p_ids text[], p_callers jsonb)
+returns table (caller integer, row_id text, row_data jsonb)
 language plpgsql
 volatile
 set search_path = pg_catalog, public
@@ -51,17 +53,23 @@ as $$
 declare
   c jsonb;
   i integer := -1;
-  seen jsonb;
   readable jsonb := '{}';
   role_name text;
-  statement text := format('select to_jsonb(t) from %s t where t.id::text = $1', p_table);
+  id_type text;
+  statement text;
 begin
+  select format_type(a.atttypid, a.atttypmod) into id_type
+    from pg_attribute a where a.attrelid = p_table and a.attname = 'id' and not a.attisdropped;
+  if id_type is null then
+    raise exception 'visible_rows: % has no id column', p_table;
+  end if;
+  statement := format('select $2, t.id::text, to_jsonb(t) from %s t where t.id = any($1::%s[])', p_table, id_type);
   perform set_config('TimeZone', 'UTC', true);
   for c in select value from jsonb_array_elements(p_callers) loop
     i := i + 1;
     role_name := c ->> 'role';
     if role_name is null or role_name not in ('anon', 'authenticated', 'service_role') then
-      raise exception 'visible_to: "%" is not a request role', role_name;
+      raise exception 'visible_rows: "%" is not a request role', role_name;
     end if;
     if not (readable ? role_name) then
       readable := readable || jsonb_build_object(role_name, has_table_privilege(role_name, p_table, 'select'));
@@ -71,14 +79,8 @@ begin
             set_config('request.jwt.claims', (c -> 'claims')::text, true),
             set_config('request.jwt.claim.sub', coalesce(c -> 'claims' ->> 'sub', ''), true),
             set_config('request.jwt.claim.role', role_name, true);
-    seen := null;
-    execute statement into seen using p_id;
+    return query execute statement using p_ids, i;
     perform set_config('role', 'none', true);
-    if seen is not null then
-      caller := i;
-      row_data := seen;
-      return next;
-    end if;
   end loop;
   perform set_config('request.jwt.claims', '', true),
           set_config('request.jwt.claim.sub', '', true),
@@ -86,4 +88,4 @@ begin
 end
 $$;
 
-revoke all on function realtime.visible_to(regclass, text, jsonb) from public;
+revoke all on function realtime.visible_rows(regclass, text[], jsonb) from public;

@@ -1,9 +1,13 @@
 // Live changes under /realtime/v1/websocket: the channel protocol of the client library, for
-// `postgres_changes` on public.transactions. Changes come from the database itself (a trigger
-// and LISTEN/NOTIFY), so writes made by anyone — the REST interface, the routes' service-role
-// calls, a psql session — are announced. Each change reaches a subscriber only if the access
-// rules let that subscriber read the row, whatever filter it sent; a delete reaches only the
-// owner of the deleted row.
+// `postgres_changes` on public.transactions. Changes come from the database itself (its change
+// stream, or a trigger and LISTEN/NOTIFY: realtime-feed), so writes made by anyone — any process
+// of the service, the routes' service-role calls, a psql session — are announced. Each change
+// reaches a subscriber only if the access rules let that subscriber read the row, whatever filter
+// it sent; a delete reaches only the owner of the deleted row.
+//
+// Changes are delivered in one queue per caller, so one user's bulk write keeps only that user's
+// events waiting. When changes may have been missed (the feed dropped and came back, or a caller's
+// queue overflowed), the subscribers concerned get a system message asking them to catch up.
 //
 // What one caller can make this cost is bounded: a join naming a table the caller's role may not
 // read is refused from the kept table list (no database turn), so a role that can never receive a
@@ -19,6 +23,7 @@ import { parse } from "valibot";
 import { clientAddress } from "./client-address";
 import type { EndedSessions } from "./ended-sessions";
 import { cachedVerifier, type JwtClaims, type Keys } from "./keys";
+import { notifyFeed, type ChangeFeed, type ChangeNotice, type FeedHandlers } from "./realtime-feed";
 import { liveTableCache, type LiveTable, type LiveTables } from "./realtime-tables";
 import {
   ChangeSpec,
@@ -34,7 +39,6 @@ import {
 } from "./realtime-protocol";
 
 export const REALTIME_PATH = "/realtime/v1/websocket";
-export const NOTIFY_CHANNEL = "orvel_realtime";
 /** A socket that sends nothing (not even a heartbeat) for this long is closed. */
 export const IDLE_TIMEOUT_MS = 60_000;
 const MAX_FRAME_BYTES = 1024 * 1024;
@@ -53,6 +57,21 @@ export const MAX_SEND_BUFFER_BYTES = 1024 * 1024;
 const PUBLISHED = new Set(["public.transactions"]);
 const PUBLISHED_PUBLIC = [...PUBLISHED].map((t) => t.replace(/^public\./, ""));
 
+/** The row as each caller may see it, by caller key; a caller missing from it may not see it. */
+type Seen = Map<string, Record<string, unknown>>;
+/** One change, with what deciding it for its callers needs; the check runs once, when first wanted. */
+type Change = {
+  n: ChangeNotice;
+  table: LiveTable;
+  partial: boolean;
+  callers: Map<string, JwtClaims>;
+  visible: Promise<Seen> | null;
+};
+type Delivery = { conn: Conn; channel: Channel; ids: number[] };
+type Queued = { change: Change; deliveries: Delivery[] };
+/** One caller's changes waiting to be delivered, in commit order. */
+type Lane = { items: Queued[]; running: boolean };
+
 type Binding = { id: number; event: string; schema: string; table: string; filter?: string; parsed: RowFilter | null };
 type Channel = { topic: string; joinRef: string | null; claims: JwtClaims; bindings: Binding[] };
 type Conn = {
@@ -66,17 +85,8 @@ type Conn = {
   idle?: NodeJS.Timeout;
 };
 
-export type ChangeNotice = {
-  op: "INSERT" | "UPDATE" | "DELETE";
-  schema: string;
-  table: string;
-  commit_timestamp: string;
-  id: string;
-  user_id: string | null;
-  old_user_id: string | null;
-  record?: Record<string, unknown> | null;
-  record_omitted?: boolean;
-};
+export type { ChangeNotice };
+export { NOTIFY_CHANNEL } from "./realtime-feed";
 
 export type RealtimeContext = {
   db: BackingDb;
@@ -86,35 +96,27 @@ export type RealtimeContext = {
   trustedProxyHops?: number;
   /** Sessions that have ended: their channels are refused, and their sockets closed. */
   ended?: EndedSessions;
+  /** Where changes come from (default: heard with NOTIFY). */
+  feed?: (handlers: FeedHandlers) => ChangeFeed;
 };
 
 export type Realtime = {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
   /** Resolves once the service listens for changes. */
   ready: Promise<void>;
+  /** Whether changes are being heard now. */
+  up(): boolean;
   close(): Promise<void>;
 };
-
-// Attaches the announcing trigger to every published table that lacks it. One statement, safe
-// to run at every start.
-const ATTACH_TRIGGER_SQL = `
-do $$
-begin
-  if to_regclass('public.transactions') is not null
-     and not exists (select 1 from pg_trigger
-                     where tgname = 'orvel_realtime_changes' and tgrelid = 'public.transactions'::regclass) then
-    create trigger orvel_realtime_changes
-      after insert or update or delete on public.transactions
-      for each row execute function realtime.announce_change();
-  end if;
-end
-$$`;
 
 const quoteIdent = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
 // One statement decides a change for every subscriber: each distinct caller reads the row under
-// its own role and claims (realtime.visible_to, in realtime-schema.sql).
-const VISIBLE_TO_SQL = "select caller, row_data from realtime.visible_to($1::regclass, $2, $3::jsonb)";
+// its own role and claims (realtime.visible_rows, in realtime-schema.sql). Several changes waiting
+// in one queue are decided by one statement too.
+const VISIBLE_ROWS_SQL = "select caller, row_id, row_data from realtime.visible_rows($1::regclass, $2::text[], $3::jsonb)";
+/** Changes of one queue decided together by one statement. */
+export const CHECK_BATCH = 200;
 
 /**
  * The claims that can decide what a caller sees, as one key: callers that differ only in when
@@ -130,6 +132,13 @@ function callerKey(claims: JwtClaims): string {
 const SOCKET_HEADERS = Object.entries(AUTH_HEADERS).map(([k, v]) => `${k}: ${v}`);
 
 const EXPIRED_TOKEN = "Invalid token: the access token is invalid or has expired";
+/** Sent (with `catch_up: true`) when a subscriber may have missed changes: it reads them again. */
+export const CATCH_UP_MESSAGE = "Changes may have been missed: read them again";
+/**
+ * Changes one caller's queue may hold; beyond it the queue is dropped and that caller's subscribers
+ * catch up instead, so a bulk write cannot make this process hold an unbounded backlog.
+ */
+export const MAX_PENDING_PER_CALLER = 20_000;
 const SESSION_ENDED = "Session has ended";
 
 export function createRealtime(ctx: RealtimeContext): Realtime {
@@ -144,26 +153,35 @@ export function createRealtime(ctx: RealtimeContext): Realtime {
   const socketsByAddress = new Map<string, number>();
   const socketsByUser = new Map<string, Set<Conn>>();
   let nextBindingId = 1;
-  let queue: Promise<void> = Promise.resolve();
-  let unlisten: (() => Promise<void>) | null = null;
+  // Changes are taken in one at a time, in commit order; each caller's queue then keeps that order,
+  // so a subscriber never sees an update before its insert.
+  let intake: Promise<void> = Promise.resolve();
+  const lanes = new Map<string, Lane>();
   let closed = false;
+  /** Channels with change bindings, on every socket: while none, changes are not even read. */
+  let listening = 0;
+  const recount = (): void => {
+    listening = 0;
+    for (const conn of conns) for (const channel of conn.channels.values()) if (channel.bindings.length > 0) listening++;
+  };
 
-  const ready = db
-    .asService((q) => q(ATTACH_TRIGGER_SQL))
-    .catch((err) => {
-      throw new Error(`live changes: cannot attach the change trigger to public.transactions: ${(err as Error).message}`);
-    })
-    .then(() => tables.get())
-    .then(() => db.listen(NOTIFY_CHANNEL, (payload) => {
-      // One at a time, in commit order, so a subscriber never sees an update before its insert.
-      queue = queue.then(() => dispatch(payload)).catch((err) => {
+  const feed = (ctx.feed ?? ((h: FeedHandlers) => notifyFeed(db, h)))({
+    change(n) {
+      // With nobody listening there is nobody to tell: the change costs nothing more here.
+      if (listening === 0) return;
+      intake = intake.then(() => take(n)).catch((err) => {
         console.error(`realtime: dispatch failed: ${(err as Error).message}`);
       });
-    }))
-    .then((stop) => {
-      if (closed) return stop();
-      unlisten = stop;
-    });
+    },
+    wanted: () => listening > 0,
+    resumed() {
+      // Queued in turn, after every change heard before the drop has been taken in.
+      intake = intake.then(() => {
+        for (const conn of conns) for (const channel of conn.channels.values()) if (channel.bindings.length > 0) catchUp(conn, channel);
+      });
+    },
+  });
+  const ready = tables.get().then(() => feed.ready);
   ready.catch((err) => console.error(`realtime: listen failed: ${(err as Error).message}`));
 
   function send(conn: Conn, frame: Frame): void {
@@ -191,11 +209,22 @@ export function createRealtime(ctx: RealtimeContext): Realtime {
     });
   }
 
+  function catchUp(conn: Conn, channel: Channel): void {
+    send(conn, {
+      join_ref: channel.joinRef,
+      ref: null,
+      topic: channel.topic,
+      event: "system",
+      payload: { channel: channel.topic.replace(/^realtime:/, ""), extension: "postgres_changes", message: CATCH_UP_MESSAGE, status: "ok", catch_up: true },
+    });
+  }
+
   function closeChannel(conn: Conn, channel: Channel, reason: string): void {
     systemMessage(conn, channel, "error", reason);
     send(conn, { join_ref: channel.joinRef, ref: null, topic: channel.topic, event: "phx_close", payload: {} });
     conn.channels.delete(channel.topic);
     forgetUsers(conn);
+    recount();
   }
 
   const expired = (claims: JwtClaims) => typeof claims.exp === "number" && claims.exp * 1000 <= now();
@@ -292,6 +321,7 @@ export function createRealtime(ctx: RealtimeContext): Realtime {
     if (bindings.length > 0 && !admitUser(conn, claims)) return reply(conn, req, "error", { reason: "Too many connections for this user" });
     const channel: Channel = { topic: req.topic, joinRef: req.join_ref ?? req.ref, claims, bindings };
     conn.channels.set(req.topic, channel);
+    recount();
     if (rejoin) forgetUsers(conn);
     reply(conn, req, "ok", {
       postgres_changes: bindings.map((b) => ({
@@ -316,6 +346,7 @@ export function createRealtime(ctx: RealtimeContext): Realtime {
         return join(conn, frame);
       case "phx_leave":
         conn.channels.delete(frame.topic);
+        recount();
         forgetUsers(conn);
         return reply(conn, frame, "ok");
       case "access_token": {
@@ -347,47 +378,52 @@ export function createRealtime(ctx: RealtimeContext): Realtime {
   }
 
   /**
-   * The row as each caller may see it now, by caller key; a caller missing from the answer may not
-   * see it. One statement for all of them, so every one reads the row as this change left it.
+   * Decides the changes (all of one table) for all of their callers in one statement: each gets the
+   * row as each of its callers may see it now. Nobody is told of a change whose visibility could
+   * not be decided.
    */
-  async function visibleRows(n: ChangeNotice, callers: Map<string, JwtClaims>): Promise<Map<string, Record<string, unknown>>> {
+  function decide(changes: Change[]): void {
+    const callers = new Map<string, JwtClaims>();
+    for (const c of changes) for (const [k, claims] of c.callers) callers.set(k, claims);
     const keysInOrder = [...callers.keys()];
-    const seen = new Map<string, Record<string, unknown>>();
-    if (keysInOrder.length === 0) return seen;
-    try {
-      const { rows } = await db.queryAsService(VISIBLE_TO_SQL, [
-        `${quoteIdent(n.schema)}.${quoteIdent(n.table)}`,
-        n.id,
+    const { schema, table } = changes[0].n;
+    const answer: Promise<Map<string, Seen>> = db
+      .queryAsService<{ caller: number; row_id: string; row_data: unknown }>(VISIBLE_ROWS_SQL, [
+        `${quoteIdent(schema)}.${quoteIdent(table)}`,
+        `{${[...new Set(changes.map((c) => c.n.id))].map((id) => `"${id.replace(/["\\]/g, "\\$&")}"`).join(",")}}`,
         JSON.stringify(keysInOrder.map((k) => ({ role: callers.get(k)!.role, claims: callers.get(k) }))),
-      ]);
-      for (const r of rows) {
-        const row = typeof r.row_data === "string" ? JSON.parse(r.row_data) : r.row_data;
-        seen.set(keysInOrder[Number(r.caller)], row as Record<string, unknown>);
-      }
-    } catch (err) {
-      // Nobody is told of a change whose visibility could not be decided.
-      console.error(`realtime: visibility check failed: ${(err as Error).message}`);
-    }
-    return seen;
+      ])
+      .then(({ rows }) => {
+        const byRow = new Map<string, Seen>();
+        for (const r of rows) {
+          const row = typeof r.row_data === "string" ? JSON.parse(r.row_data) : r.row_data;
+          if (!byRow.has(r.row_id)) byRow.set(r.row_id, new Map());
+          byRow.get(r.row_id)!.set(keysInOrder[Number(r.caller)], row as Record<string, unknown>);
+        }
+        return byRow;
+      })
+      .catch((err) => {
+        console.error(`realtime: visibility check failed: ${(err as Error).message}`);
+        return new Map<string, Seen>();
+      });
+    for (const c of changes) c.visible = answer.then((byRow) => byRow.get(c.n.id) ?? new Map());
   }
 
-  async function dispatch(raw: string): Promise<void> {
-    let n: ChangeNotice;
-    try {
-      n = JSON.parse(raw) as ChangeNotice;
-    } catch {
-      return;
-    }
+  /**
+   * Takes one change in: finds, in memory, the subscribers it may concern and puts it on their
+   * callers' queues. Nothing is read from the database here, so a change nobody may hear costs
+   * nothing, and one caller's long queue holds up nobody else's.
+   */
+  async function take(n: ChangeNotice): Promise<void> {
     if (!PUBLISHED.has(`${n.schema}.${n.table}`) || !["INSERT", "UPDATE", "DELETE"].includes(n.op)) return;
     const table = (await tables.get()).get(n.table);
     if (!table) return;
-    const oldRecord: Record<string, unknown> = { id: n.id };
-    // What is known before reading anything back: the whole new row when it fitted the notice,
+    // What is known before reading anything back: the whole new row when the feed carried it,
     // else (and for deletes) just the id and the owner.
     const partial = n.op === "DELETE" || !n.record;
     const known = n.op === "DELETE" ? { id: n.id, user_id: n.old_user_id } : (n.record ?? { id: n.id, user_id: n.user_id });
-    const candidates: { conn: Conn; channel: Channel; ids: number[]; caller: string | null }[] = [];
-    const callers = new Map<string, JwtClaims>();
+    const change: Change = { n, table, partial, callers: new Map(), visible: null };
+    const byCaller = new Map<string, Delivery[]>();
     for (const conn of conns) {
       for (const channel of [...conn.channels.values()]) {
         if (expired(channel.claims)) {
@@ -403,48 +439,93 @@ export function createRealtime(ctx: RealtimeContext): Realtime {
         const ids = matchingIds(channel, n, known, partial);
         if (ids.length === 0) continue;
         // A deleted row is gone, so the rules cannot be asked; only its owner hears of it.
-        if (n.op === "DELETE") {
-          if (channel.claims.role !== "authenticated" || !channel.claims.sub || channel.claims.sub !== n.old_user_id) continue;
-          candidates.push({ conn, channel, ids, caller: null });
-          continue;
-        }
+        if (n.op === "DELETE" && (channel.claims.role !== "authenticated" || !channel.claims.sub || channel.claims.sub !== n.old_user_id)) continue;
         const caller = callerKey(channel.claims);
-        if (!callers.has(caller)) callers.set(caller, channel.claims);
-        candidates.push({ conn, channel, ids, caller });
+        if (n.op !== "DELETE" && !change.callers.has(caller)) change.callers.set(caller, channel.claims);
+        const list = byCaller.get(caller) ?? [];
+        list.push({ conn, channel, ids });
+        byCaller.set(caller, list);
       }
     }
-    if (candidates.length === 0) return;
-    const visible = await visibleRows(n, callers);
-    for (const { conn, channel, ids: matched, caller } of candidates) {
-      let ids = matched;
-      let record: Record<string, unknown> | null = null;
-      if (caller !== null) {
-        const current = visible.get(caller);
-        if (!current) continue;
-        record = n.record ?? current;
-        if (partial) ids = matchingIds(channel, n, record, false);
-        if (ids.length === 0) continue;
+    for (const [caller, deliveries] of byCaller) enqueue(caller, { change, deliveries });
+  }
+
+  function enqueue(caller: string, item: Queued): void {
+    let lane = lanes.get(caller);
+    if (!lane) lanes.set(caller, (lane = { items: [], running: false }));
+    if (lane.items.length >= MAX_PENDING_PER_CALLER) {
+      // Too far behind to be worth catching up change by change: the subscribers read everything
+      // again instead, and the queue starts afresh from this change.
+      const told = new Set<Channel>();
+      for (const queued of [...lane.items, item]) {
+        for (const { conn, channel } of queued.deliveries) {
+          if (told.has(channel)) continue;
+          told.add(channel);
+          catchUp(conn, channel);
+        }
       }
-      send(conn, {
-        join_ref: null,
-        ref: null,
-        topic: channel.topic,
-        event: "postgres_changes",
-        payload: {
-          ids,
-          data: {
-            schema: n.schema,
-            table: n.table,
-            commit_timestamp: n.commit_timestamp,
-            type: n.op,
-            columns: table.columns,
-            record: n.op === "DELETE" ? {} : record,
-            old_record: n.op === "INSERT" ? {} : oldRecord,
-            errors: null,
-          },
+      console.error(`realtime: a caller fell ${lane.items.length} changes behind; its subscribers were asked to catch up`);
+      lane.items = [];
+      return;
+    }
+    lane.items.push(item);
+    if (!lane.running) void drain(caller, lane);
+  }
+
+  async function drain(caller: string, lane: Lane): Promise<void> {
+    lane.running = true;
+    try {
+      while (lane.items.length > 0 && !closed) {
+        const { change, deliveries } = lane.items.shift()!;
+        let current: Record<string, unknown> | null = null;
+        if (change.n.op !== "DELETE") {
+          // One statement decides the change for all of its callers, whichever queue reaches it
+          // first, together with the undecided changes of the same table queued behind it.
+          if (!change.visible) {
+            const along = lane.items.slice(0, CHECK_BATCH - 1).map((q) => q.change);
+            decide([change, ...along.filter((c) => !c.visible && c.n.op !== "DELETE" && c.n.table === change.n.table && c.n.schema === change.n.schema)]);
+          }
+          current = (await change.visible!).get(caller) ?? null;
+          if (!current) continue;
+        }
+        for (const d of deliveries) deliver(change, d, current);
+      }
+    } catch (err) {
+      console.error(`realtime: delivery failed: ${(err as Error).message}`);
+    } finally {
+      lane.running = false;
+      if (lane.items.length === 0) lanes.delete(caller);
+      else if (!closed) void drain(caller, lane);
+    }
+  }
+
+  function deliver({ n, table, partial }: Change, { conn, channel, ids: matched }: Delivery, current: Record<string, unknown> | null): void {
+    let ids = matched;
+    let record: Record<string, unknown> | null = null;
+    if (current) {
+      record = n.record ?? current;
+      if (partial) ids = matchingIds(channel, n, record, false);
+      if (ids.length === 0) return;
+    }
+    send(conn, {
+      join_ref: null,
+      ref: null,
+      topic: channel.topic,
+      event: "postgres_changes",
+      payload: {
+        ids,
+        data: {
+          schema: n.schema,
+          table: n.table,
+          commit_timestamp: n.commit_timestamp,
+          type: n.op,
+          columns: table.columns,
+          record: n.op === "DELETE" ? {} : record,
+          old_record: n.op === "INSERT" ? {} : { id: n.id },
+          errors: null,
         },
-      });
-    }
+      },
+    });
   }
 
   function touch(conn: Conn): void {
@@ -500,6 +581,7 @@ export function createRealtime(ctx: RealtimeContext): Realtime {
         ws.on("close", () => {
           if (conn.idle) clearTimeout(conn.idle);
           conns.delete(conn);
+          recount();
           forgetUsers(conn, true);
           uncount();
         });
@@ -513,11 +595,10 @@ export function createRealtime(ctx: RealtimeContext): Realtime {
     for (const conn of conns) conn.ws.terminate();
     conns.clear();
     await new Promise<void>((resolve) => wss.close(() => resolve()));
-    await ready.catch(() => undefined);
-    if (unlisten) await unlisten();
-    unlisten = null;
-    await queue;
+    await feed.close();
+    await intake;
+    lanes.clear();
   }
 
-  return { handleUpgrade, ready, close };
+  return { handleUpgrade, ready, up: () => feed.up() && !closed, close };
 }

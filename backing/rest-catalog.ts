@@ -123,10 +123,16 @@ export async function loadCatalog(db: Db): Promise<Catalog> {
 }
 
 const RELOAD_MIN_MS = 1_000;
+/**
+ * How long a catalogue is used before it is read again in the background: another process may
+ * have applied a migration that changed a column's type or default, which no unknown name reveals.
+ */
+export const CATALOG_MAX_AGE_MS = 30_000;
 
 /**
  * A cached catalogue. A name it does not know makes it look again (at most once a second), so a
- * migration applied while the service runs is picked up without a restart.
+ * migration applied while the service runs is picked up without a restart; one older than
+ * CATALOG_MAX_AGE_MS is read again in the background while the kept one still answers.
  */
 export function catalogCache(db: Db, now: () => number = Date.now): {
   get(): Promise<Catalog>;
@@ -137,14 +143,26 @@ export function catalogCache(db: Db, now: () => number = Date.now): {
   const load = (): Promise<Catalog> => {
     loadedAt = now();
     const p = loadCatalog(db);
-    current = p;
-    p.catch(() => {
-      if (current === p) current = null;
-    });
+    const previous = current;
+    // The kept catalogue answers until the new one is read; a failed read keeps it.
+    p.then(
+      () => {
+        current = p;
+      },
+      (err) => {
+        if (current === p) current = previous;
+        if (previous) console.error(`rest: reading the catalogue again failed: ${(err as Error).message}`);
+      },
+    );
+    if (!current) current = p;
     return p;
   };
   return {
-    get: () => current ?? load(),
+    get: () => {
+      if (!current) return load();
+      if (now() - loadedAt >= CATALOG_MAX_AGE_MS) void load().catch(() => undefined);
+      return current;
+    },
     refreshIfStale: async () => (now() - loadedAt >= RELOAD_MIN_MS ? load() : null),
   };
 }

@@ -23,6 +23,7 @@
 // max-affected= are ignored.
 import { decodeJwt } from 'jose';
 import type { Db, Param } from './db';
+import { DEFAULT_POOL_SIZE } from './db-postgres';
 import { cachedVerifier, type JwtClaims, type Keys } from './keys';
 import { InProcessRequest, answer } from './in-process';
 import { callerGate } from './caller-gate';
@@ -41,6 +42,8 @@ export type RestContext = {
   statementTimeoutMs?: number;
   /** Sessions that have ended: their tokens are refused though unexpired. */
   ended?: EndedSessions;
+  /** Statements of requests let run at once on a server database (its pool's connections). */
+  serverStatementsInFlight?: number;
 };
 
 export const REST_PREFIX = '/rest/v1';
@@ -48,7 +51,7 @@ export const MAX_BODY_BYTES = 1024 * 1024;
 /** Statements one caller may have before the embedded database at once. */
 export const CALLER_STATEMENTS_IN_FLIGHT = 4;
 /** Statements of requests running at once on a server database: its connections for them. */
-export const SERVER_STATEMENTS_IN_FLIGHT = 10;
+export const SERVER_STATEMENTS_IN_FLIGHT = DEFAULT_POOL_SIZE;
 const JSON_TYPE = 'application/json; charset=utf-8';
 const OBJECT_TYPE = 'application/vnd.pgrst.object+json; charset=utf-8';
 
@@ -217,6 +220,8 @@ function respond(request: Request, req: RestRequest, plan: Plan, row: { body: st
 }
 
 const UNKNOWN_NAME_CODES = new Set(['PGRST205', 'PGRST202', 'PGRST204', '42703']);
+/** Undefined column, table and function, and a dependent object's changed shape. */
+const SCHEMA_CHANGED_CODES = new Set(['42703', '42P01', '42883', '0A000']);
 
 /** A fetch-style handler for requests whose path starts with /rest/v1. */
 export function createRest(ctx: RestContext): (req: Request) => Promise<Response> {
@@ -224,7 +229,7 @@ export function createRest(ctx: RestContext): (req: Request) => Promise<Response
   const verify = cachedVerifier(ctx.keys);
   const maxBytes = ctx.maxBodyBytes ?? MAX_BODY_BYTES;
   const maxRows = ctx.maxRows ?? DEFAULT_MAX_ROWS;
-  const gate = callerGate(ctx.db.kind === 'pglite' ? { perCaller: CALLER_STATEMENTS_IN_FLIGHT } : { total: SERVER_STATEMENTS_IN_FLIGHT });
+  const gate = callerGate(ctx.db.kind === 'pglite' ? { perCaller: CALLER_STATEMENTS_IN_FLIGHT } : { total: ctx.serverStatementsInFlight ?? SERVER_STATEMENTS_IN_FLIGHT });
   const { db } = ctx;
 
   async function execute(claims: JwtClaims, plan: Plan): Promise<Row> {
@@ -293,6 +298,9 @@ export function createRest(ctx: RestContext): (req: Request) => Promise<Response
       const row = caller ? await gate.run(caller, () => execute(claims, plan)) : await execute(claims, plan);
       return respond(request, restReq, plan, row);
     } catch (err) {
+      // The database no longer has a table, column or function the catalogue named: a migration
+      // ran since (perhaps through another process), so the next request plans with a fresh one.
+      if (isPgError(err) && SCHEMA_CHANGED_CODES.has(err.code)) void catalog.refreshIfStale().catch(() => undefined);
       return errorResponse(request, dbFailure(err, role, ctx.statementTimeoutMs));
     }
   };

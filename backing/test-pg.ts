@@ -1,7 +1,8 @@
 // A throwaway Postgres server for tests and benchmarks: a fresh cluster in a temp folder, on a free
-// loopback port, run as the postgres user. Any installed version will do. When one cannot be started
-// the caller gets the reason to print and skips, except where the environment says this is CI: there
-// a missing server fails the run, so that the Postgres half of the tests is never silently left out.
+// loopback port, run as the postgres user, with logical decoding on (live changes read it). Any
+// installed version will do. When one cannot be started the caller gets the reason to print and
+// skips, except where the environment says this is CI: there a missing server fails the run, so that
+// the Postgres half of the tests is never silently left out.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -143,7 +144,7 @@ type Wrap = (cmd: string, args: string[]) => [string, string[]];
 
 /** Runs the server on `port` until it answers; on failure stops it and hands back its log. */
 async function launch(wrap: Wrap, bin: string, dir: string, dataDir: string, port: number): Promise<{ url: string; stop(): Promise<void> } | { log: string }> {
-  const serverArgs = ['-D', dataDir, '-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1', '-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off', '-c', 'max_connections=50'];
+  const serverArgs = ['-D', dataDir, '-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1', '-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off', '-c', 'max_connections=50', '-c', 'wal_level=logical', '-c', 'max_wal_senders=20', '-c', 'max_replication_slots=20', '-c', 'wal_writer_delay=10ms'];
   const [cmd, args] = wrap(join(bin, 'postgres'), serverArgs);
   let log = '';
   const child: ChildProcess = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'] });

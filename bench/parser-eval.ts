@@ -6,6 +6,10 @@
 // equals one of the row's accepted names (ignoring case and blanks), or is the parser's fallback
 // ("Unknown", "Income", "Salary") where the row says no merchant's name stands in the text.
 // Rejection is the share of non-transactions refused as not a transaction.
+//
+// `npm run eval:parser -- <file.jsonl>` reads another file of rows in the corpus's shape instead: a
+// batch of new alerts is measured on its own before any rule is changed for it.
+import { resolve } from 'node:path';
 import { parseTransactionText } from '../client/capture/parser';
 import { CORPUS_NOW, loadCorpus, scoreRow, type RowScore } from './parser-corpus';
 
@@ -50,7 +54,7 @@ function describe(s: RowScore): string {
   return `${row.id} [${row.lang}] ${JSON.stringify(row.text)}\n    want ${want}\n    got  ${got}${wrong}`;
 }
 
-const rows = loadCorpus();
+const rows = loadCorpus(process.argv[2] ? resolve(process.argv[2]) : undefined);
 const scores = rows.map((row) => scoreRow(row, parseTransactionText(row.text, CORPUS_NOW, row.home)));
 
 const header = [''.padEnd(18), 'tx'.padStart(4), ...FIELDS.map((f) => f.slice(0, 7).padStart(7)), 'non-tx'.padStart(5), 'reject'.padStart(7), 'refused'.padStart(8)].join(' ');

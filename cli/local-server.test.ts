@@ -250,6 +250,31 @@ describe('the public request route', () => {
   });
 });
 
+describe('health and readiness for a load balancer', () => {
+  it('answers /healthz while serving and /readyz while the database and live changes are up', async () => {
+    const probe = (path: string, init?: RequestInit) => fetch(`${server.url}${path}`, init);
+    const health = await probe('/healthz');
+    expect([health.status, health.headers.get('cache-control'), await health.json()]).toEqual([200, 'no-store', { status: 'ok' }]);
+    const ready = await probe('/readyz');
+    expect([ready.status, await ready.json()]).toEqual([200, { status: 'ready', ready: true, database: 'up', changes: 'up' }]);
+    expect((await probe('/readyz', { method: 'HEAD' })).status).toBe(200);
+    expect((await probe('/healthz', { method: 'POST' })).status).toBe(405);
+  });
+
+  it('says not ready once its database is gone', async () => {
+    const other = await startServer({ port: 0, staticDir, log: () => {}, env: {} });
+    try {
+      await other.backing!.db.close();
+      const down = await fetch(`${other.url}/readyz`);
+      expect([down.status, await down.json()]).toEqual([503, { status: 'not ready', ready: false, database: 'down', changes: 'up' }]);
+      // Liveness does not depend on the database: the process still serves.
+      expect((await fetch(`${other.url}/healthz`)).status).toBe(200);
+    } finally {
+      await other.close();
+    }
+  });
+});
+
 describe('with a hosted backing service configured', () => {
   it('serves no local backing service and points the client and the routes at the hosted one', async () => {
     const hosted = fakeBacking('https://project.example.test');

@@ -149,6 +149,26 @@ function jsonError(error: string, status: number, headers: Record<string, string
   return new Response(JSON.stringify({ error }), { status, headers: { 'Content-Type': 'application/json', ...headers } });
 }
 
+/** Answers while the process serves: a load balancer's liveness check. */
+export const HEALTH_PATH = '/healthz';
+/** Answers 200 while the database and live changes are up, 503 otherwise: a balancer's readiness check. */
+export const READY_PATH = '/readyz';
+
+async function probeAnswer(request: Request, readiness: boolean, backing: BackingService | undefined, stopping: boolean): Promise<Response> {
+  const probeHeaders = { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' };
+  if (request.method !== 'GET' && request.method !== 'HEAD') return jsonError('Method not allowed', 405, { Allow: 'GET, HEAD', ...probeHeaders });
+  let status = 200;
+  let body: Record<string, unknown> = { status: 'ok' };
+  if (readiness) {
+    // With a hosted backing service this process depends on nothing of its own.
+    const checked = backing ? await backing.readiness() : { ready: true };
+    const ready = checked.ready && !stopping;
+    status = ready ? 200 : 503;
+    body = { ...checked, ready, status: stopping ? 'stopping' : ready ? 'ready' : 'not ready' };
+  }
+  return new Response(request.method === 'HEAD' ? null : JSON.stringify(body), { status, headers: probeHeaders });
+}
+
 export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
   const env = opts.env ?? process.env;
   const log = opts.log ?? ((...parts: unknown[]) => console.error(...parts));
@@ -160,7 +180,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const settings = backingSettings(env);
   const backing = hosted
     ? undefined
-    : await startBacking(opts.dataDir ? { dataDir: opts.dataDir, databaseUrl, settings } : { inMemory: true, databaseUrl, settings });
+    : await startBacking(opts.dataDir ? { dataDir: opts.dataDir, databaseUrl, settings, env } : { inMemory: true, databaseUrl, settings, env });
 
   let origin = '';
   const outgoing = opts.fetch ?? globalThis.fetch;
@@ -206,9 +226,11 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     configOrigin: () => origin,
   };
 
+  let stopping = false;
   const handle = async (request: Request, peer: string | undefined): Promise<Response> => {
     const { pathname } = new URL(request.url);
     const { headers } = site;
+    if (pathname === HEALTH_PATH || pathname === READY_PATH) return probeAnswer(request, pathname === READY_PATH, backing, stopping);
     if (pathname.startsWith('/api/')) {
       return routeRequest(request, routeEnv(clientAddress(peer, request.headers.get('x-forwarded-for'), settings.trustedProxyHops)), host);
     }
@@ -276,6 +298,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     url: origin,
     backing,
     close() {
+      stopping = true;
       closing ??= (async () => {
         await new Promise<void>((done) => {
           server.close(() => done());

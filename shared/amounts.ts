@@ -76,6 +76,20 @@ export const BANK_CURRENCY: Readonly<Record<string, CurrencyCode>> = Object.from
   BANK_PATTERNS.map((b) => [b.id, b.currency]),
 );
 
+// Banks that write their alerts under one name in several of the regions read here (Santander in
+// Brazil, Mexico and the UK; HSBC and Citi in Singapore and the US; BBVA in Mexico and Spain…): their
+// name says nothing about the currency, so the user's home currency comes first.
+const MULTI_REGION_BANKS: ReadonlySet<string> = new Set([
+  'hsbc_uk', 'citi', 'santander_br', 'bbva_mx', 'revolut_uk', 'ing', 'amex', 'nubank',
+]);
+
+/** The currency a recognised bank stands for in this user's alerts, if any. */
+export function bankCurrencyOf(bankId: string | null | undefined, home: CurrencyCode | undefined): CurrencyCode | undefined {
+  if (!bankId) return undefined;
+  if (home && MULTI_REGION_BANKS.has(bankId)) return undefined;
+  return BANK_CURRENCY[bankId];
+}
+
 /** Who decides what an ambiguous sign ("$", "¥", "R") stands for. */
 export interface CurrencyContext {
   /** The recognised bank's currency: it decides first. */
@@ -166,7 +180,8 @@ function hasCurrencyWord(text: string, lower: string, word: string): boolean {
 /** The currency a text names (keywords first, then symbols, then the bank's), or null. */
 export function detectCurrency(text: unknown, bankId?: string | null, homeCurrency?: unknown): CurrencyCode | null {
   const t = normaliseAlertText(asText(text));
-  return currencyOf(t, lowerKeepingPositions(t), { bank: bankId ? BANK_CURRENCY[bankId] : undefined, home: homeCode(homeCurrency) });
+  const home = homeCode(homeCurrency);
+  return currencyOf(t, lowerKeepingPositions(t), { bank: bankCurrencyOf(bankId, home), home });
 }
 
 /** `detectCurrency` on a text whose lower case (same positions) is known. */
@@ -183,15 +198,16 @@ export function currencyOf(t: string, lower: string, ctx: CurrencyContext): Curr
 /** A supported currency code from a caller's value, or undefined. */
 export function homeCode(home: unknown): CurrencyCode | undefined {
   if (typeof home !== 'string') return undefined;
-  // Callers pass the same few codes over and over.
-  if (home === lastHome) return lastHomeCode;
+  // Callers pass the same few codes over and over: each is read once.
+  const known = HOME_CODES.get(home);
+  if (known !== undefined) return known || undefined;
   const code = home.trim().toUpperCase();
-  lastHome = home;
-  lastHomeCode = isSupportedCurrency(code) ? code : undefined;
-  return lastHomeCode;
+  if (HOME_CODES.size >= HOME_CODES_KEPT) HOME_CODES.clear();
+  HOME_CODES.set(home, isSupportedCurrency(code) ? code : '');
+  return isSupportedCurrency(code) ? code : undefined;
 }
-let lastHome: string | undefined;
-let lastHomeCode: CurrencyCode | undefined;
+const HOME_CODES = new Map<string, CurrencyCode | ''>();
+const HOME_CODES_KEPT = 64;
 
 interface Marker {
   currency: CurrencyCode;
@@ -220,8 +236,9 @@ function markerBefore(
     k--;
     while (k > 0 && isSpace(w[k - 1])) k--;
   }
-  if (isAsciiLetter(w.charCodeAt(k - 1))) {
-    for (const len of [3, 2]) {
+  if (isAsciiLetter(w.charCodeAt(k - 1)) && isAsciiLetter(w.charCodeAt(k - 2))) {
+    // A code of three letters, or "Rs".
+    for (let len = 3; len >= 2; len--) {
       if (k - len < 0 || isWordCharAt(w, k - len - 1)) continue;
       const code = CODE_WORDS[lower.slice(k - len, k)];
       if (code) return { currency: code, at: k - len, ambiguous: false };
@@ -237,10 +254,23 @@ function markerBefore(
     if (s.symbol === 'R') continue;
     const i = j - s.symbol.length;
     if (i >= 0 && w.startsWith(s.symbol, i) && symbolFitsAt(w, s, i)) {
+      const named = s.symbol === '$' ? namedDollar(lower, i) : undefined;
+      if (named) return { currency: named, at: i - 2, ambiguous: false };
       return { currency: symbolCurrency(s, ctx), at: i, ambiguous: s.ambiguous };
     }
   }
   return null;
+}
+
+// A dollar sign with its country's letters before it names its currency: "US$ 12.50", "AU$", "SG$".
+const NAMED_DOLLARS: Readonly<Record<string, CurrencyCode>> = { us: 'USD', au: 'AUD', ca: 'CAD', sg: 'SGD', mx: 'MXN' };
+
+function namedDollar(lower: string, dollar: number): CurrencyCode | undefined {
+  if (dollar < 2 || isAsciiLetter(lower.charCodeAt(dollar - 3))) return undefined;
+  const c1 = lower.charCodeAt(dollar - 2);
+  const c2 = lower.charCodeAt(dollar - 1);
+  if (!isAsciiLetter(c1) || !isAsciiLetter(c2)) return undefined;
+  return NAMED_DOLLARS[lower.slice(dollar - 2, dollar)];
 }
 
 /**
@@ -251,8 +281,8 @@ function markerAfter(w: string, lower: string, end: number, ctx: CurrencyContext
   let j = end;
   while (isSpace(w[j])) j++;
   if (j >= w.length) return null;
-  if (isAsciiLetter(w.charCodeAt(j))) {
-    for (const len of [3, 2]) {
+  if (isAsciiLetter(w.charCodeAt(j)) && isAsciiLetter(w.charCodeAt(j + 1))) {
+    for (let len = 3; len >= 2; len--) {
       if (j + len > w.length || isLetterAt(w, j + len)) continue;
       const code = CODE_WORDS[lower.slice(j, j + len)];
       if (code && !numberFollows(w, j + len)) return { currency: code, at: j + len, ambiguous: false };
@@ -373,8 +403,8 @@ function isAllDigits(t: string, start: number, end: number): boolean {
 
 // A number: digits, then groups of one separator and digits. A comma group directly followed by
 // "-", "/" or ":" and a digit is a date or time, not the cents ("Rs.5000.00,21-11-2025"). Swiss
-// thousands are apostrophes ("1'250.00"); French ones are blanks, read only before a decimal comma
-// ("1 850,00"). A leading decimal (".47") counts only after a blank or a colon. A number never starts
+// thousands are apostrophes ("1'250.00"); French and South African ones are blanks, read only before
+// the cents ("1 850,00", "R1 250.00"). A leading decimal (".47") counts only after a blank or a colon. A number never starts
 // right after a digit or a digit and a separator. Scanned by hand: a regex with look-behinds costs
 // more than the rest of the reading.
 const isDigitCode = (w: string, i: number): boolean => {
@@ -393,7 +423,9 @@ function numberEnd(w: string, i: number): number {
       k += 4;
       groups++;
     }
-    if (groups && w[k] === ',' && isDigitCode(w, k + 1) && isDigitCode(w, k + 2) && !isDigitCode(w, k + 3)) return k + 3;
+    if (groups && (w[k] === ',' || w[k] === '.') && isDigitCode(w, k + 1) && isDigitCode(w, k + 2) && !isDigitCode(w, k + 3)) {
+      return k + 3;
+    }
   }
   let e = j;
   for (;;) {
@@ -454,7 +486,48 @@ const STOP_THOUSANDS = /^\d{1,3}(?:\.\d{3}){2,}$/;
  * at a second full stop ("3.08.2026" → 3.08).
  */
 export function normalizeAmount(raw: unknown): number {
-  let s = asText(raw);
+  const fast = typeof raw === 'string' ? plainNumberValue(raw) : -1;
+  return fast >= 0 ? fast : readNumberText(asText(raw));
+}
+
+const POWERS_OF_TEN = [1, 10, 100, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9, 1e10, 1e11, 1e12, 1e13, 1e14, 1e15];
+const MAX_EXACT_DIGITS = 15;
+
+/**
+ * The common forms read without building strings: digits, commas between thousands, one decimal
+ * point ("1,23,456.50", "2499.00"), or one decimal comma before two digits ("23,50"). -1 for any other
+ * form. The digits and the power of ten are exact doubles, so the quotient is the correctly rounded
+ * value, the very one parseFloat gives.
+ */
+function plainNumberValue(s: string): number {
+  let n = 0;
+  let digits = 0;
+  let fraction = -1;
+  let lastComma = -1;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c >= 48 && c <= 57) {
+      n = n * 10 + (c - 48);
+      digits++;
+      if (fraction >= 0) fraction++;
+    } else if (c === 46) {
+      if (fraction >= 0) return -1;
+      fraction = 0;
+    } else if (c === 44) {
+      if (fraction >= 0) return -1;
+      lastComma = i;
+    } else {
+      return -1;
+    }
+  }
+  if (!digits || digits > MAX_EXACT_DIGITS) return -1;
+  // One comma and exactly two digits after it, no point: the cents ("€23,50").
+  if (fraction < 0 && lastComma > 0 && lastComma === s.length - 3 && s.indexOf(',') === lastComma) fraction = 2;
+  return fraction > 0 ? n / POWERS_OF_TEN[fraction] : n;
+}
+
+function readNumberText(text: string): number {
+  let s = text;
   if (s.includes(' ') || s.includes("'") || s.includes('’')) s = s.replace(/[ '’]/g, '');
   if (!s.includes(',')) {
     const stops = s.indexOf('.') !== s.lastIndexOf('.');
@@ -503,7 +576,7 @@ const MASKED_OR_DIGITS = /^(?:[a-z]{0,4}x{2,}\d+|x*\d+)$/;
 const BALANCE_WINDOW = 40;
 
 // Any balance word at all: most texts have none near most numbers, and then nothing is walked.
-export const BALANCE_CUE = /bal|avl|avail|limit|lmt|ledger|outstanding|saldo|solde|kontostand|dispon|guthaben/;
+const BALANCE_CUE = /bal|avl|avail|limit|lmt|ledger|outstanding|saldo|solde|kontostand|dispon|guthaben/;
 
 function followsBalanceWord(lower: string, from: number): boolean {
   const limit = Math.max(0, from - BALANCE_WINDOW);
@@ -596,6 +669,8 @@ export interface ReadAmountsOptions {
   /** The recognised bank's currency and the home currency, for an ambiguous sign. */
   bankCurrency?: CurrencyCode;
   homeCurrency?: unknown;
+  /** Whether a balance or limit word may stand in the text, when the caller knows (else it is looked for). */
+  balanceWords?: boolean;
 }
 
 function drCrOf(w: string, lower: string, from: number, end: number): 'debit' | 'credit' | null {
@@ -632,7 +707,8 @@ export function amountsIn(t: string, lower: string, options: ReadAmountsOptions 
   const ctx: CurrencyContext = { bank: options.bankCurrency, home: homeCode(options.homeCurrency) };
   const w = t;
   const found: AmountMention[] = [];
-  const stopEarly = options.firstOnly === true && !lower.includes('total');
+  const totals = lower.includes('total');
+  const stopEarly = options.firstOnly === true && !totals;
   // Whether any balance word is written: asked once, at the first number that needs it.
   let balances: boolean | undefined;
   const span: WordSpan = { start: -1, end: -1, reference: false };
@@ -652,7 +728,7 @@ export function amountsIn(t: string, lower: string, options: ReadAmountsOptions 
     if (!marker && !keyword) return;
     const value = normalizeAmount(raw);
     if (!plausibleAmount(value)) return;
-    balances ??= BALANCE_CUE.test(lower);
+    balances ??= options.balanceWords ?? BALANCE_CUE.test(lower);
     const balance = balances && followsBalanceWord(lower, from);
     found.push({
       value,
@@ -663,7 +739,7 @@ export function amountsIn(t: string, lower: string, options: ReadAmountsOptions 
       marked: !!marker,
       balance,
       keyword,
-      total: !balance && followsTotal(lower, from),
+      total: totals && !balance && followsTotal(lower, from),
       drCr: balance ? null : drCrOf(w, lower, from, end),
     });
     return stopEarly && !!marker && !balance;

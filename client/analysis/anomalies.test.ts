@@ -93,6 +93,32 @@ describe('large charges and new merchants', () => {
   });
 });
 
+describe('charges in another currency', () => {
+  const days = (n: number) => NOW - n * DAY_MS;
+  // Home currency INR; a euro is 90 rupees here.
+  const eur = (merchant: string, amount: number, raw_date: number, converted = true) =>
+    tx(merchant, amount, raw_date, { currency: 'EUR', currencyBase: 'INR', amountBase: converted ? amount * 90 : undefined });
+  const inr = (merchant: string, amount: number, raw_date: number) => tx(merchant, amount, raw_date, { currency: 'INR', currencyBase: 'INR', amountBase: amount });
+
+  it('pairs equal charges only in one currency, and shows the pair in the home currency', () => {
+    expect(duplicates([eur('Netflix', 10, NOW - 2 * HOUR_MS), inr('Netflix', 10, NOW - HOUR_MS)])).toEqual([]);
+    expect(duplicates([eur('Netflix', 10, NOW - 2 * HOUR_MS), eur('Netflix', 10, NOW - HOUR_MS)]).map((f) => f.amount)).toEqual([900]);
+  });
+
+  it.each([
+    // About 105 € a night three times and one 2,000 ₹ dinner there: the dinner is the smallest charge of all
+    { name: 'a small charge beside large ones in another currency is not large', list: () => [eur('Grand Hotel', 100, days(40)), eur('Grand Hotel', 110, days(30)), eur('Grand Hotel', 105, days(20)), inr('Grand Hotel', 2000, days(10))], want: [] as string[] },
+    // Then a 400 € night (36,000 ₹) beside nights of about 9,000 ₹: large in home amounts, whatever the numbers
+    { name: 'a merchant charged in two currencies is compared in the home one', list: () => [eur('Grand Hotel', 100, days(40)), eur('Grand Hotel', 110, days(30)), inr('Grand Hotel', 9000, days(20)), eur('Grand Hotel', 400, days(10))], want: ['large 36000'] },
+    // 60 € is 5,400 ₹, above the floor of 4 × 300 ₹ although 60 is not
+    { name: 'a first charge is held against the floor at its home amount', list: () => [eur('Lakeside Dental Clinic', 60, days(3))], want: ['new-merchant 5400'] },
+    { name: 'a charge no rate has converted waits', list: () => [eur('Lakeside Dental Clinic', 60, days(3), false)], want: [] },
+  ])('$name', ({ list, want }) => {
+    const found = detectAnomalies([...list(), ...filler(300, 12)], { now: NOW });
+    expect(found.map((f) => `${f.type} ${f.amount}`)).toEqual(want);
+  });
+});
+
 describe('ordering and dismissal', () => {
   it('sorts newest first and filters dismissed ids', () => {
     const list = [

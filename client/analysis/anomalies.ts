@@ -1,7 +1,10 @@
 // Spending anomalies: the same charge twice within a day, a charge far above a merchant's usual
 // amount, and a large first charge at a new merchant. Pure; ids are stable so that a dismissal
-// keeps a finding hidden for good.
+// keeps a finding hidden for good. Charges are compared by their own amounts only within one
+// currency; what spans currencies (the floor over all charges, the amount a finding shows) is in
+// the home currency, and a charge no rate has converted yet waits out of those.
 import { DAY_MS } from '../core/dates';
+import { homeAmountOf, ownCurrencyKey } from '../core/periods';
 import type { Transaction } from '../core/types';
 import { median, merchantKeyer } from './recurring';
 
@@ -18,6 +21,7 @@ export interface Anomaly {
   id: string;
   type: AnomalyType;
   merchant: string;
+  /** In the home currency. */
   amount: number;
   date: number;
   firstDate?: number;
@@ -27,6 +31,13 @@ const compact = (key: string) => key.replace(/[^a-z0-9]/g, '');
 // A row whose delete is queued is gone for the user: deleting one of a doubled pair must end the alert.
 const inScope = (t: Transaction) => t.amount > 0 && t.type !== 'credit' && t.type !== 'transfer' && t.pendingDelete !== true;
 
+/** The merchant key, with the currency when the charge is not in the home one: a double charge is one amount in one currency. */
+function groupKey(keyOf: (m: unknown) => string, t: Transaction): string {
+  const key = keyOf(t.merchant);
+  const unit = ownCurrencyKey(t);
+  return unit && key ? `${key}|${unit.toLowerCase()}` : key;
+}
+
 function findDuplicates(scope: readonly Transaction[], keyOf: (m: unknown) => string, now: number): Anomaly[] {
   const recent = scope
     .filter((t) => !!t.raw_date && now - t.raw_date < DOUBLE_CHARGE_WINDOW_MS)
@@ -34,18 +45,21 @@ function findDuplicates(scope: readonly Transaction[], keyOf: (m: unknown) => st
   const held = new Map<string, Transaction>();
   const out: Anomaly[] = [];
   for (const t of recent) {
-    const dupKey = `${keyOf(t.merchant)}|${Math.round(t.amount * 100)}`;
+    const dupKey = `${groupKey(keyOf, t)}|${Math.round(t.amount * 100)}`;
     const earlier = held.get(dupKey);
     // Future-dated charges also pass the age test, so the pair itself must be less than a day apart.
     if (earlier && t.raw_date - earlier.raw_date < DOUBLE_CHARGE_WINDOW_MS) {
-      out.push({
-        id: `dup-${compact(dupKey)}-${earlier.raw_date}`,
-        type: 'duplicate',
-        merchant: t.merchant,
-        amount: t.amount,
-        date: t.raw_date,
-        firstDate: earlier.raw_date,
-      });
+      const amount = homeAmountOf(t);
+      if (amount !== null) {
+        out.push({
+          id: `dup-${compact(dupKey)}-${earlier.raw_date}`,
+          type: 'duplicate',
+          merchant: t.merchant,
+          amount,
+          date: t.raw_date,
+          firstDate: earlier.raw_date,
+        });
+      }
       held.delete(dupKey);
     } else {
       held.set(dupKey, t);
@@ -54,13 +68,19 @@ function findDuplicates(scope: readonly Transaction[], keyOf: (m: unknown) => st
   return out;
 }
 
-function finding(type: 'large' | 'new-merchant', key: string, t: Transaction): Anomaly {
+function finding(type: 'large' | 'new-merchant', key: string, t: Transaction, amount: number): Anomaly {
   const date = t.raw_date ?? 0;
-  return { id: `${type === 'large' ? 'large' : 'new'}-${compact(key)}-${date}`, type, merchant: t.merchant, amount: t.amount, date };
+  return { id: `${type === 'large' ? 'large' : 'new'}-${compact(key)}-${date}`, type, merchant: t.merchant, amount, date };
 }
 
 function findOutliers(scope: readonly Transaction[], keyOf: (m: unknown) => string): Anomaly[] {
-  const floor = USER_FLOOR_FACTOR * median(scope.map((t) => t.amount));
+  const homeAmounts: number[] = [];
+  for (const t of scope) {
+    const v = homeAmountOf(t);
+    if (v !== null) homeAmounts.push(v);
+  }
+  const floor = USER_FLOOR_FACTOR * median(homeAmounts);
+  const aboveFloor = (t: Transaction) => (homeAmountOf(t) ?? -Infinity) > floor;
   const groups = new Map<string, Transaction[]>();
   for (const t of scope) {
     const key = keyOf(t.merchant);
@@ -70,17 +90,27 @@ function findOutliers(scope: readonly Transaction[], keyOf: (m: unknown) => stri
     else groups.set(key, [t]);
   }
   const out: Anomaly[] = [];
-  for (const [key, members] of groups) {
+  const report = (type: 'large' | 'new-merchant', key: string, t: Transaction) => {
+    const amount = homeAmountOf(t);
+    if (amount !== null) out.push(finding(type, key, t, amount));
+  };
+  for (const [key, all] of groups) {
+    // A merchant charged in one currency is compared in it; one charged in several, in the home
+    // currency, without the charges that wait for a rate.
+    const oneCurrency = all.every((t) => ownCurrencyKey(t) === ownCurrencyKey(all[0]));
+    const members = oneCurrency ? all : all.filter((t) => homeAmountOf(t) !== null);
+    if (members.length === 0) continue;
+    const amountOf = oneCurrency ? (t: Transaction) => t.amount : (t: Transaction) => homeAmountOf(t)!;
     if (members.length >= 3) {
-      const limit = LARGE_CHARGE_FACTOR * median(members.map((t) => t.amount));
-      for (const t of members) if (t.amount > limit && t.amount > floor) out.push(finding('large', key, t));
+      const limit = LARGE_CHARGE_FACTOR * median(members.map(amountOf));
+      for (const t of members) if (amountOf(t) > limit && aboveFloor(t)) report('large', key, t);
     } else if (members.length === 2) {
       // With two charges the jump itself is the signal, so the floor does not apply.
       const [a, b] = members;
-      const [small, big] = b.amount > a.amount ? [a, b] : [b, a];
-      if (small.amount > 0 && big.amount > LARGE_CHARGE_FACTOR * small.amount) out.push(finding('large', key, big));
-    } else if (members[0].amount > floor) {
-      out.push(finding('new-merchant', key, members[0]));
+      const [small, big] = amountOf(b) > amountOf(a) ? [a, b] : [b, a];
+      if (amountOf(small) > 0 && amountOf(big) > LARGE_CHARGE_FACTOR * amountOf(small)) report('large', key, big);
+    } else if (aboveFloor(members[0])) {
+      report('new-merchant', key, members[0]);
     }
   }
   return out;

@@ -5,8 +5,10 @@ import {
   effectiveBudget,
   getRolloverConfig,
   mergeRolloverHistories,
+  reviseClosedMonths,
   runMonthlyRollover,
 } from './budget-rollover';
+import type { Transaction } from '../core/types';
 
 const off: CategoryRollover = { rolloverUnused: false, carryOverspend: false, history: [] };
 const entry = (month: string, carried: number, over: Partial<RolloverHistoryEntry> = {}): RolloverHistoryEntry => ({
@@ -41,6 +43,37 @@ describe('runMonthlyRollover', () => {
   it('does not close a month a category already holds (closed elsewhere and merged in)', () => {
     const rollover: BudgetRollover = { Shopping: { ...off, history: [entry('2025-03', 0)] } };
     expect(runMonthlyRollover({ Shopping: 5000 }, rollover, [], '2025-04')).toEqual({});
+  });
+});
+
+describe('reviseClosedMonths', () => {
+  // March 2025 closed at a spend of 400 of 1,000 while a spend waited for a rate; it is 700 in fact.
+  const march = [{ amount: 400, amountBase: 400 }, { amount: 3, currency: 'EUR', currencyBase: 'INR', amountBase: 300 }].map(
+    (t) => ({ ...t, type: 'debit', category: 'Food', raw_date: new Date(2025, 2 /* Mar */, 10).getTime() }) as Transaction,
+  );
+  const closed = (cfg: Partial<CategoryRollover>, spent = 400) => ({ Food: { ...off, ...cfg, history: [entry('2025-03', 0, { spent, leftover: 1000 - spent, carried: cfg.rolloverUnused ? 1000 - spent : 0 })] } }) as BudgetRollover;
+  const revisedFood = (rollover: BudgetRollover, spend = march) => {
+    const out = reviseClosedMonths(rollover, spend, new Set(['2025-03']));
+    return out.changed ? (out.rollover.Food as CategoryRollover).history[0] : null;
+  };
+
+  it.each([
+    { name: 'a carried leftover carries its new size', cfg: { rolloverUnused: true }, want: { spent: 700, leftover: 300, carried: 300 } },
+    { name: 'a leftover that did not carry still does not', cfg: {}, want: { spent: 700, leftover: 300, carried: 0 } },
+  ])('$name', ({ cfg, want }) => {
+    expect(revisedFood(closed(cfg))).toEqual({ ...entry('2025-03', 0), ...want });
+  });
+
+  it('a leftover that turns into an overspend follows the overspend switch', () => {
+    const big = [...march, { ...march[1], id: 'x', amountBase: 900 }];
+    expect(revisedFood(closed({ rolloverUnused: true, carryOverspend: true }), big)).toMatchObject({ spent: 1600, leftover: -600, carried: -600 });
+    expect(revisedFood(closed({ rolloverUnused: true }), big)).toMatchObject({ spent: 1600, leftover: -600, carried: 0 });
+  });
+
+  it('changes nothing when the spend is as closed, or the month is not one of those asked', () => {
+    const rollover = closed({ rolloverUnused: true }, 700);
+    expect(reviseClosedMonths(rollover, march, new Set(['2025-03']))).toEqual({ rollover, changed: false });
+    expect(reviseClosedMonths(closed({}), march, new Set(['2025-04'])).changed).toBe(false);
   });
 });
 

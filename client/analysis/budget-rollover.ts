@@ -183,6 +183,47 @@ export function applyMonthStart(
   return { rollover: map, changed: true };
 }
 
+/**
+ * The closed months in `months` worked out again from the transactions as they are now: what was
+ * spent, the leftover and what it carried into the next month. For records whose home amount was not
+ * known at the close (they waited for a rate, so the close counted them as nothing) and is known now.
+ * The budget of each entry stays the one it was closed with. The carry follows the switch that
+ * applied at the close: a leftover of the same sign carries when it carried then; one whose sign has
+ * changed follows the category's switch for that sign as it is now.
+ */
+export function reviseClosedMonths(
+  rollover: BudgetRollover | null | undefined,
+  transactions: readonly Transaction[],
+  months: ReadonlySet<string>,
+): { rollover: BudgetRollover; changed: boolean } {
+  const map: BudgetRollover = { ...(rollover ?? {}) };
+  const spendOf = new Map<string, Map<string, number>>();
+  let changed = false;
+  for (const name of Object.keys(map)) {
+    if (name === LAST_MONTH_KEY || !isConfig(map[name])) continue;
+    const config = getRolloverConfig(map, name);
+    let revised = false;
+    const history = config.history.map((entry) => {
+      if (!entry || !months.has(entry.month)) return entry;
+      let spend = spendOf.get(entry.month);
+      if (!spend) spendOf.set(entry.month, (spend = spendByCategory(transactions, entry.month)));
+      const spent = spend.get(name) ?? 0;
+      if (Math.abs(spent - (Number(entry.spent) || 0)) < 1e-9) return entry;
+      const base = Number(entry.base) || 0;
+      const leftover = base - spent;
+      const before = Number(entry.leftover) || 0;
+      const sameSign = Math.sign(leftover) === Math.sign(before);
+      const carries = sameSign ? (Number(entry.carried) || 0) !== 0 : leftover > 0 ? config.rolloverUnused : leftover < 0 && config.carryOverspend;
+      revised = true;
+      return { ...entry, spent, leftover, carried: carries ? leftover : 0 };
+    });
+    if (!revised) continue;
+    map[name] = { ...(map[name] as CategoryRollover), history };
+    changed = true;
+  }
+  return { rollover: changed ? map : ((rollover ?? {}) as BudgetRollover), changed };
+}
+
 // ---------------------------------------------------------------- merging with the cloud copy
 
 function mergeHistory(local: readonly RolloverHistoryEntry[], remote: readonly RolloverHistoryEntry[]): RolloverHistoryEntry[] {

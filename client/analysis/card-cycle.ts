@@ -1,6 +1,7 @@
 // Credit-card billing cycles: the cycle that contains today, the next statement date, days left and
 // what was charged on cards since the cycle began. All dates are local midnights in milliseconds.
 import { DAY_MS } from '../core/dates';
+import { homeAmountOf } from '../core/periods';
 import type { Account, CardCycle, Transaction } from '../core/types';
 
 
@@ -57,8 +58,9 @@ export function statementDate(cutOffDay: number, statementDay: number | undefine
 }
 
 /**
- * Card charges since the cycle start. Charges are not tied to a card, so every card counts every card
- * charge; credits on a card are payments or refunds and never lower the figure.
+ * Card charges since the cycle start, in the home currency (a charge no rate has converted yet is
+ * left out rather than added as if it were in it). Charges are not tied to a card, so every card
+ * counts every card charge; credits on a card are payments or refunds and never lower the figure.
  */
 export function cycleSpend(cutOffDay: number, transactions: readonly Transaction[], now: number): number {
   const { start } = cycleBounds(cutOffDay, now);
@@ -67,7 +69,7 @@ export function cycleSpend(cutOffDay: number, transactions: readonly Transaction
     // A row whose delete is queued is already gone for the user.
     if (!isCreditCardTxn(tx) || tx.type === 'credit' || tx.pendingDelete === true) continue;
     if (!(tx.raw_date >= start)) continue;
-    sum += Number(tx.amount) || 0;
+    sum += homeAmountOf(tx) ?? 0;
   }
   return sum;
 }

@@ -59,6 +59,15 @@ describe('cycleSpend and summaries', () => {
     expect(cycleSpend(1, list, now)).toBe(865);
   });
 
+  it('adds charges in another currency at their home amounts and leaves out those waiting for a rate', () => {
+    const abroad = [
+      tx({ raw_date: at(2026, 2, 16), amount: 500 }),
+      tx({ raw_date: at(2026, 2, 17), amount: 20, currency: 'EUR', currencyBase: 'INR', amountBase: 1800 }),
+      tx({ raw_date: at(2026, 2, 18), amount: 30, currency: 'EUR', currencyBase: 'INR' }), // no rate yet
+    ];
+    expect(cycleSpend(15, abroad, now)).toBe(2300);
+  });
+
   it('treats the credit source as a card charge', () => {
     expect(isCreditCardTxn({ payment_method: 'UPI', source: 'credit' })).toBe(true);
     expect(isCreditCardTxn({ payment_method: 'Debit Card', source: 'sms' })).toBe(false);

@@ -1,6 +1,7 @@
 // Net worth now, and a reconstructed daily history walking back from today's value through the
 // recorded debits and credits.
 import { DAY_MS } from '../core/dates';
+import { homeAmountOf } from '../core/periods';
 import type { Account, Liability, Transaction } from '../core/types';
 
 export const AVG_MONTH_DAYS = 30.44;
@@ -151,7 +152,8 @@ export function netWorthSeries(
   for (const tx of transactions) {
     const t = tx.raw_date;
     if (typeof t !== 'number' || !(t >= firstStart) || t >= endOfToday) continue;
-    const amount = Number(tx.amount);
+    // In the home currency, like the balances; a record no rate has converted yet is left out.
+    const amount = homeAmountOf(tx);
     if (!amount || tx.type === 'transfer' || tx.pendingDelete === true) continue;
     const flow = tx.type === 'credit' ? -amount : amount;
     flows[lastAtOrBefore(starts, t)] += flow;

@@ -56,6 +56,14 @@ describe('netWorthSeries', () => {
     expect(netWorthSeries(base50k, [], txs, { now }).map((p) => p.value)).toEqual([50000, 50000, 50000]);
   });
 
+  it('walks back by home amounts: a spend in another currency at its converted amount, one waiting for a rate not at all', () => {
+    const txs = [
+      makeTx({ raw_date: at(2026, 2, 9), amount: 20, currency: 'EUR', currencyBase: 'INR', amountBase: 1800 }),
+      makeTx({ raw_date: at(2026, 2, 9), amount: 30, currency: 'EUR', currencyBase: 'INR' }),
+    ];
+    expect(netWorthSeries(base50k, [], txs, { now }).map((p) => p.value)).toEqual([51800, 50000]);
+  });
+
   it('ignores transactions older than the window', () => {
     const txs = [makeTx({ raw_date: at(2023, 0, 1), amount: 99999 }), makeTx({ raw_date: at(2026, 2, 9), amount: 10 })];
     const series = netWorthSeries(base50k, [], txs, { now });

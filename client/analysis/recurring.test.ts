@@ -147,6 +147,29 @@ describe('detectRecurring scoring and surfacing', () => {
   });
 });
 
+describe('detectRecurring with charges in another currency', () => {
+  // Home currency INR; a euro is 90 rupees here.
+  const inEuros = (amount: number, days: number[], converted: (i: number) => boolean = () => true) =>
+    charges('Google Play', [amount], days, { currency: 'EUR', currencyBase: 'INR' }).map((t, i) => (converted(i) ? { ...t, amountBase: amount * 90 } : t));
+  const inRupees = (amount: number, days: number[]) => charges('Google Play', [amount], days, { currency: 'INR', currencyBase: 'INR', amountBase: amount });
+  const found = (list: Transaction[]) =>
+    detectRecurring(list, { includePending: true }).map((s) => ({ cadence: s.cadence, avgAmount: s.avgAmount, lastAmount: s.lastAmount, occurrences: s.occurrences }));
+
+  it('keeps a series in each currency apart, and shows each in the home currency', () => {
+    // 10 € a month and, in between, 10 ₹ a month at one merchant: two monthly charges, not one every fortnight.
+    const list = [...inEuros(10, [0, 30, 60]), ...inRupees(10, [15, 45, 75])];
+    expect(found(list)).toEqual([
+      { cadence: 'monthly', avgAmount: 900, lastAmount: 900, occurrences: 3 },
+      { cadence: 'monthly', avgAmount: 10, lastAmount: 10, occurrences: 3 },
+    ]);
+  });
+
+  it('shows a series from the charges a rate has converted, and waits while none has', () => {
+    expect(found(inEuros(10, [0, 30, 60], (i) => i < 2))).toEqual([{ cadence: 'monthly', avgAmount: 900, lastAmount: 900, occurrences: 3 }]);
+    expect(found(inEuros(10, [0, 30, 60], () => false))).toEqual([]);
+  });
+});
+
 describe('statistics and classification', () => {
   it('computes median and amount matching', () => {
     expect([median([]), median([3, 1, 2]), median([4, 1, 3, 2])]).toEqual([0, 2, 2.5]);

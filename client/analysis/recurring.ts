@@ -3,7 +3,7 @@
 // series. Everything here is pure; the operations that read and write the state live in
 // recurring-ops.ts.
 import { DAY_MS } from '../core/dates';
-import { localDayStart } from '../core/periods';
+import { homeAmountOf, localDayStart, ownCurrencyKey } from '../core/periods';
 import type { CancelledRecurring, RecurringInterval, Transaction, UserRecurringItem } from '../core/types';
 import { isGenericMerchant, normalizeMerchant, resolveAlias, SEEDED_ALIASES } from './merchant-keys';
 
@@ -291,9 +291,23 @@ function seriesFromCluster(key: string, cluster: Transaction[]): Omit<RecurringS
   const medianGap = median(gaps);
   const def = classifyCadence(medianGap);
   if (!def || !gapsAreConsistent(gaps, def.type)) return null;
+  // A cluster is one currency, so its own amounts tell how steady the charge is. The amounts the
+  // series shows are home-currency figures, as every other figure is; a series in another currency
+  // whose charges all wait for a rate waits with them.
   const amounts = recent.map((t) => t.amount);
   const variance = amountVariance(amounts);
   if (variance > AMOUNT_VARIANCE_CEILING) return null;
+  let shown = amounts;
+  let lastShown = recent[recent.length - 1].amount;
+  if (ownCurrencyKey(recent[0])) {
+    shown = [];
+    for (const t of recent) {
+      const v = homeAmountOf(t);
+      if (v !== null) shown.push(v);
+    }
+    if (!shown.length) return null;
+    lastShown = homeAmountOf(recent[recent.length - 1]) ?? mean(shown);
+  }
 
   const first = recent[0];
   const latest = recent[recent.length - 1];
@@ -313,8 +327,8 @@ function seriesFromCluster(key: string, cluster: Transaction[]): Omit<RecurringS
     merchantKey: key,
     category: latest.category || 'Other',
     accountId: accountOf(latest) ?? null,
-    avgAmount: Math.round(mean(amounts)),
-    lastAmount: latest.amount,
+    avgAmount: Math.round(mean(shown)),
+    lastAmount: lastShown,
     amountVariance: variance,
     interval,
     cadence: def.type,
@@ -352,11 +366,21 @@ export function detectRecurring(transactions: readonly Transaction[], options: D
   let found: RecurringSeries[] = [];
   for (const [key, members] of groups) {
     if (members.length < 2) continue;
-    const byAmount = [...members].sort((a, b) => a.amount - b.amount);
+    // Amounts cluster only within one currency: 10 € and 10 ₹ are not the same charge. Nearly every
+    // merchant is charged in one currency, which keeps the plain sort by amount.
+    const first = ownCurrencyKey(members[0]);
+    const mixed = members.some((t) => ownCurrencyKey(t) !== first);
+    const byAmount = mixed
+      ? [...members].sort((a, b) => {
+          const ua = ownCurrencyKey(a);
+          const ub = ownCurrencyKey(b);
+          return ua < ub ? -1 : ua > ub ? 1 : a.amount - b.amount;
+        })
+      : [...members].sort((a, b) => a.amount - b.amount);
     const clusters: Transaction[][] = [];
     let current: Transaction[] = [];
     for (const t of byAmount) {
-      if (current.length && amountMatches(t.amount, current[0].amount)) current.push(t);
+      if (current.length && amountMatches(t.amount, current[0].amount) && (!mixed || ownCurrencyKey(t) === ownCurrencyKey(current[0]))) current.push(t);
       else clusters.push((current = [t]));
     }
     for (const cluster of clusters) {

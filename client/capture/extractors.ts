@@ -176,6 +176,7 @@ const NOT_A_NAME_START = words(
   'a/c ac acc acct account accounts your the my self own atm wallet savings checking current chequing card cards you ' +
     'stop block call unblock report sms dispute know login avoid check ensure receive reach our its their this that any ' +
     'date tu su sua seu votre ihr ihre dein deine cajero terminal geldautomat geldautomaten dab distributeur ' +
+    'visa mastercard maestro rupay ' +
     'pay be get make do view know continue complete confirm approve activate log help ' +
     'jan feb mar apr may jun jul aug sep sept oct nov dec january february march april june july august september october ' +
     'november december monday tuesday wednesday thursday friday saturday sunday mon tue wed thu fri sat sun today',
@@ -185,7 +186,7 @@ const ACCOUNT_WORDS = words('a/c ac acct account card atm cajero dab geldautomat
 // Channels and the user's own payment apps: "via UPI", "by NEFT", "with Zelle", "on PhonePe".
 const CHANNELS = words(
   'upi neft imps rtgs nach ecs bbps netbanking net-banking paynow fast giro spei pix bizum zelle interac ach pos ' +
-    'e-mandate mandate autopay si paytm phonepe gpay bhim cheque cash',
+    'e-mandate mandate autopay si paytm phonepe gpay bhim cheque cash sepa',
 );
 // Words that open a name in capitals without being part of it ("credited to beneficiary RAJESH GUPTA").
 const LEAD_WORDS = words('beneficiary payee merchant vpa m/s m/s.');
@@ -213,10 +214,23 @@ for (const [set, bit] of [
 ] as const) {
   for (const w of set) WORD_FLAGS.set(w, (WORD_FLAGS.get(w) ?? 0) | bit);
 }
+// Most words of a name are in none of the lists: their first two letters and length say so before
+// any string is cut out and looked up.
+const wordKey = (first: number, second: number, length: number): number =>
+  ((first & 0x3ff) << 16) | ((second & 0x3ff) << 6) | (length & 0x3f);
+const FLAGGED_KEYS: ReadonlySet<number> = new Set(
+  [...WORD_FLAGS.keys()].map((w) => wordKey(w.charCodeAt(0), w.length > 1 ? w.charCodeAt(1) : 0, w.length)),
+);
+
+/** The list bits of the lower-case word lower[start, end). */
+function wordFlags(lower: string, start: number, end: number): number {
+  const key = wordKey(lower.charCodeAt(start), end - start > 1 ? lower.charCodeAt(start + 1) : 0, end - start);
+  return FLAGGED_KEYS.has(key) ? (WORD_FLAGS.get(lower.slice(start, end)) ?? 0) : 0;
+}
 
 const CODE_AMOUNT = /^(?:rs|r|inr|usd|eur|gbp|aud|cad|sgd|brl|mxn|chf|zar|rub|try|jpy|cny|krw|aed)[.:]?\d/i;
 const DATE_OR_TIME = /^(?:\d{1,4}[-/.:]\d{1,2}|\d{1,2}(?:st|nd|rd|th)$|\d{1,2}[a-z]{3}\d{2,4}$|\d{1,2}[-/][a-z]{3})/i;
-const MASKED = /^(?:[a-z]{0,4}x{2,}\d+|x\d{3,}|[*•.]{2,}\d+)$/i;
+const MASKED = /^(?:[a-z]{0,4}x{2,}\d+|x\d{3,}|[*•.]{2,}\d+|\d+x{2,}\d*)$/i;
 const MONTH_WORD = /^(?:jan|feb|mar|apr|may|jun|jul|aug|sep|oct|nov|dec)[a-z]*$/i;
 
 const isBlank = (ch: string | undefined): boolean => ch === ' ' || ch === '\t';
@@ -242,12 +256,12 @@ function cleanName(name: string): string {
 }
 
 // What was paid for, written after the payee: "BAJAJ FINANCE LTD EMI", "LIC PREMIUM", "NETFLIX SUBSCRIPTION".
-const PRODUCT_TAIL = / (?:emi|sip|premium|bill|recharge|subscription|payment|membership|fare|fee|fees|installment|instalment)$/i;
+const PRODUCT_TAIL = words('emi sip premium bill recharge subscription payment membership fare fee fees installment instalment');
 
 function dropProductTail(name: string): string {
-  if (!name.includes(' ')) return name;
-  const cut = name.replace(PRODUCT_TAIL, '');
-  return cut.length >= 2 ? cut : name;
+  const blank = name.lastIndexOf(' ');
+  if (blank < 2 || !PRODUCT_TAIL.has(name.slice(blank + 1).toLowerCase())) return name;
+  return name.slice(0, blank);
 }
 
 
@@ -280,7 +294,7 @@ interface ReadOptions {
 
 // What follows the user's own bank name: "ICICI Bank Credit Card XX12", "BOB Card", "HDFC Bank A/c".
 const ACCOUNT_AHEAD =
-  /^\s+(?:bank\s+)?(?:(?:credit|debit|prepaid|platinum|gold|signature|visa|mastercard|rupay)\s+)?(?:card|a\/c|ac|acct|account|wallet)(?![a-z])/i;
+  /\s+(?:bank\s+)?(?:(?:credit|debit|prepaid|platinum|gold|signature|visa|mastercard|rupay)\s+)?(?:card|a\/c|ac|acct|account|wallet)(?![a-z])/iy;
 
 const LETTER_OR_NUMBER = /[\p{L}\p{N}]/u;
 
@@ -299,6 +313,20 @@ function isNameChar(t: string, j: number, narration: boolean): boolean {
   return c === 0x2019 || LETTER_OR_NUMBER.test(t[j]);
 }
 
+const AMPERSAND_OR_PLUS = (c: number): boolean => c === 38 || c === 43;
+const BRACKETED_CHARS = 24;
+
+/** Where the ")" closing a bracket of capitals and blanks opened at `open` stands, or -1. */
+function capsInBrackets(t: string, open: number): number {
+  const limit = Math.min(t.length, open + BRACKETED_CHARS);
+  for (let j = open + 1; j < limit; j++) {
+    const c = t.charCodeAt(j);
+    if (c === 41) return j > open + 1 ? j : -1;
+    if (!((c >= 65 && c <= 90) || c === 32 || c === 38 || c === 46 || c === 45)) return -1;
+  }
+  return -1;
+}
+
 /** Marks a word may end with that are not part of it: "LTD.", "7-", "J'". */
 const isTrailMark = (c: number): boolean => c === 46 || c === 45 || c === 47 || c === 39 || c === 0x2019;
 const CAPS = 1;
@@ -309,6 +337,7 @@ const LOWER = 3;
 function readName(t: string, lower: string, pos: number, opts: ReadOptions = NO_OPTIONS): MerchantMatch | null {
   let i = pos;
   while (isBlank(t[i])) i++;
+  if (t.charCodeAt(i) === 36 && isAsciiLetterCode(t.charCodeAt(i + 1))) return cashtag(t, i);
   let start = i;
   let mode = 0;
   let end = -1;
@@ -323,6 +352,13 @@ function readName(t: string, lower: string, pos: number, opts: ReadOptions = NO_
     let hasLower = false;
     let hasLetter = false;
     let hasAt = false;
+    // "SWISSCOM (SCHWEIZ) AG": a word in capitals between brackets inside a name in capitals.
+    if (count > 0 && mode === CAPS && t.charCodeAt(i) === 40) {
+      const close = capsInBrackets(t, i);
+      if (close < 0) break;
+      j = close + 1;
+      hasLetter = true;
+    }
     while (j < t.length && isNameChar(t, j, narration)) {
       const c = t.charCodeAt(j);
       if (c >= 48 && c <= 57) hasDigit = true;
@@ -337,8 +373,7 @@ function readName(t: string, lower: string, pos: number, opts: ReadOptions = NO_
     const rawEnd = j;
     let wEnd = rawEnd;
     while (wEnd > i + 1 && isTrailMark(t.charCodeAt(wEnd - 1))) wEnd--;
-    const lw = lower.slice(i, wEnd);
-    const flags = WORD_FLAGS.get(lw) ?? 0;
+    const flags = wordFlags(lower, i, wEnd);
     const wordLength = wEnd - i;
     const sentenceEnd =
       t.charCodeAt(rawEnd - 1) === 46 && (rawEnd >= t.length || isWhite(t.charCodeAt(rawEnd))) && !(flags & W_ABBREVIATION) && wordLength > 1;
@@ -366,6 +401,8 @@ function readName(t: string, lower: string, pos: number, opts: ReadOptions = NO_
       if (opts.capsOnly && mode !== CAPS) return null;
       firstFlags = flags;
     } else {
+      // A lone mark ("ESKOM PREPAID @ Online Banking", "SHOP * 1234") is no part of the name; "M & S" keeps its "&".
+      if (!hasLetter && !hasDigit && !AMPERSAND_OR_PLUS(t.charCodeAt(i))) break;
       if (flags & W_STOP || (flags & W_STOP_BEFORE_DIGIT && digitFollows(t, rawEnd))) break;
       if (hasDigit) {
         const word = t.slice(i, wEnd);
@@ -391,10 +428,26 @@ function readName(t: string, lower: string, pos: number, opts: ReadOptions = NO_
   if (end <= start || firstFlags & W_CHANNEL || accountWord) return null;
   const name = dropProductTail(cleanName(t.slice(start, end)));
   if (name.length < 2) return null;
-  if (opts.notBeforeAccount && ACCOUNT_AHEAD.test(t.slice(start + name.length, start + name.length + 32))) return null;
+  if (opts.notBeforeAccount) {
+    ACCOUNT_AHEAD.lastIndex = start + name.length;
+    if (ACCOUNT_AHEAD.test(t)) return null;
+  }
   return { name, start, end: start + name.length };
 }
 const NO_OPTIONS: ReadOptions = {};
+
+const isAsciiLetterCode = (c: number): boolean => (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
+
+/** "$coffeeguy": a payment app's user name, written with its dollar sign. */
+function cashtag(t: string, at: number): MerchantMatch {
+  let j = at + 1;
+  while (j < t.length && j - at <= MERCHANT_MAX_CHARS) {
+    const c = t.charCodeAt(j);
+    if (!isAsciiLetterCode(c) && !(c >= 48 && c <= 57) && c !== 95 && c !== 45) break;
+    j++;
+  }
+  return { name: t.slice(at, j), start: at, end: j };
+}
 
 // Everything from here on is the alert's footer: fraud lines, help lines, opt-outs, security advice.
 // Each begins a word; the parser finds them in its one scan of the wording.
@@ -418,7 +471,7 @@ const NARRATION =
 
 const PAYER_LABELS = words('emetteur émetteur expéditeur auftraggeber absender remitter sender payer remetente remitente ordenante from');
 const PAYEE_LABELS: ReadonlySet<string> = new Set([
-  ...words('merchant payee beneficiary beneficiario beneficiário bénéficiaire empfänger comercio estabelecimento info to'),
+  ...words('merchant payee beneficiary beneficiario beneficiário bénéficiaire empfänger comercio estabelecimento info to description desc narration'),
   'banking name',
 ]);
 // Debit nouns a statement line puts before the payee: "PRLV EDF", "CB FNAC".
@@ -431,11 +484,11 @@ const NAME_BEFORE_VERB_TEXT = /paid you|sent you|has received|hat dir|vous a env
 const VERB_TEXT = /paid|sent|pagaste|pagou/;
 // "You paid Jane Doe $32.50", "Pagaste Tienda Don Pepe $150".
 const VERB_BEFORE_NAME = /(?<![a-z])(?:paid|sent|pagaste|pagou)\s+/g;
-const AMOUNT_AHEAD = /^\s*(?:[$€£₹¥₩₽₺]|[RSAC]\$|Mex\$|(?:rs|inr|usd|eur|gbp|aud|cad|sgd|brl|mxn|chf|zar|jpy|krw|aed)\.?\s?\d)/i;
+const AMOUNT_AHEAD = /^\s+(?:[$€£₹¥₩₽₺]|[RSAC]\$|Mex\$|(?:rs|inr|usd|eur|gbp|aud|cad|sgd|brl|mxn|chf|zar|jpy|krw|aed)\.?\s?\d)/i;
 // The payee of a two-account alert: "Acct XX12 debited for Rs 450; SWIGGY credited".
 const PAYEE_CREDITED = /[;,.]\s*([A-Z][A-Z0-9 &.'-]{1,38}?)\s+credited\b/g;
 // A debit noun and a name in capitals: "Lastschrift NETFLIX …", "Kartenzahlung ALDI SUED 1234".
-const NOUN_THEN_NAME = /(?<![a-z])(?:kartenzahlung|lastschrift|prélèvement|prelevement|prlv)\s+(?:[\d.,]+\s*(?:eur|€|chf)\s+)?/g;
+const NOUN_THEN_NAME = /(?<![a-z])(?:kartenzahlung|lastschrift|prélèvement|prelevement|prlv)\s+(?:sepa\s+)?(?:[\d.,]+\s*(?:eur|€|chf)\s+)?/g;
 // The card layout: a date, maybe a time, then the name in capitals.
 const DATE_THEN_NAME =
   /(?:\b\d{1,2}[-/.]\d{1,2}[-/.]\d{2,4}|\b\d{4}-\d{2}-\d{2})(?::\d{2}:\d{2}:\d{2})?(?:[ ,]+(?:at )?\d{1,2}:\d{2}(?::\d{2})?(?: ?(?:IST|AM|PM|SGT|ET|GMT|BST|CET|hrs))?)?\s+/g;
@@ -453,6 +506,8 @@ interface Preposition {
 const P = (debit: boolean, credit: boolean, capital: boolean, romance = false): Preposition => ({ debit, credit, capital, romance });
 const PREPOSITIONS: Readonly<Record<string, Preposition>> = {
   at: P(true, true, false),
+  // "paid from Cheq a/c ..4412 @ Woolworths Food": a blank after it, so never a payment handle.
+  '@': P(true, true, false),
   to: P(true, false, false),
   towards: P(true, false, false),
   'in favour of': P(true, false, false),
@@ -464,6 +519,8 @@ const PREPOSITIONS: Readonly<Record<string, Preposition>> = {
   by: P(false, false, true),
   from: P(false, true, false),
   chez: P(true, false, true, true),
+  par: P(true, true, true, true),
+  durch: P(true, true, true, true),
   à: P(true, false, true, true),
   'au profit de': P(true, false, true, true),
   für: P(true, false, true, true),
@@ -475,9 +532,16 @@ const PREPOSITIONS: Readonly<Record<string, Preposition>> = {
   para: P(true, false, true, true),
   a: P(true, false, true, true),
   de: P(true, true, true, true),
+  // "de" joined to an article: "da VIVO", "do BANCO X", "del COLEGIO"; and "a" so joined: "al", "ao".
+  da: P(true, true, true, true),
+  do: P(true, true, true, true),
+  del: P(true, true, true, true),
+  al: P(true, false, true, true),
+  ao: P(true, false, true, true),
   'de la part de': P(false, true, true, true),
   von: P(true, true, true, true),
 };
+const PREPOSITION_OF: ReadonlyMap<string, Preposition> = new Map(Object.entries(PREPOSITIONS));
 const PREPOSITION = new RegExp(
   String.raw`(?<![a-zà-ÿ0-9])(${Object.keys(PREPOSITIONS)
     .sort((a, b) => b.length - a.length)
@@ -508,20 +572,30 @@ function byPreposition(t: string, lower: string, hint: MerchantHint, footer: num
   re.lastIndex = Math.max(0, hint.from);
   for (let m = re.exec(lower); m && m.index < footer; m = re.exec(lower)) {
     const word = m[1];
-    const p = PREPOSITIONS[word];
+    const p = PREPOSITION_OF.get(word)!;
     const nameAt = m.index + m[0].length;
     // "charged $12.99 by SPOTIFY": for a spend, "by" names the merchant only right after the amount.
     const byAfterAmount = word === 'by' && hint.credit !== true && hint.amountEnd !== undefined && lower.slice(hint.amountEnd, m.index).trim() === '';
     // "a $9.99 charge from APPLE.COM/BILL": after a charge noun, "from" names the merchant of a spend.
     const chargeFrom = word === 'from' && hint.credit !== true && CHARGE_BEFORE.test(lower.slice(Math.max(0, m.index - 12), m.index));
-    if (!byAfterAmount && !chargeFrom && !prepositionFits(p, hint)) continue;
+    // "credited … by ACME TECHNOLOGIES PVT LTD": in an alert known to be a credit, "by" names the payer.
+    const byPayer = word === 'by' && hint.credit === true;
+    if (!byAfterAmount && !chargeFrom && !byPayer && !prepositionFits(p, hint)) continue;
     // The short Romance prepositions are written in lower case; "A $1,250.00 purchase" is an article.
     if (p.romance && t[m.index] !== lower[m.index]) continue;
     const capital = p.capital || byAfterAmount;
+    // "towards NACH/ECS mandate of HDFC MUTUAL FUND", "via NEFT transfer to R MEHTA": the channel and
+    // what it carried come first, the payee behind them.
+    const lead = channelLead(lower, nameAt);
+    if (lead > 0) {
+      const behind = readName(t, lower, nameAt + lead, CAPITAL);
+      if (behind) return behind;
+      continue;
+    }
     const name = readName(t, lower, nameAt, word === 'at' || word === 'to' ? (capital ? CAPITAL : NO_OPTIONS) : capital ? CAPITAL_NOT_ACCOUNT : NOT_ACCOUNT);
     if (!name) continue;
     // "towards SIP in HDFC MUTUAL FUND": a product word names what was paid for, not whom.
-    if (GENERIC_HEADS.has(name.name.toLowerCase())) {
+    if (!name.name.includes(' ') && GENERIC_HEADS.has(name.name.toLowerCase())) {
       const inner = GENERIC_LINK.exec(t.slice(name.end, name.end + 12));
       const behind = inner ? readName(t, lower, name.end + inner[0].length, { capital: true }) : null;
       if (behind) return behind;
@@ -531,10 +605,21 @@ function byPreposition(t: string, lower: string, hint: MerchantHint, footer: num
   }
   return null;
 }
+const CHANNEL_LEAD =
+  /([a-z/-]{2,20})\s+(?:(?:mandate|e-mandate|payment|transfer|debit|txn|transaction|bill|autopay|si)\s+)?(?:in|of|for|to|at|towards|from)\s+/y;
+
+/** How far "NACH/ECS mandate of " or "UPI to " reaches from `at` when it starts with a channel, else 0. */
+function channelLead(lower: string, at: number): number {
+  CHANNEL_LEAD.lastIndex = at;
+  const m = CHANNEL_LEAD.exec(lower);
+  if (!m) return 0;
+  for (const part of m[1].split('/')) if (!((WORD_FLAGS.get(part) ?? 0) & W_CHANNEL)) return 0;
+  return m[0].length;
+}
 const CAPITAL: ReadOptions = { capital: true };
 const NOT_ACCOUNT: ReadOptions = { notBeforeAccount: true };
 const CAPITAL_NOT_ACCOUNT: ReadOptions = { capital: true, notBeforeAccount: true };
-const CHARGE_BEFORE = /(?<![a-z])(?:charge|purchase|debit)\s+$/;
+const CHARGE_BEFORE = /(?<![a-z])(?:charge|purchase|debit|receipt|order)\s+$/;
 const GENERIC_HEADS = words('sip emi rd premium bill recharge subscription rent loan fee fees installment instalment order');
 const GENERIC_LINK = /^\s+(?:in|of|for|to|at|towards)\s+/i;
 
@@ -653,6 +738,31 @@ function byNarration(t: string, lower: string, footer: number): MerchantMatch | 
   return null;
 }
 
+// A receipt names the shop on the line under its heading: "Square receipt\nBlue Bottle Coffee\n$6.75".
+const RECEIPT_HEADING = /receipt[^\n]{0,24}\n[ \t]*/g;
+
+function byReceiptHeading(t: string, lower: string, footer: number): MerchantMatch | null {
+  RECEIPT_HEADING.lastIndex = 0;
+  for (let m = RECEIPT_HEADING.exec(lower); m && m.index < footer; m = RECEIPT_HEADING.exec(lower)) {
+    const name = readName(t, lower, m.index + m[0].length, CAPITAL);
+    if (name && (name.end >= t.length || t[name.end] === '\n' || t[name.end] === '\r')) return name;
+  }
+  return null;
+}
+
+// An e-mail receipt names the shop before what was bought: "Your Uber Eats order", "Your Lyft ride".
+const YOUR_ORDER = /(?<![a-z])your\s+/g;
+const ORDER_AHEAD = /^\s+(?:order|receipt|ride|trip|booking|purchase|subscription|invoice)(?![a-z])/i;
+
+function byYourOrder(t: string, lower: string, footer: number): MerchantMatch | null {
+  YOUR_ORDER.lastIndex = 0;
+  for (let m = YOUR_ORDER.exec(lower); m && m.index < footer; m = YOUR_ORDER.exec(lower)) {
+    const name = readName(t, lower, m.index + m[0].length, CAPITAL);
+    if (name && ORDER_AHEAD.test(t.slice(name.end, name.end + 16))) return name;
+  }
+  return null;
+}
+
 const HANDLE_RE = /(?<![\w.-])([\w.-]+)@[a-z]+\b/gi;
 
 function byHandle(t: string, footer: number): MerchantMatch | null {
@@ -684,6 +794,8 @@ export function findMerchant(t: string, lower: string, hint: MerchantHint): Merc
     fromRegex(NOUN_THEN_NAME, t, lower, lower, 0, footer, { capsOnly: true }) ??
     (hint.credit === false ? byNameAfterAmount(t, lower, hint, footer) : null) ??
     byCardLayout(t, lower, hint, footer) ??
+    (hint.credit !== true && lower.includes('receipt') ? byReceiptHeading(t, lower, footer) : null) ??
+    (hint.credit !== true && lower.includes('your ') ? byYourOrder(t, lower, footer) : null) ??
     byHandle(t, footer)
   );
 }
@@ -1009,7 +1121,17 @@ export function extractIncomeCategory(text: unknown): string {
   return incomeCategoryOfLower(asText(text).toLowerCase());
 }
 
+// Every rule's words in one search, every place tried (a word may start inside another's match);
+// the earliest rule with a word found wins.
+const INCOME_RULE_OF = new Map(INCOME_RULES.flatMap(([list], i) => list.map((w) => [w, i] as const)));
+const INCOME_ANY = new RegExp([...INCOME_RULE_OF.keys()].map(escapeRe).join('|'), 'g');
+
 export function incomeCategoryOfLower(lower: string): string {
-  for (const [words, name] of INCOME_RULES) if (words.some((w) => lower.includes(w))) return name;
-  return 'Other Income';
+  let best = INCOME_RULES.length;
+  INCOME_ANY.lastIndex = 0;
+  for (let m = INCOME_ANY.exec(lower); m && best > 0; m = INCOME_ANY.exec(lower)) {
+    best = Math.min(best, INCOME_RULE_OF.get(m[0])!);
+    INCOME_ANY.lastIndex = m.index + 1;
+  }
+  return best < INCOME_RULES.length ? INCOME_RULES[best][1] : 'Other Income';
 }

@@ -66,7 +66,8 @@ export function adversarialTexts(): string[] {
     '9', '1,', '1.', ',', ' ', '\n', '%', '1 ', '12 Aug ', 'paid ', 'to ', 'to a ', 'at ', 'At a ', 'a.', 'a-', 'a@',
     'Rs ', 'Rs.', 'R1,', 'R', 'X', 'x1', 'ab12', 'utr ', 'total amount ', 'paid for ', 'paid to ', 'purchase at ',
     'Mr A ', 'trf to ', 'banking name ', '$1', '1$', '₹ ', 'inr ', '1 inr', 'on 1-', '1/', '02/08/', '2nd ', '10:15 ',
-    '02/08/2026 1:1', '1:11 ',
+    '02/08/2026 1:1', '1:11 ', 'otp ', 'otp is 1 ', 'payment ', 'Money Transfer: Rs 1 ', 'will be debited. ', 'will ',
+    'did you use ', 'card payment ', '$a ', 'R1 250.00 ', 'wird ',
   ];
   const texts = units.map(fill);
   for (const u of units) {

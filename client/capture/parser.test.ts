@@ -73,7 +73,16 @@ describe('parseTransactionText: whole alerts', () => {
     ['N26: Du hast €23,50 bezahlt. Purchase at LIDL BERLIN', 'USD', { amount: 23.5, currency: 'EUR', bank: 'N26' }],
     // An unambiguous sign names its own currency even when the bank keeps another one.
     ['Revolut: You spent €15.20 at Cafe de Flore', 'USD', { amount: 15.2, currency: 'EUR', bank: 'Revolut' }],
-    ['Revolut: You spent $15.20 at a diner', 'USD', { currency: 'GBP' }],
+    // The name of a bank that writes under it in several regions says nothing about a bare "$".
+    ['Revolut: You spent $15.20 at a diner', 'USD', { currency: 'USD' }],
+    ['Revolut: You spent $15.20 at a diner', 'INR', { currency: 'USD' }],
+    ['Citi: You spent $15.20 at a diner', 'SGD', { currency: 'SGD' }],
+    // A dollar sign with its country's letters is that country's dollar, whoever the bank is.
+    ['DBS: You paid US$ 12.50 at AMAZON', 'SGD', { currency: 'USD', merchant: 'AMAZON' }],
+    ['Paid AU$40.00 at SHOP', 'INR', { currency: 'AUD' }],
+    ['Santander: Compra por $350.00 en OXXO', 'MXN', { currency: 'MXN' }],
+    ['Santander: Compra de R$ 35,00 em LOJA', 'MXN', { currency: 'BRL' }],
+    ['Nu México: Pagaste $235.50 en OXXO REFORMA.', 'MXN', { currency: 'MXN' }],
     ['Spent S$42.80 at GRAB with DBS card', 'USD', { amount: 42.8, currency: 'SGD', bank: 'DBS' }],
     // No currency cue at all: the home currency.
     ['paid 250 at the corner shop', 'GBP', { amount: 250, currency: 'GBP' }],
@@ -105,6 +114,7 @@ describe('refusals carry the rule that refused them', () => {
     // A reminder wins over the debit word "paid".
     ['Minimum amount due Rs.2,000. Ignore if paid', 'reminder'],
     ['Your credit card statement is ready. Total due Rs 4,500', 'reminder'],
+    ['Your payment of $40.00 to CABLECO is overdue', 'reminder'],
     ['Your OTP is 482913', 'otp'],
     // No debit or credit wording at all: only this reason says so.
     ['Your card has been blocked as you asked', 'no-direction'],
@@ -137,6 +147,17 @@ describe('completion wording (payment, transfer, remittance + a completion word)
     'A payment of £45.00 to POWERCO has been made',
     'Your standing instruction of Rs 2,000 to RD A/c was successful',
     'Überweisung über 50,00 EUR an K WEBER ausgeführt',
+    'Dauerauftrag 650,00 EUR an HAUSVERWALTUNG MEIER ausgeführt am 01.08.2026',
+    'Virement permanent de 500,00 € vers J MARTIN exécuté le 01/08',
+    'Sie haben eine Zahlung über 19,99 € an Spotify AB gesendet.',
+    // The noun as a heading over its amount.
+    'Money Transfer:Rs 3000.00 from HDFC Bank A/c **4432 to SUNITA DEVI',
+    'N26: Zahlung an Bäckerei Schmidt: 4,60 €',
+    'Monzo\n£14.99 to Netflix\nYour subscription payment went through',
+    // A transfer channel as the noun; "Rs." ends no sentence.
+    'NEFT of Rs. 45,000.00 from your A/c XX5521 to SHREE RAM TRADERS has been processed on 07-08-2026.',
+    'TSB: A payment of £35.00 to EE LIMITED has left your account.',
+    'UOB: You have made a PayNow transfer of SGD 80.00 to NG WEI JIE.',
   ];
   it.each(debits)('%s is a debit', (text) => expect(ok(parse(text)).type).toBe('debit'));
 
@@ -149,6 +170,31 @@ describe('completion wording (payment, transfer, remittance + a completion word)
     'Seu Pix de R$ 200,00 está agendado para 10/08',
   ];
   it.each(pending)('%s is still pending', (text) => expect(parse(text)).toEqual(refused('pending')));
+
+  // A pre-debit notice: every direction word of a clause about a movement still to come says what will
+  // happen, not what did.
+  const future: string[] = [
+    'Rs 499 will be debited on 10-08-2026 for NETFLIX',
+    'Monzo: Your Direct Debit of £9.99 to SPOTIFY will be taken on 12 Aug.',
+    'Pre-debit notification: Rs 149 for JIOHOTSTAR on 12-08-26 via UPI AutoPay',
+    'Refund of Rs 500 will be credited to your account in 5-7 working days',
+    'Votre prélèvement de 45,00 € EDF sera effectué le 12/08/2026.',
+    'Ihre Lastschrift über 45,00 EUR wird am 12.08.2026 abgebucht',
+    'Seu boleto de R$ 89,90 será debitado em 12/08',
+    'Se cargará 45,00 € de IBERDROLA el 12/08',
+    'Barclays: £500.00 will leave your account on 10/08/2026 to pay LANDLORD by standing order.',
+    'Votre prélèvement SEPA de 29,99 € au profit de SFR sera présenté le 10/08.',
+    'Your subscription of $9.99 to SPOTIFY renews on 12 Aug',
+  ];
+  it.each(future)('%s is a notice of what will happen', (text) => expect(parse(text)).toEqual(refused('pending')));
+
+  it('a clause about the future does not hide the movement beside it', () => {
+    expect(ok(parse('Rs 500 debited from a/c XX12 at SHOP. Cashback of Rs 50 will be credited in 48 hours', 'INR'))).toMatchObject({
+      type: 'debit',
+      amount: 500,
+    });
+    expect(ok(parse('EMI of Rs 3,000 paid to BAJAJ FINANCE; next EMI will be debited on 05-09-26', 'INR')).type).toBe('debit');
+  });
 
   it('a payment noun alone decides nothing', () => {
     expect(parse('Your payment of EUR 42.10 to CITY GAS')).toEqual(refused('no-direction'));
@@ -185,6 +231,10 @@ describe('transaction and purchase nouns with an amount close by', () => {
     'Trx of INR 99.00 at SHOP on your card',
     'Trxn Rs 150 at KIOSK',
     'A purchase of 740.00 at HARDWARE HUB on card 1234',
+    'Your receipt from Uber\nTotal $23.87\nTrip on August 6, 2026',
+    'KB Kookmin: KRW 45,000 approved at EMART SEONGSU on 08/06 14:22.',
+    // A way of paying by card right before its amount.
+    'NatWest: Contactless £2.80 TFL TRAVEL CH 07/08/26',
   ])('%s is a debit', (text) => expect(ok(parse(text, 'INR')).type).toBe('debit'));
 
   it('a declined or failed one is refused first, and a far-away amount does not count', () => {
@@ -223,6 +273,20 @@ describe('withdrawals and the user’s own account in two-account alerts', () =>
     ['You have received Rs 900 from ANITA', 'credit'],
     ['£1,200.00 has been paid into your account from ACME LTD', 'credit'],
     ['Venmo: Jane Doe paid you $25.00', 'credit'],
+    // Words of money out and money in, in each language.
+    ['You were billed $9.99 by SPOTIFY', 'debit'],
+    ['Outgoing payment of £40.00 to J SMITH', 'debit'],
+    ['Payment of $50.00 made to JOHN LEE', 'debit'],
+    ['Incoming transfer of €200.00 from ANNA', 'credit'],
+    ['₹500 added to your wallet', 'credit'],
+    ['Zahlungseingang 300,00 EUR von MAX', 'credit'],
+    ['N26: Du hast 12,00 € an Tim gesendet.', 'debit'],
+    ['Lydia : Vous avez envoyé 20,00 € à Chloé Dubois.', 'debit'],
+    ['Credit alert: Rs 500 to your a/c XX12', 'credit'],
+    ['Juan te pagó $200.00 por Mercado Pago', 'credit'],
+    ['Your card ending 1234 was used on 08/08 for $5.00 at KIOSK', 'debit'],
+    ['Te han devuelto 12,00 € de ZARA', 'credit'],
+    ['BBVA: Te han hecho un Bizum de 20,00 € de Marta López.', 'credit'],
     // The user's own transfer, deposited by the payee.
     ['Your e-Transfer of $75.00 to MIKE CHEN was deposited', 'debit'],
     ['Your transfer of $75.00 was deposited to your account', 'credit'],
@@ -252,7 +316,11 @@ describe('amount order and forms', () => {
     // Decimal commas, French blanks and Swiss apostrophes.
     ['Paiement de 1 850,00 € chez ABC', 'EUR', 1850, 'EUR'],
     ['Gutschrift CHF 1\'250.50 von ACME AG', 'CHF', 1250.5, 'CHF'],
+    ['FNB: R1 250.00 paid from Cheq a/c..4412 to ESKOM', 'ZAR', 1250, 'ZAR'],
     ['Compra de R$ 1.200,00 em LOJA', 'BRL', 1200, 'BRL'],
+    // The amount written beside the deciding verb beats an earlier one that did not move.
+    ['Your FD of Rs 50,000 has been matured and Rs 53,612 credited to your A/c XX4432', 'INR', 53612, 'INR'],
+    ['Your bill of $120.00 is settled: $80.00 was paid from your card', 'USD', 80, 'USD'],
   ];
   it.each(cases)('%s (home %s) → %d %s', (text, home, amount, currency) => {
     expect(ok(parse(text, home))).toMatchObject({ amount, currency });
@@ -324,24 +392,39 @@ describe('refusing what is not a transaction', () => {
     ['Use 9182 as your one-time password for the payment of $20 to ACME', 'otp'],
     ['Ihre TAN für die Überweisung über 30,00 EUR lautet 482913', 'otp'],
     ['Seu código de verificação é 482913', 'otp'],
+    ['Su clave de seguridad para la compra de 45,00 € es 552199', 'otp'],
+    ['Sua senha para a compra de R$ 45,00 é 552199', 'otp'],
     ['A one-time code 381924 was sent to you', 'otp'],
+    // The code given at the end of a long sentence; the card's last digits are no code.
+    ['Your OTP to authorise a payment of Rs 3,450.00 at MAKEMYTRIP on your HDFC Bank Card XX1122 is 558213', 'otp'],
     // Collect and payment requests.
     ['RAVI has requested Rs 500 from you. Approve or decline in your app', 'request'],
     ['You have a collect request of Rs 300 from shop@ybl', 'request'],
     ['Sarah requests $18.00 for lunch', 'request'],
     ['JOAO está te cobrando R$ 50,00', 'request'],
+    ['MARIA is asking you to pay €20.00 for tickets', 'request'],
+    ['Pedido de pagamento de R$ 30,00 de LUCAS', 'request'],
+    ['Venmo: Request sent! You requested $20.00 from Lisa Park.', 'request'],
     // A payment received on a credit card account, or a biller's thanks.
     ['Payment of Rs 12,400 received on your credit card XX11. Thank you', 'card-payment'],
     ['We have received your payment of $200.00', 'card-payment'],
     ['Thank you for your payment of £45.00', 'card-payment'],
+    ['Your Discover card payment of $300.00 was received on 08/05/2026.', 'card-payment'],
+    ['Your payment of SGD 1,500.00 to your Citi credit card has been received.', 'card-payment'],
+    ['Your HDFC Bank Credit Card XX4432 payment of Rs 8,900 has been received.', 'card-payment'],
+    // A card held until the user says whether it was them.
+    ['Did you attempt a $499.99 purchase at BESTBUY.COM on card ending 1122? Reply YES or NO.', 'pending'],
     // Offers, loans, mandate and auto-pay set-ups, balance-only notices.
     ['You are pre-approved for a loan of Rs 5,00,000', 'offer'],
     ['Get up to Rs 2,000 cashback on your first payment', 'offer'],
     ['You are eligible for a loan of Rs 3,00,000', 'offer'],
     ['Enjoy cashback up to 10% on dining', 'offer'],
+    ["Congratulations, you've won Rs 10,000! Claim your prize now", 'offer'],
     ['Your UPI AutoPay mandate for Rs 499 for NETFLIX has been created', 'mandate'],
     ['E-mandate registered for Rs 1,500 towards LIC', 'mandate'],
     ['Your new Direct Debit to POWERCO has been set up. First payment £85.00', 'mandate'],
+    ['Dauerauftrag über 50,00 EUR an K WEBER eingerichtet', 'mandate'],
+    ['Your standing order of £300.00 to LANDLORD has been set up', 'mandate'],
     ['Available balance in a/c XX12 is INR 12,345.67', 'balance'],
   ];
   it.each(cases)('%s → %s', (text, reason) => expect(parse(text, 'INR')).toEqual(refused(reason)));
@@ -369,6 +452,25 @@ describe('merchant, bank and category of whole alerts', () => {
     // Never a footer fragment, never cut mid-word.
     ['Rs 99 debited from A/c linked to acc. XX12. Not you? SMS BLOCK to 5676', { merchant: 'Unknown' }],
     ['Rs 99 spent at GRAND RESTAURANT AND BANQUET HALL OF OLD TOWN on 02-08', { merchant: 'GRAND RESTAURANT AND BANQUET HALL OF OLD' }],
+    // A lone mark ends the name; the channel and what it carried stand before the payee.
+    ['R 99 paid to ESKOM PREPAID @ Online Banking', { merchant: 'ESKOM PREPAID' }],
+    ['Rs 5,000 debited towards NACH/ECS mandate of HDFC MUTUAL FUND on 05-08-26', { merchant: 'HDFC MUTUAL FUND' }],
+    ['Rs 2,000 debited via NEFT transfer to R MEHTA', { merchant: 'R MEHTA' }],
+    ['Un prélèvement de 29,99 € a été effectué par FREE MOBILE', { merchant: 'FREE MOBILE' }],
+    ['Débito automático de R$ 149,90 da VIVO efetuado em 07/08.', { merchant: 'VIVO' }],
+    ['PostFinance: Belastung CHF 89.00 SWISSCOM (SCHWEIZ) AG 07.08.2026', { merchant: 'SWISSCOM (SCHWEIZ) AG', type: 'debit' }],
+    // A masked phone number is no payer.
+    ['You have received Rs.350 in your wallet from 98XXXXXX12.', { merchant: 'Income' }],
+    ['Lastschrift von 89,00 EUR durch TELEKOM DEUTSCHLAND GMBH.', { merchant: 'TELEKOM DEUTSCHLAND GMBH' }],
+    ['Votre compte a été débité de 12,00 € (PRLV SEPA NETFLIX.COM).', { merchant: 'NETFLIX.COM' }],
+    ['INR 52,300.00 credited to A/c XX12 through NEFT by ACME TECHNOLOGIES PVT LTD.', { merchant: 'ACME TECHNOLOGIES PVT LTD' }],
+    ['Your receipt from Uber\nTotal $23.87', { merchant: 'Uber' }],
+    ['Square receipt\nBlue Bottle Coffee\n$6.75\nVisa ending 4412', { merchant: 'Blue Bottle Coffee' }],
+    // The shop named before what was bought; a card network is the user's card, never the payee.
+    ['Your Uber Eats order\nTotal: $31.40\nCharged to Visa ••4412', { merchant: 'Uber Eats' }],
+    ['R450.00 paid from Cheq a/c ..4412 @ Woolworths Food. 09Aug 17:41', { merchant: 'Woolworths Food' }],
+    ["Cash App: You paid $12.00 to $coffeeguy for 'latte'", { merchant: '$coffeeguy' }],
+    ['Debit of $20.00 posted. Description: AMAZON MKTPLACE', { merchant: 'AMAZON MKTPLACE' }],
     // A credit keeps its payer.
     ['Rs 2,000 credited to your a/c from ASHA RAO', { merchant: 'ASHA RAO', category: 'Other Income' }],
     // A bank named inside the merchant does not beat the issuer named elsewhere.
@@ -474,11 +576,20 @@ describe('mended faults', () => {
       'Kartenzahlung über 89,00 EUR abgelehnt',
       'Tu compra de 89,00 € ha sido denegada',
       'Compra de R$ 350,00 não aprovada',
+      'BBVA México: Tu compra por $3,200.00 en AMAZON MX no fue autorizada.',
+      'Your card payment of $80.00 at SHOP was not authorised',
+      'Nubank: Pix de R$ 80,00 para CARLOS LIMA não foi concluído. Tente novamente.',
+      'Ihre Überweisung über 80,00 EUR konnte nicht ausgeführt werden',
+      'Your payment of $50.00 to CABLECO was rejected',
+      'Your payment of $50.00 to CABLECO was returned unpaid',
+      'Votre paiement de 40,00 € chez FNAC a été annulé',
     ]) {
       expect(parse(text), text).toEqual(refused('declined'));
     }
-    // A notice of a future debit is still a transaction.
-    expect(ok(parse('Rs 499 will be debited on 10-08-2026 for NETFLIX', 'INR')).amount).toBe(499);
+    // A refund of a cancelled or returned order is a credit.
+    for (const text of ['Refund of $50.00 for your cancelled order has been credited', 'Your item was returned: $20.00 refunded']) {
+      expect(ok(parse(text)).type, text).toBe('credit');
+    }
   });
 
   it('"txn" alone does not turn a credit into a spend', () => {

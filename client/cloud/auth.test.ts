@@ -312,6 +312,57 @@ describe('Google sign-in callback', () => {
   });
 });
 
+describe('a sign-in whose callback starts the app again', () => {
+  /** The callback a provider sign-in would hand back, with the tokens of a fresh account. */
+  async function callbackFor(email: string): Promise<string> {
+    const elsewhere = await device();
+    const { data, error } = await elsewhere.supabase.auth.signUp({ email, password: PASSWORD });
+    if (error || !data.session) throw error ?? new Error('no session');
+    return `app.orvel.pwl://auth-callback#access_token=${data.session.access_token}&refresh_token=${data.session.refresh_token}`;
+  }
+
+  /** A device in the native shell, started afresh by `url`, listening for sign-ins as start-up does. */
+  async function launchedBy(url: string): Promise<Device> {
+    const d = await device();
+    d.auth.listenToAuthChanges();
+    d.hooks.setCloudHooks({ isNative: true, native: { getLaunchUrl: async () => url } });
+    return d;
+  }
+
+  it('completes from the launch address when this app opened the browser for it, and takes it once', async () => {
+    const email = freshEmail('cold-start');
+    const url = await callbackFor(email);
+    const d = await launchedBy(url);
+    // The app opened the system browser a minute ago; the phone ended it meanwhile.
+    d.auth.noteNativeSignInStarted(d.time.now() - 60_000);
+    await d.auth.takeLaunchAddress((u) => void d.auth.takeNativeCallback(u));
+    await until(() => d.state.user?.email === email, 'the sign-in to complete');
+    expect(d.auth.nativeSignInStartedAt()).toBeNull();
+    expect(d.authErrors).toEqual([]);
+    // The same address handed over again (a reload reads the launch address anew) is not taken again.
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await d.auth.takeNativeCallback(url);
+    expect(warn).toHaveBeenCalledWith('Sign-in callback ignored: no sign-in was started here');
+    warn.mockRestore();
+  });
+
+  it.each([
+    ['no sign-in was started here', null],
+    ['the sign-in started here is too old', 11 * 60_000],
+  ])('ignores the launch address when %s', async (_why, startedAgo) => {
+    const d = await launchedBy(await callbackFor(freshEmail('cold-refused')));
+    if (startedAgo !== null) d.auth.noteNativeSignInStarted(d.time.now() - startedAgo);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    let taken: Promise<void> = Promise.resolve();
+    await d.auth.takeLaunchAddress((u) => void (taken = d.auth.takeNativeCallback(u)));
+    await taken;
+    expect(warn).toHaveBeenCalledWith('Sign-in callback ignored: no sign-in was started here');
+    warn.mockRestore();
+    expect((await d.supabase.auth.getSession()).data.session).toBeNull();
+    expect(d.state.user).toBeNull();
+  });
+});
+
 describe('account removal and the wiping actions', () => {
   it('deleting with an expired token shows the route error and keeps everything', async () => {
     const d = await device();

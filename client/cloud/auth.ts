@@ -133,6 +133,7 @@ export async function onAuthed(session: Session): Promise<void> {
   state.user = userOf(session);
   state.isGuest = false;
   state.accountCurrency = 'unknown';
+  endNativeSignIn();
   const ownDataHere = switchOwner(String(session.user.id), wasGuest);
   hooks.showAppShell();
   loadLocal();
@@ -274,6 +275,69 @@ export async function handleGoogleAuth(): Promise<void> {
     if (error) throw error;
   } catch (e) {
     googleFailure(e);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The native sign-in callback
+
+/** How long a sign-in started in the system browser may take to come back. */
+export const NATIVE_SIGN_IN_WAIT_MS = 10 * 60_000;
+
+/**
+ * Whether a callback address may complete a sign-in: only while a sign-in this app started in the
+ * system browser is pending. Any other page could otherwise open the callback address with its own
+ * tokens and sign the user into a different account.
+ */
+export function acceptNativeCallback(url: string, startedAt: number | null, now: number): boolean {
+  if (typeof url !== 'string' || !url.startsWith(NATIVE_AUTH_CALLBACK)) return false;
+  return startedAt !== null && now - startedAt <= NATIVE_SIGN_IN_WAIT_MS;
+}
+
+/**
+ * The system browser is opened for a sign-in. Kept in the local store, not in memory: the phone may
+ * end the app while the browser is in front, and the callback then starts it afresh.
+ */
+export function noteNativeSignInStarted(now: number): void {
+  writeLocal(STORAGE_KEYS.nativeSignInAt, String(now));
+}
+
+/** When the pending sign-in in the system browser began; null when none is pending. */
+export function nativeSignInStartedAt(): number | null {
+  const at = Number(readLocal(STORAGE_KEYS.nativeSignInAt) ?? NaN);
+  return Number.isFinite(at) ? at : null;
+}
+
+/** The pending sign-in came back (or completed another way): the same callback is not taken twice. */
+export function endNativeSignIn(): void {
+  removeLocal(STORAGE_KEYS.nativeSignInAt);
+}
+
+/**
+ * An address that opened (or launched) the app in the native shell: the sign-in callback completes a
+ * sign-in this app started; any other, or one nobody here asked for, is ignored.
+ */
+export async function takeNativeCallback(url: string, now: number = getClock().now()): Promise<void> {
+  if (!acceptNativeCallback(url, nativeSignInStartedAt(), now)) {
+    if (typeof url === 'string' && url.startsWith(NATIVE_AUTH_CALLBACK)) console.warn('Sign-in callback ignored: no sign-in was started here');
+    return;
+  }
+  endNativeSignIn();
+  await handleAuthCallbackUrl(url);
+}
+
+/**
+ * The address that launched the app, read once at start-up and handed to `onUrl` like an address that
+ * opened the running app: a sign-in whose callback had to start the app again completes all the same.
+ */
+export async function takeLaunchAddress(onUrl: (url: string) => void): Promise<void> {
+  const read = hooks.native.getLaunchUrl;
+  if (!hooks.isNative || !read) return;
+  try {
+    const url = await read();
+    if (typeof url === 'string' && url) onUrl(url);
+  } catch (e) {
+    console.warn('Launch address not read', e);
   }
 }
 

@@ -94,6 +94,41 @@ describe('live updates', () => {
   });
 });
 
+describe('live updates after the socket drops', () => {
+  it('read what changed while the device heard nothing once its channel joins again', async () => {
+    const email = freshEmail('rejoin');
+    const b = await device(email);
+    await listening(b);
+    // The socket dies as with a server that went away; the library makes a new one and joins again.
+    (b.supabase.realtime as unknown as { socketAdapter: { socket: { conn: { terminate(): void } } } }).socketAdapter.socket.conn.terminate();
+    // Written before the channel is back: no event can bring it.
+    await cloud.rig.service.db.asService((q) =>
+      q("insert into public.transactions (user_id, amount, merchant) values ($1, 3, 'While away')", [String(b.state.user!.id)]),
+    );
+    await until(() => b.state.transactions.some((t) => t.merchant === 'While away'), 'the row read after joining again', 15_000);
+  });
+
+  it('read what changed when the service says changes may have been missed', async () => {
+    const email = freshEmail('told');
+    const b = await device(email);
+    await listening(b);
+    await cloud.rig.service.db.asService((q) =>
+      q("alter table public.transactions disable trigger orvel_realtime_changes"),
+    );
+    try {
+      await cloud.rig.service.db.asService((q) =>
+        q("insert into public.transactions (user_id, amount, merchant) values ($1, 4, 'Unannounced')", [String(b.state.user!.id)]),
+      );
+    } finally {
+      await cloud.rig.service.db.asService((q) => q("alter table public.transactions enable trigger orvel_realtime_changes"));
+    }
+    expect(b.state.transactions).toEqual([]);
+    const ch = b.supabase.getChannels()[0] as unknown as { channelAdapter: { channel: { trigger(event: string, payload: unknown): void } } };
+    ch.channelAdapter.channel.trigger('system', { extension: 'postgres_changes', status: 'ok', message: 'Changes may have been missed: read them again', catch_up: true });
+    await until(() => b.state.transactions.some((t) => t.merchant === 'Unannounced'), 'the row read on the catch-up message');
+  });
+});
+
 describe('live changes while a queue pass is under way', () => {
   it("an edit the pass already landed is not laid over a later edit from the other device", async () => {
     const email = freshEmail('landed-edit');

@@ -8,7 +8,7 @@ import { findTransaction as findById, transactionsChanged } from '../commands/tr
 import { getSupabase } from './client';
 import { hooks } from './hooks';
 import { isRowNewer, queuedIds, recordFromRow, recordWithRow, type CloudTxRow } from './rows';
-import { isRowKnownGone, moneyNow, noteRowRemoved, pushesSettled } from './sync';
+import { catchUpFromCloud, isRowKnownGone, moneyNow, noteRowRemoved, pushesSettled } from './sync';
 
 export interface RealtimeEvent {
   eventType: 'INSERT' | 'UPDATE' | 'DELETE' | string;
@@ -33,11 +33,23 @@ export function subscribeRealtime(): void {
       'postgres_changes' as never,
       { event: '*', schema: 'public', table: 'transactions', filter: `user_id=eq.${id}` },
       (payload: RealtimeEvent) => void handleRealtimeChange(payload),
-    );
+    )
+    // The service lost track of changes for a while (its change stream dropped, or this device
+    // fell too far behind): what changed is read again, as after a reconnect.
+    .on('system' as never, {}, (payload: { catch_up?: unknown }) => {
+      if (payload?.catch_up === true && channel === ch) void catchUpFromCloud();
+    });
   channel = ch;
+  let joined = false;
   ready = new Promise((resolve) => {
     ch.subscribe((status: string, err?: Error) => {
-      if (status === 'SUBSCRIBED') resolve(true);
+      if (status === 'SUBSCRIBED') {
+        // Joined again after the socket dropped (perhaps to another server): nothing was heard in
+        // between, so it is read.
+        if (joined && channel === ch) void catchUpFromCloud();
+        joined = true;
+        resolve(true);
+      }
       else if (status !== 'CLOSED' || channel === ch) {
         if (status !== 'CLOSED') console.warn(`live updates: ${status}`, err ?? '');
         resolve(false);

@@ -105,7 +105,7 @@ export interface DeviceOptions {
   authStorage?: Map<string, string>;
 }
 
-export async function openDevice(rig: CloudRig, options: DeviceOptions = {}): Promise<Device> {
+export async function openDevice(rig: Pick<CloudRig, 'url' | 'anonKey'>, options: DeviceOptions = {}): Promise<Device> {
   const m = await loadModules();
   const store = options.store ?? createMemoryKv();
   m.kv.setKv(store);

@@ -5,8 +5,8 @@
 // screen's, so the budget editor returns the message to show.
 import { state } from '../core/app-state';
 import { saveBudget, saveBudgetRollover, saveCategoryBudgets } from '../core/storage';
-import type { BudgetRollover } from '../core/types';
-import { applyMonthStart, getRolloverConfig, LAST_MONTH_KEY, type RolloverFlag } from '../analysis/budget-rollover';
+import type { BudgetRollover, Transaction } from '../core/types';
+import { applyMonthStart, getRolloverConfig, LAST_MONTH_KEY, monthKey, reviseClosedMonths, type RolloverFlag } from '../analysis/budget-rollover';
 import { cloudSink, type BudgetRow } from './cloud-sink';
 import type { ActionResult } from './effects';
 
@@ -92,6 +92,21 @@ export function setRolloverSwitch(category: string, flag: RolloverFlag, on: bool
  */
 export function maybeRunMonthlyRollover(deps: BudgetCloudDeps = sinkDeps(), now: number = Date.now()): void {
   const step = applyMonthStart(state.categoryBudgets, state.budgetRollover, state.transactions, now);
+  if (!step.changed) return;
+  state.budgetRollover = step.rollover;
+  saveBudgetRollover();
+  pushRollover(deps);
+}
+
+/**
+ * Records whose home amount became known after their month was closed (a rate arrived for them):
+ * the stored history of those months is worked out again, saved and sent on like a close.
+ */
+export function reviseClosedMonthsFor(records: readonly Pick<Transaction, 'raw_date'>[], deps: BudgetCloudDeps = sinkDeps()): void {
+  const months = new Set<string>();
+  for (const t of records) if (typeof t.raw_date === 'number' && Number.isFinite(t.raw_date) && t.raw_date > 0) months.add(monthKey(t.raw_date));
+  if (months.size === 0) return;
+  const step = reviseClosedMonths(state.budgetRollover, state.transactions, months);
   if (!step.changed) return;
   state.budgetRollover = step.rollover;
   saveBudgetRollover();

@@ -6,6 +6,8 @@ import { DEMO_FLAG } from '../core/sample-flag';
 import type { Transaction } from '../core/types';
 import { createMemoryKv, setKv } from '../platform/kv';
 import { setCloudSink } from './cloud-sink';
+import { maybeRunMonthlyRollover } from './budgets';
+import type { BudgetRollover, CategoryRollover } from '../core/types';
 import {
   convertWaitingRecords,
   recomputeAllAmountBase,
@@ -90,6 +92,30 @@ describe('rates arriving', () => {
     state.transactions = [tx('u', { amount: 11, currency: 'USD', currencyBase: 'EUR', amountBase: 10 })];
     expect(convertWaitingRecords()).toBe(true);
     expect(state.transactions[0]).toMatchObject({ currencyBase: 'INR', amountBase: 900 });
+  });
+});
+
+describe('a month closed while a record waited for its rate', () => {
+  it('has its history worked out again, stored and sent on, once the rate arrives', () => {
+    const sent: BudgetRollover[] = [];
+    setCloudSink({ isActive: () => true, rolloverChanged: (r) => void sent.push(r) });
+    state.user = { id: 'u1', email: null };
+    state.settings = { ...state.settings, syncEnabled: true };
+    state.categoryBudgets = { Food: 1000 };
+    state.budgetRollover = { _lastMonth: '2025-03', Food: { rolloverUnused: true, carryOverspend: false, history: [] } };
+    const inMarch = new Date(2025, 2 /* Mar */, 10).getTime();
+    state.transactions = [
+      tx('home', { amount: 400, currency: 'INR', currencyBase: 'INR', amountBase: 400, category: 'Food', raw_date: inMarch }),
+      tx('eur', { amount: 3, currency: 'EUR', currencyBase: 'INR', category: 'Food', raw_date: inMarch }),
+    ];
+    maybeRunMonthlyRollover(undefined, new Date(2025, 3 /* Apr */, 2).getTime());
+    const food = () => (state.budgetRollover.Food as CategoryRollover).history;
+    expect(food()).toMatchObject([{ month: '2025-03', spent: 400, carried: 600 }]);
+
+    takeExchangeRates({ INR: 100, EUR: 1 }, 1_000);
+    expect(food()).toEqual([{ month: '2025-03', base: 1000, spent: 700, leftover: 300, carried: 300, addedToMonth: '2025-04' }]);
+    expect(JSON.parse(kv.get(STORAGE_KEYS.budgetRollover) ?? '{}').Food.history[0].carried).toBe(300);
+    expect((sent.at(-1)!.Food as CategoryRollover).history[0].carried).toBe(300);
   });
 });
 

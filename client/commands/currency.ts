@@ -7,12 +7,14 @@ import { state } from '../core/app-state';
 import { STORAGE_KEYS, isSupportedCurrency } from '../core/config';
 import { homeFieldsOf, needsConversion } from '../core/money';
 import { realTransactions } from '../core/sample-flag';
-import { readLocal, saveHomeCurrency, saveTransactions } from '../core/storage';
+import { readLocal, saveHomeCurrency } from '../core/storage';
 import type { LoadedRates } from '../core/rates';
-import type { RateTable } from '../core/types';
+import type { RateTable, Transaction } from '../core/types';
 import { setDefaultAccountCurrency } from './accounts';
+import { reviseClosedMonthsFor } from './budgets';
 import { cloudSink } from './cloud-sink';
 import { effects } from './effects';
+import { transactionsChanged } from './transactions';
 
 export type RatesLoader = (code: string) => Promise<LoadedRates>;
 
@@ -38,7 +40,7 @@ export function recomputeAllAmountBase(): void {
 /** Converts and saves every transaction with the rates in place. */
 export function rebaseAmounts(): void {
   recomputeAllAmountBase();
-  saveTransactions();
+  transactionsChanged();
 }
 
 /**
@@ -50,13 +52,18 @@ export function convertWaitingRecords(): boolean {
   const home = state.homeCurrency;
   const money = { home, rates: state.exchangeRates };
   let changed = false;
+  // Records whose home amount is now known in the same home currency: a month-end close that ran
+  // while they waited counted them as nothing.
+  const nowKnown: Transaction[] = [];
   for (const tx of state.transactions) {
     if (!needsConversion(tx, home)) continue;
     const next = homeFieldsOf(tx.amount, tx.currency, money);
     if (next.amountBase === tx.amountBase && next.currencyBase === tx.currencyBase) continue;
+    if (tx.currencyBase === home && next.amountBase !== undefined) nowKnown.push(tx);
     Object.assign(tx, next);
     changed = true;
   }
+  if (nowKnown.length) reviseClosedMonthsFor(nowKnown);
   return changed;
 }
 
@@ -74,7 +81,8 @@ export function takeExchangeRates(rates: RateTable, fetchedAt: number | null = n
   state.exchangeRates = rates;
   state.ratesFetchedAt = hasRates(rates) ? fetchedAt : null;
   const changed = convertWaitingRecords();
-  if (changed) saveTransactions();
+  // Through the write path's own step, so figures cached from the old home amounts are dropped too.
+  if (changed) transactionsChanged();
   return changed;
 }
 

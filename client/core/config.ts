@@ -93,6 +93,8 @@ export const STORAGE_KEYS = {
   homeCurrency: 'orvel_home_currency',
   /** A home currency chosen while the account's budget row could not be written: { user, code }. */
   homeCurrencyUnsent: 'orvel_home_currency_unsent',
+  /** When this app last opened the system browser for a sign-in (ms), until its callback comes back. */
+  nativeSignInAt: 'orvel_native_sign_in_at',
   autoCategories: 'orvel_auto_categories',
   categoryBudgets: 'orvel_category_budgets',
   budgetRollover: 'orvel_budget_rollover',
@@ -124,7 +126,7 @@ export const SESSION_KEYS = { gmailToken: 'orvel_gmail_token' } as const;
 /** The local object database of receipt photos. */
 export const RECEIPTS_DB_NAME = 'orvel_receipts';
 
-export type CsvField = 'date' | 'amount' | 'debit' | 'credit' | 'type' | 'category' | 'merchant' | 'bank' | 'payment_method' | 'notes';
+export type CsvField = 'date' | 'amount' | 'debit' | 'credit' | 'type' | 'category' | 'merchant' | 'bank' | 'payment_method' | 'notes' | 'currency';
 
 /** A header cell, trimmed and lower-cased, must equal one of a field's aliases. */
 export const CSV_HEADER_ALIASES: Readonly<Record<CsvField, readonly string[]>> = Object.freeze({
@@ -138,6 +140,7 @@ export const CSV_HEADER_ALIASES: Readonly<Record<CsvField, readonly string[]>> =
   bank: ['bank', 'bank name', 'account'],
   payment_method: ['payment method', 'mode', 'payment mode'],
   notes: ['notes', 'note', 'remarks', 'memo'],
+  currency: ['currency', 'currency code', 'ccy'],
 });
 
 export const RATE_CACHE_HOURS = 24;

@@ -129,6 +129,23 @@ export function baseAmount(tx: Partial<Pick<Transaction, 'amount' | 'amountBase'
   return Number.isFinite(n) ? n : 0;
 }
 
+/**
+ * The amount in the home currency, or null for a record no rate has converted yet. For figures that
+ * compare or add records that may be kept in different currencies.
+ */
+export function homeAmountOf(tx: Partial<Pick<Transaction, 'amount' | 'amountBase' | 'currency' | 'currencyBase'>> | null | undefined): number | null {
+  return tx && awaitsRate(tx) ? null : baseAmount(tx);
+}
+
+/**
+ * The currency a record's own amount is in, as a grouping key: "" for the home currency (also for a
+ * record that names none), else the code. Own amounts compare as numbers only within one key.
+ */
+export function ownCurrencyKey(tx: Partial<Pick<Transaction, 'currency' | 'currencyBase'>> | null | undefined): string {
+  const c = tx?.currency;
+  return typeof c === 'string' && c !== '' && typeof tx?.currencyBase === 'string' && tx.currencyBase !== '' && c !== tx.currencyBase ? c : '';
+}
+
 /** Home-currency total of the expenses of a list. */
 export function sumAmount(list: readonly TxLike[]): number {
   let total = 0;

@@ -31,11 +31,11 @@ describe('csvValue', () => {
 });
 
 describe('buildCsvExport', () => {
-  it('writes the header, newest first, nine quoted values a line and no final line feed', () => {
+  it('writes the header, newest first, ten quoted values a line and no final line feed', () => {
     const text = buildCsvExport([
       tx({ merchant: 'Old', raw_date: Date.UTC(2025, 0, 1) }),
       tx({ merchant: 'New', amount: 1234.5, notes: 'two\nlines', raw_date: Date.UTC(2025, 2, 4, 1, 2, 3, 4) }),
-      tx({ merchant: 'Undated', raw_date: undefined, type: undefined, notes: undefined, bank: undefined }),
+      tx({ merchant: 'Undated', raw_date: undefined, type: undefined, notes: undefined, bank: undefined, currency: 'EUR' }),
     ], NOW);
     const lines = text.split('\n');
     expect(lines[0]).toBe(CSV_EXPORT_HEADER);
@@ -44,9 +44,10 @@ describe('buildCsvExport', () => {
     expect(text).toBe(
       [
         CSV_EXPORT_HEADER,
-        '"2025-03-04T01:02:03.004Z","debit","New","Cash","Other","Cash","1234.5","two\nlines","manual"',
-        '"2025-01-01T00:00:00.000Z","debit","Old","Cash","Other","Cash","10","","manual"',
-        `"${new Date(NOW).toISOString()}","debit","Undated","","Other","Cash","10","","manual"`,
+        // A record that names no currency is in the home currency, and the line says which.
+        '"2025-03-04T01:02:03.004Z","debit","New","Cash","Other","Cash","1234.5","two\nlines","manual","INR"',
+        '"2025-01-01T00:00:00.000Z","debit","Old","Cash","Other","Cash","10","","manual","INR"',
+        `"${new Date(NOW).toISOString()}","debit","Undated","","Other","Cash","10","","manual","EUR"`,
       ].join('\n'),
     );
   });

@@ -3,7 +3,7 @@
 // header line, decimal commas, signed amounts, split debit and credit columns, the date forms banks
 // write, and the category a pasted alert from the same merchant would get.
 import Papa from 'papaparse';
-import { CSV_HEADER_ALIASES, PAYMENT_METHODS, type CsvField } from '../core/config';
+import { CSV_HEADER_ALIASES, PAYMENT_METHODS, isSupportedCurrency, type CsvField } from '../core/config';
 import { state } from '../core/app-state';
 import type { Category } from '../core/types';
 import { getFiles, type PickedFile } from '../platform/files';
@@ -55,6 +55,7 @@ export const CSV_TEXTS = {
   noColumns: 'CSV must have Date and Amount columns',
   badAmount: IMPORT_TEXTS.badAmount,
   badDate: IMPORT_TEXTS.badDate,
+  badCurrency: IMPORT_TEXTS.badCurrency,
   notSaved: IMPORT_TEXTS.notSaved,
 } as const;
 
@@ -368,8 +369,12 @@ function mapRow(row: readonly string[], rules: RowRules): ImportCandidate | Skip
   if (!money) return { row: [...row], reason: CSV_TEXTS.badAmount };
   const when = readCsvDate(cell('date'));
   if (!when) return { row: [...row], reason: CSV_TEXTS.badDate };
+  // An empty currency cell means the home currency. A code the app cannot convert is refused rather
+  // than read as an amount in the home currency, which would misstate it by the exchange rate.
+  const currency = cell('currency').trim().toUpperCase();
+  if (currency && !isSupportedCurrency(currency)) return { row: [...row], reason: CSV_TEXTS.badCurrency };
   const merchant = cell('merchant').trim() || 'Unknown';
-  return {
+  const candidate: ImportCandidate = {
     amount: money.amount,
     type: money.type,
     category: rules.categoryOf(cell('category'), merchant, money.type),
@@ -382,6 +387,8 @@ function mapRow(row: readonly string[], rules: RowRules): ImportCandidate | Skip
     source: 'csv',
     dateOnly: !when.timed,
   };
+  if (currency) candidate.currency = currency;
+  return candidate;
 }
 
 const headerProblem = (): ImportMapping => ({ valid: [], skipped: [{ row: ['(header)'], reason: CSV_TEXTS.noColumns }] });

@@ -101,6 +101,35 @@ describe('exported then imported again', () => {
     expect(back[2]).toMatchObject({ type: 'debit', payment_method: 'Other' }); // transfers come back as debits
   });
 
+  it('brings a record kept in another currency back in it, on a device with another home currency too', async () => {
+    const txs = [
+      buildTransactionRecord({ amount: 12.5, merchant: 'Paris Cafe', currency: 'EUR', raw_date: local(2025, 2, 4, 9), date: '' }),
+      buildTransactionRecord({ amount: 450, merchant: 'Local Grocer', raw_date: local(2025, 2, 5, 9), date: '' }),
+    ];
+    const text = buildCsvExport(txs, NOW);
+    freshDevice({ home: 'USD' });
+    await previewCsvText(text);
+    await commitImport();
+    const byMerchant = Object.fromEntries(state.transactions.map((t) => [t.merchant, t.currency]));
+    // The grocer's rupees were the first device's home currency, and stay rupees here.
+    expect(byMerchant).toEqual({ 'Paris Cafe': 'EUR', 'Local Grocer': 'INR' });
+  });
+
+  it('reads a currency column in any letter case, takes an empty cell as the home currency and refuses a code it cannot convert', async () => {
+    const out = await previewCsvText(
+      ['Date,Merchant,Amount,Currency', '2025-03-04,Cafe,4.20,eur', '2025-03-04,Grocer,120,', '2025-03-04,Kiosk,3,XYZ'].join('\n'),
+    );
+    expect('preview' in out && out.preview.skippedLines).toEqual([{ row: '2025-03-04, Kiosk, 3, XYZ', reason: 'Unsupported currency' }]);
+    expect(stagedRows().map((r) => [r.merchant, r.currency])).toEqual([['Cafe', 'EUR'], ['Grocer', undefined]]);
+  });
+
+  it('does not take the same amount in another currency, same merchant and day, for a duplicate', async () => {
+    state.transactions = [buildTransactionRecord({ amount: 10, merchant: 'Netflix', raw_date: local(2025, 2, 4, 9), date: '' })];
+    const out = await previewCsvText(['Date,Merchant,Amount,Currency', '2025-03-04,Netflix,10,EUR', '2025-03-04,Netflix,10,INR'].join('\n'));
+    expect('preview' in out && out.preview.summary).toBe('1 ready to import · 0 skipped · 1 duplicates skipped');
+    expect(stagedRows().map((r) => r.currency)).toEqual(['EUR']);
+  });
+
   it('finds every row of its own export already stored', async () => {
     await previewCsvText(fixture);
     await commitImport();

@@ -290,6 +290,20 @@ describe('importing from the mailbox', () => {
     expect(state.transactions).toHaveLength(1);
   });
 
+  it('marks an alert whose payment a text alert from another sender stored minutes before as a possible duplicate', async () => {
+    fillMailbox();
+    box.messages = { multi: box.messages.multi, single: box.messages.single };
+    // The payment app's text for the Tesco payment, four minutes before the bank's e-mail, names the merchant its own way.
+    state.transactions = [buildTransactionRecord({ amount: 25, currency: 'GBP', merchant: 'Card payment', bank: 'Unknown', source: 'sms', raw_date: RECEIVED - 240_000, date: '' })];
+    await connectGmail();
+    expect(await syncGmailTransactions()).toMatchObject({ transactionsAdded: 2, duplicatesSkipped: 0 });
+    expect(state.transactions.map((t) => [t.merchant, t.possibleDuplicate ?? false])).toEqual([
+      ['Pret A Manger', false],
+      ['TESCO STORES', true],
+      ['Card payment', false],
+    ]);
+  });
+
   it('searches the bank senders of the last days and asks for at most the given number', async () => {
     await connectGmail();
     await syncGmailTransactions({ days: 3, maxResults: 20 });

@@ -14,6 +14,7 @@ import { getSessionStore } from '../platform/session-store';
 import { getTokenSource } from '../platform/google-token';
 import { bodyInstant, headerInstant, transactionInstant } from './email-time';
 import { addTransactionsBatch, getTxWriteOps, type TxWriteOps } from './write-ops';
+import { isSecondAlertOfStored } from '../commands/transactions';
 
 // ---------------------------------------------------------------------------------------------
 // Settings
@@ -467,23 +468,22 @@ export async function syncGmailTransactions(
         else {
           // Added as a one-row batch: it answers whether the store kept the row, and a refused save
           // leaves the list as it was, so the count never includes a row that would vanish.
-          const added = addTransactionsBatch(
-            [
-              {
-                amount: tx.amount,
-                merchant: tx.merchant,
-                bank: tx.bank,
-                category: tx.category,
-                date: tx.date.toISOString(),
-                raw_date: tx.date.getTime(),
-                source: 'email',
-                payment_method: tx.payment_method || 'Other',
-                type: tx.type || 'debit',
-                currency: tx.currency,
-              },
-            ],
-            ops,
-          );
+          const fields = {
+            amount: tx.amount,
+            merchant: tx.merchant,
+            bank: tx.bank,
+            category: tx.category,
+            date: tx.date.toISOString(),
+            raw_date: tx.date.getTime(),
+            source: 'email',
+            payment_method: tx.payment_method || 'Other',
+            type: tx.type || 'debit',
+            currency: tx.currency,
+          };
+          // The bank's e-mail and a text alert (the bank's, the payment app's) for one payment name the
+          // merchant differently: the same amount minutes apart from another source is saved marked.
+          const mark = isSecondAlertOfStored(fields) ? { possibleDuplicate: true } : {};
+          const added = addTransactionsBatch([{ ...fields, ...mark }], ops);
           if (added.notice) summary.notice ??= added.notice;
           // Not kept: the message stays unhandled and is tried again at the next import.
           if (!added.saved) throw new Error(GMAIL_TEXTS.notSaved);

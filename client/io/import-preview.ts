@@ -19,6 +19,7 @@ const AMOUNT_TOLERANCE = 0.005;
 export const IMPORT_TEXTS = {
   badAmount: 'Invalid or missing amount',
   badDate: 'Invalid or missing date',
+  badCurrency: 'Unsupported currency',
   noTransactions: 'No transactions found in that file',
   notSaved: 'Import not saved — device storage is full; nothing was imported',
   cancelled: 'Import cancelled',
@@ -166,15 +167,19 @@ interface Comparable {
   raw_date?: unknown;
   merchant?: unknown;
   amount?: unknown;
+  currency?: unknown;
 }
 
-const dupKey = (rawDate: unknown, merchant: unknown): string => `${dayKey(Number(rawDate) || 0)}|${String(merchant ?? '').toLowerCase()}`;
+/** The currency an amount is in: a record or row that names none is in the home currency. */
+const currencyOf = (t: Comparable): string => (typeof t.currency === 'string' && t.currency ? t.currency : state.homeCurrency || '');
 
-/** local day + merchant (lower-cased) → amounts seen */
+const dupKey = (t: Comparable): string => `${dayKey(Number(t.raw_date) || 0)}|${String(t.merchant ?? '').toLowerCase()}|${currencyOf(t)}`;
+
+/** local day + merchant (lower-cased) + currency → amounts seen */
 type DayMerchantIndex = Map<string, number[]>;
 
 function addToIndex(index: DayMerchantIndex, t: Comparable): void {
-  const key = dupKey(t.raw_date, t.merchant);
+  const key = dupKey(t);
   const list = index.get(key);
   const amount = Number(t.amount);
   if (list) list.push(amount);
@@ -182,7 +187,7 @@ function addToIndex(index: DayMerchantIndex, t: Comparable): void {
 }
 
 function indexHas(index: DayMerchantIndex, c: ImportCandidate): boolean {
-  const list = index.get(dupKey(c.raw_date, c.merchant));
+  const list = index.get(dupKey(c));
   return !!list && list.some((a) => Math.abs(a - c.amount) <= AMOUNT_TOLERANCE);
 }
 
@@ -190,12 +195,13 @@ function indexHas(index: DayMerchantIndex, c: ImportCandidate): boolean {
 const storedTransactions = () => state.transactions.filter((t) => t && !t.pendingDelete);
 
 /**
- * A stored transaction or an earlier candidate of this file with an amount within 0.005, the same
- * merchant ignoring case and a time on the same local day. The type is not compared.
+ * A stored transaction or an earlier candidate of this file with an amount within 0.005 in the same
+ * currency, the same merchant ignoring case and a time on the same local day. The type is not compared.
  */
 export function findImportDuplicate(candidate: ImportCandidate, stagedSoFar: readonly ImportCandidate[]): boolean {
   const hit = (t: Comparable) =>
     Math.abs(Number(t.amount) - candidate.amount) <= AMOUNT_TOLERANCE &&
+    currencyOf(t) === currencyOf(candidate) &&
     String(t.merchant ?? '').toLowerCase() === candidate.merchant.toLowerCase() &&
     dayKey(Number(t.raw_date) || 0) === dayKey(candidate.raw_date);
   return storedTransactions().some(hit) || stagedSoFar.some(hit);

@@ -18,11 +18,12 @@ import { createWebConnectivity, getConnectivity, setConnectivity } from '../plat
 import { createCloudClient, getSupabase, setSupabase } from '../cloud/client';
 import { hooks, setCloudHooks, type NativeAuthShell } from '../cloud/hooks';
 import {
-  NATIVE_AUTH_CALLBACK,
+  noteNativeSignInStarted,
+  takeLaunchAddress,
+  takeNativeCallback,
   checkAuthSession as completeStoredSession,
   clearAllData,
   enterGuestMode,
-  handleAuthCallbackUrl,
   handleDeleteAccount,
   handleGoogleAuth,
   handleLogin,
@@ -351,27 +352,10 @@ function registerLazyScreens(): void {
 // ---------------------------------------------------------------------------------------------
 // Sign-in operations and the native sign-in callback
 
-/** How long a sign-in started in the system browser may take to come back. */
-export const NATIVE_SIGN_IN_WAIT_MS = 10 * 60_000;
-let nativeSignInStartedAt: number | null = null;
-
-/**
- * Whether a callback address may complete a sign-in: only while a sign-in this app started in the
- * system browser is pending. Any other page could otherwise open the callback address with its own
- * tokens and sign the user into a different account.
- */
-export function acceptNativeCallback(url: string, startedAt: number | null, now: number): boolean {
-  if (typeof url !== 'string' || !url.startsWith(NATIVE_AUTH_CALLBACK)) return false;
-  return startedAt !== null && now - startedAt <= NATIVE_SIGN_IN_WAIT_MS;
-}
+export { acceptNativeCallback, NATIVE_SIGN_IN_WAIT_MS } from '../cloud/auth';
 
 function onNativeCallback(url: string): void {
-  if (!acceptNativeCallback(url, nativeSignInStartedAt, getClock().now())) {
-    if (typeof url === 'string' && url.startsWith(NATIVE_AUTH_CALLBACK)) console.warn('Sign-in callback ignored: no sign-in was started here');
-    return;
-  }
-  nativeSignInStartedAt = null;
-  void handleAuthCallbackUrl(url);
+  void takeNativeCallback(url);
 }
 
 interface CapacitorPlugins {
@@ -386,7 +370,7 @@ function nativeAuthShell(): NativeAuthShell {
   if (plugins.Browser) {
     const browser = plugins.Browser;
     shell.openBrowser = async (url) => {
-      nativeSignInStartedAt = getClock().now();
+      noteNativeSignInStarted(getClock().now());
       await browser.open({ url });
     };
   }
@@ -440,8 +424,9 @@ function wireAuthOps(): void {
     deleteAccount: () => handleDeleteAccount(),
     attachNativeCallback: () => {
       const shell = hooks.native;
-      if (!IS_NATIVE || !shell.onAppUrlOpen) return;
-      shell.onAppUrlOpen(onNativeCallback);
+      if (!IS_NATIVE) return;
+      shell.onAppUrlOpen?.(onNativeCallback);
+      void takeLaunchAddress(onNativeCallback);
     },
   });
 }

@@ -234,6 +234,18 @@ describe('privacy blur in Settings', () => {
     const marked = [...view.querySelectorAll('#palettePicker .palette.selected')].map((b) => b.getAttribute('data-palette-id'));
     expect(marked).toEqual(['sunset']);
   });
+
+  it("the settings' net worth figure has an id of its own, apart from the dashboard card's", async () => {
+    const { renderSettings } = await import('./settings');
+    const { renderDashboard } = await import('./dashboard');
+    state.settings = { ...state.settings, settingsTab: 'accounts' };
+    state.liabilities = [{ id: 'l1', name: 'Car', type: 'car_loan', outstanding: 5000 }];
+    renderDashboard(document.getElementById('view-dashboard')!);
+    renderSettings(document.getElementById('view-settings')!, NOW);
+    expect(document.querySelectorAll('#nwValue')).toHaveLength(1);
+    expect(document.querySelector('#view-dashboard #nwValue')).not.toBeNull();
+    expect(document.querySelector('#view-settings #settingsNetWorth')!.textContent).toContain('5,000');
+  });
 });
 
 describe('settings fields people read', () => {
