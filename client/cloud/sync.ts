@@ -82,7 +82,22 @@ function raise(error: { message?: string; code?: string; details?: string }): ne
   throw e;
 }
 
-export const isOnline = (): boolean => getConnectivity().isOnline();
+// While a stored session's sign-in completes behind the app, the user is signed in on the device but
+// nothing can be sent yet: every change is queued as it would be offline, and the queue pass that
+// ends the sign-in sends it.
+let signInPending = false;
+
+/** Marks the background sign-in as running or over. */
+export function setSignInPending(on: boolean): void {
+  signInPending = on;
+}
+
+export function isSignInPending(): boolean {
+  return signInPending;
+}
+
+/** Whether a change can be sent now: the device online and sign-in complete. */
+export const isOnline = (): boolean => !signInPending && getConnectivity().isOnline();
 
 /** The home currency and the rates records taken from the cloud are converted with on this device. */
 export const moneyNow = (): MoneyContext => ({ home: state.homeCurrency, rates: state.exchangeRates });
@@ -101,11 +116,16 @@ function droppedCurrencyColumn(error: unknown): boolean {
 
 /** Sync runs when switched on, configured and signed in. */
 export function isCloudSyncActive(): boolean {
-  return state.settings.syncEnabled === true && !!getSupabase() && !!state.user;
+  return state.settings.syncEnabled === true && !!state.user && (signInPending || !!getSupabase());
 }
 
 /** A record goes the cloud path of an edit or delete only once the cloud holds it. */
 const hasCloudRow = (tx: Transaction): boolean => tx.synced === true && !isLocalOnlyId(tx.id);
+
+/** A change went onto the queue: the dot says so, or keeps saying the sign-in is under way. */
+function showQueued(): void {
+  setSyncStatus(signInPending ? 'syncing' : 'offline');
+}
 
 export function setSyncStatus(status: SyncStatus | string): void {
   state.syncStatus = (status === 'synced' || status === 'syncing' ? status : 'offline') as SyncStatus;
@@ -413,7 +433,7 @@ function mirrorAdd(record: Transaction): void {
   if (isOnline()) void pushInBackground(record);
   else {
     queueSync({ type: 'insert', tx: { ...record } });
-    setSyncStatus('offline');
+    showQueued();
   }
 }
 
@@ -461,7 +481,7 @@ function mirrorUpdate(record: Transaction, patch: Partial<Transaction>): SinkAns
   const remoteId = String(record.id);
   if (!isOnline()) {
     queueSync({ type: 'update', remoteId, patch });
-    setSyncStatus('offline');
+    showQueued();
     return QUEUED_OFFLINE;
   }
   return (async () => {
@@ -488,7 +508,7 @@ function mirrorDelete(record: Transaction, sending: () => void): SinkAnswer {
   const key = String(record.id);
   if (!isOnline()) {
     queueSync({ type: 'delete', remoteId: key });
-    setSyncStatus('offline');
+    showQueued();
     return QUEUED_OFFLINE;
   }
   sending();
@@ -1020,6 +1040,8 @@ let lastReconnectAt = -Infinity;
 
 /** The network is back: one queue pass (at most once per 30 s), then the missed cloud changes. */
 export async function onNetworkBack(): Promise<void> {
+  // The sign-in that is still completing sends the queue and reads the cloud itself.
+  if (signInPending) return;
   const now = getClock().now();
   if (now - lastReconnectAt < RECONNECT_FLUSH_MS) return;
   lastReconnectAt = now;
