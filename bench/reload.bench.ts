@@ -38,7 +38,14 @@ async function reloads(page: Page): Promise<number[]> {
   for (let i = 0; i < RUNS; i++) {
     await page.reload();
     times.push(await firstDashboardMs(page));
-    // Whatever the start left running (sign-in, sync) ends before the next reload.
+    // Whatever the start left running (sign-in, sync) ends before the next reload: with a slow
+    // service the sign-in behind the app takes several answers, and a reload in the middle of its
+    // merge would time the previous page's work.
+    await page
+      .waitForFunction(() => document.getElementById('signInProgress')?.hidden !== false && !document.querySelector('.sync-dot.sync-syncing'), null, {
+        timeout: 20_000,
+      })
+      .catch(() => undefined);
     await page.waitForTimeout(1_500);
   }
   return times;
@@ -46,15 +53,31 @@ async function reloads(page: Page): Promise<number[]> {
 
 const figure = (times: readonly number[]) => `median ${median(times).toFixed(0)} ms (runs ${times.map((t) => t.toFixed(0)).join(', ')})`;
 
-async function guestReload(h: Harness, n: number): Promise<number> {
+const SLOW_PATHS = /\/(rest|auth)\/v1\//;
+
+/** Holds every backing-service request for SLOW_MS. */
+async function slowService(page: Page): Promise<void> {
+  await page.route(SLOW_PATHS, async (route) => {
+    await new Promise((r) => setTimeout(r, SLOW_MS));
+    await route.continue().catch(() => undefined);
+  });
+}
+
+/**
+ * A guest's reloads. `intercepted`: with the browser's request interception on, as the slow-service
+ * runs need it (the driver then handles every request of the page, which costs time of its own), so
+ * the signed-in figure is set beside a guest's measured the same way.
+ */
+async function guestReload(h: Harness, n: number, intercepted = false): Promise<number> {
   const { context, page } = await visited(h, guestStore(benchTransactions(n, Date.now())));
   await page.goto(h.url);
   await firstDashboardMs(page);
   await controlled(page);
+  if (intercepted) await slowService(page);
   const times = await reloads(page);
   const goal = GOAL_MS[n];
   console.log(
-    `reload to the dashboard, guest, ${n.toLocaleString('en-US')} transactions: ${figure(times)}` +
+    `reload to the dashboard, guest, ${n.toLocaleString('en-US')} transactions${intercepted ? ', requests intercepted' : ''}: ${figure(times)}` +
       (goal ? ` (goal ≤ ${goal} ms: ${median(times) <= goal ? 'met' : 'missed'})` : ''),
   );
   await context.close();
@@ -96,7 +119,7 @@ async function seedCloud(h: Harness, userId: string, n: number): Promise<void> {
   );
 }
 
-async function signedInReloads(h: Harness, guestMs: number): Promise<void> {
+async function signedInReloads(h: Harness, guestMs: number, guestInterceptedMs: number): Promise<void> {
   const { context, page } = await visited(h, null);
   const email = `bench-${Date.now()}@example.com`;
   const password = 'correct-horse-9';
@@ -108,22 +131,19 @@ async function signedInReloads(h: Harness, guestMs: number): Promise<void> {
   await waitForStart(page);
   await page.waitForSelector('.sync-dot.sync-synced', { timeout: 120_000 });
   await controlled(page);
-  const line = (how: string, times: number[]) => {
+  const line = (how: string, times: number[], guest = guestMs) => {
     const m = median(times);
-    const goal = guestMs + SIGNED_IN_SLACK_MS;
+    const goal = guest + SIGNED_IN_SLACK_MS;
     console.log(
       `reload to the dashboard, signed in, ${SIGNED_IN_SIZE.toLocaleString('en-US')} transactions, ${how}: ${figure(times)} ` +
-        `(guest ${guestMs.toFixed(0)} ms; goal ≤ ${goal.toFixed(0)} ms: ${m <= goal ? 'met' : 'missed'})`,
+        `(guest ${guest.toFixed(0)} ms; goal ≤ ${goal.toFixed(0)} ms: ${m <= goal ? 'met' : 'missed'})`,
     );
   };
   line('idle local server', await reloads(page));
 
-  await page.route(/\/(rest|auth)\/v1\//, async (route) => {
-    await new Promise((r) => setTimeout(r, SLOW_MS));
-    await route.continue().catch(() => undefined);
-  });
-  line(`backing service answering after ${SLOW_MS / 1000} s`, await reloads(page));
-  await page.unroute(/\/(rest|auth)\/v1\//);
+  await slowService(page);
+  line(`backing service answering after ${SLOW_MS / 1000} s`, await reloads(page), guestInterceptedMs);
+  await page.unroute(SLOW_PATHS);
 
   await h.stopServer();
   line('offline, server stopped', await reloads(page));
@@ -198,7 +218,8 @@ async function main(): Promise<void> {
     }
     if (Number.isNaN(guestAtSignedInSize)) guestAtSignedInSize = await guestReload(h, SIGNED_IN_SIZE);
     // Last: it stops the server.
-    await signedInReloads(h, guestAtSignedInSize);
+    const guestIntercepted = await guestReload(h, SIGNED_IN_SIZE, true);
+    await signedInReloads(h, guestAtSignedInSize, guestIntercepted);
   } finally {
     await h.close();
   }

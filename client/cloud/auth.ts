@@ -95,10 +95,12 @@ const parseList = <T>(text: string | null | undefined): T[] => {
  * back, so nobody sees or uploads someone else's records and nothing unsynced is lost. A guest's
  * records join the account. False when the device could not put the other account's data aside.
  */
-function switchOwner(userId: string, wasGuest: boolean): boolean {
+function switchOwner(userId: string, wasGuest: boolean): { ok: boolean; moved: boolean } {
   const owner = readLocal(OWNER_KEY);
+  let moved = false;
   if (owner && owner !== userId && !wasGuest) {
-    if (!stashAccountData(owner)) return false;
+    if (!stashAccountData(owner)) return { ok: false, moved: false };
+    moved = true;
   }
   const stash = readStash(userId);
   if (stash) {
@@ -111,9 +113,10 @@ function switchOwner(userId: string, wasGuest: boolean): boolean {
       writeLocalJson(STORAGE_KEYS.transactions, [...guestRecords, ...parseList<Transaction>(stash[STORAGE_KEYS.transactions])]);
     }
     removeLocal(stashKey(userId));
+    moved = true;
   }
   writeLocal(OWNER_KEY, userId);
-  return true;
+  return { ok: true, moved };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -137,15 +140,17 @@ let shownAccount: ShownAccount | null = null;
  * drawn from it. A sign-in completes with `onAuthed`, at once or (for a session kept by an earlier
  * run) behind the drawn app.
  */
-function showAccount(user: SessionUser): ShownAccount {
+function showAccount(user: SessionUser, loaded = false): ShownAccount {
   const wasGuest = state.isGuest || readLocal(STORAGE_KEYS.guestActive) === '1';
   const accountsDevice = !wasGuest && readLocal(OWNER_KEY) === String(user.id);
   state.user = user;
   state.isGuest = false;
   state.accountCurrency = 'unknown';
-  const ownDataHere = switchOwner(String(user.id), wasGuest);
+  const switched = switchOwner(String(user.id), wasGuest);
+  const ownDataHere = switched.ok;
   hooks.showAppShell();
-  loadLocal();
+  // Start-up has just loaded the device's copy: it is read again only when other data moved in.
+  if (!loaded || switched.moved || wasGuest) loadLocal();
 
   if (wasGuest) {
     updateSettings({ syncEnabled: true });
@@ -167,8 +172,9 @@ function showAccount(user: SessionUser): ShownAccount {
  * completes the sign-in, or `endStoredSession` finds it is no longer valid.
  */
 export function showStoredAccount(user: SessionUser): void {
+  // Called by start-up right after the device's copy was loaded.
   setSignInPending(true);
-  showAccount({ ...user, id: String(user.id), email: user.email ?? null });
+  showAccount({ ...user, id: String(user.id), email: user.email ?? null }, true);
   setSyncStatus(state.settings.syncEnabled === true ? 'syncing' : 'offline');
 }
 

@@ -319,6 +319,15 @@ function setSignInProgress(on: boolean): void {
   if (bar) bar.hidden = !on;
 }
 
+/** Resolves once the next frame has been painted (at once where nothing is painted). */
+function afterNextPaint(): Promise<void> {
+  const g = globalThis as { requestAnimationFrame?: (cb: () => void) => number; document?: Document };
+  return new Promise((resolve) => {
+    if (!g.requestAnimationFrame || g.document?.hidden) resolve();
+    else g.requestAnimationFrame(() => setTimeout(resolve, 0));
+  });
+}
+
 let storedSignInRun: Promise<void> | null = null;
 
 /** Runs the background sign-in once at a time, with the progress line shown while it runs. */
@@ -326,6 +335,8 @@ function runStoredSignIn(): Promise<void> {
   storedSignInRun ??= (async () => {
     setSignInProgress(true);
     try {
+      // The library is large: it is fetched and compiled after the drawn app reaches the screen.
+      await afterNextPaint();
       const sb = await cloudClient();
       if (!sb) return;
       const outcome = await completeStoredSignIn(sb);
@@ -669,7 +680,8 @@ export async function init(): Promise<void> {
   });
 
   clock.setTimeout(hideLoadingScreen, LOADING_MAX_MS);
-  const cacheInstalled = installOfflineCache().catch((e) => console.error('Offline cache not installed', e));
+  // Not waited for: registering the worker checks it for an update, which now and then takes seconds.
+  void installOfflineCache().catch((e) => console.error('Offline cache not installed', e));
 
   renderAuthScreen();
   const providerError = authErrorFromAddress(pageAddress());
@@ -715,9 +727,7 @@ export async function init(): Promise<void> {
         void cloudClient().then(afterCloudLoaded);
       }
     }
-    await cacheInstalled;
   } else {
-    await cacheInstalled;
     setAuthError(NOT_CONFIGURED_TEXT);
     // Guest mode needs no backing service: a returning guest (and a link they open) goes on as one.
     if (readLocal(STORAGE_KEYS.guestActive) === '1') {
