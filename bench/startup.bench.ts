@@ -8,7 +8,7 @@ import { benchTransactions, FIRST_DASHBOARD_PROBE, guestStore, median, writeLoca
 const RUNS = 3;
 const SIZES = process.env.BENCH_SIZES ? process.env.BENCH_SIZES.split(",").map(Number) : [10_000, 100_000];
 const TARGET_MS: Record<number, number> = { 10_000: 500, 100_000: 2_000 };
-const TARGET_JS_KB = 150;
+const TARGET_JS_KB = 100;
 
 interface StartFigures {
   ms: number;
@@ -58,7 +58,7 @@ async function main(): Promise<void> {
           ` (runs ${runs.map((r) => r.ms.toFixed(0)).join(', ')} ms; target < ${TARGET_MS[n] ?? "—"} ms)`,
       );
       console.log(
-        `  JavaScript before first draw: ${(median(runs.map((r) => r.jsBytes)) / 1024).toFixed(1)} KB raw, ${kb.toFixed(1)} KB gzip (target < ${TARGET_JS_KB} KB)`,
+        `  JavaScript before first draw: ${(median(runs.map((r) => r.jsBytes)) / 1024).toFixed(1)} KB raw, ${kb.toFixed(1)} KB gzip (goal ≤ ${TARGET_JS_KB} KB: ${kb <= TARGET_JS_KB ? "met" : "missed"})`,
       );
     }
   } finally {
