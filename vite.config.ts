@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { resolve } from 'node:path';
-import { defineConfig, type Plugin } from 'vite';
+import { build, defineConfig, type Plugin, type Rolldown } from 'vite';
 
 const WEB = resolve(import.meta.dirname, 'web');
 const SW_FILE = 'sw.js';
@@ -18,20 +18,39 @@ function buildStamp(now = new Date()): string {
 }
 
 /**
- * Gives the offline worker this release's file list and a cache name that changes with it, so a
+ * The offline worker as one classic script: a worker registered without `type: "module"` cannot
+ * import, so the modules it shares with the page are built into it rather than split out.
+ */
+async function buildWorker(): Promise<string> {
+  const out = (await build({
+    configFile: false,
+    logLevel: 'warn',
+    build: {
+      write: false,
+      target: 'es2022',
+      lib: { entry: resolve(WEB, 'sw.ts'), formats: ['iife'], name: 'orvelOfflineWorker', fileName: () => SW_FILE },
+    },
+  })) as Rolldown.RolldownOutput | Rolldown.RolldownOutput[];
+  const chunk = (Array.isArray(out) ? out : [out]).flatMap((o) => o.output).find((f) => f.type === 'chunk');
+  if (!chunk || chunk.type !== 'chunk') throw new Error('the offline worker was not built');
+  return chunk.code;
+}
+
+/**
+ * Adds the offline worker, with this release's file list and a cache name that changes with it, so a
  * cached page never loads modules of another release.
  */
-function offlineManifest(): Plugin {
+function offlineWorker(): Plugin {
   return {
-    name: 'orvel-offline-manifest',
+    name: 'orvel-offline-worker',
     apply: 'build',
-    generateBundle(_options, bundle) {
-      const built = Object.keys(bundle).filter((f) => f !== SW_FILE && !f.endsWith('.map') && !f.endsWith('.woff') && f !== 'index.html');
+    async generateBundle(_options, bundle) {
+      const built = Object.keys(bundle).filter((f) => !f.endsWith('.map') && !f.endsWith('.woff') && f !== 'index.html');
       const files = [...built, ...PUBLIC_FILES].sort();
       const id = createHash('sha256').update(files.join('\n')).digest('hex').slice(0, 7);
       const manifest = { cache: `orvel-${id}-${buildStamp()}`, files };
-      const sw = bundle[SW_FILE];
-      if (sw && sw.type === 'chunk') sw.code = `self.__ORVEL_SW__=${JSON.stringify(manifest)};\n${sw.code}`;
+      const code = await buildWorker();
+      this.emitFile({ type: 'asset', fileName: SW_FILE, source: `self.__ORVEL_SW__=${JSON.stringify(manifest)};\n${code}` });
     },
   };
 }
@@ -40,7 +59,7 @@ function offlineManifest(): Plugin {
 export default defineConfig({
   root: 'web',
   publicDir: 'public',
-  plugins: [offlineManifest()],
+  plugins: [offlineWorker()],
   build: {
     outDir: '../dist',
     emptyOutDir: true,
@@ -50,10 +69,9 @@ export default defineConfig({
       input: {
         index: resolve(WEB, 'index.html'),
         privacy: resolve(WEB, 'privacy.html'),
-        sw: resolve(WEB, 'sw.ts'),
       },
       output: {
-        entryFileNames: (chunk) => (chunk.name === 'sw' ? SW_FILE : 'assets/[name]-[hash].js'),
+        entryFileNames: 'assets/[name]-[hash].js',
       },
     },
   },

@@ -2,87 +2,13 @@
 // with 10,000 and 100,000 stored transactions, and the compressed size of the JavaScript loaded
 // before that first draw. Prints figures; never fails on time.
 import { gzipSync } from 'node:zlib';
-import type { BrowserContext } from 'playwright-core';
 import { startHarness, type Harness } from '../e2e/harness';
+import { benchTransactions, FIRST_DASHBOARD_PROBE, guestStore, median, writeLocalStore } from './browser-data';
 
 const RUNS = 3;
 const SIZES = process.env.BENCH_SIZES ? process.env.BENCH_SIZES.split(",").map(Number) : [10_000, 100_000];
 const TARGET_MS: Record<number, number> = { 10_000: 500, 100_000: 2_000 };
-const TARGET_JS_KB = 150;
-
-/** Fills the local store of this origin as a returning guest with `count` transactions would have it. */
-async function seed(context: BrowserContext, url: string, count: number): Promise<void> {
-  const page = await context.newPage();
-  await page.goto(`${url}/privacy.html`);
-  await page.evaluate(async (n: number) => {
-    const cats = ['Food & Dining', 'Shopping', 'Transport', 'Bills & Utilities', 'Entertainment', 'Health', 'Groceries', 'Other'];
-    const merchants = ['SWIGGY', 'AMAZON', 'UBER', 'ZOMATO', 'NETFLIX', 'APOLLO', 'BIGBASKET', 'IRCTC', 'AIRTEL', 'STARBUCKS'];
-    const now = Date.now();
-    const txs = [];
-    for (let i = 0; i < n; i++) {
-      const at = now - Math.floor((i / n) * 730 * 86_400_000);
-      const id = `local_${at}_${i.toString(36)}`;
-      const credit = i % 17 === 0;
-      txs.push({
-        id, local_uid: id, amount: Math.round((50 + ((i * 7919) % 5000)) * 100) / 100, merchant: merchants[i % merchants.length],
-        bank: 'HDFC', category: credit ? 'Salary' : cats[i % cats.length], date: new Date(at).toISOString(), raw_date: at,
-        source: 'sms', payment_method: i % 3 ? 'UPI' : 'Credit Card', type: credit ? 'credit' : 'debit', notes: '',
-        currency: 'INR', amountBase: 0, currencyBase: 'INR', synced: false,
-      });
-      txs[i].amountBase = txs[i].amount;
-    }
-    const values: Record<string, string> = {
-      orvel_transactions: JSON.stringify(txs),
-      orvel_guest_active: '1',
-      orvel_guest_onboarded: '1',
-      orvel_home_currency: 'INR',
-      orvel_budget: '60000',
-      orvel_settings: JSON.stringify({ theme: 'dark', uiStyle: 'modern', palette: 'sunset', syncEnabled: false, autoDelete: 'never', showAdvancedFields: false, onboardingComplete: true, cardCutOffDates: {}, aiEnabled: true }),
-      orvel_exchange_rates: JSON.stringify({ base: 'INR', rates: { USD: 0.012, EUR: 0.011 } }),
-      orvel_rates_fetched_at: new Date().toISOString(),
-      orvel_local_backup: JSON.stringify({ at: new Date().toISOString(), data: {} }),
-    };
-    await new Promise<void>((resolve, reject) => {
-      const req = indexedDB.open('orvel_local_store', 1);
-      req.onupgradeneeded = () => {
-        req.result.createObjectStore('kv');
-        req.result.createObjectStore('meta');
-      };
-      req.onerror = () => reject(req.error);
-      req.onsuccess = () => {
-        const db = req.result;
-        const tx = db.transaction(['kv', 'meta'], 'readwrite');
-        for (const [k, v] of Object.entries(values)) tx.objectStore('kv').put(v, k);
-        tx.objectStore('meta').put(true, 'migrated_from_local_storage');
-        tx.oncomplete = () => {
-          db.close();
-          resolve();
-        };
-        tx.onerror = () => reject(tx.error);
-      };
-    });
-  }, count);
-  await page.close();
-}
-
-/** Records `window.__firstDashboard`: when the app shell first shows a drawn dashboard. */
-const FIRST_DRAW_PROBE = `
-(() => {
-  const check = () => {
-    const view = document.getElementById('view-dashboard');
-    const app = document.getElementById('app');
-    if (window.__firstDashboard === undefined && view && app && !app.hidden && view.childElementCount > 0) {
-      window.__firstDashboard = performance.now();
-      observer.disconnect();
-    }
-  };
-  const observer = new MutationObserver(check);
-  document.addEventListener('DOMContentLoaded', () => {
-    observer.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['hidden'] });
-    check();
-  });
-})();
-`;
+const TARGET_JS_KB = 100;
 
 interface StartFigures {
   ms: number;
@@ -92,10 +18,10 @@ interface StartFigures {
 
 async function coldStart(h: Harness, count: number): Promise<StartFigures> {
   const context = await h.browser.newContext({ viewport: { width: 390, height: 844 } });
-  await seed(context, h.url, count);
+  await writeLocalStore(context, h.url, guestStore(benchTransactions(count, Date.now())));
   const page = await context.newPage();
   // A string, not a function: the script must reach the page exactly as written.
-  await page.addInitScript(FIRST_DRAW_PROBE);
+  await page.addInitScript(FIRST_DASHBOARD_PROBE);
   const scripts: { url: string; body: Promise<Buffer>; at: number }[] = [];
   page.on('response', (res) => {
     // Screens prefetched after the first draw may still be arriving when the page closes: their
@@ -119,11 +45,6 @@ async function coldStart(h: Harness, count: number): Promise<StartFigures> {
   return { ms, jsBytes, jsGzipBytes };
 }
 
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-};
-
 async function main(): Promise<void> {
   const h = await startHarness();
   try {
@@ -137,7 +58,7 @@ async function main(): Promise<void> {
           ` (runs ${runs.map((r) => r.ms.toFixed(0)).join(', ')} ms; target < ${TARGET_MS[n] ?? "—"} ms)`,
       );
       console.log(
-        `  JavaScript before first draw: ${(median(runs.map((r) => r.jsBytes)) / 1024).toFixed(1)} KB raw, ${kb.toFixed(1)} KB gzip (target < ${TARGET_JS_KB} KB)`,
+        `  JavaScript before first draw: ${(median(runs.map((r) => r.jsBytes)) / 1024).toFixed(1)} KB raw, ${kb.toFixed(1)} KB gzip (goal ≤ ${TARGET_JS_KB} KB: ${kb <= TARGET_JS_KB ? "met" : "missed"})`,
       );
     }
   } finally {

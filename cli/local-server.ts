@@ -5,8 +5,7 @@
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { existsSync, readFileSync, statSync } from 'node:fs';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { join, resolve } from 'node:path';
 import { getRequestListener } from '@hono/node-server';
 import { DEFAULT_DEPLOYMENT } from '../client/core/config';
 import type { DeploymentSettings } from '../client/core/config';
@@ -18,6 +17,7 @@ import type { BackingService } from '../backing/index';
 import type { Host, RouteEnv } from '../server/index';
 import { routeEnvFrom, routeRequest } from '../server/index';
 import { configOrigin, publicOriginSetting, type ConfigOrigin } from './config-origin';
+import { createStaticSite } from './static-site';
 
 export const DEFAULT_PORT = 8787;
 export const DEFAULT_HOST = '127.0.0.1';
@@ -49,30 +49,7 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-const CONTENT_TYPES: Readonly<Record<string, string>> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.txt': 'text/plain; charset=utf-8',
-  '.xml': 'application/xml; charset=utf-8',
-  '.wasm': 'application/wasm',
-};
-
-export const IMMUTABLE_CACHE = 'public, max-age=31536000, immutable';
-const HASHED_ASSET = /^\/assets\/.+[-.][A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
+export { IMMUTABLE_CACHE } from './static-site';
 
 export interface SecuritySettings {
   /** The site's own origin, e.g. http://127.0.0.1:8787. */
@@ -172,35 +149,6 @@ function jsonError(error: string, status: number, headers: Record<string, string
   return new Response(JSON.stringify({ error }), { status, headers: { 'Content-Type': 'application/json', ...headers } });
 }
 
-/** Finds the file a path names inside `root`, never outside it. */
-function staticFile(root: string, pathname: string): string | undefined {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(pathname);
-  } catch {
-    return undefined;
-  }
-  if (decoded.includes('\0')) return undefined;
-  const base = resolve(root);
-  const candidates = decoded.endsWith('/') ? [`${decoded}index.html`] : [decoded, `${decoded}.html`];
-  for (const candidate of candidates) {
-    const full = normalize(join(base, candidate));
-    if (full !== base && !full.startsWith(base + sep)) return undefined;
-    if (existsSync(full) && statSync(full).isFile()) return full;
-  }
-  return undefined;
-}
-
-function serveStatic(root: string, request: Request, pathname: string, headers: Record<string, string>): Response | undefined {
-  const file = staticFile(root, pathname);
-  if (!file) return undefined;
-  if (request.method !== 'GET' && request.method !== 'HEAD') return jsonError('Method not allowed', 405, { Allow: 'GET, HEAD', ...headers });
-  const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
-  const cache = HASHED_ASSET.test(pathname) ? IMMUTABLE_CACHE : 'no-cache';
-  const body = request.method === 'HEAD' ? null : readFileSync(file);
-  return new Response(body, { status: 200, headers: { 'Content-Type': type, 'Cache-Control': cache, ...headers } });
-}
-
 /** Answers while the process serves: a load balancer's liveness check. */
 export const HEALTH_PATH = '/healthz';
 /** Answers 200 while the database and live changes are up, 503 otherwise: a balancer's readiness check. */
@@ -265,6 +213,13 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     },
   };
 
+  const staticSite = createStaticSite({
+    root: staticDir,
+    headers: () => site.headers,
+    notFound: (h) => jsonError('Not found', 404, h),
+    methodNotAllowed: (h) => jsonError('Method not allowed', 405, h),
+  });
+
   // Known once the port is bound.
   const site: { config?: DeploymentSettings; headers: Record<string, string>; configOrigin: ConfigOrigin } = {
     headers: {},
@@ -289,8 +244,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
         headers: { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', ...headers },
       });
     }
-    return serveStatic(staticDir, request, pathname === '/' ? '/index.html' : pathname, headers)
-      ?? jsonError('Not found', 404, headers);
+    return staticSite.fetch(request);
   };
 
   const listener = getRequestListener(async (request, { incoming }) => {

@@ -116,12 +116,27 @@ function findOutliers(scope: readonly Transaction[], keyOf: (m: unknown) => stri
   return out;
 }
 
+/** Large charges and large first charges. They depend on the list alone, not on the time it is now. */
+export function detectOutliers(transactions: readonly Transaction[]): Anomaly[] {
+  return findOutliers(transactions.filter(inScope), merchantKeyer());
+}
+
+/**
+ * Double charges within the day before `now`. `recent` is the list, or any part of it in list order
+ * that holds every record of that day (records of one time in list order).
+ */
+export function detectDoubleCharges(recent: readonly Transaction[], now: number): Anomaly[] {
+  return findDuplicates(recent.filter(inScope), merchantKeyer(), now);
+}
+
+/** Findings latest first; findings of one time keep their order (double charges first). */
+export function latestFindingsFirst(doubleCharges: readonly Anomaly[], outliers: readonly Anomaly[]): Anomaly[] {
+  return [...doubleCharges, ...outliers].sort((a, b) => (b.date || 0) - (a.date || 0));
+}
+
 export function detectAnomalies(transactions: readonly Transaction[], options: { now?: number } = {}): Anomaly[] {
   const now = options.now ?? Date.now();
-  const keyOf = merchantKeyer();
-  const scope = transactions.filter(inScope);
-  const all = [...findDuplicates(scope, keyOf, now), ...findOutliers(scope, keyOf)];
-  return all.sort((a, b) => (b.date || 0) - (a.date || 0));
+  return latestFindingsFirst(detectDoubleCharges(transactions, now), detectOutliers(transactions));
 }
 
 export function filterDismissed(findings: readonly Anomaly[], dismissedIds: readonly string[]): Anomaly[] {

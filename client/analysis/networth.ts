@@ -110,6 +110,11 @@ export function lastAtOrBefore(starts: readonly number[], t: number): number {
 export interface NetWorthSeriesOptions {
   now?: number;
   maxMonths?: number;
+  /**
+   * The earliest `raw_date` of all the records, when the caller knows it: `transactions` may then be
+   * only the records of the window the series covers (the chart's months up to today), in any order.
+   */
+  earliest?: number;
 }
 
 /**
@@ -128,9 +133,11 @@ export function netWorthSeries(
   const maxMonths = options.maxMonths ?? NET_WORTH_MAX_MONTHS;
   const base = currentNetWorth(accounts, liabilities);
 
-  let earliest = Infinity;
-  for (const tx of transactions) {
-    if (typeof tx.raw_date === 'number' && Number.isFinite(tx.raw_date) && tx.raw_date < earliest) earliest = tx.raw_date;
+  let earliest = options.earliest ?? Infinity;
+  if (options.earliest === undefined) {
+    for (const tx of transactions) {
+      if (typeof tx.raw_date === 'number' && Number.isFinite(tx.raw_date) && tx.raw_date < earliest) earliest = tx.raw_date;
+    }
   }
   // A history that starts after today would have no points at all.
   if (!(earliest <= now)) earliest = now;

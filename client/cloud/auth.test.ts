@@ -202,6 +202,64 @@ describe('signing in', () => {
   });
 });
 
+describe('a session kept by an earlier run', () => {
+  /** A device that signed in, holds `merchants` as synced records, and was closed. */
+  async function closedDevice(merchants: string[]): Promise<{ store: Device['store']; authStorage: Map<string, string>; email: string }> {
+    const email = freshEmail('kept');
+    const d = await device();
+    await d.auth.handleSignup({ email, password: PASSWORD });
+    for (const merchant of merchants) d.tx.addTransaction(spend(100, { merchant }));
+    await d.sync.pushesSettled();
+    await closeDevice(d);
+    return { store: d.store, authStorage: d.authStorage, email };
+  }
+
+  const storedUser = (d: Device) => d.client.readStoredSession((k) => d.authStorage.get(k) ?? null, rig.url)!.user;
+  const byMerchant = (d: Device, merchant: string) => d.state.transactions.find((t) => t.merchant === merchant)!;
+
+  it('draws the account from the device, queues what the user does, and sends it once sign-in completes, even after a restart in between', async () => {
+    const kept = await closedDevice(['Keep me', 'Edit me', 'Delete me']);
+    const first = await device({ store: kept.store, authStorage: kept.authStorage });
+    first.net.log.length = 0;
+    first.auth.showStoredAccount(storedUser(first));
+    expect(first.seen).toContain('app shell');
+    expect(first.state.user?.email).toBe(kept.email);
+    expect(first.state.transactions).toHaveLength(3);
+    expect(first.state.syncStatus).toBe('syncing');
+
+    first.tx.addTransaction(spend(42, { merchant: 'Added while signing in' }));
+    await first.tx.updateTransaction(byMerchant(first, 'Edit me').id, { merchant: 'Edited while signing in' });
+    await first.tx.deleteTransaction(byMerchant(first, 'Delete me').id);
+    expect(first.net.log).toEqual([]);
+    expect(first.storage.getSyncQueue().map((op) => op.type).sort()).toEqual(['delete', 'insert', 'update']);
+
+    // Closed before the sign-in completed: the next start finds everything on the device.
+    await closeDevice(first);
+    const second = await device({ store: first.store, authStorage: first.authStorage });
+    second.auth.showStoredAccount(storedUser(second));
+    const { data } = await second.supabase.auth.getSession();
+    await second.auth.onAuthed(data.session!);
+    await second.sync.pushesSettled();
+    expect(second.state.syncStatus).toBe('synced');
+    expect(second.storage.getSyncQueue()).toEqual([]);
+    expect((await cloudRows(second)).map((r) => r.merchant).sort()).toEqual(['Added while signing in', 'Edited while signing in', 'Keep me']);
+    expect(second.state.transactions.map((t) => t.merchant).sort()).toEqual(['Added while signing in', 'Edited while signing in', 'Keep me']);
+  });
+
+  it('a session the service no longer accepts brings the sign-in screen and keeps the changes for the next sign-in', async () => {
+    const kept = await closedDevice(['Keep me']);
+    const d = await device({ store: kept.store, authStorage: kept.authStorage });
+    d.auth.showStoredAccount(storedUser(d));
+    d.tx.addTransaction(spend(9, { merchant: 'Made before the refusal' }));
+    d.auth.endStoredSession();
+    expect(d.seen.at(-1)).toBe('auth screen');
+    expect(d.state.user).toBeNull();
+    await d.auth.handleLogin({ email: kept.email, password: PASSWORD });
+    await d.sync.pushesSettled();
+    expect((await cloudRows(d)).map((r) => r.merchant).sort()).toEqual(['Keep me', 'Made before the refusal']);
+  });
+});
+
 describe('guest mode', () => {
   it('a guest with 3 records who signs up ends with 3 records here and 3 rows in the cloud, no balance moved twice', async () => {
     const d = await device();

@@ -17,7 +17,7 @@ import { cloudAddressOf, getSupabase } from './client';
 import { hooks } from './hooks';
 import { pushHomeCurrency } from './home-currency';
 import { subscribeRealtime, teardownRealtime } from './live';
-import { dropPushesOf, enableCloudSync, errorText, flushSyncQueue, setSyncStatus } from './sync';
+import { dropPushesOf, enableCloudSync, errorText, flushSyncQueue, isSignInPending, setSignInPending, setSyncStatus } from './sync';
 
 export const NATIVE_AUTH_CALLBACK = 'app.orvel.pwl://auth-callback';
 /** The account the transactions, queue, categories and budgets on this device belong to. */
@@ -95,10 +95,12 @@ const parseList = <T>(text: string | null | undefined): T[] => {
  * back, so nobody sees or uploads someone else's records and nothing unsynced is lost. A guest's
  * records join the account. False when the device could not put the other account's data aside.
  */
-function switchOwner(userId: string, wasGuest: boolean): boolean {
+function switchOwner(userId: string, wasGuest: boolean): { ok: boolean; moved: boolean } {
   const owner = readLocal(OWNER_KEY);
+  let moved = false;
   if (owner && owner !== userId && !wasGuest) {
-    if (!stashAccountData(owner)) return false;
+    if (!stashAccountData(owner)) return { ok: false, moved: false };
+    moved = true;
   }
   const stash = readStash(userId);
   if (stash) {
@@ -111,9 +113,10 @@ function switchOwner(userId: string, wasGuest: boolean): boolean {
       writeLocalJson(STORAGE_KEYS.transactions, [...guestRecords, ...parseList<Transaction>(stash[STORAGE_KEYS.transactions])]);
     }
     removeLocal(stashKey(userId));
+    moved = true;
   }
   writeLocal(OWNER_KEY, userId);
-  return true;
+  return { ok: true, moved };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -121,22 +124,33 @@ function switchOwner(userId: string, wasGuest: boolean): boolean {
 
 const userOf = (session: Session): SessionUser => ({ ...session.user, id: session.user.id, email: session.user.email ?? null });
 
-/** Everything that follows a sign-in; completes when sync has run. */
-export async function onAuthed(session: Session): Promise<void> {
-  const address = hooks.getAddress();
-  const hash = address.indexOf('#');
-  if (hash >= 0 && address.slice(hash).includes('access_token=')) hooks.replaceAddress(address.slice(0, hash));
+/** What the device's half of a sign-in found, for the half that reaches the service. */
+interface ShownAccount {
+  userId: string;
+  /** Whether this device already kept this account's data (and so its home currency) before now. */
+  accountsDevice: boolean;
+  /** False when another account's records could not be put aside (they must not be sent). */
+  ownDataHere: boolean;
+}
 
+let shownAccount: ShownAccount | null = null;
+
+/**
+ * The device's half of a sign-in, with no network: the account's own data in place and the app
+ * drawn from it. A sign-in completes with `onAuthed`, at once or (for a session kept by an earlier
+ * run) behind the drawn app.
+ */
+function showAccount(user: SessionUser, loaded = false): ShownAccount {
   const wasGuest = state.isGuest || readLocal(STORAGE_KEYS.guestActive) === '1';
-  // Whether this device already kept this account's data (and so its home currency) before now.
-  const accountsDevice = !wasGuest && readLocal(OWNER_KEY) === String(session.user.id);
-  state.user = userOf(session);
+  const accountsDevice = !wasGuest && readLocal(OWNER_KEY) === String(user.id);
+  state.user = user;
   state.isGuest = false;
   state.accountCurrency = 'unknown';
-  endNativeSignIn();
-  const ownDataHere = switchOwner(String(session.user.id), wasGuest);
+  const switched = switchOwner(String(user.id), wasGuest);
+  const ownDataHere = switched.ok;
   hooks.showAppShell();
-  loadLocal();
+  // Start-up has just loaded the device's copy: it is read again only when other data moved in.
+  if (!loaded || switched.moved || wasGuest) loadLocal();
 
   if (wasGuest) {
     updateSettings({ syncEnabled: true });
@@ -145,8 +159,52 @@ export async function onAuthed(session: Session): Promise<void> {
   }
   hooks.runMonthEndClose();
   clearDemoOnSignIn();
+  applyAutoDelete();
+  hooks.applyAppearance();
+  hooks.switchTab(state.activeTab);
+  shownAccount = { userId: String(user.id), accountsDevice, ownDataHere };
+  return shownAccount;
+}
 
-  if (!ownDataHere) {
+/**
+ * A session an earlier run kept: the account's app is drawn from the device's copy at once, and
+ * whatever the user changes is queued until `onAuthed` (with the session the library confirms)
+ * completes the sign-in, or `endStoredSession` finds it is no longer valid.
+ */
+export function showStoredAccount(user: SessionUser): void {
+  // Called by start-up right after the device's copy was loaded.
+  setSignInPending(true);
+  showAccount({ ...user, id: String(user.id), email: user.email ?? null }, true);
+  setSyncStatus(state.settings.syncEnabled === true ? 'syncing' : 'offline');
+}
+
+/** The stored session turned out to be invalid: the sign-in screen, with every local change kept. */
+export function endStoredSession(): void {
+  shownAccount = null;
+  setSignInPending(false);
+  leaveAccount();
+}
+
+/** Whether an account is on screen from a stored session whose sign-in has not completed. */
+export function storedSignInPending(): boolean {
+  return shownAccount !== null && isSignInPending();
+}
+
+/** Everything that follows a sign-in; completes when sync has run. */
+export async function onAuthed(session: Session): Promise<void> {
+  const address = hooks.getAddress();
+  const hash = address.indexOf('#');
+  if (hash >= 0 && address.slice(hash).includes('access_token=')) hooks.replaceAddress(address.slice(0, hash));
+
+  const user = userOf(session);
+  let shown = shownAccount;
+  if (shown && shown.userId === user.id && state.user?.id === user.id && !state.isGuest) state.user = user;
+  else shown = showAccount(user);
+  shownAccount = null;
+  setSignInPending(false);
+  endNativeSignIn();
+
+  if (!shown.ownDataHere) {
     // Another account's records are still in place: sending them would put them in this account.
     console.error('sign-in: the previous account\u2019s data could not be put aside; sync stays off for now');
     setSyncStatus('offline');
@@ -161,7 +219,7 @@ export async function onAuthed(session: Session): Promise<void> {
   hooks.switchTab(state.activeTab);
   hooks.takeIncomingText();
   if (!state.settings.onboardingComplete) updateSettings({ onboardingComplete: true });
-  await settleHomeCurrency(accountsDevice);
+  await settleHomeCurrency(shown.accountsDevice);
 }
 
 /**
@@ -466,6 +524,8 @@ export async function handleSignOut(): Promise<void> {
 
 /** The device's side of signing out: nobody signed in, no live channel, the sign-in screen. */
 function leaveAccount(): void {
+  shownAccount = null;
+  setSignInPending(false);
   state.user = null;
   state.isGuest = false;
   state.accountCurrency = 'unknown';

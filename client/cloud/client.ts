@@ -1,6 +1,7 @@
-// The one backing-service client of the app, made by the official library from the run-time settings.
-// Tests and start-up install their own with setSupabase; everything in client/cloud asks getSupabase.
-import { createClient, type SupabaseClient, type SupportedStorage } from '@supabase/supabase-js';
+// The one backing-service client of the app. The library that makes it is large and a guest never
+// uses it, so it is made in client-factory.ts, loaded on demand; tests and start-up install the client
+// with setSupabase and everything in client/cloud asks getSupabase.
+import type { SupabaseClient, SupportedStorage } from '@supabase/supabase-js';
 import { SUPABASE_PLACEHOLDER } from '../core/config';
 
 export interface CloudClientSettings {
@@ -36,22 +37,46 @@ export function cloudAddressOf(client: SupabaseClient | null | undefined): Cloud
   return (client && addresses.get(client)) || null;
 }
 
-/** A client for these settings, or null when the deployment has no backing service. */
-export function createCloudClient(settings: CloudClientSettings): SupabaseClient | null {
-  if (!isCloudConfigured(settings.SUPABASE_URL, settings.SUPABASE_ANON_KEY)) return null;
-  const client = createClient(settings.SUPABASE_URL, settings.SUPABASE_ANON_KEY, {
-    auth: {
-      persistSession: true,
-      autoRefreshToken: true,
-      detectSessionInUrl: settings.detectSessionInUrl ?? true,
-      flowType: 'pkce',
-      ...(settings.storage ? { storage: settings.storage } : {}),
-    },
-    ...(settings.transport ? { realtime: { transport: settings.transport as never } } : {}),
-    ...(settings.fetch ? { global: { fetch: settings.fetch } } : {}),
-  });
-  addresses.set(client, { url: settings.SUPABASE_URL.replace(/\/+$/, ''), anonKey: settings.SUPABASE_ANON_KEY });
-  return client;
+/** Notes the address a client was made with (the client's maker does, as it makes one). */
+export function rememberAddress(client: SupabaseClient, address: CloudAddress): void {
+  addresses.set(client, address);
+}
+
+/**
+ * Where the client library keeps the session of a service address: its own default name, given to it
+ * explicitly so the start-up can read the session before the library is loaded.
+ */
+export function sessionStorageKey(url: string): string {
+  let host = '';
+  try {
+    host = new URL(url).hostname;
+  } catch {}
+  return `sb-${host.split('.')[0]}-auth-token`;
+}
+
+/** The account of the session a previous run kept, read without the library; null when there is none. */
+export interface StoredSession {
+  user: { id: string; email: string | null } & Record<string, unknown>;
+}
+
+export function readStoredSession(read: (key: string) => string | null, url: string): StoredSession | null {
+  let text: string | null = null;
+  try {
+    text = read(sessionStorageKey(url));
+  } catch {
+    return null;
+  }
+  if (!text) return null;
+  try {
+    const v = JSON.parse(text) as { access_token?: unknown; refresh_token?: unknown; user?: { id?: unknown; email?: unknown } };
+    const id = v?.user?.id;
+    // Without a refresh token the session cannot be renewed: it is no session to start from.
+    if (typeof id !== 'string' || !id || typeof v.access_token !== 'string' || typeof v.refresh_token !== 'string') return null;
+    const email = typeof v.user!.email === 'string' ? v.user!.email : null;
+    return { user: { ...(v.user as Record<string, unknown>), id, email } };
+  } catch {
+    return null;
+  }
 }
 
 let active: SupabaseClient | null = null;

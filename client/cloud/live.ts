@@ -8,7 +8,7 @@ import { findTransaction as findById, transactionsChanged } from '../commands/tr
 import { getSupabase } from './client';
 import { hooks } from './hooks';
 import { isRowNewer, queuedIds, recordFromRow, recordWithRow, type CloudTxRow } from './rows';
-import { catchUpFromCloud, moneyNow, noteRowRemoved, pushesSettled } from './sync';
+import { catchUpFromCloud, isRowKnownGone, moneyNow, noteRowRemoved, pushesSettled } from './sync';
 
 export interface RealtimeEvent {
   eventType: 'INSERT' | 'UPDATE' | 'DELETE' | string;
@@ -122,6 +122,7 @@ async function applyChange(event: RealtimeEvent): Promise<void> {
       const id = event.old?.id;
       if (id == null) return;
       const key = String(id);
+      if (isRowKnownGone(key)) return;
       noteRowRemoved(key);
       state.transactions = state.transactions.filter((t) => String(t.id) !== key);
       hooks.removeReceipt(key).catch((e) => console.warn('removeReceipt on realtime delete failed', e));

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { merchantKey } from '../capture/auto-category';
+import type { SyncOperation, Transaction } from '../core/types';
+import { planBatches } from './sync';
 import { closeDevice, cloudRows, freshEmail, openDevice, signInDirect, until, useCloudRig, type Device } from './test-device';
 
 const cloud = useCloudRig();
@@ -264,6 +266,108 @@ describe('the queue pass', () => {
   });
 });
 
+describe('the queue pass in batches', () => {
+  const posts = (d: Device) => d.net.log.filter((l) => l === 'POST /rest/v1/transactions').length;
+
+  it('sends 1,200 offline inserts in three requests and gives every record its cloud id', async () => {
+    const d = await device(freshEmail('bulk-insert'));
+    d.setOnline(false);
+    for (let i = 0; i < 1200; i++) d.tx.addTransaction(spend(i + 1, { raw_date: Date.UTC(2026, 7, 2) + i }));
+    d.net.log.length = 0;
+    await d.reconnect();
+    expect(posts(d)).toBe(3);
+    expect(d.storage.getSyncQueue()).toEqual([]);
+    expect(d.state.syncStatus).toBe('synced');
+    const rows = await d.sync.fetchAllCloudRows();
+    expect(rows).toHaveLength(1200);
+    const byId = new Map(rows.map((r) => [String(r.id), r]));
+    // Each record took the id of its own row, not of a neighbour's.
+    for (const t of d.state.transactions) expect([t.synced, byId.get(t.id)?.amount]).toEqual([true, t.amount]);
+  });
+
+  it('a refused row does not sink its batch: it is tried alone and stays queued alone', async () => {
+    const d = await device(freshEmail('bulk-refused'));
+    d.setOnline(false);
+    const good = [1, 2, 3, 4].map((n) => d.tx.addTransaction(spend(n, { raw_date: Date.UTC(2026, 7, 2) + n })));
+    // A time the cloud column cannot hold (a record from an old, broken import).
+    const bad = d.tx.addTransaction(spend(5, { raw_date: 1.5 }));
+    const warnings: unknown[][] = [];
+    const warn = console.warn;
+    console.warn = (...args: unknown[]) => void warnings.push(args);
+    try {
+      await d.reconnect();
+    } finally {
+      console.warn = warn;
+    }
+    expect(d.storage.getSyncQueue()).toEqual([{ type: 'insert', tx: expect.objectContaining({ local_uid: bad.local_uid }) }]);
+    expect(d.state.syncStatus).toBe('offline');
+    expect((await cloudRows(d)).map((r) => r.amount).sort()).toEqual([1, 2, 3, 4]);
+    expect(good.every((t) => t.synced === true) && bad.synced === false).toBe(true);
+    expect(warnings.filter(([m]) => m === 'sync op failed')).toHaveLength(1);
+  });
+
+  it('groups deletes, and updates that set the same patch, into one request each', async () => {
+    const email = freshEmail('bulk-edit-delete');
+    const d = await device(email);
+    const other = await device(email, false);
+    d.setOnline(false);
+    const recs = [1, 2, 3, 4, 5, 6].map((n) => d.tx.addTransaction(spend(n, { raw_date: Date.UTC(2026, 7, 2) + n })));
+    await d.reconnect();
+    d.setOnline(false);
+    for (const r of recs.slice(0, 3)) await d.tx.updateTransaction(r.id, { category: 'Travel' });
+    await d.tx.updateTransaction(recs[3].id, { category: 'Health' });
+    for (const r of recs.slice(4)) await d.tx.deleteTransaction(r.id);
+    await other.sync.deleteTransactionFromCloud(recs[5].id); // gone before this device's delete arrives
+    d.net.log.length = 0;
+    await d.reconnect();
+    expect(d.net.log.filter((l) => /^(PATCH|DELETE) /.test(l))).toEqual([
+      'PATCH /rest/v1/transactions',
+      'PATCH /rest/v1/transactions',
+      'DELETE /rest/v1/transactions',
+    ]);
+    expect(d.storage.getSyncQueue()).toEqual([]);
+    expect(d.state.syncStatus).toBe('synced');
+    const rows = await cloudRows(d);
+    expect(rows.map((r) => [r.amount, r.category]).sort()).toEqual([
+      [1, 'Travel'],
+      [2, 'Travel'],
+      [3, 'Travel'],
+      [4, 'Health'],
+    ]);
+    expect(d.state.transactions.map((t) => [t.amount, t.category, t.updated_at]).sort()).toEqual(
+      rows.map((r) => [r.amount, r.category, r.updated_at]).sort(),
+    );
+  });
+
+  it('plans batches that keep each record\'s operations in order and stay within their limits', () => {
+    const ins = (uid: string): SyncOperation => ({ type: 'insert', tx: { local_uid: uid, amount: 1 } as Transaction });
+    const upd = (id: string, category: string): SyncOperation => ({ type: 'update', remoteId: id, patch: { category } });
+    const del = (id: string): SyncOperation => ({ type: 'delete', remoteId: id });
+    const names = (ops: SyncOperation[]) =>
+      planBatches(ops).map((b) => b.map((op) => `${op.type} ${op.type === 'insert' ? op.tx.local_uid : op.remoteId}`));
+    // Inserts travel together past other work; an update waits for no insert.
+    expect(names([ins('a'), upd('X', 'Food'), ins('b'), del('X'), upd('Y', 'Food'), ins('c')])).toEqual([
+      ['insert a', 'insert b', 'insert c'],
+      ['update X', 'update Y'],
+      ['delete X'],
+    ]);
+    // The delete of Z may not pass the edit of Z still waiting; the delete of X may join Y's.
+    expect(names([upd('X', 'Food'), del('Y'), upd('Z', 'Rent'), del('X'), del('Z')])).toEqual([
+      ['update X'],
+      ['delete Y', 'delete X'],
+      ['update Z'],
+      ['delete Z'],
+    ]);
+    // Ids travel in the address: a few hundred row ids make several requests, in queue order.
+    const uuid = (i: number) => `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`;
+    const deletes = Array.from({ length: 400 }, (_, i) => del(uuid(i)));
+    const deleteBatches = planBatches(deletes);
+    expect(deleteBatches.flat()).toEqual(deletes);
+    expect(deleteBatches.map((b) => b.length)).toEqual([153, 153, 94]);
+    expect(planBatches(Array.from({ length: 1100 }, (_, i) => ins(`u${i}`))).map((b) => b.length)).toEqual([500, 500, 100]);
+  });
+});
+
 describe('undoing a delete', () => {
   const fields = (t: Record<string, unknown>) => ({ amount: t.amount, merchant: t.merchant, category: t.category, raw_date: t.raw_date, notes: t.notes, bank: t.bank });
 
@@ -525,6 +629,28 @@ describe('a record added offline, once the pass has pushed it', () => {
       expect(d.state.transactions).toEqual([]);
       expect(d.storage.getSyncQueue()).toEqual([]);
     });
+  });
+
+  it('records sent in one batch whose live INSERTs arrive before the answer are not doubled', async () => {
+    const d = await device(freshEmail('batch-live-first'));
+    await d.sync.enableCloudSync();
+    expect(await d.live.whenRealtimeReady()).toBe(true);
+    d.setOnline(false);
+    const recs = [1, 2, 3].map((n) => d.tx.addTransaction(spend(n, { raw_date: Date.UTC(2026, 7, 2) + n })));
+    const probe = liveInsertProbe(d);
+    await probe.listening;
+    d.net.holdAnswer = (url, init) => (init?.method === 'POST' && url.includes('/rest/v1/transactions') ? probe.heard : null);
+    await d.reconnect();
+    d.net.holdAnswer = null;
+    await cloud.rig.liveSettled(d);
+    const rows = await cloudRows(d);
+    expect(rows).toHaveLength(3);
+    expect(d.state.transactions).toHaveLength(3);
+    expect(recs.map((r) => [r.synced, rows.find((row) => String(row.id) === r.id)?.amount])).toEqual([
+      [true, 1],
+      [true, 2],
+      [true, 3],
+    ]);
   });
 
   it('an edit or delete naming the local id a screen drew it with still reaches the record and its row', async () => {

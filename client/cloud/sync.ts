@@ -39,6 +39,7 @@ import {
   noteCurrencyColumnMissing,
   queuedIds,
   recordWithRow,
+  type QueuedIds,
   rowFromRecord,
   writesCurrency,
   type CloudTxRow,
@@ -81,7 +82,22 @@ function raise(error: { message?: string; code?: string; details?: string }): ne
   throw e;
 }
 
-export const isOnline = (): boolean => getConnectivity().isOnline();
+// While a stored session's sign-in completes behind the app, the user is signed in on the device but
+// nothing can be sent yet: every change is queued as it would be offline, and the queue pass that
+// ends the sign-in sends it.
+let signInPending = false;
+
+/** Marks the background sign-in as running or over. */
+export function setSignInPending(on: boolean): void {
+  signInPending = on;
+}
+
+export function isSignInPending(): boolean {
+  return signInPending;
+}
+
+/** Whether a change can be sent now: the device online and sign-in complete. */
+export const isOnline = (): boolean => !signInPending && getConnectivity().isOnline();
 
 /** The home currency and the rates records taken from the cloud are converted with on this device. */
 export const moneyNow = (): MoneyContext => ({ home: state.homeCurrency, rates: state.exchangeRates });
@@ -100,11 +116,16 @@ function droppedCurrencyColumn(error: unknown): boolean {
 
 /** Sync runs when switched on, configured and signed in. */
 export function isCloudSyncActive(): boolean {
-  return state.settings.syncEnabled === true && !!getSupabase() && !!state.user;
+  return state.settings.syncEnabled === true && !!state.user && (signInPending || !!getSupabase());
 }
 
 /** A record goes the cloud path of an edit or delete only once the cloud holds it. */
 const hasCloudRow = (tx: Transaction): boolean => tx.synced === true && !isLocalOnlyId(tx.id);
+
+/** A change went onto the queue: the dot says so, or keeps saying the sign-in is under way. */
+function showQueued(): void {
+  setSyncStatus(signInPending ? 'syncing' : 'offline');
+}
 
 export function setSyncStatus(status: SyncStatus | string): void {
   state.syncStatus = (status === 'synced' || status === 'syncing' ? status : 'offline') as SyncStatus;
@@ -117,9 +138,23 @@ const yieldToHost = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
 // come back from it.
 let removedDuringRead: Set<string> | null = null;
 
+// Rows known to have left the cloud lately, and when. A row is deleted once: a live delete that
+// arrives for one of them is the echo of a delete already applied (this device's own, sent in a batch
+// whose answer came first), and must not take away a record restored since under that id.
+const rowsGone = new Map<string, number>();
+const ROW_GONE_MEMORY_MS = 10 * 60_000;
+
 /** Notes a row that left the cloud (a confirmed delete here, or a live delete from elsewhere). */
 export function noteRowRemoved(id: string): void {
   removedDuringRead?.add(String(id));
+  const now = getClock().now();
+  if (rowsGone.size > 1000) for (const [gone, at] of rowsGone) if (now - at > ROW_GONE_MEMORY_MS) rowsGone.delete(gone);
+  rowsGone.set(String(id), now);
+}
+
+/** Whether the row's delete was already noted: a live delete of it is news of nothing. */
+export function isRowKnownGone(id: string): boolean {
+  return rowsGone.has(String(id));
 }
 
 /** Every row of the user, and the ids of rows deleted while they were being read. */
@@ -253,35 +288,65 @@ const matchedNoRows = (e: unknown): boolean => errorText(e).toLowerCase().includ
 // ---------------------------------------------------------------------------------------------
 // After a push: the record takes its cloud id
 
-/**
- * Gives the pushed record its row's id. A copy of the row that a live event appended meanwhile goes;
- * an edit made while the push was under way is sent after it; a record deleted meanwhile has its new
- * row deleted too.
- */
-async function adoptPushedRow(localUid: string | undefined, row: CloudTxRow, sent: ReturnType<typeof rowFromRecord>): Promise<void> {
-  const id = String(row.id);
-  const record = findByLocalUid(localUid);
-  if (!record) {
-    if (localUid && deletedWhilePushing.delete(localUid)) {
-      try {
-        await deleteTransactionFromCloud(id);
-      } catch (e) {
-        if (!matchedNoRows(e)) queueSync({ type: 'delete', remoteId: id });
-      }
-    }
-    return;
-  }
-  if (record.synced === true && !isLocalOnlyId(record.id)) return;
-  if (state.transactions.some((t) => t !== record && String(t.id) === id)) {
-    state.transactions = state.transactions.filter((t) => t === record || String(t.id) !== id);
-  }
-  record.id = id;
-  record.synced = true;
-  record.updated_at = row.updated_at;
-  transactionsChanged();
-  const late = cloudDiff(sent, record);
-  if (Object.keys(late).length) await sendUpdate(record, late);
+/** A pushed row and what was sent for it. */
+interface PushedRow {
+  localUid: string | undefined;
+  row: CloudTxRow;
+  sent: ReturnType<typeof rowFromRecord>;
 }
+
+/** The records by local id, the first one of each (one pass, for work over many records). */
+function recordsByLocalUid(): Map<string, Transaction> {
+  const out = new Map<string, Transaction>();
+  for (const t of state.transactions) if (t.local_uid && !out.has(t.local_uid)) out.set(t.local_uid, t);
+  return out;
+}
+
+/**
+ * Gives each pushed record its row's id, with one save for all of them. A copy of the row that a live
+ * event appended meanwhile goes; an edit made while the push was under way is sent after it; a record
+ * deleted meanwhile has its new row deleted too.
+ */
+async function adoptPushedRows(pushed: readonly PushedRow[]): Promise<void> {
+  const byLocalUid = pushed.length > 1 ? recordsByLocalUid() : null;
+  const adopted = new Map<string, Transaction>();
+  const orphans: string[] = [];
+  const late: [Transaction, Partial<Transaction>][] = [];
+  for (const { localUid, row, sent } of pushed) {
+    const id = String(row.id);
+    const record = byLocalUid ? (localUid ? byLocalUid.get(localUid) : undefined) : findByLocalUid(localUid);
+    if (!record) {
+      if (localUid && deletedWhilePushing.delete(localUid)) orphans.push(id);
+      continue;
+    }
+    if (hasCloudRow(record)) continue;
+    adopted.set(id, record);
+    record.id = id;
+    record.synced = true;
+    record.updated_at = row.updated_at;
+    const diff = cloudDiff(sent, record);
+    if (Object.keys(diff).length) late.push([record, diff]);
+  }
+  if (adopted.size) {
+    const copyOfAdopted = (t: Transaction): boolean => {
+      const owner = adopted.get(String(t.id));
+      return owner !== undefined && owner !== t;
+    };
+    if (state.transactions.some(copyOfAdopted)) state.transactions = state.transactions.filter((t) => !copyOfAdopted(t));
+    transactionsChanged();
+  }
+  for (const id of orphans) {
+    try {
+      await deleteTransactionFromCloud(id);
+    } catch (e) {
+      if (!matchedNoRows(e)) queueSync({ type: 'delete', remoteId: id });
+    }
+  }
+  for (const [record, patch] of late) await sendUpdate(record, patch);
+}
+
+const adoptPushedRow = (localUid: string | undefined, row: CloudTxRow, sent: ReturnType<typeof rowFromRecord>): Promise<void> =>
+  adoptPushedRows([{ localUid, row, sent }]);
 
 /**
  * After a confirmed update: the record takes the row as the service now holds it (the row also carries
@@ -289,8 +354,14 @@ async function adoptPushedRow(localUid: string | undefined, row: CloudTxRow, sen
  * and any edit of it still queued on top of those.
  * Nothing changes when the record already shows a later version (a live event overtook the answer).
  */
-function takeUpdatedRow(remoteId: string, row: CloudTxRow | undefined, patch: Partial<Transaction>): boolean {
-  const record = findById(remoteId);
+function takeUpdatedRow(
+  remoteId: string,
+  row: CloudTxRow | undefined,
+  patch: Partial<Transaction>,
+  // A batch looks its records and the queue up once for all of its rows.
+  known?: { record: Transaction | undefined; queuedEdits: QueuedIds['updates'] },
+): boolean {
+  const record = known ? known.record : findById(remoteId);
   if (!record || !row) return false;
   if (isNewerTimestamp(record.updated_at, row.updated_at)) return false;
   const notes = record.notes;
@@ -298,7 +369,7 @@ function takeUpdatedRow(remoteId: string, row: CloudTxRow | undefined, patch: Pa
   // The row holds the masked copy of the note; the device keeps the whole text it masked.
   if (maskCloudText(notes ?? '') === (row.notes ?? '')) next.notes = notes;
   // An edit still waiting on the queue (made while this one was on its way) stays on show.
-  const queued = queuedIds(getSyncQueue()).updates.get(String(remoteId));
+  const queued = (known?.queuedEdits ?? queuedIds(getSyncQueue()).updates).get(String(remoteId));
   Object.assign(
     record,
     next,
@@ -362,7 +433,7 @@ function mirrorAdd(record: Transaction): void {
   if (isOnline()) void pushInBackground(record);
   else {
     queueSync({ type: 'insert', tx: { ...record } });
-    setSyncStatus('offline');
+    showQueued();
   }
 }
 
@@ -410,7 +481,7 @@ function mirrorUpdate(record: Transaction, patch: Partial<Transaction>): SinkAns
   const remoteId = String(record.id);
   if (!isOnline()) {
     queueSync({ type: 'update', remoteId, patch });
-    setSyncStatus('offline');
+    showQueued();
     return QUEUED_OFFLINE;
   }
   return (async () => {
@@ -437,7 +508,7 @@ function mirrorDelete(record: Transaction, sending: () => void): SinkAnswer {
   const key = String(record.id);
   if (!isOnline()) {
     queueSync({ type: 'delete', remoteId: key });
-    setSyncStatus('offline');
+    showQueued();
     return QUEUED_OFFLINE;
   }
   sending();
@@ -560,7 +631,201 @@ async function settleRestore(): Promise<void> {
 // ---------------------------------------------------------------------------------------------
 // The queue pass
 
-/** Sends the queue in order, one operation at a time; keeps what failed or was queued meanwhile. */
+/** Rows one insert request carries at most. */
+export const SYNC_BATCH_ROWS = 500;
+/** The body of one insert request stays under this (services refuse bodies far larger). */
+const SYNC_BATCH_BYTES = 512 * 1024;
+/** Characters of row ids one update or delete request names at most: they travel in its address. */
+const SYNC_BATCH_ID_CHARS = 6000;
+
+type InsertOp = Extract<SyncOperation, { type: 'insert' }>;
+type UpdateOp = Extract<SyncOperation, { type: 'update' }>;
+type DeleteOp = Extract<SyncOperation, { type: 'delete' }>;
+
+/** Operations of one kind travel together; updates only with the same patch (one request sets one patch). */
+const batchKind = (op: SyncOperation): string => (op.type === 'update' ? `update ${JSON.stringify(op.patch ?? {})}` : op.type);
+
+/** What an operation costs of its request's limit. */
+function batchCost(op: SyncOperation): number {
+  if (op.type === 'insert') return JSON.stringify(rowFromRecord(op.tx ?? {}, '')).length + 64;
+  return String(op.remoteId).length + 3;
+}
+
+const batchLimit = (op: SyncOperation): number => (op.type === 'insert' ? SYNC_BATCH_BYTES : SYNC_BATCH_ID_CHARS);
+
+/**
+ * The queue cut into requests. Each batch starts at the oldest operation left and takes later ones of
+ * its kind, but never one whose record an operation left behind still has to change first: the
+ * operations on one record keep their order, and operations on different records do not depend on
+ * each other (an insert's row has no id yet that anything else could name).
+ */
+export function planBatches(ops: readonly SyncOperation[]): SyncOperation[][] {
+  let unique = 0;
+  const recordOf = (op: SyncOperation): string =>
+    op.type === 'insert' ? `new ${op.tx?.local_uid ?? `#${unique++}`}` : `row ${String(op.remoteId)}`;
+  const keyed = ops.map((op) => ({ op, record: recordOf(op), kind: batchKind(op), cost: batchCost(op) }));
+  const batches: SyncOperation[][] = [];
+  let left = keyed;
+  while (left.length) {
+    const [head] = left;
+    const limit = batchLimit(head.op);
+    const batch = [head];
+    let used = head.cost;
+    const waiting = new Set<string>();
+    for (let i = 1; i < left.length && batch.length < SYNC_BATCH_ROWS; i++) {
+      const item = left[i];
+      if (item.kind === head.kind && !waiting.has(item.record) && used + item.cost <= limit) {
+        batch.push(item);
+        used += item.cost;
+      } else waiting.add(item.record);
+    }
+    const taken = new Set(batch);
+    left = left.filter((item) => !taken.has(item));
+    batches.push(batch.map((item) => item.op));
+  }
+  return batches;
+}
+
+/**
+ * Inserts rows in one request and gives their records the cloud ids. A push of one of them already
+ * under way (an add's own) is waited for and not repeated.
+ */
+async function sendInserts(ops: readonly InsertOp[]): Promise<void> {
+  const running = ops.map((op) => pushesInFlight.get(op.tx?.local_uid ?? '')).filter((p) => p !== undefined);
+  if (running.length) await Promise.all(running);
+  const byLocalUid = recordsByLocalUid();
+  const due = ops.filter((op) => {
+    const record = op.tx?.local_uid ? byLocalUid.get(op.tx.local_uid) : undefined;
+    return !(record && hasCloudRow(record));
+  });
+  const c = signedInClient();
+  if (!due.length || !c) return;
+  let sent = due.map((op) => rowFromRecord(op.tx, c.userId));
+  const work = (async () => {
+    let { data, error } = await c.sb.from('transactions').insert(sent).select();
+    if (error && droppedCurrencyColumn(error)) {
+      sent = due.map((op) => rowFromRecord(op.tx, c.userId));
+      ({ data, error } = await c.sb.from('transactions').insert(sent).select());
+    }
+    if (error) raise(error);
+    const rows = pairInsertedRows(sent, (data ?? []) as CloudTxRow[]);
+    const pushed: PushedRow[] = [];
+    due.forEach((op, i) => {
+      const row = rows[i];
+      if (row) pushed.push({ localUid: op.tx?.local_uid, row, sent: sent[i] });
+    });
+    await adoptPushedRows(pushed);
+    // A row that cannot be told apart from another stays queued rather than be taken for the wrong record.
+    if (pushed.length < due.length) throw new Error(`Insert answered rows that do not match what was sent (${pushed.length} of ${due.length})`);
+  })();
+  for (const op of due) void trackPush(op.tx?.local_uid, work);
+  await work;
+}
+
+const insertedValues = (r: Partial<CloudTxRow>): string => `${Number(r.amount)}|${Number(r.raw_date)}|${r.merchant ?? ''}|${r.bank ?? ''}|${r.date ?? ''}`;
+
+/** The answered rows in the order they were sent: as answered when they line up, else paired by their values. */
+function pairInsertedRows(sent: readonly ReturnType<typeof rowFromRecord>[], rows: readonly CloudTxRow[]): (CloudTxRow | undefined)[] {
+  const line = (s: ReturnType<typeof rowFromRecord>, r: CloudTxRow | undefined) => !!r && insertedValues(s as Partial<CloudTxRow>) === insertedValues(r);
+  if (rows.length === sent.length && sent.every((s, i) => line(s, rows[i]))) return [...rows];
+  const pool = new Map<string, CloudTxRow[]>();
+  for (const r of rows) {
+    const key = insertedValues(r);
+    const same = pool.get(key);
+    if (same) same.push(r);
+    else pool.set(key, [r]);
+  }
+  return sent.map((s) => pool.get(insertedValues(s as Partial<CloudTxRow>))?.shift());
+}
+
+/** Deletes rows in one request; rows already gone count as deleted, as a single delete's "matched 0 rows" does. */
+async function sendDeletes(ops: readonly DeleteOp[], gone: Set<string>): Promise<void> {
+  const c = signedInClient();
+  const ids = ops.map((op) => String(op.remoteId));
+  if (c) {
+    const { error } = await c.sb.from('transactions').delete().in('id', ids).eq('user_id', c.userId).select('id');
+    if (error) raise(error);
+  }
+  for (const id of ids) {
+    gone.add(id);
+    noteRowRemoved(id);
+  }
+  const removed = new Set(ids);
+  const kept = state.transactions.filter((t) => !removed.has(String(t.id)));
+  if (kept.length !== state.transactions.length) {
+    state.transactions = kept;
+    transactionsChanged();
+  }
+}
+
+/** Sets one patch on many rows in one request; the operations whose rows did not answer, to be tried alone. */
+async function sendUpdates(ops: readonly UpdateOp[], gone: ReadonlySet<string>): Promise<UpdateOp[]> {
+  const c = signedInClient();
+  const due = ops.filter((op) => !gone.has(String(op.remoteId)));
+  if (!c || !due.length) return [];
+  const update = () => {
+    const body = cloudPatchOf(due[0].patch);
+    // Nothing of the edit is a column the service keeps (its currency, on a service without one).
+    if (Object.keys(body).length === 0) return null;
+    return c.sb.from('transactions').update(body).in('id', due.map((op) => String(op.remoteId))).eq('user_id', c.userId).select();
+  };
+  let answer = await update();
+  if (answer?.error && droppedCurrencyColumn(answer.error)) answer = await update();
+  if (!answer) return [];
+  const { data, error } = answer;
+  if (error) raise(error);
+  const rows = new Map(((data ?? []) as CloudTxRow[]).map((r) => [String(r.id), r]));
+  const byId = new Map<string, Transaction>();
+  for (const t of state.transactions) if (!byId.has(String(t.id))) byId.set(String(t.id), t);
+  const queuedEdits = queuedIds(getSyncQueue()).updates;
+  const unanswered: UpdateOp[] = [];
+  let changed = false;
+  for (const op of due) {
+    const id = String(op.remoteId);
+    const row = rows.get(id);
+    if (!row) unanswered.push(op);
+    else if (takeUpdatedRow(id, row, op.patch, { record: byId.get(id), queuedEdits })) changed = true;
+  }
+  if (changed) transactionsChanged();
+  return unanswered;
+}
+
+/** Sends operations one by one; the ones that failed. */
+async function sendEachAlone(ops: readonly SyncOperation[], gone: Set<string>): Promise<SyncOperation[]> {
+  const failed: SyncOperation[] = [];
+  for (const op of ops) {
+    try {
+      await sendQueued(op, gone);
+    } catch (e) {
+      console.warn('sync op failed', e);
+      failed.push(op);
+    }
+  }
+  return failed;
+}
+
+/**
+ * Sends one batch; the operations that failed. When the service refuses a batch, each of its
+ * operations is tried alone, so one refused row neither sinks the others nor hides among them.
+ */
+async function sendBatch(batch: readonly SyncOperation[], gone: Set<string>): Promise<SyncOperation[]> {
+  if (batch.length === 1) return sendEachAlone(batch, gone);
+  try {
+    if (batch[0].type === 'insert') await sendInserts(batch as InsertOp[]);
+    else if (batch[0].type === 'delete') await sendDeletes(batch as DeleteOp[], gone);
+    else return await sendEachAlone(await sendUpdates(batch as UpdateOp[], gone), gone);
+    return [];
+  } catch (e) {
+    if (isNetworkError(e)) {
+      console.warn('sync op failed', e);
+      return [...batch];
+    }
+    console.warn('batch refused, sending its operations one by one', e);
+    return sendEachAlone(batch, gone);
+  }
+}
+
+/** Sends the queue in batches, in order per record; keeps what failed or was queued meanwhile. */
 export async function flushSyncQueue(): Promise<void> {
   if (state.syncing) return;
   if (!isCloudSyncActive() || !isOnline()) return;
@@ -583,21 +848,23 @@ export async function flushSyncQueue(): Promise<void> {
   const gone = new Set<string>();
   let failed = 0;
   try {
+    const unique = new Map<string, SyncOperation>();
     for (const op of queue) {
       const key = JSON.stringify(op);
-      if (processed.has(key)) continue;
-      try {
-        await sendQueued(op, gone);
-        processed.add(key);
-        // Off the stored queue at once: what reads the queue meanwhile (a live change from another
-        // device, which keeps queued edits of this one on show) must not take a landed edit as waiting.
-        const stored = getSyncQueue();
-        const rest = stored.filter((q) => JSON.stringify(q) !== key);
-        if (rest.length !== stored.length) setSyncQueue(rest);
-      } catch (e) {
-        console.warn('sync op failed', e);
-        failed++;
-      }
+      if (!unique.has(key)) unique.set(key, op);
+    }
+    const keyOf = new Map([...unique].map(([key, op]) => [op, key]));
+    for (const batch of planBatches([...unique.values()])) {
+      const failedOps = new Set(await sendBatch(batch, gone));
+      failed += failedOps.size;
+      const done = new Set(batch.filter((op) => !failedOps.has(op)).map((op) => keyOf.get(op) as string));
+      if (!done.size) continue;
+      for (const key of done) processed.add(key);
+      // Off the stored queue at once: what reads the queue meanwhile (a live change from another
+      // device, which keeps queued edits of this one on show) must not take a landed edit as waiting.
+      const stored = getSyncQueue();
+      const rest = stored.filter((q) => !done.has(JSON.stringify(q)));
+      if (rest.length !== stored.length) setSyncQueue(rest);
     }
     // Operations queued while the pass waited on the network stay; so do the failed ones. An edit of
     // a row that is gone can never succeed and goes with it.
@@ -773,6 +1040,8 @@ let lastReconnectAt = -Infinity;
 
 /** The network is back: one queue pass (at most once per 30 s), then the missed cloud changes. */
 export async function onNetworkBack(): Promise<void> {
+  // The sign-in that is still completing sends the queue and reads the cloud itself.
+  if (signInPending) return;
   const now = getClock().now();
   if (now - lastReconnectAt < RECONNECT_FLUSH_MS) return;
   lastReconnectAt = now;

@@ -51,12 +51,13 @@ export interface DeviceNet {
 
 async function loadModules() {
   vi.resetModules();
-  const [appState, storage, kv, connectivity, client, sync, live, pull, push, hooks, auth, clock, http, tx, autoDelete, sampleData, currency, money, restore] = await Promise.all([
+  const [appState, storage, kv, connectivity, client, clientFactory, sync, live, pull, push, hooks, auth, clock, http, tx, autoDelete, sampleData, currency, money, restore] = await Promise.all([
     import('../core/app-state'),
     import('../core/storage'),
     import('../platform/kv'),
     import('../platform/connectivity'),
     import('./client'),
+    import('./client-factory'),
     import('./sync'),
     import('./live'),
     import('./pull'),
@@ -72,7 +73,7 @@ async function loadModules() {
     import('../core/money'),
     import('../commands/restore'),
   ]);
-  return { appState, storage, kv, connectivity, client, sync, live, pull, push, hooks, auth, clock, http, tx, autoDelete, sampleData, currency, money, restore };
+  return { appState, storage, kv, connectivity, client, clientFactory, sync, live, pull, push, hooks, auth, clock, http, tx, autoDelete, sampleData, currency, money, restore };
 }
 
 export type DeviceModules = Awaited<ReturnType<typeof loadModules>>;
@@ -122,7 +123,7 @@ export async function openDevice(rig: Pick<CloudRig, 'url' | 'anonKey'>, options
     return res;
   };
   const authMap = options.authStorage ?? new Map<string, string>();
-  const supabase = m.client.createCloudClient({
+  const supabase = m.clientFactory.createCloudClient({
     SUPABASE_URL: rig.url,
     SUPABASE_ANON_KEY: rig.anonKey,
     fetch: fetchThrough,

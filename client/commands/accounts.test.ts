@@ -110,3 +110,28 @@ describe('transfer balance moves', () => {
     expect(balances()).toEqual([10500, 2000]);
   });
 });
+
+describe('the net worth history of the chart', () => {
+  it('is the series of the records and balances as they are, whatever changed since the last draw', async () => {
+    const { netWorthSeries } = await import('../analysis/networth');
+    const { netWorthHistory } = await import('./accounts');
+    const { addTransaction } = await import('./transactions');
+    const { dropIndexes } = await import('./transaction-index');
+    dropIndexes();
+    const DAY = 86_400_000;
+    const now = new Date(2026, 7 /* Aug */, 2, 18).getTime();
+    state.accounts = [{ id: 'sav', name: 'Savings', type: 'savings', balance: 50_000, currency: 'INR', icon: '🏦' }];
+    const expectSeries = (at: number) =>
+      expect(netWorthHistory(at)).toEqual(netWorthSeries(state.accounts, state.liabilities, state.transactions, { now: at }));
+    for (let i = 0; i < 40; i++) addTransaction({ amount: 100 + i, type: i % 5 ? 'debit' : 'credit', raw_date: now - i * 9 * DAY });
+    // A record without a time, and one in the future: neither moves the history.
+    addTransaction({ amount: 7, raw_date: 'later' as unknown as number });
+    addTransaction({ amount: 9, raw_date: now + 3 * DAY });
+    expectSeries(now);
+    expectSeries(now + 6 * 3_600_000); // past midnight: one more day
+    state.accounts[0].balance = 60_000; // edited in place, as the settings do
+    expectSeries(now);
+    addTransaction({ amount: 2_500, raw_date: now - 800 * DAY }); // further back than the chart reaches
+    expectSeries(now);
+  });
+});

@@ -7,7 +7,20 @@ import { saveAccounts, saveLiabilities, saveSettings } from '../core/storage';
 import { uid } from '../core/utils';
 import type { Account, Liability, Transaction } from '../core/types';
 import { parseCycleDay, type CycleDayField } from '../analysis/card-cycle';
-import { ACCOUNT_TYPES, LIABILITY_TYPES, netWorthParts } from '../analysis/networth';
+import {
+  ACCOUNT_TYPES,
+  AVG_MONTH_DAYS,
+  LIABILITY_TYPES,
+  NET_WORTH_MAX_MONTHS,
+  currentNetWorth,
+  netWorthParts,
+  netWorthSeries,
+  type NetWorthPoint,
+} from '../analysis/networth';
+import { DAY_MS } from '../core/dates';
+import { localDayStart } from '../core/periods';
+import { perTransactionsVersion } from '../core/transactions-version';
+import { transactionsEarliestTime } from './transaction-index';
 import { applyTransferBalance, reconcileTransferBalances } from '../analysis/transfer';
 
 function pickType(value: unknown, allowed: readonly { type: string }[]): string {
@@ -19,6 +32,21 @@ function pickType(value: unknown, allowed: readonly { type: string }[]): string 
 
 export function calculateNetWorth(): { assets: number; debts: number; netWorth: number } {
   return netWorthParts(state.accounts, state.liabilities);
+}
+
+/**
+ * The net worth of each day of the chart's months, for the records as they are at `now`. Kept while
+ * the records, today's net worth and the days the chart covers stay the same: a redraw for another
+ * period or tab walks no record.
+ */
+export function netWorthHistory(now: number): NetWorthPoint[] {
+  const base = currentNetWorth(state.accounts, state.liabilities);
+  const earliest = transactionsEarliestTime() ?? Infinity;
+  // The days the series covers, as the series itself works them out.
+  const first = Math.max(now - NET_WORTH_MAX_MONTHS * AVG_MONTH_DAYS * DAY_MS, earliest <= now ? earliest : now);
+  return perTransactionsVersion('net worth history', state.transactions, [base, localDayStart(first), localDayStart(now)], () =>
+    netWorthSeries(state.accounts, state.liabilities, state.transactions, { now, earliest }),
+  );
 }
 
 // ---- accounts (redraw after add/remove: accounts, card cycles, transfer choices, net worth) ----

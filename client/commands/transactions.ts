@@ -13,6 +13,8 @@ import { moveTransferBalance, reconcileTransfer } from './accounts';
 import { cloudSink } from './cloud-sink';
 import { effects } from './effects';
 import { clearDemoBeforeRealTransaction } from './sample-data';
+import { advanceIndexes, indexedFields, type TransactionChange } from './transaction-index';
+import { currentTransactionsVersion } from '../core/transactions-version';
 import { isDemoTransaction } from '../core/sample-flag';
 
 /** Two alerts of the same amount and bank closer than this are one transaction told twice. */
@@ -41,10 +43,21 @@ const findRecord = (id: unknown): Transaction | undefined => {
   return isLocalOnlyId(key) ? findByLocalUid(key) : undefined;
 };
 
-/** After a change of the list or of a record in it: saves the list and drops the recurring cache, which depends on it. */
-export function transactionsChanged(): boolean {
+/**
+ * After a change of the list or of a record in it: saves the list and drops the recurring cache, which
+ * depends on it. A write operation says what it changed, and the indexes of the list follow it; any
+ * other change makes them be built again when next read.
+ */
+export function transactionsChanged(change?: TransactionChange): boolean {
   state.recurring = null;
-  return saveTransactions();
+  return saveChange(change);
+}
+
+function saveChange(change?: TransactionChange): boolean {
+  const from = currentTransactionsVersion().version;
+  const saved = saveTransactions();
+  if (change) advanceIndexes(from, change);
+  return saved;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -93,8 +106,9 @@ export function addTransaction(fields: NewTransactionFields): Transaction {
   const record = newTransactionRecord(fields);
   const notice = clearDemoBeforeRealTransaction();
   if (notice) effects.toast(notice);
-  state.transactions = [record, ...state.transactions];
-  transactionsChanged();
+  const previous = state.transactions;
+  state.transactions = [record, ...previous];
+  transactionsChanged({ previous, added: [record] });
   moveTransferBalance(record, 1);
   cloudSink().added(record);
   return record;
@@ -114,10 +128,11 @@ export function restoreTransaction(deleted: Transaction, now: number = getClock(
   delete record.pendingDelete;
   delete record.updated_at;
   // Back in its old place, so it is listed where it was among records of the same time.
-  const list = [...state.transactions];
+  const previous = state.transactions;
+  const list = [...previous];
   list.splice(Math.max(0, Math.min(at, list.length)), 0, record);
   state.transactions = list;
-  transactionsChanged();
+  transactionsChanged({ previous, added: [record] });
   moveTransferBalance(record, 1);
   if (!sample) cloudSink().added(record);
   return record;
@@ -133,14 +148,18 @@ export async function updateTransaction(id: string | number, patch: Partial<Tran
   const record = findRecord(id);
   if (!record) return;
   const before: Partial<Transaction> = { type: record.type, transferFrom: record.transferFrom, transferTo: record.transferTo, amount: record.amount };
+  const fieldsBefore = indexedFields(record);
   Object.assign(record, localPatchOf(patch, record, state.homeCurrency, state.exchangeRates));
-  transactionsChanged();
+  const edited = state.transactions;
+  transactionsChanged({ previous: edited, edited: [{ record, before: fieldsBefore }] });
   reconcileTransfer(before, record);
+  // The service's answer may lay other devices' changes of the row over the record.
+  const fieldsSent = indexedFields(record);
 
   // Waited for only when the sink goes over the network: what stays on the device shows at once.
   const answer = cloudSink().updated(record, patch);
   const outcome = answer instanceof Promise ? await answer : answer;
-  if (outcome.kind === 'sent') transactionsChanged();
+  if (outcome.kind === 'sent') transactionsChanged({ previous: edited, edited: [{ record, before: fieldsSent }] });
   effects.renderActiveView();
   if (outcome.kind !== 'queued') effects.toast('Transaction updated');
   else if (outcome.refusal === null) effects.toast(QUEUED_EDIT_TEXT);
@@ -158,7 +177,7 @@ export function isPendingDeletion(tx: Pick<Transaction, 'id' | 'pendingDelete'>)
 function markPendingDelete(id: string): void {
   const record = findTransaction(id);
   if (record) record.pendingDelete = true;
-  transactionsChanged();
+  transactionsChanged(record ? { previous: state.transactions, edited: [{ record, before: indexedFields(record) }] } : undefined);
 }
 
 function removeReceiptOf(id: string): void {
@@ -188,9 +207,15 @@ export async function deleteTransaction(id: string | number): Promise<void> {
     effects.toast(outcome.refusal === null ? 'Offline — delete queued' : `Delete failed to sync, will retry: ${outcome.refusal}`);
     return;
   }
-  state.transactions =
-    outcome.kind === 'device' ? state.transactions.filter((t) => t !== record) : state.transactions.filter((t) => String(t.id) !== key);
-  transactionsChanged();
+  const previous = state.transactions;
+  const kept: Transaction[] = [];
+  const removed: Transaction[] = [];
+  for (const t of previous) {
+    const goes = outcome.kind === 'device' ? t === record : String(t.id) === key;
+    (goes ? removed : kept).push(t);
+  }
+  state.transactions = kept;
+  transactionsChanged({ previous, removed });
   effects.renderActiveView();
   effects.toast('Transaction deleted');
 }
@@ -206,7 +231,7 @@ export function keepPossibleDuplicate(id: string | number): void {
   const record = findRecord(id);
   if (!record?.possibleDuplicate) return;
   delete record.possibleDuplicate;
-  saveTransactions();
+  saveChange({ previous: state.transactions, edited: [{ record, before: indexedFields(record) }] });
   effects.renderActiveView();
   effects.toast(KEPT_BOTH_TEXT);
 }

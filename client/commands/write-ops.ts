@@ -5,14 +5,14 @@
 // stores a whole import with one save and one queue write, so a 10,000-row statement does not rewrite
 // the stored list 10,000 times. Its end state equals adding the rows one by one.
 import { state } from '../core/app-state';
-import { getSyncQueue, saveTransactions, setSyncQueue } from '../core/storage';
+import { getSyncQueue, setSyncQueue } from '../core/storage';
 import { uid } from '../core/utils';
 import type { SyncOperation, Transaction } from '../core/types';
 import { getClock } from '../platform/clock';
 import { moveTransferBalance } from './accounts';
 import { cloudSink } from './cloud-sink';
 import { clearDemoBeforeRealTransaction } from './sample-data';
-import { addTransaction, isDuplicate, newTransactionRecord } from './transactions';
+import { addTransaction, isDuplicate, newTransactionRecord, transactionsChanged } from './transactions';
 
 export type TxFields = Partial<Transaction>;
 
@@ -130,9 +130,9 @@ function storeBatch(records: Transaction[], ops: TxWriteOps): BatchResult {
   const notice = clearDemoBeforeRealTransaction();
   const front: Transaction[] = new Array(records.length);
   for (let i = 0; i < records.length; i++) front[i] = records[records.length - 1 - i];
-  state.transactions = front.concat(state.transactions);
-  state.recurring = null;
-  if (!saveTransactions()) {
+  const previous = state.transactions;
+  state.transactions = front.concat(previous);
+  if (!transactionsChanged({ previous, added: front })) {
     state.transactions = notice ? state.transactions.slice(records.length) : before;
     state.recurring = null;
     return { records: [], saved: false, notice };

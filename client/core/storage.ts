@@ -6,6 +6,7 @@ import { STORAGE_KEYS, defaultCategories } from './config';
 import { defaultAccount, detectHomeCurrency, state, type PersistentSlices } from './app-state';
 import { getKv, type KeyValueStore, type KvWriteError } from '../platform/kv';
 import type { SyncOperation, Transaction } from './types';
+import { bumpTransactionsVersion } from './transactions-version';
 
 // ---------------------------------------------------------------------------------------------
 // Storage problems
@@ -173,6 +174,7 @@ export function loadLocal(): void {
   const txs = readRecordList<Transaction>(STORAGE_KEYS.transactions) ?? [];
   for (let i = 0; i < txs.length; i++) upgradeTransaction(txs[i]);
   state.transactions = txs;
+  bumpTransactionsVersion();
   state.recurring = null;
 
   state.categories = readRecordList(STORAGE_KEYS.categories) ?? defaultCategories();
@@ -208,7 +210,11 @@ export function loadLocal(): void {
 
 const saveSlice = (key: string, slice: keyof PersistentSlices) => (): boolean => writeLocalJson(key, state[slice]);
 
-export const saveTransactions = saveSlice(STORAGE_KEYS.transactions, 'transactions');
+/** Also moves the transactions' version on: whatever was computed from them is out of date. */
+export const saveTransactions = (): boolean => {
+  bumpTransactionsVersion();
+  return writeLocalJson(STORAGE_KEYS.transactions, state.transactions);
+};
 export const saveCategories = saveSlice(STORAGE_KEYS.categories, 'categories');
 export const saveSettings = saveSlice(STORAGE_KEYS.settings, 'settings');
 export const saveUserRecurring = saveSlice(STORAGE_KEYS.userRecurring, 'userRecurring');

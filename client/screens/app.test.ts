@@ -19,7 +19,12 @@ import {
   scrollTopReporter,
   sessionStep,
   withTimeout,
+  carriesSignInReturn,
+  completeStoredSignIn,
 } from './app';
+import { readStoredSession, sessionStorageKey } from '../cloud/client';
+import { showStoredAccount } from '../cloud/auth';
+import { setCloudHooks } from '../cloud/hooks';
 import { currentLayer } from './render';
 
 let clock: ManualClock;
@@ -138,6 +143,60 @@ describe('session step', () => {
     await sessionStep(stubClient(async () => ({ data: { session } })));
     expect(complete).toHaveBeenCalledWith(session);
     expect(state.user).toBeNull();
+  });
+});
+
+describe('a session kept by an earlier run', () => {
+  const URL_ = 'https://abcd.example.co';
+  const kept = (value: unknown) => (k: string) => (k === sessionStorageKey(URL_) ? JSON.stringify(value) : null);
+
+  it.each([
+    ['a whole session', { access_token: 'a', refresh_token: 'r', user: { id: 'u1', email: 'a@b.c' } }, 'u1'],
+    ['one without a refresh token', { access_token: 'a', user: { id: 'u1' } }, null],
+    ['one without a user id', { access_token: 'a', refresh_token: 'r', user: {} }, null],
+    ['a text that is not a session', 'garbage', null],
+  ])('is read from the store without the library: %s', (_label, value, id) => {
+    expect(readStoredSession(kept(value), URL_)?.user.id ?? null).toBe(id);
+  });
+
+  it.each([
+    ['https://app.test/?code=abc', true],
+    ['https://app.test/#access_token=t&refresh_token=r', true],
+    ['https://app.test/?error_description=denied', true],
+    ['https://app.test/?sms=Paid%20Rs%2010', false],
+    ['https://app.test/', false],
+  ])('the address %s is a sign-in return: %s', (address, expected) => {
+    expect(carriesSignInReturn(address)).toBe(expected);
+  });
+
+  function shownFromStore(): void {
+    const seen: string[] = [];
+    setCloudHooks({ showAuthScreen: () => void seen.push('auth'), showAppShell: () => void seen.push('app') });
+    showStoredAccount({ id: 'u1', email: 'a@b.c' });
+  }
+
+  it('completes with the confirmed session, waits when the service cannot be reached, and ends when it refuses', async () => {
+    const complete = vi.fn(async () => {});
+    setAuthOps({ completeSignIn: complete });
+    const session = { access_token: 't', user: { id: 'u1' } };
+
+    shownFromStore();
+    expect(await completeStoredSignIn(stubClient(async () => ({ data: { session } })))).toBe('signed-in');
+    expect(complete).toHaveBeenCalledWith(session);
+
+    shownFromStore();
+    const offline = { data: { session: null }, error: { name: 'AuthRetryableFetchError', status: 0 } };
+    expect(await completeStoredSignIn(stubClient(async () => offline))).toBe('unreachable');
+    expect(state.user?.id).toBe('u1');
+    const slow = completeStoredSignIn(stubClient(() => new Promise(() => {})));
+    clock.advance(6000);
+    expect(await slow).toBe('unreachable');
+    expect(state.user?.id).toBe('u1');
+
+    const refused = { data: { session: null }, error: { name: 'AuthApiError', status: 400 } };
+    expect(await completeStoredSignIn(stubClient(async () => refused))).toBe('ended');
+    expect(state.user).toBeNull();
+    expect(currentLayer()).toBe('authScreen');
   });
 });
 

@@ -1,7 +1,8 @@
 // Start-up of the client: the platform facilities, the deployment settings, the global error
 // reporter and incoming-text listeners, then `init`, which loads the state and decides which screen
-// comes first. Everything the first screen needs is local; only the session read (at most 6 s) is
-// waited for.
+// comes first. Everything the first screen needs is local: a session kept by an earlier run is read
+// from the device's store and the account's app drawn from the local copy; the backing-service
+// library loads behind it and completes the sign-in (a progress line shows while it runs).
 import type { Session, SupabaseClient } from '@supabase/supabase-js';
 import { DEFAULT_DEPLOYMENT, STORAGE_KEYS, type DeploymentSettings } from '../core/config';
 import { state } from '../core/app-state';
@@ -15,7 +16,7 @@ import { setLocale, webLocale } from '../platform/locale';
 import { createFetchHttp, getHttp, setHttp } from '../platform/http';
 import { detectNativeShell, setNativeShell } from '../platform/native';
 import { createWebConnectivity, getConnectivity, setConnectivity } from '../platform/connectivity';
-import { createCloudClient, getSupabase, setSupabase } from '../cloud/client';
+import { getSupabase, isCloudConfigured, readStoredSession, setSupabase, type StoredSession } from '../cloud/client';
 import { hooks, setCloudHooks, type NativeAuthShell } from '../cloud/hooks';
 import {
   noteNativeSignInStarted,
@@ -23,6 +24,9 @@ import {
   takeNativeCallback,
   checkAuthSession as completeStoredSession,
   clearAllData,
+  endStoredSession,
+  showStoredAccount,
+  storedSignInPending,
   enterGuestMode,
   handleDeleteAccount,
   handleGoogleAuth,
@@ -145,7 +149,8 @@ export function errorReportCount(): number {
 /** Sends one error report to the server; never fails, at most five per run. */
 export async function logClientError(message: unknown, stack: unknown): Promise<void> {
   try {
-    const sb = getSupabase();
+    if (errorReports >= ORVEL_MAX_LOGGED_ERRORS) return;
+    const sb = await cloudClient();
     if (!sb || errorReports >= ORVEL_MAX_LOGGED_ERRORS) return;
     errorReports++;
     const { data } = await sb.auth.getSession();
@@ -181,6 +186,73 @@ export function errorParts(reason: unknown): { message: string; stack: string } 
 }
 
 // ---------------------------------------------------------------------------------------------
+// The backing-service client, loaded on demand
+
+// The client library is the largest part of the app and a guest never uses it: it loads when there
+// is a session to complete or a sign-in to make, or when the page is idle after the first screen.
+let cloudSettings: { url: string; anonKey: string } | null = null;
+const cloudFactory = lazyModule(() => import('../cloud/client-factory'));
+let cloudMade: Promise<SupabaseClient | null> | null = null;
+
+/** Notes the deployment's backing service (none when it is not configured); nothing loads yet. */
+export function configureCloud(url: string | null | undefined, anonKey: string | null | undefined): void {
+  cloudSettings = isCloudConfigured(url, anonKey) ? { url: url!, anonKey: anonKey! } : null;
+  cloudMade = null;
+}
+
+/** Whether the deployment has a backing service (its client may not be loaded yet). */
+export function hasCloudService(): boolean {
+  return !!getSupabase() || cloudSettings !== null;
+}
+
+/**
+ * The client, loading the library and making it on the first call; null without a backing service
+ * or when the library could not be loaded (offline before the worker kept it).
+ */
+export function cloudClient(): Promise<SupabaseClient | null> {
+  const made = getSupabase();
+  if (made) return Promise.resolve(made);
+  const settings = cloudSettings;
+  if (!settings) return Promise.resolve(null);
+  cloudMade ??= cloudFactory.get().then(
+    (m) => {
+      const client = getSupabase() ?? m.createCloudClient({ SUPABASE_URL: settings.url, SUPABASE_ANON_KEY: settings.anonKey });
+      setSupabase(client);
+      return client;
+    },
+    (e) => {
+      console.error('The backing-service client could not be loaded', e);
+      cloudMade = null;
+      return null;
+    },
+  );
+  return cloudMade;
+}
+
+/** The session an earlier run kept in the page's store, read without the library. */
+function storedSession(): StoredSession | null {
+  if (!cloudSettings) return null;
+  const store = (globalThis as { localStorage?: Storage }).localStorage;
+  return store ? readStoredSession((k) => store.getItem(k), cloudSettings.url) : null;
+}
+
+/** Whether the address is the return of a sign-in (a code, tokens or an error from the provider). */
+export function carriesSignInReturn(address: string): boolean {
+  try {
+    const u = new URL(address);
+    const hash = new URLSearchParams(u.hash.replace(/^#/, ''));
+    return (
+      u.searchParams.has('code') ||
+      u.searchParams.has('error_description') ||
+      hash.has('access_token') ||
+      hash.has('error_description')
+    );
+  } catch {
+    return false;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
 // Sign-in step
 
 /** Decides the first screen from the stored session (or guest mode). */
@@ -204,6 +276,84 @@ export async function sessionStep(sb: SupabaseClient): Promise<void> {
     return;
   }
   showAuthScreen();
+}
+
+/** How often a sign-in that could not reach the service is tried again while it stays unreachable. */
+export const SIGN_IN_RETRY_MS = 30_000;
+
+/** Whether an answer of the session read says the service could not be reached (not that it refused). */
+function unreachable(error: unknown): boolean {
+  const e = error as { name?: unknown; status?: unknown } | null;
+  if (!e || typeof e !== 'object') return false;
+  return e.name === 'AuthRetryableFetchError' || e.status === 0 || (typeof e.status === 'number' && e.status >= 500);
+}
+
+/**
+ * Completes, behind the app drawn from the device's copy, the sign-in of a session an earlier run
+ * kept: the library confirms (or renews) the session and sign-in goes on as usual. A session the
+ * service no longer accepts brings the sign-in screen; while the service cannot be reached the app
+ * stays as it is, changes queue, and the sign-in is tried again.
+ */
+export async function completeStoredSignIn(sb: SupabaseClient): Promise<'signed-in' | 'ended' | 'unreachable'> {
+  let answer: Awaited<ReturnType<SupabaseClient['auth']['getSession']>>;
+  try {
+    answer = await withTimeout(sb.auth.getSession(), SESSION_READ_MS);
+  } catch (e) {
+    console.warn('Session not confirmed yet', e);
+    return 'unreachable';
+  }
+  // Signed out meanwhile (the library found the session refused and said so).
+  if (!storedSignInPending()) return state.user ? 'signed-in' : 'ended';
+  const session = answer.data?.session ?? null;
+  if (session && String(session.user?.id) === String(state.user?.id)) {
+    await authOps.completeSignIn(session);
+    return 'signed-in';
+  }
+  if (!session && unreachable(answer.error)) return 'unreachable';
+  endStoredSession();
+  return 'ended';
+}
+
+function setSignInProgress(on: boolean): void {
+  const bar = (globalThis as { document?: Document }).document?.getElementById('signInProgress');
+  if (bar) bar.hidden = !on;
+}
+
+/** Resolves once the next frame has been painted (at once where nothing is painted). */
+function afterNextPaint(): Promise<void> {
+  const g = globalThis as { requestAnimationFrame?: (cb: () => void) => number; document?: Document };
+  return new Promise((resolve) => {
+    if (!g.requestAnimationFrame || g.document?.hidden) resolve();
+    else g.requestAnimationFrame(() => setTimeout(resolve, 0));
+  });
+}
+
+let storedSignInRun: Promise<void> | null = null;
+
+/** Runs the background sign-in once at a time, with the progress line shown while it runs. */
+function runStoredSignIn(): Promise<void> {
+  storedSignInRun ??= (async () => {
+    setSignInProgress(true);
+    try {
+      // The library is large: it is fetched and compiled after the drawn app reaches the screen.
+      await afterNextPaint();
+      const sb = await cloudClient();
+      if (!sb) return;
+      const outcome = await completeStoredSignIn(sb);
+      if (outcome === 'unreachable' && storedSignInPending()) {
+        const clock = getClock();
+        clock.setTimeout(() => {
+          if (storedSignInPending() && getConnectivity().isOnline()) void runStoredSignIn();
+        }, SIGN_IN_RETRY_MS);
+      }
+    } catch (e) {
+      console.error('Background sign-in failed', e);
+    } finally {
+      setSignInProgress(false);
+      storedSignInRun = null;
+    }
+  })();
+  return storedSignInRun;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -292,9 +442,9 @@ function wireHooks(): void {
     wipeAllReceipts: () => wipeLocalCopies(),
   });
   addFlowEnv = {
-    hasBackingService: () => !!getSupabase(),
+    hasBackingService: hasCloudService,
     accessToken: async () => {
-      const sb = getSupabase();
+      const sb = state.user ? await cloudClient() : null;
       if (!sb || !state.user) return null;
       const { data } = await sb.auth.getSession();
       return data?.session?.access_token ?? null;
@@ -337,6 +487,26 @@ const onboardingScreen = lazyModule(withFlow(() => import('./onboarding')));
 function openEditor(id: string): void {
   void addScreen.get().then((m) => m.openEditTransaction(id)).catch((e) => console.error('The add screen could not be loaded', e));
 }
+
+let authListening = false;
+
+/** Once the client is there: the library's sign-in changes are followed and the native callback is attached. */
+function afterCloudLoaded(): void {
+  if (authListening || !getSupabase()) return;
+  authListening = true;
+  listenToAuthChanges();
+  try {
+    authOps.attachNativeCallback();
+  } catch (e) {
+    console.error('Native callback not attached', e);
+  }
+}
+
+/** The idle prefetch of the client: the library loads, the client is made and followed. */
+const cloudPrefetch = {
+  get: () => cloudClient().then((sb) => (sb ? afterCloudLoaded() : undefined)),
+  now: () => getSupabase(),
+};
 
 function registerLazyScreens(): void {
   registerLazyView('add', addScreen, (m) => m.renderAdd);
@@ -403,6 +573,15 @@ function takeLinkedText(): void {
     .catch((e) => console.error('The message flow could not be loaded', e));
 }
 
+/** An operation that needs the backing-service client: it waits for the library to load first. */
+const withCloud =
+  <A extends unknown[], R>(op: (...args: A) => Promise<R>) =>
+  async (...args: A): Promise<R> => {
+    await cloudClient();
+    afterCloudLoaded();
+    return op(...args);
+  };
+
 function wireAuthOps(): void {
   setAuthOps({
     completeSignIn: onAuthed,
@@ -415,13 +594,13 @@ function wireAuthOps(): void {
       enterGuestMode({ skipOnboarding });
       takeLinkedText();
     },
-    login: (email, password) => handleLogin({ email, password }),
-    signup: (email, password) => handleSignup({ email, password }),
-    googleSignIn: handleGoogleAuth,
-    signOut: handleSignOut,
+    login: withCloud((email: string, password: string) => handleLogin({ email, password })),
+    signup: withCloud((email: string, password: string) => handleSignup({ email, password })),
+    googleSignIn: withCloud(handleGoogleAuth),
+    signOut: withCloud(handleSignOut),
     clearAllData: async () => clearAllData(),
     resetAppStorage: () => resetAppStorage(),
-    deleteAccount: () => handleDeleteAccount(),
+    deleteAccount: withCloud(() => handleDeleteAccount()),
     attachNativeCallback: () => {
       const shell = hooks.native;
       if (!IS_NATIVE) return;
@@ -501,26 +680,54 @@ export async function init(): Promise<void> {
   });
 
   clock.setTimeout(hideLoadingScreen, LOADING_MAX_MS);
-  const cacheInstalled = installOfflineCache().catch((e) => console.error('Offline cache not installed', e));
+  // Not waited for: registering the worker checks it for an update, which now and then takes seconds.
+  void installOfflineCache().catch((e) => console.error('Offline cache not installed', e));
 
   renderAuthScreen();
   const providerError = authErrorFromAddress(pageAddress());
 
-  const sb = getSupabase();
-  if (sb) {
-    const step = sessionStep(sb).catch((e) => {
-      console.error('Sign-in step failed', e);
-      showAuthScreen();
-    });
-    await Promise.allSettled([cacheInstalled, step]);
-    listenToAuthChanges();
-    try {
-      authOps.attachNativeCallback();
-    } catch (e) {
-      console.error('Native callback not attached', e);
+  if (hasCloudService()) {
+    const address = pageAddress();
+    const returning = carriesSignInReturn(address);
+    const stored = returning ? null : storedSession();
+    if (stored) {
+      // The account's app from the device's copy, exactly as a guest's; the network comes after.
+      try {
+        showStoredAccount(stored.user);
+      } catch (e) {
+        console.error('Stored account not shown', e);
+      }
+      void runStoredSignIn().then(afterCloudLoaded);
+      getConnectivity().onChange((online) => {
+        if (online && storedSignInPending()) void runStoredSignIn();
+      });
+    } else if (returning) {
+      // A provider's return carries the session: the library reads it from the address.
+      const sb = await cloudClient();
+      const step = sb
+        ? sessionStep(sb).catch((e) => {
+            console.error('Sign-in step failed', e);
+            showAuthScreen();
+          })
+        : Promise.resolve(showAuthScreen());
+      await step;
+      afterCloudLoaded();
+    } else {
+      if (readLocal(STORAGE_KEYS.guestActive) === '1') {
+        try {
+          await authOps.resumeGuestMode(readLocal(STORAGE_KEYS.guestOnboarded) === '1');
+        } catch (e) {
+          console.error('Guest mode not resumed', e);
+          showAuthScreen();
+        }
+        // A guest needs the library only to sign up: it loads when the page is idle.
+      } else {
+        showAuthScreen();
+        // The sign-in screen is in front: its buttons will need the library soon.
+        void cloudClient().then(afterCloudLoaded);
+      }
     }
   } else {
-    await cacheInstalled;
     setAuthError(NOT_CONFIGURED_TEXT);
     // Guest mode needs no backing service: a returning guest (and a link they open) goes on as one.
     if (readLocal(STORAGE_KEYS.guestActive) === '1') {
@@ -534,8 +741,9 @@ export async function init(): Promise<void> {
   }
   if (providerError) setAuthError(providerError);
   hideLoadingScreen();
-  // With the first screen drawn, the other screens load while the page is idle, so each opens at once.
-  prefetchWhenIdle([addScreen, historyScreen, settingsScreen, onboardingScreen]);
+  // With the first screen drawn, the other screens load while the page is idle, so each opens at once;
+  // the backing-service client last (a guest's sign-up needs it; the offline worker keeps it).
+  prefetchWhenIdle([addScreen, historyScreen, settingsScreen, onboardingScreen, cloudPrefetch]);
 }
 
 async function readDeployment(): Promise<DeploymentSettings> {
@@ -578,7 +786,7 @@ export async function boot(): Promise<void> {
   configureRateServices(deployment);
   setRatesLoader(loadExchangeRates);
   if (deployment.ENABLE_GMAIL && deployment.GOOGLE_CLIENT_ID) configureMailbox(deployment);
-  setSupabase(createCloudClient({ SUPABASE_URL: deployment.SUPABASE_URL, SUPABASE_ANON_KEY: deployment.SUPABASE_ANON_KEY }));
+  configureCloud(deployment.SUPABASE_URL, deployment.SUPABASE_ANON_KEY);
 
   const shell = detectNativeShell();
   setNativeShell(shell);
@@ -593,7 +801,9 @@ export async function boot(): Promise<void> {
     const p = errorParts(e.reason);
     void logClientError(p.message, p.stack);
   });
-  (globalThis as { checkAuthSession?: () => Promise<void> }).checkAuthSession = completeStoredSession;
+  (globalThis as { checkAuthSession?: () => Promise<void> }).checkAuthSession = async () => {
+    if (await cloudClient()) await completeStoredSession();
+  };
   listenForIncomingText();
   wireHooks();
   installCloudSink();

@@ -1,7 +1,15 @@
 // The Net Worth, Credit Card Cycles, Smart Insights and Smart Alerts cards as data.
 import type { Anomaly } from '../analysis/anomalies';
 import { cardCycleSummaries } from '../analysis/card-cycle';
-import { currentNetWorth, hasNetWorthData, netWorthChartPoints, netWorthSeries, NET_WORTH_MAX_MONTHS, type SeriesPoint } from '../analysis/networth';
+import {
+  currentNetWorth,
+  hasNetWorthData,
+  netWorthChartPoints,
+  netWorthSeries,
+  NET_WORTH_MAX_MONTHS,
+  type NetWorthPoint,
+  type SeriesPoint,
+} from '../analysis/networth';
 import type { Account, CardCycle, Liability, SessionUser, Transaction } from '../core/types';
 import { fmtMoney } from '../core/money';
 import type { Fmt } from './dashboard-view';
@@ -37,10 +45,12 @@ export function netWorthView(
   nwDays: string,
   now: number,
   fmt: Fmt = fmtMoney,
+  /** The series when the caller already has it (kept between draws); else it is worked out here. */
+  known?: readonly NetWorthPoint[],
 ): NetWorthView {
   const windows = NW_WINDOWS.map((w) => ({ ...w, selected: w.key === nwDays }));
   const current = currentNetWorth(accounts, liabilities);
-  const series = netWorthSeries(accounts, liabilities, transactions, { now, maxMonths: NET_WORTH_MAX_MONTHS });
+  const series = known ?? netWorthSeries(accounts, liabilities, transactions, { now, maxMonths: NET_WORTH_MAX_MONTHS });
   const points = netWorthChartPoints(series, nwDays, now, CHART_MAX_POINTS);
   // Without balances there is no history to walk back: the spending alone would draw a fall (or a
   // rise) that no balance shows, so the chart stays flat and the card says what to do instead.

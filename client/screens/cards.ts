@@ -1,8 +1,11 @@
 // The Net Worth, Credit Card Cycles, Smart Insights and Smart Alerts cards of the dashboard.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { detectAnomalies, filterDismissed } from '../analysis/anomalies';
+import { filterDismissed } from '../analysis/anomalies';
 import { askMoney, getLastDigest, requestDigest, THINKING_TEXT, type CallApi, type InsightsDeps } from '../analysis/insights';
-import { dismissAllAnomalies, dismissAnomaly } from '../commands/anomalies';
+import { currentAnomalies, dismissAllAnomalies, dismissAnomaly } from '../commands/anomalies';
+import { netWorthHistory } from '../commands/accounts';
+import { transactionsBetween } from '../commands/transaction-index';
+import { DAY_MS } from '../core/dates';
 import { storyAppUrl } from '../analysis/story-card';
 // The story picture and its QR code are drawn only when asked for: their code loads then.
 import type { ShareCardDeps } from '../io/story-picture';
@@ -162,7 +165,7 @@ function setWindow(key: NwWindow): void {
 }
 
 function netWorthCard(at: number): TemplateResult {
-  const v = netWorthView(state.accounts, state.liabilities, state.transactions, state.nwDays, at);
+  const v = netWorthView(state.accounts, state.liabilities, state.transactions, state.nwDays, at, fmtMoney, netWorthHistory(at));
   lastNetWorth = v;
   return html`<section id="networthCard" class="card">
     <div class="card-head"><span class="card-title">Net Worth</span><span class="money nw-value" id="nwValue">${v.value}</span></div>
@@ -187,8 +190,12 @@ export function drawNetWorthChart(): void {
   if (surface) drawSparkline(surface, lastNetWorth.points, -1, { fallbackHeight: NW_CHART_HEIGHT });
 }
 
+const CYCLE_LOOKBACK_MS = 62 * DAY_MS;
+
 function cyclesCard(at: number): TemplateResult {
-  const v = cardCyclesView(state.accounts, state.settings.cardCutOffDates, state.transactions, at, getUserLocale());
+  // A cycle is at most a month long: the charges of the last two months hold every one of its charges.
+  const recent = transactionsBetween(at - CYCLE_LOOKBACK_MS, Infinity);
+  const v = cardCyclesView(state.accounts, state.settings.cardCutOffDates, recent, at, getUserLocale());
   if (!v.visible) return html`<section id="cutoffCard" class="card" hidden></section>`;
   return html`<section id="cutoffCard" class="card">
     <div class="card-head"><span class="card-title">${icon(CreditCard, { class: 'card-title-icon' })}Credit Card Cycles</span><span class="card-hint">${v.hint}</span></div>
@@ -250,9 +257,22 @@ function onDismissAll(): void {
   renderActiveView();
 }
 
+/** Findings the card shows until the user asks for all of them (a large history can hold thousands). */
+export const ALERTS_SHOWN = 3;
+let allAlertsShown = false;
+
+function toggleAllAlerts(): void {
+  allAlertsShown = !allAlertsShown;
+  renderActiveView();
+}
+
 function alertsCard(at: number): TemplateResult {
-  const rows = alertRows(filterDismissed(detectAnomalies(state.transactions, { now: at }), state.dismissedAnomalies));
-  if (!rows.length) return html`<section id="anomaliesCard" class="card" hidden></section>`;
+  const findings = filterDismissed(currentAnomalies(at), state.dismissedAnomalies);
+  if (!findings.length) return html`<section id="anomaliesCard" class="card" hidden></section>`;
+  // Rows are made only for the findings on show, latest first.
+  const shown = allAlertsShown ? findings : findings.slice(0, ALERTS_SHOWN);
+  const rows = alertRows(shown);
+  const more = findings.length - ALERTS_SHOWN;
   return html`<section id="anomaliesCard" class="card">
     <div class="card-head">
       <span class="card-title">${icon(TriangleAlert, { class: 'card-title-icon' })}Smart Alerts</span>
@@ -265,6 +285,10 @@ function alertsCard(at: number): TemplateResult {
         <button type="button" class="icon-btn" aria-label="Dismiss alert" @click=${() => onDismissAlert(r.id)}>${icon(X)}</button>
       </div>`,
     )}
+    ${more > 0
+      ? html`<button type="button" class="btn btn-small btn-ghost alerts-more" id="btnAlertsShowAll" aria-expanded=${allAlertsShown ? 'true' : 'false'}
+          @click=${toggleAllAlerts}>${allAlertsShown ? 'Show fewer' : `Show all ${findings.length}`}</button>`
+      : nothing}
   </section>`;
 }
 

@@ -2,9 +2,11 @@
 // the breakdown list. Both are drawn from data the dashboard already has; in privacy mode their
 // labels carry no amounts.
 import { html, type TemplateResult } from 'lit-html';
-import type { Transaction } from '../core/types';
+import { state } from '../core/app-state';
+import { perTransactionsVersion } from '../core/transactions-version';
+import { transactionsBetween } from '../commands/transaction-index';
 import type { BreakdownView } from './dashboard-view';
-import { donutChart, flowBarsChart, monthlyFlows } from './svg-charts';
+import { donutChart, flowBarsChart, FLOW_MONTHS, monthlyFlows, type MonthFlow } from './svg-charts';
 
 export interface ChartContext {
   locale: string;
@@ -12,9 +14,19 @@ export interface ChartContext {
   privacy: boolean;
 }
 
+/**
+ * The six months' flows of the records as they are: kept while the records and the month stay the
+ * same, and worked out from those months' records alone.
+ */
+export function sixMonthFlows(now: number): MonthFlow[] {
+  const today = new Date(now);
+  const first = new Date(today.getFullYear(), today.getMonth() - (FLOW_MONTHS - 1), 1).getTime();
+  const end = new Date(today.getFullYear(), today.getMonth() + 1, 1).getTime() - 1;
+  return perTransactionsVersion('six months of flows', state.transactions, [first], () => monthlyFlows(transactionsBetween(first, end), now));
+}
+
 /** "Spending vs income": the last six calendar months, this one last. */
-export function flowCard(transactions: readonly Transaction[], now: number, c: ChartContext): TemplateResult {
-  const flows = monthlyFlows(transactions, now);
+export function flowCard(flows: readonly MonthFlow[], c: ChartContext): TemplateResult {
   return html`<section class="card flow-card" id="flowCard">
     <div class="card-head"><span class="card-title">Spending vs income</span><span class="card-hint">last 6 months</span></div>
     ${flowBarsChart(flows, { locale: c.locale, fmt: c.privacy ? undefined : c.fmt, id: 'flowChart' })}

@@ -57,6 +57,15 @@ export interface DashboardInput {
   deletingIds?: ReadonlySet<string>;
   /** When the rate table in use was read (ms), null without one. */
   ratesFetchedAt?: number | null;
+  /**
+   * The records of a time range (both ends included) and the latest records first, when the caller
+   * keeps them in time order; without these the list is walked for each. Records of one time keep the
+   * order these give (the breakdown's equal sums too).
+   */
+  lookups?: {
+    between(start: number, end: number): readonly Transaction[];
+    latestFirst(): readonly Transaction[];
+  };
 }
 
 export interface HeroView {
@@ -304,22 +313,25 @@ export function buildDashboardView(input: DashboardInput, now: number, fmt: Fmt 
   const txs = input.transactions;
   const mode = input.heroMode === 'income' ? 'income' : 'expense';
   const period: Period = PERIOD_NAME[input.period] ? input.period : 'month';
+  const within = (r: PeriodRange): readonly Transaction[] => (input.lookups ? input.lookups.between(r.start, r.end) : inRangeList(txs, r));
   const range = periodRange(period, input.selectedMonth, input.selectedYear, now);
-  const inRange = inRangeList(txs, range);
+  const inRange = within(range);
   const periodSums = periodTotals(inRange, range);
   const total = mode === 'income' ? periodSums.income : periodSums.spent;
 
   const today = new Date(now);
   const monthRange = periodRange('month', today.getMonth(), today.getFullYear(), now);
-  const month = periodTotals(txs, monthRange);
-  const week = periodTotals(txs, periodRange('week', 0, 0, now));
+  const thisMonth = within(monthRange);
+  const month = periodTotals(thisMonth, monthRange);
+  const weekRange = periodRange('week', 0, 0, now);
+  const week = periodTotals(within(weekRange), weekRange);
   const monthTotal = month.spent;
   const budget = typeof input.budget === 'number' && input.budget > 0 ? input.budget : 0;
 
   const prevRange = getPreviousPeriodRange(period, range);
   let trend: HeroView['trend'] = null;
   if (prevRange) {
-    const prev = periodTotals(txs, prevRange);
+    const prev = periodTotals(within(prevRange), prevRange);
     trend = computeTrend(period, total, mode === 'income' ? prev.income : prev.spent);
   }
 
@@ -345,7 +357,8 @@ export function buildDashboardView(input: DashboardInput, now: number, fmt: Fmt 
   else if (net >= 0) caption = 'Saved ' + rate + '% of income this month';
   else caption = 'Overspent by ' + fmt(Math.abs(net)) + ' vs income';
 
-  const recent = latestTransactions(txs).map(
+  const latest = input.lookups ? input.lookups.latestFirst().slice(0, RECENT_COUNT) : latestTransactions(txs);
+  const recent = latest.map(
     (tx): RecentRow => ({
       id: String(tx.id),
       tx,
@@ -386,12 +399,21 @@ export function buildDashboardView(input: DashboardInput, now: number, fmt: Fmt 
     },
     breakdown: buildBreakdown(input, inRange, total, now, fmt),
     recent: { rows: recent, emptyText: recent.length ? null : NO_RECENT_TEXT },
-    series: computeDailySeries(txs, range, SPARK_MAX_DAYS, mode, now),
+    // The series covers at most the range: its records are enough.
+    series: computeDailySeries(input.lookups ? inRange : txs, range, SPARK_MAX_DAYS, mode, now),
     range,
     budgetPlaceholder: budget > 0 ? fmt(budget) : 'Set monthly budget',
     // The selected period and the calendar month (the budget, the tiles and the insights read it).
-    ratesNotes: ratesNotes(txs, [range, monthRange], input.ratesFetchedAt, now),
+    ratesNotes: ratesNotes(input.lookups ? unionOf(inRange, thisMonth) : txs, [range, monthRange], input.ratesFetchedAt, now),
   };
+}
+
+/** Every record of two lists once. */
+function unionOf(a: readonly Transaction[], b: readonly Transaction[]): readonly Transaction[] {
+  if (a === b || b.length === 0) return a;
+  if (a.length === 0) return b;
+  const seen = new Set(a);
+  return [...a, ...b.filter((t) => !seen.has(t))];
 }
 
 /** The tip's two lines for a day of the series. */

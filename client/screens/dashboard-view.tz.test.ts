@@ -273,3 +273,39 @@ describe('figures and records without a rate', () => {
     expect(converted).toMatchObject({ main: `-${formatCurrency(3, 'EUR')}`, approx: `≈ ${formatCurrency(270, 'INR')}`, unconverted: false });
   });
 });
+
+describe('the view read through the kept time order', () => {
+  it('is the view of a walk over the whole list, for every period and mode', async () => {
+    const { seededRandom } = await import('../core/seeded-random');
+    const { state } = await import('../core/app-state');
+    const { transactionsBetween, transactionsLatestFirst } = await import('../commands/transaction-index');
+    const rand = seededRandom(5);
+    const cats = ['Food & Dining', 'Transport', 'Shopping', 'Salary'];
+    // Records around the edges of days, weeks and months, a few in the future and one without a time.
+    const txs = Array.from({ length: 400 }, (_, i) =>
+      makeTx({
+        id: `r${i}`,
+        // Whole amounts: sums taken in another order are then exactly the same numbers.
+        amount: 1 + Math.round(rand() * 1000),
+        type: i % 13 === 0 ? 'credit' : i % 17 === 0 ? 'transfer' : 'debit',
+        category: cats[i % cats.length],
+        payment_method: ['UPI', 'Credit Card', 'Cash'][i % 3],
+        raw_date: i === 7 ? (undefined as unknown as number) : NOW + Math.round((rand() - 0.9) * 120 * 86_400_000),
+        currency: i % 11 === 0 ? 'USD' : 'INR',
+        currencyBase: 'INR',
+      }),
+    );
+    state.transactions = txs;
+    const lookups = { between: (a: number, b: number) => transactionsBetween(a, b, txs), latestFirst: () => transactionsLatestFirst(txs) };
+    for (const period of ['month', 'week', 'today', 'all'] as const) {
+      for (const heroMode of ['expense', 'income'] as const) {
+        for (const breakdownMode of ['cat', 'pay'] as const) {
+          const base = input({ transactions: txs, period, heroMode, breakdownMode, budget: 20_000, expandedCategory: 'Transport', ratesFetchedAt: NOW - 3 * 86_400_000 });
+          const walked = buildDashboardView(base, NOW, fmt);
+          const indexed = buildDashboardView({ ...base, lookups }, NOW, fmt);
+          expect([period, heroMode, breakdownMode, indexed]).toEqual([period, heroMode, breakdownMode, walked]);
+        }
+      }
+    }
+  });
+});

@@ -203,3 +203,24 @@ describe('dashboard page', () => {
     expect(resultText()).toBe(answer);
   });
 });
+
+describe('the alerts card', () => {
+  it('shows the latest few findings, and all of them on request', () => {
+    const small = Array.from({ length: 20 }, (_, i) => makeTx({ id: `s${i}`, amount: 100, merchant: 'Cafe', raw_date: NOW - (i + 2) * 86_400_000 }));
+    const big = Array.from({ length: 5 }, (_, i) => makeTx({ id: `b${i}`, amount: 5_000 + i, merchant: `Jeweller ${i}`, raw_date: NOW - (i + 1) * 3_600_000 }));
+    state.transactions = [...small, ...big];
+    draw();
+    const titles = () => $$('#anomaliesCard .alert-title').map((el) => el.textContent);
+    expect(titles()).toEqual(['New merchant: Jeweller 0', 'New merchant: Jeweller 1', 'New merchant: Jeweller 2']);
+    $('#btnAlertsShowAll').click();
+    expect(titles()).toHaveLength(5);
+    expect([$('#btnAlertsShowAll').textContent?.trim(), $('#btnAlertsShowAll').getAttribute('aria-expanded')]).toEqual(['Show fewer', 'true']);
+    $('#btnAlertsShowAll').click();
+    expect([titles().length, $('#btnAlertsShowAll').textContent?.trim()]).toEqual([3, 'Show all 5']);
+    // With no more than fit, there is nothing to show more of.
+    state.dismissedAnomalies = [];
+    state.transactions = [...small, ...big.slice(0, 2)];
+    draw();
+    expect([titles().length, $('#btnAlertsShowAll')]).toEqual([2, null]);
+  });
+});

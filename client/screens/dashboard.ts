@@ -7,6 +7,7 @@ import { effectiveBudget, monthKey } from '../analysis/budget-rollover';
 import { buildRolloverHtml } from './rollover-block';
 import { saveCategoryBudget, setRolloverSwitch } from '../commands/budgets';
 import { state } from '../core/app-state';
+import { transactionsBetween, transactionsLatestFirst } from '../commands/transaction-index';
 import { getUserLocale } from '../core/utils';
 import { getClock } from '../platform/clock';
 import type { DailyPoint } from '../core/periods';
@@ -15,7 +16,7 @@ import { alertsSection, analysisCards, drawNetWorthChart } from './cards';
 import { bindScrub, canvasSurface, drawSparkline, resetScrub, scrubIndexOf, SPARK_DEFAULT_WIDTH, styleProps, tipX } from './charts';
 import { buildDashboardView, sparkTip, RING_CIRCUMFERENCE, type BreakdownView, type DashboardView, type RecentRow } from './dashboard-view';
 import { tint, txnAmountHTML } from './display';
-import { breakdownRing, flowCard } from './dashboard-charts';
+import { breakdownRing, flowCard, sixMonthFlows } from './dashboard-charts';
 import { Eye, EyeOff, icon } from './icons';
 import { budgetRing } from './svg-charts';
 import { fmtMoney } from '../core/money';
@@ -32,7 +33,7 @@ import {
   syncPrivacy,
   togglePrivacy,
 } from './render';
-import { toast } from './ui';
+import { inNextFrame, toast } from './ui';
 import './dashboard.css';
 
 const now = () => getClock().now();
@@ -254,7 +255,7 @@ function dashboardTemplate(v: DashboardView, at: number): TemplateResult {
     <div class="dash-grid">
       ${heroCard(v)}
       <div class="dash-side">${tiles(v)}${cashFlow(v)}</div>
-      ${flowCard(state.transactions, at, { locale: getUserLocale(), fmt: fmtMoney, privacy: state.privacyMode })}
+      ${flowCard(sixMonthFlows(at), { locale: getUserLocale(), fmt: fmtMoney, privacy: state.privacyMode })}
       ${analysisCards(at)}
       ${upcomingCards(at)}
       ${alertsSection(at)}
@@ -338,16 +339,23 @@ function onHeroLeave(e: PointerEvent): void {
   card.style.transform = reducedMotion() ? '' : `perspective(900px) ${REST_TILT}`;
 }
 
-let ambientFrame: number | null = null;
-let ambientWired = false;
+/** The size each headline backdrop was last painted at: it is painted again only when that changes. */
+const ambientPainted = new WeakMap<HTMLCanvasElement, string>();
 
-function drawAmbient(t: number): void {
+/**
+ * The headline card's backdrop: three soft glows, painted once for the size the card has. It does
+ * not move: nothing on the dashboard animates while the user only looks at it.
+ */
+function paintAmbient(): void {
   const canvas = byId<HTMLCanvasElement>('heroAmbient');
   const ctx = canvas?.getContext('2d');
   if (!canvas || !ctx) return;
   const ratio = Math.min(2, doc()?.defaultView?.devicePixelRatio || 1);
   const w = canvas.clientWidth || 1;
   const h = canvas.clientHeight || 1;
+  const size = `${w}x${h}@${ratio}`;
+  if (ambientPainted.get(canvas) === size) return;
+  ambientPainted.set(canvas, size);
   if (canvas.width !== Math.round(w * ratio)) canvas.width = Math.round(w * ratio);
   if (canvas.height !== Math.round(h * ratio)) canvas.height = Math.round(h * ratio);
   ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
@@ -357,49 +365,15 @@ function drawAmbient(t: number): void {
     [0.8, 0.25, 0.6, 'rgba(185, 244, 82, 0.07)'],
     [0.55, 0.85, 0.8, 'rgba(91, 71, 214, 0.10)'],
   ];
-  blobs.forEach(([bx, by, br, colour], i) => {
-    const drift = 0.05 * Math.sin(t / (6000 + i * 1700) + i);
-    const x = (bx + drift) * w;
-    const y = (by - drift) * h;
-    const r = br * Math.max(w, h);
-    const g = ctx.createRadialGradient(x, y, 0, x, y, r);
+  for (const [bx, by, br, colour] of blobs) {
+    const x = bx * w;
+    const y = by * h;
+    const g = ctx.createRadialGradient(x, y, 0, x, y, br * Math.max(w, h));
     g.addColorStop(0, colour);
     g.addColorStop(1, 'rgba(0, 0, 0, 0)');
     ctx.fillStyle = g;
     ctx.fillRect(0, 0, w, h);
-  });
-}
-
-function startAmbient(): void {
-  const win = doc()?.defaultView;
-  if (!win) return;
-  if (!ambientWired) {
-    ambientWired = true;
-    doc()?.addEventListener('visibilitychange', () => {
-      if (doc()?.hidden) stopAmbient();
-      else startAmbient();
-    });
   }
-  if (reducedMotion()) {
-    drawAmbient(0);
-    return;
-  }
-  if (ambientFrame !== null || doc()?.hidden) return;
-  const loop = (t: number) => {
-    // Nothing to animate once the dashboard is not the visible tab; its next draw restarts this.
-    if (!byId('heroAmbient') || state.activeTab !== 'dashboard') {
-      ambientFrame = null;
-      return;
-    }
-    drawAmbient(t);
-    ambientFrame = win.requestAnimationFrame(loop);
-  };
-  ambientFrame = win.requestAnimationFrame(loop);
-}
-
-function stopAmbient(): void {
-  if (ambientFrame !== null) doc()?.defaultView?.cancelAnimationFrame(ambientFrame);
-  ambientFrame = null;
 }
 
 let resizeWired = false;
@@ -417,6 +391,7 @@ function wireResize(): void {
     const n = currentView?.series.length ?? 0;
     if (canvas && index >= 0 && n > 0) showTip(index, tipX(index, n, canvas.clientWidth || SPARK_DEFAULT_WIDTH));
     drawNetWorthChart();
+    paintAmbient();
   });
 }
 
@@ -424,8 +399,14 @@ function wireResize(): void {
 
 /** The dashboard view model of the current state. */
 export function dashboardViewNow(at: number = now()): DashboardView {
-  return buildDashboardView(state, at);
+  return buildDashboardView({ ...state, lookups: TIME_ORDER }, at);
 }
+
+/** The kept time order of the records: a period's records are two binary searches away. */
+const TIME_ORDER = {
+  between: (start: number, end: number) => transactionsBetween(start, end),
+  latestFirst: () => transactionsLatestFirst(),
+};
 
 /** Draws the whole dashboard into its container. */
 export function renderDashboard(container: HTMLElement): void {
@@ -444,11 +425,15 @@ export function renderDashboard(container: HTMLElement): void {
     resetScrub(canvas);
     bindScrub(canvas, { series: () => currentView?.series ?? [], redraw: drawSpark, tip: showTip });
     showTip(-1, 0);
-    drawSpark(-1);
   }
-  drawNetWorthChart();
+  // The canvases are sized by the page: they are drawn once the frame has laid it out.
+  inNextFrame('dashboard canvases', () => {
+    if (state.activeTab !== 'dashboard') return;
+    drawSpark(-1);
+    drawNetWorthChart();
+    paintAmbient();
+  });
   wireResize();
-  startAmbient();
 }
 
 /** Registers the tab with the shell; importing the module installs it. */

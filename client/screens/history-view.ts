@@ -106,17 +106,34 @@ export function filterChips(categories: readonly Category[], active: string): Fi
   ];
 }
 
+/** Where the rows come from when the caller keeps the records indexed (the app does). */
+export interface HistoryLookups {
+  /** Every record, latest first. */
+  latestFirst(): readonly Transaction[];
+  /** The records of a category, latest first. */
+  ofCategory(category: string): readonly Transaction[];
+  /** The records of `base` whose searched fields hold `query`, in `base`'s order. */
+  search(query: string, base: readonly Transaction[]): readonly Transaction[];
+}
+
+
 /** The rows the filters keep, latest first. */
-export function filteredRows(s: HistorySlices): Transaction[] {
-  let rows = sortedByDate(s.transactions);
-  if (s.activeFilter !== 'All') rows = rows.filter((t) => t.category === s.activeFilter);
+export function filteredRows(s: HistorySlices, lookups?: HistoryLookups): readonly Transaction[] {
+  let rows: readonly Transaction[];
+  if (lookups) rows = s.activeFilter !== 'All' ? lookups.ofCategory(s.activeFilter) : lookups.latestFirst();
+  else {
+    rows = sortedByDate(s.transactions);
+    if (s.activeFilter !== 'All') rows = rows.filter((t) => t.category === s.activeFilter);
+  }
+  // Searched before the payment filter: the same base from one keystroke to the next, so a growing
+  // query looks only among the previous matches.
+  const search = s.historySearch.trim();
+  if (search) rows = lookups ? lookups.search(search, rows) : rows.filter((t) => transactionMatchesSearch(t, search));
   if (s.activePaymentFilter) {
     const bucket = s.activePaymentFilter;
     const range = s.activePaymentFilterRange;
     rows = rows.filter((t) => paymentBucket(t.payment_method) === bucket && (!range || (timeOf(t) >= range.start && timeOf(t) <= range.end)));
   }
-  const search = s.historySearch.trim();
-  if (search) rows = rows.filter((t) => transactionMatchesSearch(t, search));
   return rows;
 }
 
@@ -181,15 +198,23 @@ export function groupByDay(rows: readonly Transaction[], now: number, locale: st
   return groups;
 }
 
-export function buildHistoryView(s: HistorySlices, now: number, locale: string): HistoryViewModel {
+export function buildHistoryView(s: HistorySlices, now: number, locale: string, lookups?: HistoryLookups): HistoryViewModel {
   const chips = filterChips(s.categories, s.activeFilter);
-  const rows = filteredRows(s);
+  const rows = filteredRows(s, lookups);
   const badge = s.activePaymentFilter
     ? { icon: bucketIcon(s.activePaymentFilter), bucket: s.activePaymentFilter, spendText: formatCurrency(sumAmount(rows), s.homeCurrency) }
     : null;
   if (!rows.length) return { chips, badge, emptyText: emptyText(s), groups: [], count: 0 };
   const groups = groupByDay(rows, now, locale);
-  for (const g of groups) g.totalText = formatCurrency(sumAmount(g.rows), s.homeCurrency);
+  // A day's total is worked out when its header is drawn: a long list draws a few of its days.
+  for (const g of groups) {
+    let total: string | null = null;
+    Object.defineProperty(g, 'totalText', {
+      get: () => (total ??= formatCurrency(sumAmount(g.rows), s.homeCurrency)),
+      enumerable: true,
+      configurable: true,
+    });
+  }
   return { chips, badge, emptyText: null, groups, count: rows.length };
 }
 

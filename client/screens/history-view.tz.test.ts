@@ -173,3 +173,45 @@ describe('swipe', () => {
     expect(swipeOffset(100, 0, true)).toBe(-90);
   });
 });
+
+describe('the history read through the kept indexes', () => {
+  it('lists what a walk over the whole list lists, for any filter and a query typed one key at a time', async () => {
+    const { searchTransactions, transactionsLatestFirst, transactionsOfCategory } = await import('../commands/transaction-index');
+    const merchants = ['SWIGGY BANGALORE', 'Swift Taxi', 'Uber', 'Big Bazaar'];
+    const list = Array.from({ length: 300 }, (_, i) =>
+      tx({
+        amount: 10 + i,
+        merchant: merchants[i % merchants.length],
+        category: ['Food & Dining', 'Transport', 'Shopping'][i % 3],
+        payment_method: ['UPI', 'Credit Card', 'Cash'][i % 3],
+        notes: i % 7 === 0 ? 'swiggy refund' : '',
+        // Several records a day, some days apart, a few at one and the same time.
+        raw_date: NOW - Math.floor(i / 4) * 9 * 3_600_000,
+      }),
+    );
+    const lookups = {
+      latestFirst: () => transactionsLatestFirst(list),
+      ofCategory: (c: string) => transactionsOfCategory(c, list),
+      search: (q: string, base: readonly Transaction[]) => searchTransactions(q, base, list),
+    };
+    const view = (m: ReturnType<typeof buildHistoryView>) => ({ ...m, groups: m.groups.map((g) => ({ ...g, rows: g.rows.map((t) => t.id) })) });
+    for (const activeFilter of ['All', 'Transport']) {
+      for (const payment of [null, 'Cash/UPI']) {
+        for (const query of ['', 's', 'sw', 'swi', 'swig', 'swiggy r', 'q']) {
+          const s = slices(list, {
+            activeFilter,
+            activePaymentFilter: payment,
+            activePaymentFilterRange: payment ? { start: NOW - 20 * 86_400_000, end: NOW } : null,
+            historySearch: query,
+          });
+          expect([activeFilter, payment, query, view(buildHistoryView(s, NOW, 'en-IN', lookups))]).toEqual([
+            activeFilter,
+            payment,
+            query,
+            view(buildHistoryView(s, NOW, 'en-IN')),
+          ]);
+        }
+      }
+    }
+  });
+});

@@ -17,14 +17,19 @@ import {
   HISTORY_TEXTS,
   SWIPE_ACTION_PX,
   buildHistoryView,
+  filterChips,
   historyRow,
   restsOpen,
   swipeOffset,
   DRAG_THRESHOLD_PX,
   type DayGroup,
+  type HistoryLookups,
   type HistoryViewModel,
 } from './history-view';
-import { armDestructive, currentToast, isArmed, onArmChange, toast, toastCount } from './ui';
+import { prepareSearch, searchTransactions, transactionsLatestFirst, transactionsOfCategory } from '../commands/transaction-index';
+import { perTransactionsVersion } from '../core/transactions-version';
+import { dayKey } from '../core/dates';
+import { armDestructive, currentToast, inNextFrame, isArmed, onArmChange, toast, toastCount } from './ui';
 import { DUPLICATE_TEXTS, duplicateActions, isMarkedDuplicate } from './duplicate-actions';
 import { choosePhoto, openReceiptView, savePendingPhoto, saveReceiptPhoto } from '../io/receipts';
 import { tint } from './display';
@@ -156,6 +161,7 @@ function toggleSearch(): void {
 function onSearchInput(e: Event): void {
   state.historySearch = (e.target as HTMLInputElement).value;
   if (listEl) listEl.scrollTop = 0;
+  scrollTopPx = 0;
   renderActiveView();
 }
 
@@ -472,9 +478,9 @@ function listContent(): TemplateResult {
   const l = layout;
   if (!l) return html``;
   if (l.model.emptyText !== null) return html`<div class="history-empty">${l.model.emptyText}</div>`;
-  const viewport = listEl?.clientHeight || DEFAULT_VIEWPORT_PX;
+  const viewport = viewportPx;
   // A filter can shrink the list below the old scroll offset; the browser clamps it only after this draw.
-  const scrollTop = Math.min(listEl?.scrollTop ?? 0, Math.max(0, l.height - viewport));
+  const scrollTop = Math.min(scrollTopPx, Math.max(0, l.height - viewport));
   const items = visibleItems(l, Math.max(0, scrollTop - OVERSCAN_PX), scrollTop + viewport + OVERSCAN_PX);
   return html`<div class="history-spacer" style=${styleProps({ height: `${l.height}px` })}>
     ${repeat(
@@ -485,17 +491,41 @@ function listContent(): TemplateResult {
   </div>`;
 }
 
+/**
+ * The list's height as last measured. It is read in the frame after a draw, never right after one (a
+ * read then would lay the page out at once); the list is drawn again only when it has changed.
+ */
+let viewportPx = DEFAULT_VIEWPORT_PX;
+/** The list's scroll offset as last read (in a frame, like its height). */
+let scrollTopPx = 0;
+
+function measureViewport(): void {
+  if (!listEl?.isConnected) return;
+  const h = listEl.clientHeight;
+  const top = listEl.scrollTop;
+  if ((h > 0 && h !== viewportPx) || top !== scrollTopPx) {
+    if (h > 0) viewportPx = h;
+    scrollTopPx = top;
+    drawList();
+  }
+}
+
 /** Redraws just the list from the last model (scrolling, gestures). */
 function drawList(): void {
   if (listEl) render(listContent(), listEl);
+  inNextFrame('history viewport', measureViewport);
 }
 
 function onScroll(): void {
   if (scrollFrame) return;
   const raf = (globalThis as { requestAnimationFrame?: (cb: () => void) => number }).requestAnimationFrame;
-  if (!raf) return drawList();
+  if (!raf) {
+    scrollTopPx = listEl?.scrollTop ?? 0;
+    return drawList();
+  }
   scrollFrame = raf(() => {
     scrollFrame = 0;
+    scrollTopPx = listEl?.scrollTop ?? 0;
     drawList();
   });
 }
@@ -529,21 +559,55 @@ function historyTemplate(model: HistoryViewModel): TemplateResult {
   `;
 }
 
+/** The kept indexes of the records: the history reads its rows from them. */
+const LOOKUPS: HistoryLookups = {
+  latestFirst: () => transactionsLatestFirst(),
+  ofCategory: (category) => transactionsOfCategory(category),
+  search: (query, base) => searchTransactions(query, base),
+};
+
+/**
+ * The list as the filters and the search leave it, kept while the records and those inputs stay the
+ * same (coming back to the tab, a redraw after a scroll or a notice). The chips follow the categories
+ * at every draw.
+ */
+function historyModel(at: number, locale: string): HistoryViewModel {
+  const s = {
+    transactions: state.transactions,
+    categories: state.categories,
+    activeFilter: state.activeFilter,
+    activePaymentFilter: state.activePaymentFilter,
+    activePaymentFilterRange: state.activePaymentFilterRange,
+    historySearch: state.historySearch,
+    homeCurrency: state.homeCurrency,
+  };
+  const range = s.activePaymentFilterRange;
+  const inputs = [s.activeFilter, s.activePaymentFilter, range?.start, range?.end, s.historySearch.trim(), s.homeCurrency, locale, dayKey(at)];
+  const model = perTransactionsVersion('history list', state.transactions, inputs, () => buildHistoryView(s, at, locale, LOOKUPS));
+  return { ...model, chips: filterChips(state.categories, state.activeFilter) };
+}
+
+let searchPrepared: Promise<void> | null = null;
+
+/** Makes the search texts of the records while the page is idle, so the first keystroke need not. */
+function prepareSearchWhenIdle(): void {
+  if (searchPrepared) return;
+  const g = globalThis as { requestIdleCallback?: (cb: () => void) => number };
+  searchPrepared = new Promise<void>((done) => {
+    const work = () => {
+      prepareSearch();
+      searchPrepared = null;
+      done();
+    };
+    if (g.requestIdleCallback) g.requestIdleCallback(work);
+    else setTimeout(work, 0);
+  });
+}
+
 /** Draws the history tab into its container from the state. */
 export function renderHistory(container: HTMLElement): void {
-  const model = buildHistoryView(
-    {
-      transactions: state.transactions,
-      categories: state.categories,
-      activeFilter: state.activeFilter,
-      activePaymentFilter: state.activePaymentFilter,
-      activePaymentFilterRange: state.activePaymentFilterRange,
-      historySearch: state.historySearch,
-      homeCurrency: state.homeCurrency,
-    },
-    now(),
-    getUserLocale(),
-  );
+  const model = historyModel(now(), getUserLocale());
+  prepareSearchWhenIdle();
   rowPx = wideList() ? ROW_PX_WIDE : ROW_PX_NARROW;
   wireWidthChange();
   layout = computeLayout(model);

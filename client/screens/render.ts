@@ -3,13 +3,14 @@
 // Every view model here is a pure function of the state; the DOM half only draws them.
 import { html, render, nothing, type TemplateResult } from 'lit-html';
 import { state } from '../core/app-state';
+import { transactionYears } from '../commands/transaction-index';
 import { getPeriodRange } from '../core/periods';
 import { getClock, type TimerId } from '../platform/clock';
 import { clearDemoData, isShowingDemoData, DEMO_BANNER } from '../commands/sample-data';
 import { toggleTheme as toggleThemeSetting } from '../commands/settings';
 import type { ActiveTab, Period, Settings, SyncStatus, Transaction } from '../core/types';
 import { Cloud, icon, LayoutDashboard, List, Moon, Plus, Settings as SettingsIcon, Sparkles, Sun } from './icons';
-import { toast } from './ui';
+import { inNextFrame, toast } from './ui';
 
 // ---------------------------------------------------------------------------------------------
 // Pure view models
@@ -125,6 +126,8 @@ export interface PeriodSelectorModel {
 export function periodSelectorModel(
   s: { period: Period; selectedMonth: number; selectedYear: number; transactions: readonly Partial<Transaction>[] },
   now: number,
+  /** The year list when the caller has it already (from the kept time order of the records). */
+  years?: readonly number[],
 ): PeriodSelectorModel {
   const idx = PERIOD_BUTTONS.findIndex((b) => b.key === s.period);
   return {
@@ -132,7 +135,7 @@ export function periodSelectorModel(
     highlightIndex: Math.max(0, idx),
     showMonthYear: s.period === 'month',
     months: MONTH_NAMES.map((label, value) => ({ value, label })),
-    years: s.period === 'month' ? yearList(s.transactions, now) : [],
+    years: s.period !== 'month' ? [] : years ? [...years] : yearList(s.transactions, now),
     selectedMonth: s.selectedMonth,
     selectedYear: s.selectedYear,
   };
@@ -291,8 +294,12 @@ export function switchTab(tab: ActiveTab): void {
   renderActiveView();
 }
 
-/** Places the bottom bar's highlight under the selected tab (never under Add). */
+/** Places the bottom bar's highlight under the selected tab (never under Add), in the next frame. */
 export function positionNavPill(): void {
+  inNextFrame('nav pill', placeNavPill);
+}
+
+function placeNavPill(): void {
   const pill = byId('navPill');
   const bar = byId('bottomNav');
   if (!pill || !bar || bar.hidden || state.settings.uiStyle === 'classic') return;
@@ -399,7 +406,7 @@ export function setSelectedYear(year: number): void {
 
 /** The period buttons and the month and year lists, for the dashboard to place above its headline. */
 export function periodSelector(now: number = getClock().now()): TemplateResult {
-  const m = periodSelectorModel(state, now);
+  const m = periodSelectorModel(state, now, state.period === 'month' ? transactionYears(new Date(now).getFullYear()) : undefined);
   return html`<div class="period-selector">
     <div class="period-buttons" role="tablist">
       <span class="period-highlight" aria-hidden="true" data-index=${m.highlightIndex}></span>

@@ -195,3 +195,38 @@ export function armDestructive(key: string, onConfirm: () => void, onArm?: () =>
   armChanged();
   return false;
 }
+
+// ---------------------------------------------------------------------------------------------
+// Work that reads the layout
+
+const frameWork = new Map<string, () => void>();
+let frameAsked = false;
+
+/**
+ * Runs `work` in the next animation frame, once however often it is asked for before then (the latest
+ * `work` of a `key` wins). What reads sizes and positions belongs there: read right after a redraw, it
+ * makes the browser lay the page out at once, and again when the frame is drawn. Without frames (tests)
+ * the work runs at once.
+ */
+export function inNextFrame(key: string, work: () => void): void {
+  const raf = (globalThis as { requestAnimationFrame?: (cb: () => void) => number }).requestAnimationFrame;
+  if (!raf) {
+    work();
+    return;
+  }
+  frameWork.set(key, work);
+  if (frameAsked) return;
+  frameAsked = true;
+  raf(() => {
+    frameAsked = false;
+    const due = [...frameWork.values()];
+    frameWork.clear();
+    for (const w of due) {
+      try {
+        w();
+      } catch (e) {
+        console.error('frame work failed', e);
+      }
+    }
+  });
+}
