@@ -285,6 +285,28 @@ describe('the queue pass in batches', () => {
     for (const t of d.state.transactions) expect([t.synced, byId.get(t.id)?.amount]).toEqual([true, t.amount]);
   });
 
+  it('the merge when sync starts sends records made offline in batches too, a refused one queued alone', async () => {
+    const d = await device(freshEmail('bulk-enable'));
+    d.setOnline(false);
+    for (let i = 0; i < 700; i++) d.tx.addTransaction(spend(i + 1, { raw_date: Date.UTC(2026, 7, 2) + i }));
+    const bad = d.tx.addTransaction(spend(5, { raw_date: 1.5 }));
+    // The app started again online: the sign-in's merge finds the records before any queue pass.
+    d.setOnline(true);
+    d.net.log.length = 0;
+    const warn = console.warn;
+    console.warn = () => {};
+    try {
+      await d.sync.enableCloudSync();
+    } finally {
+      console.warn = warn;
+    }
+    // 500 rows a request; the request that held the refused row is sent again one row at a time.
+    expect(posts(d)).toBe(2 + 201);
+    expect(await d.sync.fetchAllCloudRows()).toHaveLength(700);
+    expect(d.storage.getSyncQueue()).toEqual([{ type: 'insert', tx: expect.objectContaining({ local_uid: bad.local_uid }) }]);
+    expect(d.state.transactions.filter((t) => !t.synced).map((t) => t.local_uid)).toEqual([bad.local_uid]);
+  });
+
   it('a refused row does not sink its batch: it is tried alone and stays queued alone', async () => {
     const d = await device(freshEmail('bulk-refused'));
     d.setOnline(false);

@@ -957,21 +957,24 @@ async function takeCloudRows(rows: readonly CloudTxRow[], removed: ReadonlySet<s
   return changed;
 }
 
-/** Pushes every unsynced local record (sample rows excepted), one at a time. */
+/**
+ * Pushes every unsynced local record (sample rows excepted), in batches as the queue pass sends
+ * inserts: after a long time offline a restart finds hundreds of them. What fails is queued.
+ */
 async function pushUnsynced(): Promise<void> {
   const candidates = state.transactions.filter((t) => !hasCloudRow(t) && !isDemoTransaction(t) && t.pendingDelete !== true);
-  for (const candidate of candidates) {
-    const record = findByLocalUid(candidate.local_uid) ?? (state.transactions.includes(candidate) ? candidate : undefined);
-    if (!record || hasCloudRow(record)) continue;
-    try {
-      const row = await pushOnce(record, { ...record });
-      const now = findByLocalUid(record.local_uid);
-      if (row || (now && hasCloudRow(now))) removeQueuedInsert(record.local_uid);
-      saveTransactions();
-    } catch (e) {
-      console.warn('Cloud push failed', e);
-      queueSync({ type: 'insert', tx: { ...record } });
+  if (!candidates.length) return;
+  // Oldest first, as they were made.
+  const ops: InsertOp[] = candidates.reverse().map((record) => ({ type: 'insert', tx: { ...record } }));
+  const gone = new Set<string>();
+  for (const batch of planBatches(ops)) {
+    const failed = new Set(await sendBatch(batch, gone));
+    for (const op of batch as InsertOp[]) {
+      const now = findByLocalUid(op.tx?.local_uid);
+      if (!failed.has(op) || (now && hasCloudRow(now))) removeQueuedInsert(op.tx?.local_uid);
+      else if (now) queueSync({ type: 'insert', tx: { ...now } });
     }
+    saveTransactions();
   }
 }
 

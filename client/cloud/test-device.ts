@@ -21,7 +21,8 @@ export interface CloudRig {
 }
 
 export async function startCloudRig(): Promise<CloudRig> {
-  const service = await startBacking({ inMemory: true });
+  // One test file signs up dozens of accounts from one address.
+  const service = await startBacking({ inMemory: true, settings: { signUpsPerHour: 100_000 } });
   const http = await listenBacking(service, 0);
   const rig: CloudRig = {
     url: http.url,
