@@ -150,7 +150,8 @@ export function errorReportCount(): number {
 export async function logClientError(message: unknown, stack: unknown): Promise<void> {
   try {
     if (errorReports >= ORVEL_MAX_LOGGED_ERRORS) return;
-    const sb = await cloudClient();
+    // Only a signed-in user's reports can be sent: a guest's error never loads the client library.
+    const sb = getSupabase() ?? (state.user ? await cloudClient() : null);
     if (!sb || errorReports >= ORVEL_MAX_LOGGED_ERRORS) return;
     errorReports++;
     const { data } = await sb.auth.getSession();
