@@ -227,6 +227,10 @@ export function showApp(): void {
   showLayer('app');
   applyUiStyle();
   renderShell();
+  // A redraw asked for behind the loading screen is made now, unless the caller draws the view itself.
+  if (drawPutOff) queueMicrotask(() => {
+    if (drawPutOff) renderActiveView();
+  });
 }
 
 export function showAuthScreen(): void {
@@ -260,8 +264,23 @@ export function openSignup(): void {
 // ---------------------------------------------------------------------------------------------
 // Tabs
 
+/** A redraw was asked for while the loading screen was the only thing on show. */
+let drawPutOff = false;
+
+/** Nothing but the loading screen is on show: a view drawn now would be drawn again before anyone saw it. */
+function onlyLoadingShown(): boolean {
+  const loading = byId('loadingScreen');
+  return frontLayer === null && !!loading && !loading.hidden;
+}
+
 /** Redraws the active view (and the shell around it). */
 export function renderActiveView(): void {
+  // Start-up asks for redraws (rates read, receipts listed) before the first screen comes forward.
+  if (onlyLoadingShown()) {
+    drawPutOff = true;
+    return;
+  }
+  drawPutOff = false;
   renderShell();
   const tab = state.activeTab;
   const container = byId(`view-${tab}`);
