@@ -236,6 +236,23 @@ export function scrubStep(s: ScrubState, e: ScrubEvent, n: number): ScrubState {
 // ---------------------------------------------------------------- the canvas element
 
 /** Wraps a canvas element as a chart surface (its displayed size read at each call). */
+/** What each canvas shows now, as `drawnAs` last described it. */
+const drawnKeys = new WeakMap<HTMLCanvasElement, string>();
+
+/**
+ * Whether `canvas` already shows the line of `series` (highlighting `index`, with `extra` for any
+ * other input of the drawing) at its present size; when not, that is recorded as what it is about to
+ * show. A redraw of the page that leaves a chart's data alone then leaves its pixels alone too.
+ */
+export function drawnAs(canvas: HTMLCanvasElement, series: readonly ChartPoint[], index: number, extra = ''): boolean {
+  const ratio = (globalThis as { devicePixelRatio?: number }).devicePixelRatio || 1;
+  let key = `${canvas.clientWidth}x${canvas.clientHeight}@${ratio}|${index}|${extra}|`;
+  for (const p of series) key += `${p.total},`;
+  if (drawnKeys.get(canvas) === key) return true;
+  drawnKeys.set(canvas, key);
+  return false;
+}
+
 export function canvasSurface(canvas: HTMLCanvasElement): ChartSurface | null {
   const ctx = canvas.getContext('2d');
   if (!ctx) return null;

@@ -13,7 +13,7 @@ import { getClock } from '../platform/clock';
 import type { DailyPoint } from '../core/periods';
 import { renderSubscriptionsCard, upcomingCards } from './bills';
 import { alertsSection, analysisCards, drawNetWorthChart } from './cards';
-import { bindScrub, canvasSurface, drawSparkline, resetScrub, scrubIndexOf, SPARK_DEFAULT_WIDTH, styleProps, tipX } from './charts';
+import { bindScrub, canvasSurface, drawnAs, drawSparkline, resetScrub, scrubIndexOf, SPARK_DEFAULT_WIDTH, styleProps, tipX } from './charts';
 import { buildDashboardView, sparkTip, RING_CIRCUMFERENCE, type BreakdownView, type DashboardView, type RecentRow } from './dashboard-view';
 import { tint, txnAmountHTML } from './display';
 import { breakdownRing, flowCard, sixMonthFlows } from './dashboard-charts';
@@ -289,8 +289,10 @@ function cardSurfaceColour(): string {
 export function drawSpark(index: number = scrubIndexOf(sparkCanvas())): void {
   const canvas = sparkCanvas();
   if (!canvas || !currentView) return;
+  const ringFill = cardSurfaceColour();
+  if (drawnAs(canvas, currentView.series, index, ringFill)) return;
   const surface = canvasSurface(canvas);
-  if (surface) drawSparkline(surface, currentView.series, index, { ringFill: cardSurfaceColour() });
+  if (surface) drawSparkline(surface, currentView.series, index, { ringFill });
 }
 
 function showTip(index: number, x: number): void {
@@ -339,12 +341,17 @@ function onHeroLeave(e: PointerEvent): void {
   card.style.transform = reducedMotion() ? '' : `perspective(900px) ${REST_TILT}`;
 }
 
-/** The size each headline backdrop was last painted at: it is painted again only when that changes. */
+/** The width each headline backdrop was last painted for: it is painted again only when that changes. */
 const ambientPainted = new WeakMap<HTMLCanvasElement, string>();
+/**
+ * The backdrop's own height. The card grows and shrinks with what it says (the pace line, a rates
+ * note); the soft glows are stretched to it rather than painted again.
+ */
+const AMBIENT_HEIGHT = 300;
 
 /**
- * The headline card's backdrop: three soft glows, painted once for the size the card has. It does
- * not move: nothing on the dashboard animates while the user only looks at it.
+ * The headline card's backdrop: three soft glows, painted once for the card's width. It does not
+ * move: nothing on the dashboard animates while the user only looks at it.
  */
 function paintAmbient(): void {
   const canvas = byId<HTMLCanvasElement>('heroAmbient');
@@ -352,8 +359,8 @@ function paintAmbient(): void {
   if (!canvas || !ctx) return;
   const ratio = Math.min(2, doc()?.defaultView?.devicePixelRatio || 1);
   const w = canvas.clientWidth || 1;
-  const h = canvas.clientHeight || 1;
-  const size = `${w}x${h}@${ratio}`;
+  const h = AMBIENT_HEIGHT;
+  const size = `${w}@${ratio}`;
   if (ambientPainted.get(canvas) === size) return;
   ambientPainted.set(canvas, size);
   if (canvas.width !== Math.round(w * ratio)) canvas.width = Math.round(w * ratio);
