@@ -236,8 +236,15 @@ export function scrubStep(s: ScrubState, e: ScrubEvent, n: number): ScrubState {
 // ---------------------------------------------------------------- the canvas element
 
 /** Wraps a canvas element as a chart surface (its displayed size read at each call). */
+interface Drawn {
+  size: string;
+  index: number;
+  extra: string;
+  totals: Float64Array;
+}
+
 /** What each canvas shows now, as `drawnAs` last described it. */
-const drawnKeys = new WeakMap<HTMLCanvasElement, string>();
+const drawnOn = new WeakMap<HTMLCanvasElement, Drawn>();
 
 /**
  * Whether `canvas` already shows the line of `series` (highlighting `index`, with `extra` for any
@@ -246,10 +253,12 @@ const drawnKeys = new WeakMap<HTMLCanvasElement, string>();
  */
 export function drawnAs(canvas: HTMLCanvasElement, series: readonly ChartPoint[], index: number, extra = ''): boolean {
   const ratio = (globalThis as { devicePixelRatio?: number }).devicePixelRatio || 1;
-  let key = `${canvas.clientWidth}x${canvas.clientHeight}@${ratio}|${index}|${extra}|`;
-  for (const p of series) key += `${p.total},`;
-  if (drawnKeys.get(canvas) === key) return true;
-  drawnKeys.set(canvas, key);
+  const size = `${canvas.clientWidth}x${canvas.clientHeight}@${ratio}`;
+  const last = drawnOn.get(canvas);
+  if (last && last.size === size && last.index === index && last.extra === extra && last.totals.length === series.length && series.every((p, i) => Object.is(p.total, last.totals[i]))) {
+    return true;
+  }
+  drawnOn.set(canvas, { size, index, extra, totals: Float64Array.from(series, (p) => p.total) });
   return false;
 }
 

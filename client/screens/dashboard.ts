@@ -3,6 +3,7 @@
 // Drawn in full from the state with lit-html; canvases stay the same elements between draws and are
 // repainted after each render.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { guard } from 'lit-html/directives/guard.js';
 import { effectiveBudget, monthKey } from '../analysis/budget-rollover';
 import { buildRolloverHtml } from './rollover-block';
 import { saveCategoryBudget, setRolloverSwitch } from '../commands/budgets';
@@ -246,6 +247,14 @@ function recentRow(r: RecentRow): TemplateResult {
   </div>`;
 }
 
+/** The six months' card, made again only when its flows, the locale, the currency or privacy changed. */
+function flowCardOf(at: number): unknown {
+  const flows = sixMonthFlows(at);
+  const locale = getUserLocale();
+  const privacy = state.privacyMode;
+  return guard([flows, locale, state.homeCurrency, privacy], () => flowCard(flows, { locale, fmt: fmtMoney, privacy }));
+}
+
 function dashboardTemplate(v: DashboardView, at: number): TemplateResult {
   return html`<div class="dash">
     <div class="dash-greeting" id="greeting">${v.greeting}</div>
@@ -255,7 +264,7 @@ function dashboardTemplate(v: DashboardView, at: number): TemplateResult {
     <div class="dash-grid">
       ${heroCard(v)}
       <div class="dash-side">${tiles(v)}${cashFlow(v)}</div>
-      ${flowCard(sixMonthFlows(at), { locale: getUserLocale(), fmt: fmtMoney, privacy: state.privacyMode })}
+      ${flowCardOf(at)}
       ${analysisCards(at)}
       ${upcomingCards(at)}
       ${alertsSection(at)}
@@ -274,15 +283,22 @@ function sparkCanvas(): HTMLCanvasElement | null {
   return byId<HTMLCanvasElement>('sparkCanvas');
 }
 
+/** The card colour as last read, for the theme it was read in: it changes only with the theme. */
+let surfaceRead: { theme: string; colour: string } | null = null;
+
 function cardSurfaceColour(): string {
   const card = byId('heroCard');
   const win = doc()?.defaultView;
   if (!card || !win) return '';
+  const root = doc()!.documentElement.dataset;
+  const theme = `${root.theme}|${root.palette}|${root.uiStyle}`;
+  if (surfaceRead?.theme === theme) return surfaceRead.colour;
   const style = win.getComputedStyle(card);
   const surface = style.getPropertyValue('--surface').trim();
-  if (surface) return surface;
   const bg = style.backgroundColor;
-  return bg && bg !== 'transparent' && bg !== 'rgba(0, 0, 0, 0)' ? bg : '';
+  const colour = surface || (bg && bg !== 'transparent' && bg !== 'rgba(0, 0, 0, 0)' ? bg : '');
+  if (colour) surfaceRead = { theme, colour };
+  return colour;
 }
 
 /** Redraws the sparkline with a highlighted day (−1 for none). */
