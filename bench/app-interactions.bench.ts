@@ -1,7 +1,8 @@
 // The full app in headless Chromium, as a returning user with 10,000 and 100,000 stored transactions
 // at phone and desktop size: each interaction timed from its input event to the next painted frame
-// (switching the period, opening the history, one keystroke of a search). Prints each figure beside
-// its goal; never fails on time. BENCH_PROFILE=1 also prints where each interaction's time went (a
+// (switching the period, opening the history, one keystroke of a search), and how busy the page's
+// main thread is while the dashboard only sits on screen. Prints each figure beside its goal; never
+// fails on time. BENCH_PROFILE=1 also prints where each interaction's time went (a
 // slower run, with a build that is not minified); BENCH_SIZES=10000 picks the sizes.
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from '../e2e/harness';
@@ -22,6 +23,11 @@ const GOAL_MS: Record<number, Partial<Record<Interaction, number>>> = {
   10_000: { 'switch period': 16, 'open history': 16, 'search keystroke': 16 },
   100_000: { 'switch period': 50, 'search keystroke': 16 },
 };
+
+/** How long the idle dashboard is watched, after a moment for what the start left to do. */
+const IDLE_WATCH_MS = 4_000;
+const IDLE_SETTLE_MS = 1_500;
+const IDLE_GOAL_PCT = 1;
 
 const visibleTab = (page: Page, tab: string) => page.locator(`.nav-btn[data-tab="${tab}"]:visible`).first();
 
@@ -96,6 +102,27 @@ async function searchKeystrokes(page: Page): Promise<number[]> {
   return times;
 }
 
+/**
+ * The share of wall time the renderer's main thread spent running tasks while the dashboard sat
+ * untouched (the browser's own task-duration counter, read before and after the watch).
+ */
+async function idleBusyPct(page: Page): Promise<number> {
+  await page.waitForTimeout(IDLE_SETTLE_MS);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable', { timeDomain: 'timeTicks' });
+  const read = async () => {
+    const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+    const get = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
+    return { busy: get('TaskDuration'), at: get('Timestamp') };
+  };
+  const before = await read();
+  await new Promise((r) => setTimeout(r, IDLE_WATCH_MS));
+  const after = await read();
+  await cdp.send('Performance.disable');
+  await cdp.detach();
+  return ((after.busy - before.busy) / Math.max(1e-9, after.at - before.at)) * 100;
+}
+
 const RUNS: [Interaction, (page: Page) => Promise<number[]>][] = [
   ['switch period', periodSwitches],
   ['open history', historyOpens],
@@ -110,6 +137,11 @@ async function main(): Promise<void> {
       const values = guestStore(benchTransactions(n, Date.now()));
       for (const vp of VIEWPORTS) {
         const page = await openApp(h, vp, values);
+        const busy = await idleBusyPct(page);
+        console.log(
+          `idle dashboard, ${n.toLocaleString('en-US')} transactions, ${vp.name} ${vp.width}×${vp.height}: main thread busy ${busy.toFixed(2)}% ` +
+            `over ${IDLE_WATCH_MS / 1000} s (goal ≤ ${IDLE_GOAL_PCT}%: ${busy <= IDLE_GOAL_PCT ? 'met' : 'missed'})`,
+        );
         for (const [name, run] of RUNS) {
           const profile = PROFILING ? await startProfile(page) : null;
           const times = await run(page);

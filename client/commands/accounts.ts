@@ -19,7 +19,7 @@ import {
 } from '../analysis/networth';
 import { DAY_MS } from '../core/dates';
 import { localDayStart } from '../core/periods';
-import { perTransactionsVersion } from '../core/transactions-version';
+import { keptForVersion, perTransactionsVersion } from '../core/transactions-version';
 import { transactionsEarliestTime } from './transaction-index';
 import { applyTransferBalance, reconcileTransferBalances } from '../analysis/transfer';
 
@@ -40,13 +40,25 @@ export function calculateNetWorth(): { assets: number; debts: number; netWorth: 
  * period or tab walks no record.
  */
 export function netWorthHistory(now: number): NetWorthPoint[] {
+  const { deps, earliest } = netWorthHistoryInputs(now);
+  return perTransactionsVersion(NET_WORTH_MEMO, state.transactions, deps, () =>
+    netWorthSeries(state.accounts, state.liabilities, state.transactions, { now, earliest }),
+  );
+}
+
+/** Whether `netWorthHistory(now)` would answer from what it kept, without walking the records. */
+export function netWorthHistoryKept(now: number): boolean {
+  return keptForVersion(NET_WORTH_MEMO, state.transactions, netWorthHistoryInputs(now).deps);
+}
+
+const NET_WORTH_MEMO = 'net worth history';
+
+function netWorthHistoryInputs(now: number): { deps: unknown[]; earliest: number } {
   const base = currentNetWorth(state.accounts, state.liabilities);
   const earliest = transactionsEarliestTime() ?? Infinity;
   // The days the series covers, as the series itself works them out.
   const first = Math.max(now - NET_WORTH_MAX_MONTHS * AVG_MONTH_DAYS * DAY_MS, earliest <= now ? earliest : now);
-  return perTransactionsVersion('net worth history', state.transactions, [base, localDayStart(first), localDayStart(now)], () =>
-    netWorthSeries(state.accounts, state.liabilities, state.transactions, { now, earliest }),
-  );
+  return { deps: [base, localDayStart(first), localDayStart(now)], earliest };
 }
 
 // ---- accounts (redraw after add/remove: accounts, card cycles, transfer choices, net worth) ----

@@ -9,6 +9,7 @@ import { homeFieldsOf, needsConversion } from '../core/money';
 import { realTransactions } from '../core/sample-flag';
 import { readLocal, saveHomeCurrency } from '../core/storage';
 import type { LoadedRates } from '../core/rates';
+import { perTransactionsVersion } from '../core/transactions-version';
 import type { RateTable, Transaction } from '../core/types';
 import { setDefaultAccountCurrency } from './accounts';
 import { reviseClosedMonthsFor } from './budgets';
@@ -55,7 +56,12 @@ export function convertWaitingRecords(): boolean {
   // Records whose home amount is now known in the same home currency: a month-end close that ran
   // while they waited counted them as nothing.
   const nowKnown: Transaction[] = [];
-  for (const tx of state.transactions) {
+  // Start-up takes a rate table twice (the last one read, then a fresh one): the walk over every
+  // record for the few that wait is kept until the records change.
+  const waiting = perTransactionsVersion('records awaiting a rate', state.transactions, [home], () =>
+    state.transactions.filter((tx) => needsConversion(tx, home)),
+  );
+  for (const tx of waiting) {
     if (!needsConversion(tx, home)) continue;
     const next = homeFieldsOf(tx.amount, tx.currency, money);
     if (next.amountBase === tx.amountBase && next.currencyBase === tx.currencyBase) continue;

@@ -5,6 +5,7 @@ import { hasDemoData, isDemoTransaction, stripDemoTransactions } from '../core/s
 import { saveAccounts, saveBudget, saveLiabilities, saveTransactions } from '../core/storage';
 import type { Account, Liability, Transaction } from '../core/types';
 import { getClock } from '../platform/clock';
+import { perTransactionsVersion } from '../core/transactions-version';
 import { buildDemoTransactions, demoAccounts, demoBudget, demoLiabilities } from '../analysis/demo-data';
 
 export const DEMO_CLEARED_TEXT = 'Sample data cleared';
@@ -47,7 +48,9 @@ export function clearDemoFrom(s: DemoSlices): boolean {
 
 /** The banner shows while any sample record remains. */
 export function isShowingDemoData(): boolean {
-  return hasDemoData(state.transactions, state.accounts, state.liabilities);
+  // Every draw of the dashboard asks: the walk over the records is kept until they change.
+  const records = perTransactionsVersion('sample records', state.transactions, [], () => hasDemoData(state.transactions));
+  return records || hasDemoData(state.accounts, state.liabilities);
 }
 
 /** Loads the sample set unless one is present or there is any real transaction; true when loaded. */

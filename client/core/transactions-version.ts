@@ -51,3 +51,9 @@ export function perTransactionsVersion<T>(name: string, list: readonly Transacti
   memos.set(name, { version: v, list, deps, value });
   return value;
 }
+
+/** Whether `perTransactionsVersion` would answer from what it kept, without computing anything. */
+export function keptForVersion(name: string, list: readonly Transaction[], deps: readonly unknown[]): boolean {
+  const m = memos.get(name);
+  return !!m && m.version === transactionsVersion(list) && m.list === list && sameDeps(m.deps, deps);
+}

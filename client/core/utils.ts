@@ -42,10 +42,18 @@ export function escapeHtml(text: unknown): string {
 }
 
 /** The device's preferred language tag; "en-US" when the platform gives none or one no formatter knows. */
+/** The last language tag asked about and its canonical form: every figure on a page asks. */
+let lastLocale: { tag: string; canonical: string } | null = null;
+
 export function getUserLocale(): string {
   try {
     const tag = getLocale().languageTag();
-    if (typeof tag === 'string' && tag) return Intl.getCanonicalLocales(tag)[0] ?? 'en-US';
+    if (typeof tag === 'string' && tag) {
+      if (lastLocale?.tag === tag) return lastLocale.canonical;
+      const canonical = Intl.getCanonicalLocales(tag)[0] ?? 'en-US';
+      lastLocale = { tag, canonical };
+      return canonical;
+    }
   } catch {}
   return 'en-US';
 }

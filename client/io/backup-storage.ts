@@ -65,11 +65,32 @@ export function readLocalSnapshot(): { at: string; data: unknown } | null {
   }
 }
 
+/**
+ * When the stored snapshot was made, or null. The snapshot is written with its time first, so the
+ * time is read from the start of the text: a long history's snapshot is as large as the records,
+ * and parsing it all at every start only to learn its date cost as much as loading them.
+ */
+export function localSnapshotTime(): string | null {
+  let text: string | null = null;
+  try {
+    text = getKv().get(STORAGE_KEYS.localBackup);
+  } catch {}
+  if (!text) return null;
+  const head = /^\{"at":("(?:[^"\\]|\\.)*")/.exec(text.slice(0, 200));
+  if (head) {
+    try {
+      return JSON.parse(head[1]) as string;
+    } catch {}
+  }
+  const snap = readLocalSnapshot();
+  return snap ? String(snap.at) : null;
+}
+
 /** At start: a fresh snapshot when the last is 7 days old or more, unless there are no transactions. */
 export async function maybeAutoBackup(now: number = getClock().now()): Promise<boolean> {
   if (state.transactions.length === 0) return false;
-  const last = readLocalSnapshot();
-  const at = last ? Date.parse(String(last.at)) : NaN;
+  const last = localSnapshotTime();
+  const at = last !== null ? Date.parse(last) : NaN;
   // A snapshot dated after now (the device clock was wrong when it was made) counts as due.
   if (Number.isFinite(at) && at <= now && now - at < AUTO_BACKUP_EVERY_MS) return false;
   await writeLocalBackup(buildBackup(state, now), now);
@@ -125,9 +146,9 @@ export async function downloadBackup(now: number = getClock().now()): Promise<{ 
 
 /** The backup status line of Settings. */
 export function renderBackupStatus(now: number = getClock().now()): string {
-  const snap = readLocalSnapshot();
-  if (!snap) return BACKUP_TEXTS.noBackupYet;
-  const at = Date.parse(String(snap.at));
+  const made = localSnapshotTime();
+  if (made === null) return BACKUP_TEXTS.noBackupYet;
+  const at = Date.parse(made);
   const d = Number.isFinite(at) ? Math.max(0, Math.floor((now - at) / DAY_MS)) : 0;
   const when = d === 0 ? 'today' : `${d} day${d === 1 ? '' : 's'} ago`;
   return `Last local backup ${when} — a fresh copy is kept automatically every week.`;

@@ -1,12 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../core/app-state';
 import { DAY_MS } from '../core/dates';
+import { STORAGE_KEYS } from '../core/config';
 import type { Transaction } from '../core/types';
 import { getKv, createMemoryKv, setKv } from '../platform/kv';
 import { createMemoryNativeShell, setNativeShell } from '../platform/native';
 import { memoryFile } from '../platform/files';
 import { BACKUP_TEXTS, buildBackup, restoreFromBackup } from './backup-format';
-import { NATIVE_BACKUP_FILE, clearLocalBackups, downloadBackup, maybeAutoBackup, readLocalSnapshot, renderBackupStatus, wipeLocalCopies } from './backup-storage';
+import { NATIVE_BACKUP_FILE, clearLocalBackups, downloadBackup, localSnapshotTime, maybeAutoBackup, readLocalSnapshot, renderBackupStatus, wipeLocalCopies } from './backup-storage';
 import { chooseAndRestoreBackup, maybeRestoreNativeBackup, restoreBackupText, restoreFromFile } from './backup-restore';
 import { getSyncQueue, setSyncQueue } from '../core/storage';
 import type { SyncOperation } from '../core/types';
@@ -234,6 +235,16 @@ describe('weekly snapshot and status line', () => {
     state.transactions = txs(1);
     expect(await maybeAutoBackup(NOW + 8 * DAY_MS)).toBe(false);
     expect(await maybeAutoBackup(NOW)).toBe(true);
+  });
+
+  it('reads the time from the start of the snapshot, and from the whole of one written another way', () => {
+    const at = '2026-08-01T10:00:00.000Z';
+    getKv().set(STORAGE_KEYS.localBackup, JSON.stringify({ at, data: { transactions: txs(3) } }));
+    expect(localSnapshotTime()).toBe(at);
+    getKv().set(STORAGE_KEYS.localBackup, JSON.stringify({ data: {}, at }));
+    expect(localSnapshotTime()).toBe(at);
+    getKv().set(STORAGE_KEYS.localBackup, 'not a snapshot');
+    expect(localSnapshotTime()).toBeNull();
   });
 
   it.each([

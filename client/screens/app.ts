@@ -656,11 +656,6 @@ export async function init(): Promise<void> {
   void loadReceiptFlags()
     .then(renderActiveView)
     .catch(() => {});
-  try {
-    await maybeAutoBackup(clock.now());
-  } catch (e) {
-    console.error('Local backup failed', e);
-  }
   void maybeRestoreNativeBackup()
     .then((r) => {
       if (!r) return;
@@ -742,6 +737,10 @@ export async function init(): Promise<void> {
   }
   if (providerError) setAuthError(providerError);
   hideLoadingScreen();
+  // The weekly snapshot (as large as the records) is made once the first screen is up.
+  void afterNextPaint()
+    .then(() => maybeAutoBackup(clock.now()))
+    .catch((e) => console.error('Local backup failed', e));
   // With the first screen drawn, the other screens load while the page is idle, so each opens at once;
   // the backing-service client last (a guest's sign-up needs it; the offline worker keeps it).
   prefetchWhenIdle([addScreen, historyScreen, settingsScreen, onboardingScreen, cloudPrefetch]);
@@ -774,6 +773,8 @@ export async function boot(): Promise<void> {
   setLocale(webLocale);
   setHttp(createFetchHttp());
   setConnectivity(createWebConnectivity());
+  // The deployment settings travel while the local store is read.
+  const settings = readDeployment();
   try {
     setKv(await openWebKv());
   } catch (e) {
@@ -782,7 +783,7 @@ export async function boot(): Promise<void> {
   onStorageProblem(() => toast(STORAGE_PROBLEM_TEXT));
 
   setFiles(createWebFiles());
-  deployment = await readDeployment();
+  deployment = await settings;
   setDeployment(deployment);
   configureRateServices(deployment);
   setRatesLoader(loadExchangeRates);

@@ -32,7 +32,7 @@ import { styleProps } from './charts';
 import { Ban, Bell, ChevronDown, icon, Plus, X } from './icons';
 import { tint } from './display';
 import { renderActiveView } from './render';
-import { toast } from './ui';
+import { readyOrLater, toast } from './ui';
 
 const now = () => getClock().now();
 
@@ -294,11 +294,24 @@ export function renderSubscriptionsCard(): void {
   render(subscriptionsCard(v), host);
 }
 
+export const FINDING_BILLS_TEXT = 'Finding your regular payments…';
+
+function upcomingPending(): TemplateResult {
+  return html`<section id="upcomingCard" class="card">
+      <div class="card-head"><span class="card-title">Upcoming Bills</span></div>
+      <div class="empty" role="status">${FINDING_BILLS_TEXT}</div>
+    </section>
+    <div id="subscriptionsHost" class="subs-host"></div>`;
+}
+
 /**
  * The Upcoming Bills card followed by the place of the Subscriptions card, which
  * `renderSubscriptionsCard` fills once the page is drawn.
  */
 export function upcomingCards(at: number = now()): TemplateResult {
+  // Finding the repeating charges reads every record: the first draw of a long history shows the
+  // card at once and its bills a moment later.
+  if (!readyOrLater('upcoming bills', state.recurring !== null, () => void currentRecurring(now()), renderActiveView)) return upcomingPending();
   const v = billsViewNow(at);
   lastSubscriptions = v.subscriptions;
   if (!addFormCategories) addFormCategories = [...state.categories];

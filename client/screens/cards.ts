@@ -2,8 +2,8 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { filterDismissed } from '../analysis/anomalies';
 import { askMoney, getLastDigest, requestDigest, THINKING_TEXT, type CallApi, type InsightsDeps } from '../analysis/insights';
-import { currentAnomalies, dismissAllAnomalies, dismissAnomaly } from '../commands/anomalies';
-import { netWorthHistory } from '../commands/accounts';
+import { anomaliesKept, currentAnomalies, dismissAllAnomalies, dismissAnomaly } from '../commands/anomalies';
+import { netWorthHistory, netWorthHistoryKept } from '../commands/accounts';
 import { transactionsBetween } from '../commands/transaction-index';
 import { DAY_MS } from '../core/dates';
 import { storyAppUrl } from '../analysis/story-card';
@@ -17,7 +17,7 @@ import { fmtMoney, getCurrencySymbol } from '../core/money';
 import { getUserLocale } from '../core/utils';
 import { createWebSurface, webShareSink } from '../platform/canvas';
 import { getClock } from '../platform/clock';
-import { canvasSurface, drawSparkline } from './charts';
+import { canvasSurface, drawnAs, drawSparkline } from './charts';
 import { getDeployment } from './deployment';
 import { CirclePlus, CreditCard, FileText, icon, Image as ImageIcon, MessageCircle, Repeat, Sparkles, TrendingUp, TriangleAlert, X } from './icons';
 import {
@@ -33,7 +33,7 @@ import {
   type NwWindow,
 } from './cards-view';
 import { renderActiveView } from './render';
-import { toast } from './ui';
+import { readyOrLater, toast } from './ui';
 
 const now = () => getClock().now();
 
@@ -165,7 +165,11 @@ function setWindow(key: NwWindow): void {
 }
 
 function netWorthCard(at: number): TemplateResult {
-  const v = netWorthView(state.accounts, state.liabilities, state.transactions, state.nwDays, at, fmtMoney, netWorthHistory(at));
+  // The history walks every record back from today: on the first draw of a long history the chart
+  // and the change over the window follow a moment after the figure.
+  const history = readyOrLater('net worth history', netWorthHistoryKept(at), () => void netWorthHistory(now()), renderActiveView) ? netWorthHistory(at) : null;
+  const v = netWorthView(state.accounts, state.liabilities, state.transactions, state.nwDays, at, fmtMoney, history ?? []);
+  if (!history) v.change = null;
   lastNetWorth = v;
   return html`<section id="networthCard" class="card">
     <div class="card-head"><span class="card-title">Net Worth</span><span class="money nw-value" id="nwValue">${v.value}</span></div>
@@ -185,7 +189,7 @@ function netWorthCard(at: number): TemplateResult {
 /** Draws the net worth chart after the page is rendered (the canvas element is kept between draws). */
 export function drawNetWorthChart(): void {
   const canvas = byId<HTMLCanvasElement>('nwChart');
-  if (!canvas || !lastNetWorth) return;
+  if (!canvas || !lastNetWorth || drawnAs(canvas, lastNetWorth.points, -1)) return;
   const surface = canvasSurface(canvas);
   if (surface) drawSparkline(surface, lastNetWorth.points, -1, { fallbackHeight: NW_CHART_HEIGHT });
 }
@@ -267,6 +271,11 @@ function toggleAllAlerts(): void {
 }
 
 function alertsCard(at: number): TemplateResult {
+  // The unusual charges are found among every record: on the first draw of a long history the card
+  // joins the page a moment after the rest.
+  if (!readyOrLater('smart alerts', anomaliesKept(), () => void currentAnomalies(now()), renderActiveView)) {
+    return html`<section id="anomaliesCard" class="card" hidden></section>`;
+  }
   const findings = filterDismissed(currentAnomalies(at), state.dismissedAnomalies);
   if (!findings.length) return html`<section id="anomaliesCard" class="card" hidden></section>`;
   // Rows are made only for the findings on show, latest first.

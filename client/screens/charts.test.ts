@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { drawSparkline, HIDDEN, indexAtFraction, scrubStep, sparkLayout, tipX, type ChartContext, type ChartSurface, type ScrubEvent, type ScrubState } from './charts';
+import { drawnAs, drawSparkline, HIDDEN, indexAtFraction, scrubStep, sparkLayout, tipX, type ChartContext, type ChartSurface, type ScrubEvent, type ScrubState } from './charts';
 
 function recordingSurface(displayWidth: number, displayHeight: number, pixelRatio = 2) {
   const calls: { op: string; args: unknown[]; strokeStyle?: unknown; fillStyle?: unknown; lineWidth?: number }[] = [];
@@ -108,5 +108,23 @@ describe('scrubbing', () => {
 
   it('keeps the tip at least 46 units inside either edge', () => {
     expect([tipX(0, 10, 300), tipX(9, 10, 300), tipX(5, 10, 300), tipX(0, 1, 300)]).toEqual([46, 254, 6 + (288 * 5) / 9, 150]);
+  });
+});
+
+describe('a chart drawn again only when what it shows changed', () => {
+  it('tells a redraw with the same line, size and highlight from one with anything different', () => {
+    const canvas = { clientWidth: 300, clientHeight: 88 } as HTMLCanvasElement;
+    const line = [{ total: 1 }, { total: 5 }];
+    expect(drawnAs(canvas, line, -1)).toBe(false);
+    // The same figures in a new array (a new draw of the page) are the same picture.
+    expect(drawnAs(canvas, line.map((p) => ({ ...p })), -1)).toBe(true);
+    const changes: [string, () => boolean][] = [
+      ['a figure', () => drawnAs(canvas, [{ total: 1 }, { total: 6 }], -1)],
+      ['the highlighted point', () => drawnAs(canvas, [{ total: 1 }, { total: 6 }], 1)],
+      ['the colours', () => drawnAs(canvas, [{ total: 1 }, { total: 6 }], 1, '#fff')],
+      ['the size', () => ((canvas as { clientWidth: number }).clientWidth = 320, drawnAs(canvas, [{ total: 1 }, { total: 6 }], 1, '#fff'))],
+    ];
+    for (const [what, redraw] of changes) expect(redraw(), what).toBe(false);
+    expect(drawnAs(canvas, [{ total: 1 }, { total: 6 }], 1, '#fff')).toBe(true);
   });
 });

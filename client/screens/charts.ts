@@ -236,6 +236,32 @@ export function scrubStep(s: ScrubState, e: ScrubEvent, n: number): ScrubState {
 // ---------------------------------------------------------------- the canvas element
 
 /** Wraps a canvas element as a chart surface (its displayed size read at each call). */
+interface Drawn {
+  size: string;
+  index: number;
+  extra: string;
+  totals: Float64Array;
+}
+
+/** What each canvas shows now, as `drawnAs` last described it. */
+const drawnOn = new WeakMap<HTMLCanvasElement, Drawn>();
+
+/**
+ * Whether `canvas` already shows the line of `series` (highlighting `index`, with `extra` for any
+ * other input of the drawing) at its present size; when not, that is recorded as what it is about to
+ * show. A redraw of the page that leaves a chart's data alone then leaves its pixels alone too.
+ */
+export function drawnAs(canvas: HTMLCanvasElement, series: readonly ChartPoint[], index: number, extra = ''): boolean {
+  const ratio = (globalThis as { devicePixelRatio?: number }).devicePixelRatio || 1;
+  const size = `${canvas.clientWidth}x${canvas.clientHeight}@${ratio}`;
+  const last = drawnOn.get(canvas);
+  if (last && last.size === size && last.index === index && last.extra === extra && last.totals.length === series.length && series.every((p, i) => Object.is(p.total, last.totals[i]))) {
+    return true;
+  }
+  drawnOn.set(canvas, { size, index, extra, totals: Float64Array.from(series, (p) => p.total) });
+  return false;
+}
+
 export function canvasSurface(canvas: HTMLCanvasElement): ChartSurface | null {
   const ctx = canvas.getContext('2d');
   if (!ctx) return null;

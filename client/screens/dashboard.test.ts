@@ -224,3 +224,24 @@ describe('the alerts card', () => {
     expect([titles().length, $('#btnAlertsShowAll')]).toEqual([2, null]);
   });
 });
+
+describe('the first draw of a long history', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('shows the cards at once, and their bills and alerts once the page is idle', () => {
+    const idle: (() => void)[] = [];
+    vi.stubGlobal('requestIdleCallback', (cb: () => void) => idle.push(cb));
+    const monthly = Array.from({ length: 5 }, (_, i) => makeTx({ id: `n${i}`, amount: 649, merchant: 'Netflix', category: 'Entertainment', raw_date: NOW - (i * 30 + 3) * 86_400_000 }));
+    const big = makeTx({ id: 'j', amount: 9_000, merchant: 'Jeweller', raw_date: NOW - 3_600_000 });
+    state.transactions = [big, ...monthly, ...Array.from({ length: 20 }, (_, i) => makeTx({ id: `c${i}`, amount: 100, merchant: 'Cafe', raw_date: NOW - (i + 2) * 86_400_000 }))];
+    state.recurring = null;
+    draw();
+    expect($('#upcomingCard').textContent).toContain('Finding your regular payments…');
+    expect($('#anomaliesCard').hidden).toBe(true);
+
+    while (idle.length) idle.shift()!();
+    expect($('#upcomingCard').textContent).not.toContain('Finding your regular payments…');
+    expect(byText('.bill-merchant', 'Netflix')).toBeTruthy();
+    expect($$('#anomaliesCard .alert-title').map((el) => el.textContent)).toContain('New merchant: Jeweller');
+  });
+});

@@ -3,6 +3,7 @@
 // Drawn in full from the state with lit-html; canvases stay the same elements between draws and are
 // repainted after each render.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { guard } from 'lit-html/directives/guard.js';
 import { effectiveBudget, monthKey } from '../analysis/budget-rollover';
 import { buildRolloverHtml } from './rollover-block';
 import { saveCategoryBudget, setRolloverSwitch } from '../commands/budgets';
@@ -13,7 +14,7 @@ import { getClock } from '../platform/clock';
 import type { DailyPoint } from '../core/periods';
 import { renderSubscriptionsCard, upcomingCards } from './bills';
 import { alertsSection, analysisCards, drawNetWorthChart } from './cards';
-import { bindScrub, canvasSurface, drawSparkline, resetScrub, scrubIndexOf, SPARK_DEFAULT_WIDTH, styleProps, tipX } from './charts';
+import { bindScrub, canvasSurface, drawnAs, drawSparkline, resetScrub, scrubIndexOf, SPARK_DEFAULT_WIDTH, styleProps, tipX } from './charts';
 import { buildDashboardView, sparkTip, RING_CIRCUMFERENCE, type BreakdownView, type DashboardView, type RecentRow } from './dashboard-view';
 import { tint, txnAmountHTML } from './display';
 import { breakdownRing, flowCard, sixMonthFlows } from './dashboard-charts';
@@ -246,6 +247,14 @@ function recentRow(r: RecentRow): TemplateResult {
   </div>`;
 }
 
+/** The six months' card, made again only when its flows, the locale, the currency or privacy changed. */
+function flowCardOf(at: number): unknown {
+  const flows = sixMonthFlows(at);
+  const locale = getUserLocale();
+  const privacy = state.privacyMode;
+  return guard([flows, locale, state.homeCurrency, privacy], () => flowCard(flows, { locale, fmt: fmtMoney, privacy }));
+}
+
 function dashboardTemplate(v: DashboardView, at: number): TemplateResult {
   return html`<div class="dash">
     <div class="dash-greeting" id="greeting">${v.greeting}</div>
@@ -255,7 +264,7 @@ function dashboardTemplate(v: DashboardView, at: number): TemplateResult {
     <div class="dash-grid">
       ${heroCard(v)}
       <div class="dash-side">${tiles(v)}${cashFlow(v)}</div>
-      ${flowCard(sixMonthFlows(at), { locale: getUserLocale(), fmt: fmtMoney, privacy: state.privacyMode })}
+      ${flowCardOf(at)}
       ${analysisCards(at)}
       ${upcomingCards(at)}
       ${alertsSection(at)}
@@ -274,23 +283,32 @@ function sparkCanvas(): HTMLCanvasElement | null {
   return byId<HTMLCanvasElement>('sparkCanvas');
 }
 
+/** The card colour as last read, for the theme it was read in: it changes only with the theme. */
+let surfaceRead: { theme: string; colour: string } | null = null;
+
 function cardSurfaceColour(): string {
   const card = byId('heroCard');
   const win = doc()?.defaultView;
   if (!card || !win) return '';
+  const root = doc()!.documentElement.dataset;
+  const theme = `${root.theme}|${root.palette}|${root.uiStyle}`;
+  if (surfaceRead?.theme === theme) return surfaceRead.colour;
   const style = win.getComputedStyle(card);
   const surface = style.getPropertyValue('--surface').trim();
-  if (surface) return surface;
   const bg = style.backgroundColor;
-  return bg && bg !== 'transparent' && bg !== 'rgba(0, 0, 0, 0)' ? bg : '';
+  const colour = surface || (bg && bg !== 'transparent' && bg !== 'rgba(0, 0, 0, 0)' ? bg : '');
+  if (colour) surfaceRead = { theme, colour };
+  return colour;
 }
 
 /** Redraws the sparkline with a highlighted day (−1 for none). */
 export function drawSpark(index: number = scrubIndexOf(sparkCanvas())): void {
   const canvas = sparkCanvas();
   if (!canvas || !currentView) return;
+  const ringFill = cardSurfaceColour();
+  if (drawnAs(canvas, currentView.series, index, ringFill)) return;
   const surface = canvasSurface(canvas);
-  if (surface) drawSparkline(surface, currentView.series, index, { ringFill: cardSurfaceColour() });
+  if (surface) drawSparkline(surface, currentView.series, index, { ringFill });
 }
 
 function showTip(index: number, x: number): void {
@@ -339,12 +357,17 @@ function onHeroLeave(e: PointerEvent): void {
   card.style.transform = reducedMotion() ? '' : `perspective(900px) ${REST_TILT}`;
 }
 
-/** The size each headline backdrop was last painted at: it is painted again only when that changes. */
+/** The width each headline backdrop was last painted for: it is painted again only when that changes. */
 const ambientPainted = new WeakMap<HTMLCanvasElement, string>();
+/**
+ * The backdrop's own height. The card grows and shrinks with what it says (the pace line, a rates
+ * note); the soft glows are stretched to it rather than painted again.
+ */
+const AMBIENT_HEIGHT = 300;
 
 /**
- * The headline card's backdrop: three soft glows, painted once for the size the card has. It does
- * not move: nothing on the dashboard animates while the user only looks at it.
+ * The headline card's backdrop: three soft glows, painted once for the card's width. It does not
+ * move: nothing on the dashboard animates while the user only looks at it.
  */
 function paintAmbient(): void {
   const canvas = byId<HTMLCanvasElement>('heroAmbient');
@@ -352,8 +375,8 @@ function paintAmbient(): void {
   if (!canvas || !ctx) return;
   const ratio = Math.min(2, doc()?.defaultView?.devicePixelRatio || 1);
   const w = canvas.clientWidth || 1;
-  const h = canvas.clientHeight || 1;
-  const size = `${w}x${h}@${ratio}`;
+  const h = AMBIENT_HEIGHT;
+  const size = `${w}@${ratio}`;
   if (ambientPainted.get(canvas) === size) return;
   ambientPainted.set(canvas, size);
   if (canvas.width !== Math.round(w * ratio)) canvas.width = Math.round(w * ratio);

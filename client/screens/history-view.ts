@@ -158,16 +158,57 @@ function dayFormatter(locale: string): Intl.DateTimeFormat {
 }
 
 /**
+ * One day of the list. What only its header shows (the label, the day's total) is worked out when the
+ * header is drawn: a long list draws a few of its days.
+ */
+class Day implements DayGroup {
+  readonly rows: Transaction[];
+  private keyText: string | null = null;
+  private labelText: string | null = null;
+  private total: string | null = null;
+  /** The currency of the totals; set by the model once the rows are grouped. */
+  homeCurrency = '';
+
+  constructor(
+    /** A time on the day (its first row's). */
+    private readonly at: number,
+    private readonly names: { today: string; yesterday: string; fmt: Intl.DateTimeFormat },
+    rows: Transaction[] = [],
+    key?: string,
+    label?: string,
+  ) {
+    this.rows = rows;
+    if (key !== undefined) this.keyText = key;
+    if (label !== undefined) this.labelText = label;
+  }
+
+  get key(): string {
+    return (this.keyText ??= dayKey(this.at));
+  }
+
+  get label(): string {
+    if (this.labelText === null) {
+      const key = this.key;
+      this.labelText = key === this.names.today ? HISTORY_TEXTS.today : key === this.names.yesterday ? HISTORY_TEXTS.yesterday : this.names.fmt.format(this.at);
+    }
+    return this.labelText;
+  }
+
+  get totalText(): string {
+    return (this.total ??= formatCurrency(sumAmount(this.rows), this.homeCurrency));
+  }
+}
+
+/**
  * Day groups of a latest-first list, walking day boundaries instead of computing a key per row. A
  * row without a readable time counts as now, so it joins today's group.
  */
-export function groupByDay(rows: readonly Transaction[], now: number, locale: string): DayGroup[] {
+export function groupByDay(rows: readonly Transaction[], now: number, locale: string, homeCurrency = ''): DayGroup[] {
   const todayKey = dayKey(now);
-  const yesterdayKey = dayKey(now - DAY_MS);
-  const fmt = dayFormatter(locale);
-  const groups: DayGroup[] = [];
+  const names = { today: todayKey, yesterday: dayKey(now - DAY_MS), fmt: dayFormatter(locale) };
+  const groups: Day[] = [];
   const undated: Transaction[] = [];
-  let current: DayGroup | null = null;
+  let current: Day | null = null;
   let dayStart = Infinity;
   let dayEnd = -Infinity;
   for (const t of rows) {
@@ -179,22 +220,23 @@ export function groupByDay(rows: readonly Transaction[], now: number, locale: st
     if (!current || at < dayStart || at >= dayEnd) {
       dayStart = localDayStart(at);
       dayEnd = localDayStart(at, 1);
-      const key = dayKey(at);
-      current = { key, label: key === todayKey ? HISTORY_TEXTS.today : key === yesterdayKey ? HISTORY_TEXTS.yesterday : fmt.format(at), totalText: '', rows: [] };
+      current = new Day(at, names);
       groups.push(current);
     }
     current.rows.push(t);
   }
   if (undated.length) {
-    const today = groups.find((g) => g.key === todayKey);
+    const todayStart = localDayStart(now);
+    const todayEnd = localDayStart(now, 1);
+    const today = groups.find((g) => timeOf(g.rows[0]) >= todayStart && timeOf(g.rows[0]) < todayEnd);
     if (today) today.rows.push(...undated);
     else {
       // Today's place among the days: after any future-dated day, before every earlier one.
-      const todayStart = localDayStart(now);
       const at = groups.findIndex((g) => timeOf(g.rows[0]) < todayStart);
-      groups.splice(at < 0 ? groups.length : at, 0, { key: todayKey, label: HISTORY_TEXTS.today, totalText: '', rows: undated });
+      groups.splice(at < 0 ? groups.length : at, 0, new Day(now, names, undated, todayKey, HISTORY_TEXTS.today));
     }
   }
+  for (const g of groups) g.homeCurrency = homeCurrency;
   return groups;
 }
 
@@ -205,16 +247,7 @@ export function buildHistoryView(s: HistorySlices, now: number, locale: string, 
     ? { icon: bucketIcon(s.activePaymentFilter), bucket: s.activePaymentFilter, spendText: formatCurrency(sumAmount(rows), s.homeCurrency) }
     : null;
   if (!rows.length) return { chips, badge, emptyText: emptyText(s), groups: [], count: 0 };
-  const groups = groupByDay(rows, now, locale);
-  // A day's total is worked out when its header is drawn: a long list draws a few of its days.
-  for (const g of groups) {
-    let total: string | null = null;
-    Object.defineProperty(g, 'totalText', {
-      get: () => (total ??= formatCurrency(sumAmount(g.rows), s.homeCurrency)),
-      enumerable: true,
-      configurable: true,
-    });
-  }
+  const groups = groupByDay(rows, now, locale, s.homeCurrency);
   return { chips, badge, emptyText: null, groups, count: rows.length };
 }
 

@@ -135,7 +135,7 @@ export function periodSelectorModel(
     highlightIndex: Math.max(0, idx),
     showMonthYear: s.period === 'month',
     months: MONTH_NAMES.map((label, value) => ({ value, label })),
-    years: s.period !== 'month' ? [] : years ? [...years] : yearList(s.transactions, now),
+    years: years ? [...years] : yearList(s.transactions, now),
     selectedMonth: s.selectedMonth,
     selectedYear: s.selectedYear,
   };
@@ -227,6 +227,10 @@ export function showApp(): void {
   showLayer('app');
   applyUiStyle();
   renderShell();
+  // A redraw asked for behind the loading screen is made now, unless the caller draws the view itself.
+  if (drawPutOff) queueMicrotask(() => {
+    if (drawPutOff) renderActiveView();
+  });
 }
 
 export function showAuthScreen(): void {
@@ -260,8 +264,23 @@ export function openSignup(): void {
 // ---------------------------------------------------------------------------------------------
 // Tabs
 
+/** A redraw was asked for while the loading screen was the only thing on show. */
+let drawPutOff = false;
+
+/** Nothing but the loading screen is on show: a view drawn now would be drawn again before anyone saw it. */
+function onlyLoadingShown(): boolean {
+  const loading = byId('loadingScreen');
+  return frontLayer === null && !!loading && !loading.hidden;
+}
+
 /** Redraws the active view (and the shell around it). */
 export function renderActiveView(): void {
+  // Start-up asks for redraws (rates read, receipts listed) before the first screen comes forward.
+  if (onlyLoadingShown()) {
+    drawPutOff = true;
+    return;
+  }
+  drawPutOff = false;
   renderShell();
   const tab = state.activeTab;
   const container = byId(`view-${tab}`);
@@ -406,21 +425,21 @@ export function setSelectedYear(year: number): void {
 
 /** The period buttons and the month and year lists, for the dashboard to place above its headline. */
 export function periodSelector(now: number = getClock().now()): TemplateResult {
-  const m = periodSelectorModel(state, now, state.period === 'month' ? transactionYears(new Date(now).getFullYear()) : undefined);
+  const m = periodSelectorModel(state, now, transactionYears(new Date(now).getFullYear()));
   return html`<div class="period-selector">
     <div class="period-buttons" role="tablist">
       <span class="period-highlight" aria-hidden="true" data-index=${m.highlightIndex}></span>
       ${m.buttons.map((b) => html`<button type="button" class="period-btn ${b.selected ? 'selected' : ''}" data-period=${b.key}
         role="tab" aria-selected=${b.selected ? 'true' : 'false'} @click=${() => setPeriod(b.key)}>${b.label}</button>`)}
     </div>
-    ${m.showMonthYear ? html`<div class="period-month-year">
+    <div class="period-month-year" ?hidden=${!m.showMonthYear}>
       <select id="monthSelect" aria-label="Month" @change=${(e: Event) => setSelectedMonth(Number((e.target as HTMLSelectElement).value))}>
         ${m.months.map((o) => html`<option value=${o.value} ?selected=${o.value === m.selectedMonth}>${o.label}</option>`)}
       </select>
       <select id="yearSelect" aria-label="Year" @change=${(e: Event) => setSelectedYear(Number((e.target as HTMLSelectElement).value))}>
         ${m.years.map((y) => html`<option value=${y} ?selected=${y === m.selectedYear}>${y}</option>`)}
       </select>
-    </div>` : nothing}
+    </div>
   </div>`;
 }
 

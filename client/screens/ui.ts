@@ -230,3 +230,40 @@ export function inNextFrame(key: string, work: () => void): void {
     }
   });
 }
+
+// ---------------------------------------------------------------------------------------------
+// Work a first draw can go without
+
+/** What has been put off once: pending until its work has run, then done. */
+const putOff = new Map<string, 'pending' | 'done'>();
+
+/**
+ * Whether a part of a view can be drawn now. A part whose data is not `ready` waits the first time it
+ * is drawn: its `work` runs once the page is idle, and `redraw` draws the view again with it. After
+ * that first time the part is worked out as it is drawn, as any other. Without idle callbacks (tests)
+ * nothing waits.
+ */
+export function readyOrLater(key: string, ready: boolean, work: () => void, redraw: () => void): boolean {
+  if (ready) return true;
+  const g = globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number };
+  const seen = putOff.get(key);
+  if (seen === 'done' || !g.requestIdleCallback) return true;
+  if (seen === 'pending') return false;
+  putOff.set(key, 'pending');
+  g.requestIdleCallback(
+    () => {
+      putOff.set(key, 'done');
+      try {
+        work();
+      } catch (e) {
+        console.error(`${key} failed`, e);
+      }
+      redraw();
+    },
+    { timeout: IDLE_WORK_WAIT_MS },
+  );
+  return false;
+}
+
+/** The longest a put-off part waits for an idle moment. */
+const IDLE_WORK_WAIT_MS = 300;
