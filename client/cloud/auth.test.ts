@@ -209,6 +209,7 @@ describe('a session kept by an earlier run', () => {
     const d = await device();
     await d.auth.handleSignup({ email, password: PASSWORD });
     for (const merchant of merchants) d.tx.addTransaction(spend(100, { merchant }));
+    await (await import('../commands/budgets')).setMonthlyBudget('1000');
     await d.sync.pushesSettled();
     await closeDevice(d);
     return { store: d.store, authStorage: d.authStorage, email };
@@ -230,6 +231,7 @@ describe('a session kept by an earlier run', () => {
     first.tx.addTransaction(spend(42, { merchant: 'Added while signing in' }));
     await first.tx.updateTransaction(byMerchant(first, 'Edit me').id, { merchant: 'Edited while signing in' });
     await first.tx.deleteTransaction(byMerchant(first, 'Delete me').id);
+    await (await import('../commands/budgets')).setMonthlyBudget('5000');
     expect(first.net.log).toEqual([]);
     expect(first.storage.getSyncQueue().map((op) => op.type).sort()).toEqual(['delete', 'insert', 'update']);
 
@@ -244,6 +246,10 @@ describe('a session kept by an earlier run', () => {
     expect(second.storage.getSyncQueue()).toEqual([]);
     expect((await cloudRows(second)).map((r) => r.merchant).sort()).toEqual(['Added while signing in', 'Edited while signing in', 'Keep me']);
     expect(second.state.transactions.map((t) => t.merchant).sort()).toEqual(['Added while signing in', 'Edited while signing in', 'Keep me']);
+    // The budget set meanwhile is this device's to send, not the cloud's older one to take.
+    expect(second.state.budget).toBe(5000);
+    const { data: budgets } = await second.supabase.from('budgets').select('monthly_budget');
+    expect(budgets?.map((b) => Number(b.monthly_budget))).toEqual([5000]);
   });
 
   it('a session the service no longer accepts brings the sign-in screen and keeps the changes for the next sign-in', async () => {

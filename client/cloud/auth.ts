@@ -55,6 +55,7 @@ const ACCOUNT_KEYS = [
   STORAGE_KEYS.categoryBudgets,
   STORAGE_KEYS.budgetRollover,
   STORAGE_KEYS.restorePending,
+  STORAGE_KEYS.budgetUnsent,
 ] as const;
 
 /** Puts the stored account slices aside under `owner`; false (nothing changed) when that fails. */

@@ -81,6 +81,19 @@ export function readStoredSession(read: (key: string) => string | null, url: str
 
 let active: SupabaseClient | null = null;
 
+// A stored session's sign-in completing behind the app: the user is signed in on the device, and
+// what they change waits (queued, or noted) for the sign-in to send it.
+let signInPending = false;
+
+/** Marks the background sign-in as running or over. */
+export function setSignInPending(on: boolean): void {
+  signInPending = on;
+}
+
+export function isSignInPending(): boolean {
+  return signInPending;
+}
+
 /** The app's client, or null while no backing service is configured. */
 export function getSupabase(): SupabaseClient | null {
   return active;

@@ -6,6 +6,8 @@ import { isNewerTimestamp } from '../core/utils';
 import { takeCloudBudget, takeCloudCategoryBudgets, takeCloudRollover } from '../commands/budgets';
 import { categoriesChanged, takeCloudCategories } from '../commands/categories';
 import { getSupabase } from './client';
+import { STORAGE_KEYS } from '../core/config';
+import { readLocal, removeLocal } from '../core/storage';
 import { takeHomeCurrencyFromRow } from './home-currency';
 
 export interface CloudCategoryRow {
@@ -125,6 +127,17 @@ export async function pullCategoriesAndBudget(): Promise<void> {
     state.budgetRolloverSyncCapable = !!row && Object.prototype.hasOwnProperty.call(row, 'budget_rollover');
     // A budget row that could not be read says nothing about the account's home currency.
     if (!b.error) await takeHomeCurrencyFromRow(row as unknown as Record<string, unknown> | null);
+
+    if (!b.error && readLocal(STORAGE_KEYS.budgetUnsent) === '1') {
+      // Budgets changed here while they could not be sent: this device's values go up instead.
+      const mine: Record<string, unknown> = { user_id: c.userId, category_budgets: state.categoryBudgets };
+      if (state.budget > 0) mine.monthly_budget = state.budget;
+      if (state.budgetRolloverSyncCapable) mine.budget_rollover = state.budgetRollover;
+      const sent = await c.sb.from('budgets').upsert(mine, { onConflict: 'user_id' });
+      if (!sent.error) removeLocal(STORAGE_KEYS.budgetUnsent);
+      else console.warn('sending the budgets changed here failed', sent.error);
+      return;
+    }
 
     const cloudBudget = Number(row?.monthly_budget ?? 0);
     if (row && Number.isFinite(cloudBudget) && cloudBudget !== 0) {

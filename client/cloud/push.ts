@@ -6,6 +6,9 @@ import type { BudgetRollover, Category } from '../core/types';
 import { categoriesChanged } from '../commands/categories';
 import type { BudgetRow } from '../commands/cloud-sink';
 import { getConnectivity } from '../platform/connectivity';
+import { STORAGE_KEYS } from '../core/config';
+import { writeLocal } from '../core/storage';
+import { isSignInPending } from './client';
 import { hooks } from './hooks';
 import { emojiOf, signedIn, type CloudBudgetRow, type CloudCategoryRow } from './pull';
 
@@ -72,7 +75,19 @@ export async function pushCategoryRemoval(category: Category, online: boolean = 
   }
 }
 
-const budgetWritesOn = (): boolean => state.settings.syncEnabled === true && !!signedIn();
+/**
+ * Whether budget changes are for the cloud. While a signed-in user's sign-in is still completing
+ * behind the app (or its client is not there yet) the change is noted instead, for the pull that
+ * ends the sign-in to send rather than overwrite.
+ */
+const budgetWritesOn = (): boolean => {
+  if (state.settings.syncEnabled !== true || !state.user) return false;
+  if (signedIn() && !isSignInPending()) return true;
+  noteBudgetUnsent();
+  return false;
+};
+
+const noteBudgetUnsent = (): void => void writeLocal(STORAGE_KEYS.budgetUnsent, '1');
 
 async function upsertBudgetRow(fields: Partial<CloudBudgetRow>): Promise<void> {
   const c = signedIn();
@@ -80,9 +95,11 @@ async function upsertBudgetRow(fields: Partial<CloudBudgetRow>): Promise<void> {
   const row: Record<string, unknown> = { user_id: c.userId, ...fields };
   if (state.budgetRolloverSyncCapable) row.budget_rollover = state.budgetRollover;
   try {
-    await c.sb.from('budgets').upsert(row, { onConflict: 'user_id' });
+    const { error } = await c.sb.from('budgets').upsert(row, { onConflict: 'user_id' });
+    if (error) throw error;
   } catch {
-    // Budget writes are best effort: the local values stay authoritative.
+    // Best effort: the local values stay authoritative, and the next pull sends them.
+    noteBudgetUnsent();
   }
 }
 

@@ -23,7 +23,7 @@ import { updateSettings } from '../commands/settings';
 import { findByLocalUid, findTransaction as findById, transactionsChanged } from '../commands/transactions';
 import { getClock } from '../platform/clock';
 import { getConnectivity } from '../platform/connectivity';
-import { getSupabase } from './client';
+import { getSupabase, isSignInPending } from './client';
 import { hooks } from './hooks';
 import { subscribeRealtime, teardownRealtime, whenRealtimeReady } from './live';
 import { pushHomeCurrency } from './home-currency';
@@ -85,19 +85,10 @@ function raise(error: { message?: string; code?: string; details?: string }): ne
 // While a stored session's sign-in completes behind the app, the user is signed in on the device but
 // nothing can be sent yet: every change is queued as it would be offline, and the queue pass that
 // ends the sign-in sends it.
-let signInPending = false;
-
-/** Marks the background sign-in as running or over. */
-export function setSignInPending(on: boolean): void {
-  signInPending = on;
-}
-
-export function isSignInPending(): boolean {
-  return signInPending;
-}
+export { isSignInPending, setSignInPending } from './client';
 
 /** Whether a change can be sent now: the device online and sign-in complete. */
-export const isOnline = (): boolean => !signInPending && getConnectivity().isOnline();
+export const isOnline = (): boolean => !isSignInPending() && getConnectivity().isOnline();
 
 /** The home currency and the rates records taken from the cloud are converted with on this device. */
 export const moneyNow = (): MoneyContext => ({ home: state.homeCurrency, rates: state.exchangeRates });
@@ -116,7 +107,7 @@ function droppedCurrencyColumn(error: unknown): boolean {
 
 /** Sync runs when switched on, configured and signed in. */
 export function isCloudSyncActive(): boolean {
-  return state.settings.syncEnabled === true && !!state.user && (signInPending || !!getSupabase());
+  return state.settings.syncEnabled === true && !!state.user && (isSignInPending() || !!getSupabase());
 }
 
 /** A record goes the cloud path of an edit or delete only once the cloud holds it. */
@@ -124,7 +115,7 @@ const hasCloudRow = (tx: Transaction): boolean => tx.synced === true && !isLocal
 
 /** A change went onto the queue: the dot says so, or keeps saying the sign-in is under way. */
 function showQueued(): void {
-  setSyncStatus(signInPending ? 'syncing' : 'offline');
+  setSyncStatus(isSignInPending() ? 'syncing' : 'offline');
 }
 
 export function setSyncStatus(status: SyncStatus | string): void {
@@ -1044,7 +1035,7 @@ let lastReconnectAt = -Infinity;
 /** The network is back: one queue pass (at most once per 30 s), then the missed cloud changes. */
 export async function onNetworkBack(): Promise<void> {
   // The sign-in that is still completing sends the queue and reads the cloud itself.
-  if (signInPending) return;
+  if (isSignInPending()) return;
   const now = getClock().now();
   if (now - lastReconnectAt < RECONNECT_FLUSH_MS) return;
   lastReconnectAt = now;

@@ -93,6 +93,8 @@ export const STORAGE_KEYS = {
   homeCurrency: 'orvel_home_currency',
   /** A home currency chosen while the account's budget row could not be written: { user, code }. */
   homeCurrencyUnsent: 'orvel_home_currency_unsent',
+  /** Set while a budget change made here has not reached the cloud: the next pull sends it instead of taking the cloud's. */
+  budgetUnsent: 'orvel_budget_unsent',
   /** When this app last opened the system browser for a sign-in (ms), until its callback comes back. */
   nativeSignInAt: 'orvel_native_sign_in_at',
   autoCategories: 'orvel_auto_categories',

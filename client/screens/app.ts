@@ -643,6 +643,21 @@ function watchScrollTop(): void {
   else globalThis.addEventListener('scroll', () => onScroll(globalThis.scrollY), { passive: true });
 }
 
+/** A returning guest goes on as one; anyone else meets the sign-in screen. True for a guest. */
+async function resumeGuestOrShowSignIn(): Promise<boolean> {
+  if (readLocal(STORAGE_KEYS.guestActive) !== '1') {
+    showAuthScreen();
+    return false;
+  }
+  try {
+    await authOps.resumeGuestMode(readLocal(STORAGE_KEYS.guestOnboarded) === '1');
+  } catch (e) {
+    console.error('Guest mode not resumed', e);
+    showAuthScreen();
+  }
+  return true;
+}
+
 /** The start-up routine; run once. */
 export async function init(): Promise<void> {
   const clock = getClock();
@@ -708,32 +723,15 @@ export async function init(): Promise<void> {
         : Promise.resolve(showAuthScreen());
       await step;
       afterCloudLoaded();
-    } else {
-      if (readLocal(STORAGE_KEYS.guestActive) === '1') {
-        try {
-          await authOps.resumeGuestMode(readLocal(STORAGE_KEYS.guestOnboarded) === '1');
-        } catch (e) {
-          console.error('Guest mode not resumed', e);
-          showAuthScreen();
-        }
-        // A guest needs the library only to sign up: it loads when the page is idle.
-      } else {
-        showAuthScreen();
-        // The sign-in screen is in front: its buttons will need the library soon.
-        void cloudClient().then(afterCloudLoaded);
-      }
+    } else if (!(await resumeGuestOrShowSignIn())) {
+      // The sign-in screen is in front: its buttons will need the library soon. (A guest needs it
+      // only to sign up: it loads when the page is idle.)
+      void cloudClient().then(afterCloudLoaded);
     }
   } else {
     setAuthError(NOT_CONFIGURED_TEXT);
     // Guest mode needs no backing service: a returning guest (and a link they open) goes on as one.
-    if (readLocal(STORAGE_KEYS.guestActive) === '1') {
-      try {
-        await authOps.resumeGuestMode(readLocal(STORAGE_KEYS.guestOnboarded) === '1');
-      } catch (e) {
-        console.error('Guest mode not resumed', e);
-        showAuthScreen();
-      }
-    } else showAuthScreen();
+    await resumeGuestOrShowSignIn();
   }
   if (providerError) setAuthError(providerError);
   hideLoadingScreen();
