@@ -7,6 +7,7 @@ const SW_FILE = 'sw.js';
 /** Files of web/public the offline worker keeps too. */
 const PUBLIC_FILES = [
   'manifest.webmanifest',
+  'store-preload.js',
   'icons/icon.svg',
   ...[48, 72, 96, 128, 144, 192, 256, 384, 512].map((s) => `icons/icon-${s}.png`),
 ];

@@ -173,3 +173,31 @@ describe('web key-value store', () => {
     }
   });
 });
+
+describe("the page's early read", () => {
+  const script = () => import('node:fs').then((fs) => fs.readFileSync(new URL('../../web/public/store-preload.js', import.meta.url), 'utf8'));
+
+  it('is what the store starts from when it is there, with no second read; a failed one leaves the store to read itself', async () => {
+    const first = await open();
+    first.set('orvel_budget', '900');
+    await first.flush();
+    vi.stubGlobal('self', globalThis);
+    vi.stubGlobal('indexedDB', idb);
+    try {
+      const opens = vi.spyOn(idb, 'open');
+      new Function(await script())();
+      expect(opens).toHaveBeenCalledTimes(1);
+      const kv = await openWebKv({ legacyStorage: null, requestPersistence: false });
+      expect(opens).toHaveBeenCalledTimes(1);
+      expect(kv.get('orvel_budget')).toBe('900');
+      expect((globalThis as { __orvelStoreRead?: unknown }).__orvelStoreRead).toBeUndefined();
+
+      (globalThis as { __orvelStoreRead?: unknown }).__orvelStoreRead = Promise.resolve(null);
+      const again = await openWebKv({ legacyStorage: null, requestPersistence: false });
+      expect(opens).toHaveBeenCalledTimes(2);
+      expect(again.get('orvel_budget')).toBe('900');
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});

@@ -97,11 +97,39 @@ async function loadAll(db: IDBDatabase): Promise<{ values: Map<string, string>; 
     requestDone(store.getAll()),
     requestDone(tx.objectStore(META).get(MIGRATED)),
   ]);
+  return { values: valuesOf(keys, vals), migrated: migrated === true };
+}
+
+/** What the page's early script (web/public/store-preload.js) read, before the app's code ran. */
+interface EarlyRead {
+  db: IDBDatabase;
+  keys: unknown[];
+  values: unknown[];
+  migrated: boolean;
+}
+
+/** The early read, once, as `loadAll` gives it; null when there was none or it failed. */
+async function takeEarlyRead(): Promise<{ db: IDBDatabase; loaded: Awaited<ReturnType<typeof loadAll>> } | null> {
+  const g = globalThis as { __orvelStoreRead?: Promise<EarlyRead | null> };
+  const pending = g.__orvelStoreRead;
+  if (!pending) return null;
+  delete g.__orvelStoreRead;
+  let early: EarlyRead | null = null;
+  try {
+    early = await pending;
+  } catch {
+    return null;
+  }
+  if (!early || !Array.isArray(early.keys) || !Array.isArray(early.values)) return null;
+  return { db: early.db, loaded: { values: valuesOf(early.keys, early.values), migrated: early.migrated === true } };
+}
+
+function valuesOf(keys: readonly unknown[], vals: readonly unknown[]): Map<string, string> {
   const values = new Map<string, string>();
   for (let i = 0; i < keys.length; i++) {
     if (typeof keys[i] === 'string' && typeof vals[i] === 'string') values.set(keys[i] as string, vals[i] as string);
   }
-  return { values, migrated: migrated === true };
+  return values;
 }
 
 function fallbackKv(legacy: StorageLike | null, reason: unknown): WebKv {
@@ -123,8 +151,12 @@ export async function openWebKv(options: WebKvOptions = {}): Promise<WebKv> {
   let db: IDBDatabase;
   let loaded: Awaited<ReturnType<typeof loadAll>>;
   try {
-    db = await openDb(factory, options.dbName ?? WEB_KV_DB_NAME);
-    loaded = await loadAll(db);
+    const early = options.indexedDB === undefined && options.dbName === undefined ? await takeEarlyRead() : null;
+    if (early) ({ db, loaded } = early);
+    else {
+      db = await openDb(factory, options.dbName ?? WEB_KV_DB_NAME);
+      loaded = await loadAll(db);
+    }
   } catch (e) {
     return fallbackKv(legacy, e);
   }
