@@ -89,6 +89,8 @@ export function localSnapshotTime(): string | null {
 /** At start: a fresh snapshot when the last is 7 days old or more, unless there are no transactions. */
 export async function maybeAutoBackup(now: number = getClock().now()): Promise<boolean> {
   if (state.transactions.length === 0) return false;
+  // The snapshot is read after the store opens; until then it would look absent.
+  await getKv().ready?.();
   const last = localSnapshotTime();
   const at = last !== null ? Date.parse(last) : NaN;
   // A snapshot dated after now (the device clock was wrong when it was made) counts as due.
