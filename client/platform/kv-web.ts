@@ -182,22 +182,24 @@ export async function openWebKv(options: WebKvOptions = {}): Promise<WebKv> {
   const mirror = loaded.values;
   // Late values still to come in; one written or removed meanwhile is no longer waited for.
   const late = loaded.late;
-  const lateRead: Promise<void> = late.size
-    ? (async () => {
-        try {
-          const tx = db.transaction([VALUES], 'readonly');
-          const wanted = [...late];
-          const got = await Promise.all(wanted.map((k) => requestDone(tx.objectStore(VALUES).get(k))));
-          wanted.forEach((k, i) => {
-            if (late.has(k) && typeof got[i] === 'string') mirror.set(k, got[i] as string);
-          });
-        } catch (e) {
-          console.warn('Local store: a value read after start could not be read', e);
-        } finally {
-          late.clear();
-        }
-      })()
-    : Promise.resolve();
+  // Read when first asked for (after the first screen), not at once: the value arrives on the page's
+  // thread, and a large one read now would land in the middle of the first draw.
+  let lateRead: Promise<void> | null = null;
+  const readLateValues = async (): Promise<void> => {
+    try {
+      const tx = db.transaction([VALUES], 'readonly');
+      const wanted = [...late];
+      const got = await Promise.all(wanted.map((k) => requestDone(tx.objectStore(VALUES).get(k))));
+      wanted.forEach((k, i) => {
+        if (late.has(k) && typeof got[i] === 'string') mirror.set(k, got[i] as string);
+      });
+    } catch (e) {
+      console.warn('Local store: a value read after start could not be read', e);
+    } finally {
+      late.clear();
+    }
+  };
+  const readLate = (): Promise<void> => (lateRead ??= late.size ? readLateValues() : Promise.resolve());
 
   const listeners = new Set<(e: KvWriteError) => void>();
   let firstFailure: KvWriteError | null = null;
@@ -305,7 +307,7 @@ export async function openWebKv(options: WebKvOptions = {}): Promise<WebKv> {
     },
     keys: () => [...mirror.keys(), ...late],
     flush: () => kick(),
-    ready: () => lateRead,
+    ready: readLate,
     onWriteError(listener) {
       listeners.add(listener);
       if (firstFailure) listener(firstFailure);
