@@ -88,6 +88,9 @@ export function localSnapshotTime(): string | null {
 
 /** At start: a fresh snapshot when the last is 7 days old or more, unless there are no transactions. */
 export async function maybeAutoBackup(now: number = getClock().now()): Promise<boolean> {
+  // The snapshot is read after the store opens (here, after the first screen); until then it would
+  // look absent, to this and to the Settings status line.
+  await getKv().ready?.();
   if (state.transactions.length === 0) return false;
   const last = localSnapshotTime();
   const at = last !== null ? Date.parse(last) : NaN;

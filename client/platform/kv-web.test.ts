@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
+import { IDBFactory, IDBKeyRange, IDBObjectStore } from 'fake-indexeddb';
 import { openWebKv } from './kv-web';
 import { setKv, type StorageLike } from './kv';
 import { resetState, state } from '../core/app-state';
@@ -180,22 +180,55 @@ describe("the page's early read", () => {
   it('is what the store starts from when it is there, with no second read; a failed one leaves the store to read itself', async () => {
     const first = await open();
     first.set('orvel_budget', '900');
+    // Keys on both sides of the snapshot, which the early read leaves for later: each keeps its value.
+    first.set('orvel_local_backup', 'snapshot');
+    first.set('orvel_zz', 'last');
     await first.flush();
     vi.stubGlobal('self', globalThis);
     vi.stubGlobal('indexedDB', idb);
+    vi.stubGlobal('IDBKeyRange', IDBKeyRange);
     try {
       const opens = vi.spyOn(idb, 'open');
       new Function(await script())();
       expect(opens).toHaveBeenCalledTimes(1);
       const kv = await openWebKv({ legacyStorage: null, requestPersistence: false });
       expect(opens).toHaveBeenCalledTimes(1);
-      expect(kv.get('orvel_budget')).toBe('900');
+      expect([kv.get('orvel_budget'), kv.get('orvel_zz')]).toEqual(['900', 'last']);
+      await kv.ready!();
+      expect(kv.get('orvel_local_backup')).toBe('snapshot');
       expect((globalThis as { __orvelStoreRead?: unknown }).__orvelStoreRead).toBeUndefined();
 
       (globalThis as { __orvelStoreRead?: unknown }).__orvelStoreRead = Promise.resolve(null);
       const again = await openWebKv({ legacyStorage: null, requestPersistence: false });
       expect(opens).toHaveBeenCalledTimes(2);
       expect(again.get('orvel_budget')).toBe('900');
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});
+
+describe('the backup snapshot, read after the store opens', () => {
+  it('is left out of the start and there once ready; written or removed meanwhile, it stays as the app left it', async () => {
+    vi.stubGlobal('IDBKeyRange', IDBKeyRange);
+    try {
+      const first = await open();
+      first.set('orvel_local_backup', '{"at":"2026-08-01"}');
+      first.set('orvel_budget', '900');
+      await first.flush();
+
+      const kv = await open();
+      expect(kv.get('orvel_budget')).toBe('900');
+      expect(kv.keys()).toContain('orvel_local_backup');
+      await kv.ready!();
+      expect(kv.get('orvel_local_backup')).toBe('{"at":"2026-08-01"}');
+
+      const wiped = await open();
+      wiped.remove('orvel_local_backup');
+      await wiped.ready!();
+      await wiped.flush();
+      expect(wiped.get('orvel_local_backup')).toBeNull();
+      expect((await open()).keys()).not.toContain('orvel_local_backup');
     } finally {
       vi.unstubAllGlobals();
     }

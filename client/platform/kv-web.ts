@@ -89,15 +89,34 @@ function writeBatch(db: IDBDatabase, batch: Map<string, string | null>, meta?: [
   });
 }
 
-async function loadAll(db: IDBDatabase): Promise<{ values: Map<string, string>; migrated: boolean }> {
+/**
+ * Values not read before start: the weekly backup snapshot is as large as the records and is only
+ * wanted later (its date, after the first screen), so it is read once the store is open.
+ */
+export const LATE_KEYS: readonly string[] = ['orvel_local_backup'];
+
+type Loaded = { values: Map<string, string>; migrated: boolean; late: Set<string> };
+
+async function loadAll(db: IDBDatabase): Promise<Loaded> {
   const tx = db.transaction([VALUES, META], 'readonly');
   const store = tx.objectStore(VALUES);
-  const [keys, vals, migrated] = await Promise.all([
+  const [late] = LATE_KEYS;
+  const range = (globalThis as { IDBKeyRange?: typeof IDBKeyRange }).IDBKeyRange;
+  const [keys, before, after, migrated] = await Promise.all([
     requestDone(store.getAllKeys()),
-    requestDone(store.getAll()),
+    // Without key ranges (a host with a partial IndexedDB) everything is read, the late ones too.
+    requestDone(range ? store.getAll(range.upperBound(late, true)) : store.getAll()),
+    range ? requestDone(store.getAll(range.lowerBound(late, true))) : Promise.resolve([]),
     requestDone(tx.objectStore(META).get(MIGRATED)),
   ]);
-  return { values: valuesOf(keys, vals), migrated: migrated === true };
+  if (!range) return { values: valuesOf(keys, before), migrated: migrated === true, late: new Set() };
+  return loadedOf(keys, [...before, ...after], migrated === true);
+}
+
+/** The values read, paired with their keys (all keys, the late ones' values left out). */
+function loadedOf(keys: readonly unknown[], vals: readonly unknown[], migrated: boolean): Loaded {
+  const late = new Set(keys.filter((k): k is string => typeof k === 'string' && LATE_KEYS.includes(k)));
+  return { values: valuesOf(keys.filter((k) => !late.has(k as string)), vals), migrated, late };
 }
 
 /** What the page's early script (web/public/store-preload.js) read, before the app's code ran. */
@@ -109,7 +128,7 @@ interface EarlyRead {
 }
 
 /** The early read, once, as `loadAll` gives it; null when there was none or it failed. */
-async function takeEarlyRead(): Promise<{ db: IDBDatabase; loaded: Awaited<ReturnType<typeof loadAll>> } | null> {
+async function takeEarlyRead(): Promise<{ db: IDBDatabase; loaded: Loaded } | null> {
   const g = globalThis as { __orvelStoreRead?: Promise<EarlyRead | null> };
   const pending = g.__orvelStoreRead;
   if (!pending) return null;
@@ -121,7 +140,7 @@ async function takeEarlyRead(): Promise<{ db: IDBDatabase; loaded: Awaited<Retur
     return null;
   }
   if (!early || !Array.isArray(early.keys) || !Array.isArray(early.values)) return null;
-  return { db: early.db, loaded: { values: valuesOf(early.keys, early.values), migrated: early.migrated === true } };
+  return { db: early.db, loaded: loadedOf(early.keys, early.values, early.migrated === true) };
 }
 
 function valuesOf(keys: readonly unknown[], vals: readonly unknown[]): Map<string, string> {
@@ -149,7 +168,7 @@ export async function openWebKv(options: WebKvOptions = {}): Promise<WebKv> {
   if (!factory) return fallbackKv(legacy, 'no indexedDB');
 
   let db: IDBDatabase;
-  let loaded: Awaited<ReturnType<typeof loadAll>>;
+  let loaded: Loaded;
   try {
     const early = options.indexedDB === undefined && options.dbName === undefined ? await takeEarlyRead() : null;
     if (early) ({ db, loaded } = early);
@@ -161,6 +180,26 @@ export async function openWebKv(options: WebKvOptions = {}): Promise<WebKv> {
     return fallbackKv(legacy, e);
   }
   const mirror = loaded.values;
+  // Late values still to come in; one written or removed meanwhile is no longer waited for.
+  const late = loaded.late;
+  // Read when first asked for (after the first screen), not at once: the value arrives on the page's
+  // thread, and a large one read now would land in the middle of the first draw.
+  let lateRead: Promise<void> | null = null;
+  const readLateValues = async (): Promise<void> => {
+    try {
+      const tx = db.transaction([VALUES], 'readonly');
+      const wanted = [...late];
+      const got = await Promise.all(wanted.map((k) => requestDone(tx.objectStore(VALUES).get(k))));
+      wanted.forEach((k, i) => {
+        if (late.has(k) && typeof got[i] === 'string') mirror.set(k, got[i] as string);
+      });
+    } catch (e) {
+      console.warn('Local store: a value read after start could not be read', e);
+    } finally {
+      late.clear();
+    }
+  };
+  const readLate = (): Promise<void> => (lateRead ??= late.size ? readLateValues() : Promise.resolve());
 
   const listeners = new Set<(e: KvWriteError) => void>();
   let firstFailure: KvWriteError | null = null;
@@ -255,18 +294,20 @@ export async function openWebKv(options: WebKvOptions = {}): Promise<WebKv> {
     get: (key) => mirror.get(key) ?? null,
     set(key, value) {
       const v = String(value);
+      late.delete(key);
       mirror.set(key, v);
       pending.set(key, v);
       void kick();
     },
     remove(key) {
-      if (!mirror.has(key) && !pending.has(key)) return;
+      if (!mirror.has(key) && !pending.has(key) && !late.delete(key)) return;
       mirror.delete(key);
       pending.set(key, null);
       void kick();
     },
-    keys: () => [...mirror.keys()],
+    keys: () => [...mirror.keys(), ...late],
     flush: () => kick(),
+    ready: readLate,
     onWriteError(listener) {
       listeners.add(listener);
       if (firstFailure) listener(firstFailure);

@@ -17,6 +17,8 @@ export interface KeyValueStore {
   keys(): string[];
   /** Resolves once every accepted write has reached durable storage. */
   flush(): Promise<void>;
+  /** Resolves once values a store reads after opening (large ones, wanted late) are there to get. */
+  ready?(): Promise<void>;
   /**
    * Stores that persist in the background report a write that failed there, after `set` had accepted
    * it. Returns the unsubscribe function.

@@ -4,7 +4,7 @@
 (function () {
   try {
     var page = /** @type {any} */ (self);
-    if (!page.indexedDB) return;
+    if (!page.indexedDB || !page.IDBKeyRange) return;
     page.__orvelStoreRead = new Promise(function (resolve) {
       var req = indexedDB.open('orvel_local_store', 1);
       req.onupgradeneeded = function () {
@@ -24,10 +24,12 @@
           var tx = db.transaction(['kv', 'meta'], 'readonly');
           var store = tx.objectStore('kv');
           var keys = store.getAllKeys();
-          var values = store.getAll();
+          // As the app's own read: every value but the backup snapshot, which it reads later.
+          var before = store.getAll(IDBKeyRange.upperBound('orvel_local_backup', true));
+          var after = store.getAll(IDBKeyRange.lowerBound('orvel_local_backup', true));
           var migrated = tx.objectStore('meta').get('migrated_from_local_storage');
           tx.oncomplete = function () {
-            resolve({ db: db, keys: keys.result, values: values.result, migrated: migrated.result === true });
+            resolve({ db: db, keys: keys.result, values: before.result.concat(after.result), migrated: migrated.result === true });
           };
           tx.onabort = function () {
             db.close();
