@@ -7,7 +7,7 @@ import { takeCloudBudget, takeCloudCategoryBudgets, takeCloudRollover } from '..
 import { categoriesChanged, takeCloudCategories } from '../commands/categories';
 import { getSupabase } from './client';
 import { STORAGE_KEYS } from '../core/config';
-import { readLocal, removeLocal } from '../core/storage';
+import { readLocal, removeLocal, writeLocal } from '../core/storage';
 import { takeHomeCurrencyFromRow } from './home-currency';
 
 export interface CloudCategoryRow {
@@ -35,6 +35,29 @@ export function signedIn() {
   const sb = getSupabase();
   const userId = state.user?.id;
   return sb && userId ? { sb, userId: String(userId) } : null;
+}
+
+/** A budget change made here is waiting to reach the cloud (the next pull sends it). */
+export const noteBudgetUnsent = (): void => void writeLocal(STORAGE_KEYS.budgetUnsent, '1');
+
+/**
+ * Writes the user's budget row with these fields (and the rollover where the service keeps it).
+ * Best effort: false when it could not be written, which is noted for the next pull to send.
+ */
+export async function upsertBudgetRow(fields: Partial<CloudBudgetRow>): Promise<boolean> {
+  const c = signedIn();
+  if (!c) return false;
+  const row: Record<string, unknown> = { user_id: c.userId, ...fields };
+  if (state.budgetRolloverSyncCapable) row.budget_rollover = state.budgetRollover;
+  try {
+    const { error } = await c.sb.from('budgets').upsert(row, { onConflict: 'user_id' });
+    if (error) throw error;
+    return true;
+  } catch {
+    // The local values stay authoritative.
+    noteBudgetUnsent();
+    return false;
+  }
 }
 
 export function categoryFromRow(row: CloudCategoryRow): Category {
@@ -130,12 +153,9 @@ export async function pullCategoriesAndBudget(): Promise<void> {
 
     if (!b.error && readLocal(STORAGE_KEYS.budgetUnsent) === '1') {
       // Budgets changed here while they could not be sent: this device's values go up instead.
-      const mine: Record<string, unknown> = { user_id: c.userId, category_budgets: state.categoryBudgets };
+      const mine: Partial<CloudBudgetRow> = { category_budgets: state.categoryBudgets };
       if (state.budget > 0) mine.monthly_budget = state.budget;
-      if (state.budgetRolloverSyncCapable) mine.budget_rollover = state.budgetRollover;
-      const sent = await c.sb.from('budgets').upsert(mine, { onConflict: 'user_id' });
-      if (!sent.error) removeLocal(STORAGE_KEYS.budgetUnsent);
-      else console.warn('sending the budgets changed here failed', sent.error);
+      if (await upsertBudgetRow(mine)) removeLocal(STORAGE_KEYS.budgetUnsent);
       return;
     }
 

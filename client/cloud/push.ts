@@ -6,11 +6,9 @@ import type { BudgetRollover, Category } from '../core/types';
 import { categoriesChanged } from '../commands/categories';
 import type { BudgetRow } from '../commands/cloud-sink';
 import { getConnectivity } from '../platform/connectivity';
-import { STORAGE_KEYS } from '../core/config';
-import { writeLocal } from '../core/storage';
 import { isSignInPending } from './client';
 import { hooks } from './hooks';
-import { emojiOf, signedIn, type CloudBudgetRow, type CloudCategoryRow } from './pull';
+import { emojiOf, noteBudgetUnsent, signedIn, upsertBudgetRow, type CloudCategoryRow } from './pull';
 
 const errorText = (e: unknown): string => {
   const m = e && typeof e === 'object' && 'message' in e ? (e as { message?: unknown }).message : undefined;
@@ -86,22 +84,6 @@ const budgetWritesOn = (): boolean => {
   noteBudgetUnsent();
   return false;
 };
-
-const noteBudgetUnsent = (): void => void writeLocal(STORAGE_KEYS.budgetUnsent, '1');
-
-async function upsertBudgetRow(fields: Partial<CloudBudgetRow>): Promise<void> {
-  const c = signedIn();
-  if (!c) return;
-  const row: Record<string, unknown> = { user_id: c.userId, ...fields };
-  if (state.budgetRolloverSyncCapable) row.budget_rollover = state.budgetRollover;
-  try {
-    const { error } = await c.sb.from('budgets').upsert(row, { onConflict: 'user_id' });
-    if (error) throw error;
-  } catch {
-    // Best effort: the local values stay authoritative, and the next pull sends them.
-    noteBudgetUnsent();
-  }
-}
 
 /** After the monthly budget was saved (a value above 0). Silent. */
 export async function pushMonthlyBudget(value: number = state.budget): Promise<void> {
