@@ -151,14 +151,16 @@ function showAccount(user: SessionUser, loaded = false): ShownAccount {
   const ownDataHere = switched.ok;
   hooks.showAppShell();
   // Start-up has just loaded the device's copy: it is read again only when other data moved in.
-  if (!loaded || switched.moved || wasGuest) loadLocal();
+  const reloaded = !loaded || switched.moved || wasGuest;
+  if (reloaded) loadLocal();
 
   if (wasGuest) {
     updateSettings({ syncEnabled: true });
     removeLocal(STORAGE_KEYS.guestActive);
     removeLocal(STORAGE_KEYS.guestOnboarded);
   }
-  hooks.runMonthEndClose();
+  // Start-up closed the month over the same copy when it was not read again.
+  if (reloaded) hooks.runMonthEndClose();
   clearDemoOnSignIn();
   applyAutoDelete();
   hooks.applyAppearance();
