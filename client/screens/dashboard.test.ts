@@ -6,7 +6,7 @@ import { state } from '../core/app-state';
 import { createManualClock, setClock, systemClock } from '../platform/clock';
 import { renderDashboard, setDashboardDeps } from './dashboard';
 import { setCardsDeps } from './cards';
-import { currentToast, setToastSink } from './ui';
+import { currentToast, forgetPutOffParts, setToastSink } from './ui';
 
 const NOW = new Date(2026, 7 /* Aug */, 12, 10).getTime();
 let container: HTMLElement;
@@ -229,6 +229,7 @@ describe('the first draw of a long history', () => {
   afterEach(() => vi.unstubAllGlobals());
 
   it('shows the cards at once, and their bills and alerts once the page is idle', () => {
+    forgetPutOffParts();
     const idle: (() => void)[] = [];
     vi.stubGlobal('requestIdleCallback', (cb: () => void) => idle.push(cb));
     const monthly = Array.from({ length: 5 }, (_, i) => makeTx({ id: `n${i}`, amount: 649, merchant: 'Netflix', category: 'Entertainment', raw_date: NOW - (i * 30 + 3) * 86_400_000 }));

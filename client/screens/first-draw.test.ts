@@ -83,6 +83,9 @@ describe('readyOrLater', () => {
     const idle = idleStub();
     expect(readyOrLater('part b', true, vi.fn(), vi.fn())).toBe(true);
     expect(idle.asked()).toBe(0);
+    // Drawn in full once, it is not put off when its data goes out of date: a form in it keeps its input.
+    expect(readyOrLater('part b', false, vi.fn(), vi.fn())).toBe(true);
+    expect(idle.asked()).toBe(0);
     const redraw = vi.fn();
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     readyOrLater('part c', false, () => {

@@ -239,12 +239,17 @@ const putOff = new Map<string, 'pending' | 'done'>();
 
 /**
  * Whether a part of a view can be drawn now. A part whose data is not `ready` waits the first time it
- * is drawn: its `work` runs once the page is idle, and `redraw` draws the view again with it. After
- * that first time the part is worked out as it is drawn, as any other. Without idle callbacks (tests)
- * nothing waits.
+ * is drawn (and only if it has not been drawn in full before): its `work` runs once the page is idle,
+ * and `redraw` draws the view again with it. After that the part is worked out as it is drawn, as any
+ * other. Without idle callbacks (tests) nothing waits.
  */
 export function readyOrLater(key: string, ready: boolean, work: () => void, redraw: () => void): boolean {
-  if (ready) return true;
+  // A part once drawn in full is never swapped back for its placeholder: that would take away what
+  // the user is doing in it (a half-filled form) when its data next goes out of date.
+  if (ready) {
+    putOff.set(key, 'done');
+    return true;
+  }
   const g = globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number };
   const seen = putOff.get(key);
   if (seen === 'done' || !g.requestIdleCallback) return true;
@@ -263,6 +268,11 @@ export function readyOrLater(key: string, ready: boolean, work: () => void, redr
     { timeout: IDLE_WORK_WAIT_MS },
   );
   return false;
+}
+
+/** Forgets which parts were drawn or put off, as a new run of the page starts with (tests). */
+export function forgetPutOffParts(): void {
+  putOff.clear();
 }
 
 /** The longest a put-off part waits for an idle moment. */
